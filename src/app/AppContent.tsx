@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function AppContent() {
+  return (
+    <View>
+      <Text>萤川有声</Text>
+    </View>
+  );
+}

@@ -1,0 +1,37 @@
+import type { KeyValue, KeyValueStore } from './types';
+
+/** Change notifications from a store view to its owner (the persistence layer). */
+export interface StoreChangeSink {
+  changed(storeId: string, key: string, value: KeyValue | undefined): void;
+}
+
+/** A store over an in-memory map; every change is passed to the sink. */
+export function createStoreView(id: string, values: Map<string, KeyValue>, sink: StoreChangeSink): KeyValueStore {
+  return {
+    id,
+    getString(key) {
+      const value = values.get(key);
+      return typeof value === 'string' ? value : undefined;
+    },
+    getBoolean(key) {
+      const value = values.get(key);
+      return typeof value === 'boolean' ? value : undefined;
+    },
+    set(key, value) {
+      if (typeof value !== 'string' && typeof value !== 'boolean') return;
+      values.set(key, value);
+      sink.changed(id, key, value);
+    },
+    delete(key) {
+      if (!values.has(key)) return;
+      values.delete(key);
+      sink.changed(id, key, undefined);
+    },
+    contains(key) {
+      return values.has(key);
+    },
+    getAllKeys() {
+      return [...values.keys()];
+    },
+  };
+}

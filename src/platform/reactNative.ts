@@ -1,0 +1,13 @@
+// The app imports "react-native"; in the browser that name resolves here.
+// react-native-web provides the components and APIs; TurboModuleRegistry is
+// not part of it, but react-native-svg's web build asks for it.
+export * from 'react-native-web';
+
+export const TurboModuleRegistry = {
+  get(): null {
+    return null;
+  },
+  getEnforcing(): { playTouchSound: () => void } {
+    return { playTouchSound: () => undefined };
+  },
+};

@@ -1,0 +1,64 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { validateBuildSettings } from './scripts/buildSettings.ts';
+
+const webExtensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
+const rnShim = fileURLToPath(new URL('./src/platform/reactNative.ts', import.meta.url));
+const srcDir = fileURLToPath(new URL('./src', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  const settings = validateBuildSettings(process.env, mode);
+  return {
+    plugins: [react()],
+    define: {
+      __DEV__: JSON.stringify(mode !== 'production'),
+      __TOLVANE_SETTINGS__: JSON.stringify(settings),
+    },
+    resolve: {
+      alias: [
+        { find: /^react-native$/, replacement: rnShim },
+        { find: /^@\//, replacement: `${srcDir}/` },
+      ],
+      extensions: webExtensions,
+      mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],
+    },
+    optimizeDeps: {
+      rolldownOptions: {
+        resolve: { extensions: webExtensions },
+      },
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    test: {
+      globals: true,
+      projects: [
+        {
+          extends: true,
+          test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        },
+        {
+          extends: true,
+          test: { name: 'component', environment: 'jsdom', include: ['src/**/*.test.tsx'] },
+        },
+      ],
+      setupFiles: ['./src/test/setup.ts'],
+      testTimeout: 20000,
+      hookTimeout: 30000,
+      deps: {
+        optimizer: {
+          client: {
+            enabled: true,
+            include: ['lucide-react-native', 'react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
+          },
+        },
+      },
+      server: {
+        deps: {
+          inline: ['lucide-react-native', 'react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
+        },
+      },
+    },
+  };
+});

@@ -12,7 +12,10 @@ const entries = readdirSync(`${root}bench`)
 let failed = false;
 for (const name of entries) {
   console.log(`\n=== bench/${name} ===`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `${root}bench/${name}`], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `${root}bench/${name}`], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -45,7 +45,8 @@ const checks: Record<keyof BuildSettings, Check> = {
     const url = new URL(v);
     return url.pathname === '/' && !url.search && !url.hash ? null : 'must be a web origin ending in "/"';
   },
-  UMENG_APP_KEY: (v) => (v === '' || /^[0-9a-f]{24}$/.test(v) ? null : 'must be empty or 24 lowercase hexadecimal characters'),
+  UMENG_APP_KEY: (v) =>
+    v === '' || /^[0-9a-f]{24}$/.test(v) ? null : 'must be empty or 24 lowercase hexadecimal characters',
   ANALYTICS_ENDPOINT: optionalHttp,
   FEEDBACK_URL: (v) => (isHttpUrl(v) ? null : 'must be an http(s) address'),
 };

@@ -20,11 +20,15 @@ export function settingsFor(ports, host = '127.0.0.1') {
 }
 
 export function buildApp({ outDir, settings }) {
-  const result = spawnSync(process.execPath, [`${root}node_modules/vite/bin/vite.js`, 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...settings },
-  });
+  const result = spawnSync(
+    process.execPath,
+    [`${root}node_modules/vite/bin/vite.js`, 'build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...settings },
+    },
+  );
   if (result.status !== 0) throw new Error('Building the app failed.');
 }
 

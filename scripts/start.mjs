@@ -16,7 +16,15 @@ for (const [name, port] of Object.entries(ports)) {
 
 const settings = { ...settingsFor(ports), ...pickDefined(process.env) };
 function pickDefined(env) {
-  const keys = ['CONTENT_BASE_URL', 'ANNOUNCEMENT_BASE_URL', 'USER_API_BASE_URL', 'AUDIO_REFERER', 'UMENG_APP_KEY', 'ANALYTICS_ENDPOINT', 'FEEDBACK_URL'];
+  const keys = [
+    'CONTENT_BASE_URL',
+    'ANNOUNCEMENT_BASE_URL',
+    'USER_API_BASE_URL',
+    'AUDIO_REFERER',
+    'UMENG_APP_KEY',
+    'ANALYTICS_ENDPOINT',
+    'FEEDBACK_URL',
+  ];
   return Object.fromEntries(keys.filter((key) => env[key] !== undefined).map((key) => [key, env[key]]));
 }
 

@@ -12,7 +12,9 @@ let installed = false;
 let leaving = false;
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { tolvaneBackGuard?: unknown }).tolvaneBackGuard === true;
+  return (
+    typeof state === 'object' && state !== null && (state as { tolvaneBackGuard?: unknown }).tolvaneBackGuard === true
+  );
 }
 
 export function addBackPressListener(handler: BackPressHandler): BackPressSubscription {

@@ -159,7 +159,8 @@ export async function hydrateKeyValueStores(): Promise<void> {
       if (pending.has(pendingKey)) continue; // written before hydration finished: the newer value wins
       let value: KeyValue | undefined;
       if (record.sealed) value = key ? await unseal(key, record.sealed) : undefined;
-      else if (ENCRYPTED_STORES.has(record.store)) value = undefined; // never accept plain text for a sealed store
+      else if (ENCRYPTED_STORES.has(record.store))
+        value = undefined; // never accept plain text for a sealed store
       else value = record.value;
       if (value !== undefined) storeValues(record.store).set(record.key, value);
     }

@@ -55,7 +55,7 @@ export function useBackPressWhile(active: boolean, onBack: () => void): void {
 
 const styles = StyleSheet.create({
   container: { flex: 1, justifyContent: 'flex-end' },
-  shade: { ...StyleSheet.absoluteFillObject, backgroundColor: colors.overlay },
+  shade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.overlay },
   sheet: {
     backgroundColor: colors.background,
     borderTopLeftRadius: radius.lg,

@@ -1,0 +1,15 @@
+/** The signed-in user as the account server describes it. */
+export interface AccountUser {
+  id: number;
+  nickname: string;
+  email?: string | null;
+  phone?: string | null;
+  avatarUrl?: string | null;
+  createdAt?: string;
+}
+
+/** A signed-in session: the bearer token and its user. */
+export interface AuthSession {
+  token: string;
+  user: AccountUser;
+}

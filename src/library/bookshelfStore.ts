@@ -1,0 +1,162 @@
+import type { PlayQueueItem } from '@/app/types';
+import { openKeyValueStore } from '@/platform/kv';
+import { isRecord, readStoredJson, writeStoredJson } from './storeText';
+import type { ShelfItem } from './types';
+
+// Favourites and listening history: two lists of albums, newest first, in one store.
+
+export const BOOKSHELF_STORE_ID = 'tolvane-bookshelf';
+export const FAVORITES_KEY = 'favorite-albums';
+export const HISTORY_KEY = 'listening-history';
+export const HISTORY_LIMIT = 100;
+
+function store() {
+  return openKeyValueStore(BOOKSHELF_STORE_ID);
+}
+
+function isValidShelfItem(value: unknown): value is ShelfItem {
+  return (
+    isRecord(value) &&
+    typeof value.itemId === 'number' &&
+    typeof value.currentPlayId === 'number' &&
+    typeof value.albumTitle === 'string'
+  );
+}
+
+function normalizeQueueEntries(queue: unknown): PlayQueueItem[] {
+  if (!Array.isArray(queue)) return [];
+  return queue.filter((entry): entry is PlayQueueItem => isRecord(entry) && Number(entry.playId) > 0);
+}
+
+function normalizeShelfItem(item: ShelfItem): ShelfItem {
+  return { ...item, queue: normalizeQueueEntries(item.queue) };
+}
+
+function updatedAtOf(item: ShelfItem): number {
+  return typeof item.updatedAt === 'number' && Number.isFinite(item.updatedAt) ? item.updatedAt : 0;
+}
+
+/** Newest first by `updatedAt`; equal times keep their order (Array.prototype.sort is stable). */
+function orderNewestFirst(items: ShelfItem[]): ShelfItem[] {
+  return [...items].sort((a, b) => updatedAtOf(b) - updatedAtOf(a));
+}
+
+function cleanList(list: unknown): ShelfItem[] {
+  if (!Array.isArray(list)) return [];
+  return orderNewestFirst(list.filter(isValidShelfItem).map(normalizeShelfItem));
+}
+
+function readList(key: string): ShelfItem[] {
+  return cleanList(readStoredJson(store(), key));
+}
+
+function writeList(key: string, items: ShelfItem[]): void {
+  writeStoredJson(store(), key, items);
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Merges `item` into `list` (see the rules on progress, queue and episode count); newest first. */
+function upsertInto(list: ShelfItem[], item: ShelfItem): ShelfItem[] {
+  const old = list.find((entry) => entry.itemId === item.itemId);
+  if (!old) return orderNewestFirst([item, ...list]);
+  const sameEpisode = old.currentPlayId > 0 && old.currentPlayId === item.currentPlayId;
+  const merged: ShelfItem = { ...old, ...item };
+  for (const key of Object.keys(item) as (keyof ShelfItem)[]) {
+    if (!hasValue(item[key])) delete merged[key];
+  }
+  const keepOld = (field: 'position' | 'duration') => sameEpisode && !((item[field] ?? 0) > 0) && (old[field] ?? 0) > 0;
+  if (keepOld('position')) merged.position = old.position;
+  else if ('position' in item) merged.position = item.position;
+  if (keepOld('duration')) merged.duration = old.duration;
+  else if ('duration' in item) merged.duration = item.duration;
+  merged.queue = Array.isArray(item.queue) && item.queue.length > 0 ? item.queue : old.queue;
+  if (item.totalTracks) merged.totalTracks = item.totalTracks;
+  else if (old.totalTracks !== undefined) merged.totalTracks = old.totalTracks;
+  else delete merged.totalTracks;
+  const rest = list.filter((entry) => entry.itemId !== item.itemId);
+  return orderNewestFirst([merged, ...rest]);
+}
+
+/** A now-playing record in the shape the shelf needs (the player's own record has the same names). */
+export interface ShelfTrackSource {
+  albumAuthor?: string;
+  albumCover?: string;
+  albumTitle?: string;
+  artist?: string;
+  cover?: string;
+  duration?: number;
+  episodeIndex?: number;
+  itemId?: number;
+  playId: number;
+  position?: number;
+  title?: string;
+  totalTracks?: number;
+}
+
+/** Builds a shelf item from what plays and its queue; none when the record names no album. */
+export function createShelfItemFromTrack(track: ShelfTrackSource, queue: PlayQueueItem[]): ShelfItem | null {
+  if (!track.itemId) return null;
+  const queueIndex = queue.findIndex((entry) => entry.playId === track.playId);
+  const currentEpisodeIndex = track.episodeIndex ? track.episodeIndex : queueIndex >= 0 ? queueIndex + 1 : 1;
+  return {
+    albumAuthor: track.albumAuthor || track.artist,
+    albumCover: track.albumCover || track.cover,
+    albumTitle: (track.albumTitle || track.title) ?? '',
+    currentEpisodeIndex,
+    currentPlayId: track.playId,
+    currentTrackTitle: track.title,
+    duration: track.duration,
+    itemId: track.itemId,
+    position: track.position,
+    queue:
+      queue.length > 0 ? queue : [{ episodeIndex: track.episodeIndex, playId: track.playId, title: track.title ?? '' }],
+    totalTracks: track.totalTracks,
+    updatedAt: Date.now(),
+  };
+}
+
+export function isFavoriteShelfItem(itemId: number | null | undefined): boolean {
+  if (!itemId) return false;
+  return readFavoriteShelfItems().some((item) => item.itemId === itemId);
+}
+
+export function readFavoriteShelfItems(): ShelfItem[] {
+  return readList(FAVORITES_KEY);
+}
+
+export function readHistoryShelfItems(): ShelfItem[] {
+  return readList(HISTORY_KEY).slice(0, HISTORY_LIMIT);
+}
+
+export function upsertFavoriteShelfItem(item: ShelfItem): void {
+  writeList(FAVORITES_KEY, upsertInto(readFavoriteShelfItems(), item));
+}
+
+export function upsertListeningHistory(item: ShelfItem): void {
+  writeList(HISTORY_KEY, upsertInto(readHistoryShelfItems(), item).slice(0, HISTORY_LIMIT));
+}
+
+export function removeFavoriteShelfItem(itemId: number): void {
+  writeList(
+    FAVORITES_KEY,
+    readFavoriteShelfItems().filter((item) => item.itemId !== itemId),
+  );
+}
+
+export function removeHistoryShelfItem(itemId: number): void {
+  writeList(
+    HISTORY_KEY,
+    readHistoryShelfItems().filter((item) => item.itemId !== itemId),
+  );
+}
+
+export function replaceFavoriteShelfItems(list: unknown[]): void {
+  writeList(FAVORITES_KEY, cleanList(list));
+}
+
+export function replaceHistoryShelfItems(list: unknown[]): void {
+  writeList(HISTORY_KEY, cleanList(list).slice(0, HISTORY_LIMIT));
+}

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, radius, spacing } from './theme';
+import { radius, spacing } from './theme';
 
 /** A short notice floating above the bottom of the screen; the caller decides how long it shows. */
 export function Toast({ message }: { message: string | null }) {

@@ -1,0 +1,94 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { renderScreen as render } from '@/test/render';
+import { Pressable, Text } from 'react-native';
+import { pressBack } from '@/platform/backHandler/memory';
+import { AppContent } from './AppContent';
+
+const pageViews: string[] = [];
+vi.mock('./analytics', () => ({
+  initializeUmengAnalytics: () => undefined,
+  trackPageView: (name: string) => {
+    if (pageViews[pageViews.length - 1] !== name) pageViews.push(name);
+  },
+}));
+
+function stub(
+  title: string,
+  actions: Record<string, (props: Record<string, (...args: never[]) => void>) => void> = {},
+) {
+  return (props: Record<string, (...args: never[]) => void>) => (
+    <>
+      <Text>{title}</Text>
+      {Object.entries(actions).map(([label, act]) => (
+        <Pressable key={label} accessibilityRole="button" accessibilityLabel={label} onPress={() => act(props)}>
+          <Text>{label}</Text>
+        </Pressable>
+      ))}
+    </>
+  );
+}
+
+const album = { itemId: 7, title: '三国演义' };
+vi.mock('@/browse/HomePage', () => ({
+  HomePage: stub('首页屏', {
+    打开专辑: (p) => (p.onItemPress as (id: number) => void)(7),
+    搜索: (p) => (p.onSearchPress as () => void)(),
+  }),
+}));
+vi.mock('@/browse/DetailPage', () => ({
+  DetailPage: stub('专辑屏', {
+    播放第一集: (p) =>
+      (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(71, [{ playId: 71, title: '第1集' }], album),
+  }),
+}));
+vi.mock('@/playback/PlayerPage', () => ({
+  PlayerPage: stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() }),
+}));
+vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
+
+describe('AppContent', () => {
+  beforeEach(() => {
+    pageViews.length = 0;
+  });
+
+  it('starts on the home tab and selects a pressed tab', () => {
+    render(<AppContent />);
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('tab', { name: '书架' }));
+    expect(screen.getByRole('tab', { name: '书架', selected: true })).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: '首页', selected: false })).toBeInTheDocument();
+    expect(pageViews).toEqual(['Tab_home', 'Tab_bookshelf']);
+  });
+
+  it('walks home → album → episode → album control and back again with the hardware button', () => {
+    render(<AppContent />);
+    fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
+    fireEvent.click(screen.getByRole('button', { name: '播放第一集' }));
+    expect(screen.getByText('播放器屏')).toBeInTheDocument();
+    expect(screen.queryByRole('tab')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '专辑' }));
+    expect(screen.getByText('专辑屏')).toBeInTheDocument();
+    act(() => void pressBack());
+    expect(screen.getByText('播放器屏')).toBeInTheDocument();
+    act(() => void pressBack());
+    expect(screen.getByText('首页屏')).toBeInTheDocument();
+    let consumed = true;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(false);
+    expect(pageViews).toEqual([
+      'Tab_home',
+      'Screen_detail',
+      'Screen_player',
+      'Screen_detail',
+      'Screen_player',
+      'Tab_home',
+    ]);
+  });
+
+  it('shows the mini player disabled while nothing was played', () => {
+    render(<AppContent />);
+    expect(screen.getByRole('button', { name: '暂无播放' })).toBeDisabled();
+  });
+});

@@ -1,0 +1,69 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BookshelfIcon, CategoryIcon, HomeIcon, MineIcon } from '@/ui/icons';
+import { colors } from '@/ui/theme';
+import type { TabKey } from './types';
+
+const TABS: { key: TabKey; label: string; Icon: typeof HomeIcon }[] = [
+  { key: 'home', label: '首页', Icon: HomeIcon },
+  { key: 'category', label: '分类', Icon: CategoryIcon },
+  { key: 'bookshelf', label: '书架', Icon: BookshelfIcon },
+  { key: 'mine', label: '我的', Icon: MineIcon },
+];
+
+export interface TabBarProps {
+  activeTab: TabKey;
+  onTabPress: (tab: TabKey) => void;
+  /** The mini player, in the middle slot. */
+  miniPlayer: ReactNode;
+}
+
+/** Five slots: 首页, 分类, the mini player, 书架, 我的. */
+export function TabBar({ activeTab, onTabPress, miniPlayer }: TabBarProps) {
+  const insets = useSafeAreaInsets();
+  const renderTab = ({ key, label, Icon }: (typeof TABS)[number]) => {
+    const selected = key === activeTab;
+    const tint = selected ? colors.text : colors.textMuted;
+    return (
+      <Pressable
+        key={key}
+        style={styles.slot}
+        onPress={() => onTabPress(key)}
+        accessibilityRole="tab"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+      >
+        <View style={[styles.tab, selected && styles.tabSelected]}>
+          <Icon size={22} color={tint} strokeWidth={selected ? 2.4 : 1.8} />
+          <Text style={[styles.label, { color: tint }, selected && styles.labelSelected]}>{label}</Text>
+        </View>
+      </Pressable>
+    );
+  };
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {TABS.slice(0, 2).map(renderTab)}
+      <View style={styles.center}>{miniPlayer}</View>
+      {TABS.slice(2).map(renderTab)}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.background,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    height: 64,
+    boxSizing: 'content-box',
+  },
+  slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  tabSelected: { backgroundColor: '#f2f2f2' },
+  label: { fontSize: 11, marginTop: 2 },
+  labelSelected: { fontWeight: '600' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', marginTop: -18 },
+});

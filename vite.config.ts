@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __DEV__: JSON.stringify(mode !== 'production'),
       __TOLVANE_SETTINGS__: JSON.stringify(settings),
+      __TEST_HOOKS__: JSON.stringify(process.env.TOLVANE_TEST_HOOKS === '1'),
     },
     resolve: {
       alias: [

@@ -20,7 +20,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
   const outDir = join(root as string, `dist-e2e-${e2ePorts.catalog}`);
-  buildApp({ outDir, settings: settingsFor(e2ePorts, e2eHost) });
+  buildApp({ outDir, settings: { ...settingsFor(e2ePorts, e2eHost), TOLVANE_TEST_HOOKS: '1' } });
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
   const stack = await startStack({ ports: e2ePorts, host: e2eHost, appDir: outDir, dataDir });
   project.provide('appUrl', stack.appUrl as string);

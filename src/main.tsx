@@ -2,10 +2,12 @@ import { AppRegistry } from 'react-native';
 import { App } from '@/app/App';
 import { appIdentity } from '@/app/settings';
 import { installBackNavigation } from '@/platform/backHandler';
-import { hydrateKeyValueStores } from '@/platform/kv';
+import { registerTestHook } from '@/app/testHooks';
+import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
 
 async function boot(): Promise<void> {
   await hydrateKeyValueStores();
+  registerTestHook('kv', { openKeyValueStore, flushKeyValueStores });
   installBackNavigation();
   AppRegistry.registerComponent(appIdentity.name, () => App);
   AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });

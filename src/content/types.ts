@@ -177,7 +177,8 @@ export function getAlbumPageCount(page: Pick<AlbumPage, 'total' | 'trackCount'>)
 
 export function readPlayDetail(value: unknown): PlayDetail {
   const detail: PlayDetail = {
-    code: readNumber(field(value, 'code'), 0),
+    // Success is exactly the number 200: a text "200" is not a success.
+    code: typeof field(value, 'code') === 'number' ? readNumber(field(value, 'code')) : 0,
     msg: readText(field(value, 'msg')),
     title: readText(field(value, 'title')),
     nickname: readText(field(value, 'nickname')),

@@ -1,4 +1,21 @@
-import { StandInScreen } from '@/ui/StandInScreen';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  dismissAnnouncementForToday,
+  markAnnouncementAutoShown,
+  shouldShowAnnouncementOnLaunch,
+} from '@/browse/announcementStore';
+import { getCachedAnnouncement, getCachedBanners, requestAnnouncement, requestBanners } from '@/content/contentApi';
+import type { AlbumSummary, Announcement, Banner } from '@/content/types';
+import { AnnouncementIcon, SearchIcon } from '@/ui/icons';
+import { colors, radius, spacing } from '@/ui/theme';
+import { claimAnnouncementCheck } from './announcementCheck';
+import { AnnouncementDialog } from './AnnouncementDialog';
+import { AppLogo } from './AppLogo';
+import { BannerCarousel } from './BannerCarousel';
+import { openBannerLink } from './bannerLink';
+import { getCachedSectionAlbums, RECOMMEND_SECTIONS, requestSectionAlbums } from './homeSections';
+import { RecommendSection } from './RecommendSection';
 
 export interface HomePageProps {
   onItemPress: (itemId: number) => void;
@@ -6,6 +23,187 @@ export interface HomePageProps {
   onSearchPress: () => void;
 }
 
-export function HomePage(_props: HomePageProps) {
-  return <StandInScreen title="首页" />;
+type DialogMode = 'none' | 'automatic' | 'manual';
+type SectionAlbums = Record<number, AlbumSummary[]>;
+
+const HORIZONTAL_MARGIN = 16;
+const MIN_CONTENT_WIDTH = 280;
+
+function readStoredSections(): SectionAlbums {
+  const sections: SectionAlbums = {};
+  for (const { categoryId } of RECOMMEND_SECTIONS) sections[categoryId] = getCachedSectionAlbums(categoryId);
+  return sections;
 }
+
+const hasAnyAlbum = (sections: SectionAlbums) =>
+  RECOMMEND_SECTIONS.some(({ categoryId }) => sections[categoryId]?.length);
+
+/** The home tab: logo and search entry, banners, the announcement, three recommendation grids. */
+export function HomePage({ onItemPress, onMorePress, onSearchPress }: HomePageProps) {
+  const { width: windowWidth } = useWindowDimensions();
+  const contentWidth = Math.max(MIN_CONTENT_WIDTH, windowWidth - HORIZONTAL_MARGIN * 2);
+
+  // Stored copies first: drawn in the same frame the screen opens.
+  const [banners, setBanners] = useState<Banner[]>(getCachedBanners);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(getCachedAnnouncement);
+  const [sections, setSections] = useState<SectionAlbums>(readStoredSections);
+  const [sectionsLoading, setSectionsLoading] = useState(() => !hasAnyAlbum(sections));
+  const [dialogMode, setDialogMode] = useState<DialogMode>('none');
+
+  useEffect(() => {
+    let shown = true;
+    requestBanners().then(
+      (fresh) => {
+        if (shown) setBanners(fresh);
+      },
+      (error: unknown) => {
+        if (shown) console.warn('[首页] 轮播图加载失败:', error);
+      },
+    );
+    requestAnnouncement().then(
+      (fresh) => {
+        if (shown) setAnnouncement(fresh);
+      },
+      () => {
+        if (shown) setAnnouncement(null);
+      },
+    );
+    const sectionLoads = RECOMMEND_SECTIONS.map(({ categoryId }) =>
+      requestSectionAlbums(categoryId).then(
+        (albums) => {
+          if (shown) setSections((current) => ({ ...current, [categoryId]: albums }));
+        },
+        (error: unknown) => {
+          if (shown) console.warn('[首页] 推荐内容加载失败:', { categoryId, error });
+        },
+      ),
+    );
+    void Promise.all(sectionLoads).then(() => {
+      if (shown) setSectionsLoading(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // Once per run of the app, on the first announcement the screen gets.
+  useEffect(() => {
+    if (!announcement) {
+      setDialogMode('none');
+      return;
+    }
+    if (!claimAnnouncementCheck()) return;
+    if (shouldShowAnnouncementOnLaunch(announcement.forceShow)) setDialogMode('automatic');
+  }, [announcement]);
+
+  const acknowledge = useCallback(() => {
+    if (dialogMode === 'automatic' && announcement) markAnnouncementAutoShown(announcement.forceShow);
+    setDialogMode('none');
+  }, [dialogMode, announcement]);
+
+  const dismissToday = useCallback(() => {
+    dismissAnnouncementForToday();
+    if (announcement) markAnnouncementAutoShown(announcement.forceShow);
+    setDialogMode('none');
+  }, [announcement]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.header, { paddingHorizontal: (windowWidth - contentWidth) / 2 }]}>
+        <View style={styles.brand}>
+          <AppLogo size={34} />
+          <Text style={styles.appName} accessibilityRole="header">
+            萤川有声
+          </Text>
+        </View>
+        <Pressable
+          onPress={onSearchPress}
+          style={styles.searchBox}
+          accessibilityRole="button"
+          accessibilityLabel="搜索有声书、作者、主播"
+        >
+          <SearchIcon size={16} color={colors.textMuted} />
+          <Text style={styles.searchHint} numberOfLines={1}>
+            搜索有声书、作者、主播
+          </Text>
+        </Pressable>
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.column, { width: contentWidth }]}>
+        {banners.length > 0 ? (
+          <BannerCarousel
+            banners={banners}
+            width={contentWidth}
+            onBannerPress={(banner) => openBannerLink(banner.link)}
+          />
+        ) : null}
+        {announcement ? (
+          <Pressable
+            onPress={() => setDialogMode('manual')}
+            style={styles.notice}
+            accessibilityRole="button"
+            accessibilityLabel={`公告：${announcement.announcement}`}
+          >
+            <AnnouncementIcon size={16} color={colors.accent} />
+            <Text style={styles.noticeText} numberOfLines={1} ellipsizeMode="tail">
+              {announcement.announcement}
+            </Text>
+          </Pressable>
+        ) : null}
+        {sectionsLoading ? (
+          <ActivityIndicator style={styles.spinner} color={colors.accent} accessibilityLabel="正在加载" />
+        ) : null}
+        {RECOMMEND_SECTIONS.map(({ title, categoryId }) => {
+          const albums = sections[categoryId] ?? [];
+          if (albums.length === 0) return null;
+          return (
+            <RecommendSection
+              key={categoryId}
+              title={title}
+              categoryId={categoryId}
+              albums={albums}
+              contentWidth={contentWidth}
+              onMorePress={onMorePress}
+              onItemPress={onItemPress}
+            />
+          );
+        })}
+      </ScrollView>
+      <AnnouncementDialog
+        announcement={announcement}
+        visible={dialogMode !== 'none'}
+        automatic={dialogMode === 'automatic'}
+        onAcknowledge={acknowledge}
+        onDismissToday={dismissToday}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { paddingTop: spacing.md, paddingBottom: spacing.md, backgroundColor: colors.background },
+  brand: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+  appName: { marginLeft: spacing.sm, fontSize: 24, fontWeight: '800', color: colors.text, letterSpacing: 1 },
+  searchBox: {
+    height: 38,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+  },
+  searchHint: { marginLeft: spacing.sm, fontSize: 14, color: colors.textMuted, flex: 1 },
+  scroll: { flex: 1 },
+  column: { alignSelf: 'center', paddingBottom: spacing.xl },
+  notice: {
+    marginTop: spacing.md,
+    height: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.sm,
+    backgroundColor: colors.accentSoft,
+  },
+  noticeText: { flex: 1, marginLeft: spacing.sm, fontSize: 13, color: '#8a4b16' },
+  spinner: { marginTop: spacing.xl },
+});

@@ -38,4 +38,7 @@ export {
   Pencil as EditIcon,
   FolderOpen as FolderIcon,
   RefreshCw as RefreshIcon,
+  BookmarkCheck as BookmarkCheckIcon,
+  BookmarkPlus as BookmarkPlusIcon,
+  StepForward as StepForwardIcon,
 } from 'lucide-react-native';

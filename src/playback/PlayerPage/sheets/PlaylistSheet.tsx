@@ -1,0 +1,206 @@
+import { memo, useEffect, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { PlayQueueItem } from '@/app/types';
+import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
+import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';
+import { Sheet } from '@/ui/Sheet';
+import { colors, radius, spacing } from '@/ui/theme';
+import { SheetHeader } from './SheetHeader';
+
+/** The next page is asked for when the list is scrolled to within this distance of its end. */
+const LOAD_MORE_DISTANCE = 80;
+const SCROLL_TO_CURRENT_DELAY_MS = 160;
+
+export interface PlaylistSheetProps {
+  visible: boolean;
+  totalEpisodes: number;
+  visibleList: readonly PlayQueueItem[];
+  currentPlayId: number;
+  cachedIds: readonly number[];
+  order: EpisodeOrder;
+  range: EpisodeRange | null;
+  loading: boolean;
+  error: string;
+  hasMore: boolean;
+  onToggleOrder: () => void;
+  onOpenRangeSheet: () => void;
+  onClearRange: () => void;
+  /** The footer's error row. */
+  onRetry: () => void;
+  /** The list came within reach of its end. */
+  onLoadMore: () => void;
+  onPick: (item: PlayQueueItem) => void;
+  onClose: () => void;
+}
+
+const PlaylistRow = memo(function PlaylistRow({
+  item,
+  position,
+  current,
+  cached,
+  onPick,
+}: {
+  item: PlayQueueItem;
+  position: number;
+  current: boolean;
+  cached: boolean;
+  onPick: (item: PlayQueueItem) => void;
+}) {
+  const number = String(item.episodeIndex ?? position + 1).padStart(2, '0');
+  const title = getDisplayTrackTitle(item.title);
+  return (
+    <Pressable
+      onPress={() => onPick(item)}
+      style={[styles.row, current && styles.rowCurrent]}
+      accessibilityRole="button"
+      accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}${current ? ' 播放中' : ''}`}
+      accessibilityState={{ selected: current }}
+    >
+      <Text style={[styles.number, current && styles.accentText]}>{number}</Text>
+      <Text style={[styles.rowTitle, current && styles.accentText]} numberOfLines={2}>
+        {title}
+      </Text>
+      {cached ? <Text style={[styles.tag, styles.cachedTag]}>已缓存</Text> : null}
+      {current ? <Text style={[styles.tag, styles.playingTag]}>播放中</Text> : null}
+    </Pressable>
+  );
+});
+
+function ToolbarButton({ text, active = false, onPress }: { text: string; active?: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.toolbarButton, active && styles.toolbarButtonActive]}
+      accessibilityRole="button"
+    >
+      <Text style={[styles.toolbarText, active && styles.accentText]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+export function PlaylistSheet(props: PlaylistSheetProps) {
+  const { visible, totalEpisodes, visibleList, currentPlayId, cachedIds, order, range, loading, error, hasMore } =
+    props;
+  const { onToggleOrder, onOpenRangeSheet, onClearRange, onRetry, onLoadMore, onPick, onClose } = props;
+  const list = useRef<FlatList<PlayQueueItem>>(null);
+  const cached = useMemo(() => new Set(cachedIds), [cachedIds]);
+
+  // Bring the current episode into view whenever the sheet opens or its list changes.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const index = visibleList.findIndex((item) => item.playId === currentPlayId);
+    if (index < 0) return undefined;
+    const timer = setTimeout(() => {
+      list.current?.scrollToOffset({ offset: getPlaylistScrollOffset(index), animated: true });
+    }, SCROLL_TO_CURRENT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [visible, visibleList, currentPlayId]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    if (contentSize.height - (contentOffset.y + layoutMeasurement.height) <= LOAD_MORE_DISTANCE) onLoadMore();
+  };
+
+  let footer = null;
+  if (loading) {
+    footer = (
+      <View style={styles.footer}>
+        <ActivityIndicator color={colors.accent} size="small" />
+        <Text style={styles.footerText}>正在加载节目...</Text>
+      </View>
+    );
+  } else if (error) {
+    footer = (
+      <Pressable style={styles.footer} onPress={onRetry} accessibilityRole="button">
+        <Text style={[styles.footerText, styles.errorText]}>{error}</Text>
+      </Pressable>
+    );
+  } else if (hasMore && !range) {
+    footer = (
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>上拉加载更多</Text>
+      </View>
+    );
+  }
+
+  return (
+    <Sheet visible={visible} onClose={onClose}>
+      <SheetHeader
+        title="播放列表"
+        subtitle={totalEpisodes > 0 ? `共 ${totalEpisodes} 集` : '暂无播放列表'}
+        onClose={onClose}
+      />
+      <View style={styles.toolbar}>
+        <ToolbarButton text={order === 'asc' ? '正序' : '倒序'} onPress={onToggleOrder} />
+        <ToolbarButton
+          text={range ? `${range.start}-${range.end}` : '选集'}
+          active={!!range}
+          onPress={onOpenRangeSheet}
+        />
+        {range ? <ToolbarButton text="全部" onPress={onClearRange} /> : null}
+      </View>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        data={visibleList as PlayQueueItem[]}
+        keyExtractor={(item) => String(item.playId)}
+        getItemLayout={(_, index) => ({ length: PLAYLIST_ROW_HEIGHT, offset: PLAYLIST_ROW_HEIGHT * index, index })}
+        renderItem={({ item, index }) => (
+          <PlaylistRow
+            item={item}
+            position={index}
+            current={item.playId === currentPlayId}
+            cached={cached.has(item.playId)}
+            onPick={onPick}
+          />
+        )}
+        onScroll={onScroll}
+        scrollEventThrottle={80}
+        ListEmptyComponent={<Text style={styles.empty}>从作品详情页点击集数后会生成列表</Text>}
+        ListFooterComponent={footer}
+        initialNumToRender={20}
+      />
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  toolbar: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.sm },
+  toolbarButton: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+  },
+  toolbarButtonActive: { backgroundColor: colors.accentSoft },
+  toolbarText: { fontSize: 13, color: colors.text },
+  list: { maxHeight: 430 },
+  row: {
+    height: PLAYLIST_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.sm,
+    borderRadius: radius.sm,
+  },
+  rowCurrent: { backgroundColor: colors.accentSoft },
+  number: { width: 40, fontSize: 14, color: colors.textSecondary },
+  rowTitle: { flex: 1, fontSize: 14, color: colors.text },
+  accentText: { color: colors.accent },
+  tag: { fontSize: 11, marginLeft: spacing.xs, paddingHorizontal: 6, paddingVertical: 2, borderRadius: radius.sm },
+  cachedTag: { color: colors.success, backgroundColor: '#e8f5e9' },
+  playingTag: { color: colors.accent, backgroundColor: colors.background, borderWidth: 1, borderColor: colors.accent },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.md, gap: 6 },
+  footerText: { fontSize: 13, color: colors.textMuted },
+  errorText: { color: colors.danger },
+  empty: { textAlign: 'center', color: colors.textMuted, paddingVertical: spacing.xl },
+});

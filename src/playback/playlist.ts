@@ -1,0 +1,57 @@
+// The player's album pages: requests of 100 episodes through the request cache, and the player-side
+// rules of its playlist. The numbering, merging and page rules are shared with the album detail
+// screen and live in `@/browse/albumEpisodes`.
+
+import type { PlayQueueItem } from '@/app/types';
+import { collectAlbumEpisodesForRange, toPlayQueueItem, type EpisodeRange } from '@/browse/albumEpisodes';
+import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
+import type { AlbumPage } from '@/content/types';
+
+export {
+  buildEpisodeRanges,
+  clampEpisodeNumber,
+  getNextPageToLoad,
+  getPagesForEpisodeRange,
+  getPlaylistTracksForRange,
+  getTotalPagesFromCount,
+  mergeLoadedPages,
+  mergePlaylistTracks,
+  normalizeAlbumTracks,
+} from '@/browse/albumEpisodes';
+export type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
+
+/** The album page address: `itemId`, `page`, `pageSize` in this order (the request cache keys by it). */
+export function getAlbumDetailUrl(itemId: number, page: number): string {
+  return getAlbumPageUrl(itemId, page);
+}
+
+/** One album page, answered from the request cache when it was seen before. */
+export async function requestAlbumDetail(itemId: number, page: number): Promise<AlbumPage> {
+  return requestAlbumPage(itemId, page);
+}
+
+/** The tracks of a range, loading every page it touches; a failing page fails the collection. */
+export async function collectPlaylistTracksForRange(itemId: number, range: EpisodeRange): Promise<PlayQueueItem[]> {
+  const episodes = await collectAlbumEpisodesForRange(requestAlbumDetail, itemId, range);
+  return episodes.map(toPlayQueueItem);
+}
+
+/** The largest episode number of a normalised queue (0 when empty). */
+export function getLargestEpisodeNumber(queue: readonly PlayQueueItem[]): number {
+  return queue.reduce((largest, item) => Math.max(largest, item.episodeIndex ?? 0), 0);
+}
+
+/** The visible list plays on whenever it holds the current episode; otherwise the queue the player got. */
+export function getEffectiveQueue(
+  visibleList: readonly PlayQueueItem[],
+  queue: readonly PlayQueueItem[],
+  playId: number,
+): readonly PlayQueueItem[] {
+  return visibleList.some((item) => item.playId === playId) ? visibleList : queue;
+}
+
+/** Row offset that the playlist scrolls to so that the current row shows with a little above it. */
+export const PLAYLIST_ROW_HEIGHT = 58;
+export function getPlaylistScrollOffset(rowIndex: number): number {
+  return Math.max(0, rowIndex * PLAYLIST_ROW_HEIGHT - 96);
+}

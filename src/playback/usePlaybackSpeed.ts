@@ -1,0 +1,45 @@
+import { useCallback, useEffect, useState } from 'react';
+import { getAudioPlaybackSpeed, setAudioPlaybackSpeed } from '@/playback/audioEngineAdapter';
+import { clampPlaybackSpeed } from './playbackSpeed';
+
+export interface PlaybackSpeedState {
+  /** The selected speed; 1 until the engine's speed has been read. */
+  speed: number;
+  /** Sets the engine's speed (clamped); resolves true when it took it. */
+  choosePlaybackSpeed: (speed: number) => Promise<boolean>;
+}
+
+/** Mirrors the engine's playback speed; the engine keeps it across episodes and screens. */
+export function usePlaybackSpeed(onError: (error: unknown) => void): PlaybackSpeedState {
+  const [speed, setSpeed] = useState(1);
+
+  useEffect(() => {
+    let open = true;
+    getAudioPlaybackSpeed().then(
+      (engineSpeed) => {
+        if (open && Number.isFinite(engineSpeed)) setSpeed(engineSpeed);
+      },
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const choosePlaybackSpeed = useCallback(
+    async (requested: number) => {
+      const next = clampPlaybackSpeed(requested);
+      try {
+        await setAudioPlaybackSpeed(next);
+      } catch (error) {
+        onError(error);
+        return false;
+      }
+      setSpeed(next);
+      return true;
+    },
+    [onError],
+  );
+
+  return { speed, choosePlaybackSpeed };
+}

@@ -1,0 +1,304 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import {
+  buildEpisodeRanges,
+  getBoundaryPage,
+  getMissingPages,
+  getNextPageToLoad,
+  getPageOfEpisode,
+  getPagesForEpisodeRange,
+  getPagesOfQueue,
+  getTotalPagesFromCount,
+  getVisibleEpisodes,
+  mergeLoadedPages,
+  mergePlaylistTracks,
+  normalizePlayQueueInput,
+  requestAlbumPagesInto,
+  type AlbumEpisode,
+  type EpisodeOrder,
+  type EpisodeRange,
+  type LoadedEpisodes,
+} from '@/browse/albumEpisodes';
+import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
+import type { AlbumPage } from '@/content/types';
+import { getLargestEpisodeNumber, requestAlbumDetail } from './playlist';
+
+export const PLAYLIST_LOAD_FAILED = '节目列表加载失败，轻触重试';
+export const PLAYLIST_RANGE_LOAD_FAILED = '选集加载失败，轻触重试';
+
+type Track = AlbumEpisode;
+
+interface PlaylistData {
+  tracks: Track[];
+  loadedPages: number[];
+  hasMore: boolean;
+  loading: boolean;
+  error: string;
+  order: EpisodeOrder;
+  range: EpisodeRange | null;
+  rangeSheetOpen: boolean;
+  /** The album's episode count as known so far (0 when unknown). */
+  totalCount: number;
+}
+
+export interface PlaylistInput {
+  albumInfo: AlbumInfo | null;
+  /** The queue the player was opened with. */
+  queue: readonly PlayQueueItem[];
+  /** The current episode's number, read when the album's list is first loaded. */
+  currentEpisodeNumber: number | undefined;
+}
+
+export interface Playlist {
+  tracks: PlayQueueItem[];
+  /** The tracks of the selected range (or all), reversed in "desc": the effective queue when it holds the current episode. */
+  visibleList: PlayQueueItem[];
+  loadedPages: number[];
+  hasMore: boolean;
+  loading: boolean;
+  error: string;
+  order: EpisodeOrder;
+  range: EpisodeRange | null;
+  ranges: EpisodeRange[];
+  totalEpisodes: number;
+  totalPages: number;
+  cachedIds: number[];
+  setCachedIds: (ids: number[]) => void;
+  rangeSheetOpen: boolean;
+  openRangeSheet: () => void;
+  closeRangeSheet: () => void;
+  loadPlaylistPages: (pages: readonly number[], failureText: string) => Promise<boolean>;
+  loadNextPlaylistPage: () => void;
+  togglePlaylistOrder: () => Promise<void>;
+  selectPlaylistRange: (range: EpisodeRange) => Promise<void>;
+  clearPlaylistRange: () => Promise<void>;
+  /** The footer's error row: loads the range's pages again, or the next page without a range. */
+  retryPlaylistLoad: () => void;
+  /** Adds episodes collected elsewhere (the tracks already held win) and their pages. */
+  mergeCollectedTracks: (tracks: readonly PlayQueueItem[], pages: readonly number[], count: number) => void;
+}
+
+const asTracks = (queue: readonly PlayQueueItem[]): Track[] =>
+  queue.map((item) => ({ ...item, episodeIndex: item.episodeIndex ?? 0 }));
+
+function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined): PlaylistData {
+  const totalCount = albumTotal || getLargestEpisodeNumber(queueInput);
+  return {
+    tracks: asTracks(queueInput),
+    loadedPages: mergeLoadedPages(getPagesOfQueue(queueInput), [], getTotalPagesFromCount(totalCount)),
+    hasMore: true,
+    loading: false,
+    error: '',
+    order: 'asc',
+    range: null,
+    rangeSheetOpen: false,
+    totalCount,
+  };
+}
+
+function totalEpisodesOf(data: PlaylistData, albumTotal: number | undefined, queueInput: PlayQueueItem[]): number {
+  return data.totalCount || albumTotal || getLargestEpisodeNumber(queueInput) || data.tracks.length;
+}
+
+/** The player's own list of the album's episodes, loaded page by page and merged with its queue. */
+export function usePlaylist({ albumInfo, queue, currentEpisodeNumber }: PlaylistInput): Playlist {
+  const itemId = albumInfo?.itemId;
+  const albumTotal = albumInfo?.totalTracks;
+  const queueInput = useMemo(() => normalizePlayQueueInput(queue), [queue]);
+  const [data, setDataState] = useState(() => initialData(queueInput, albumTotal));
+  const [cachedIds, setCachedIds] = useState<number[]>(() => readCachedAudioPlayIds());
+
+  // Operations read the latest values across their waits.
+  const dataRef = useRef(data);
+  const setData = useCallback((change: (previous: PlaylistData) => PlaylistData) => {
+    dataRef.current = change(dataRef.current);
+    setDataState(dataRef.current);
+  }, []);
+  const latest = useRef({ itemId, albumTotal, queueInput, currentEpisodeNumber });
+  latest.current = { itemId, albumTotal, queueInput, currentEpisodeNumber };
+
+  const totalEpisodes = totalEpisodesOf(data, albumTotal, queueInput);
+  const totalPages = getTotalPagesFromCount(totalEpisodes);
+
+  // Initial load: page 1 and the current episode's page, whenever the album changes.
+  useEffect(() => {
+    let current = true;
+    const { queueInput: startQueue, albumTotal: startTotal, currentEpisodeNumber: episode } = latest.current;
+    const reset = initialData(startQueue, startTotal);
+    setData(() => reset);
+    if (!itemId) return undefined;
+    const pages = [...new Set([1, episode && episode > 0 ? getPageOfEpisode(episode) : 1])];
+    setData((previous) => ({ ...previous, loading: true }));
+    const start: LoadedEpisodes = { episodes: reset.tracks, pages: reset.loadedPages, count: reset.totalCount };
+    requestAlbumPagesInto<AlbumPage>(requestAlbumDetail, itemId, pages, start, true).then(
+      ({ loaded }) => {
+        if (!current) return;
+        setData((previous) => ({
+          ...previous,
+          tracks: loaded.episodes,
+          loadedPages: loaded.pages,
+          totalCount: loaded.count,
+          hasMore: loaded.pages.length < getTotalPagesFromCount(loaded.count),
+          loading: false,
+        }));
+      },
+      () => {
+        if (!current) return;
+        setData((previous) => ({ ...previous, error: PLAYLIST_LOAD_FAILED, loading: false }));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [itemId, setData]);
+
+  // Following the queue input: its episodes and pages join the list, its count raises the total.
+  useEffect(() => {
+    setData((previous) => {
+      const largest = getLargestEpisodeNumber(queueInput);
+      return {
+        ...previous,
+        tracks: mergePlaylistTracks(previous.tracks, asTracks(queueInput)),
+        loadedPages: mergeLoadedPages(previous.loadedPages, getPagesOfQueue(queueInput), totalPages),
+        totalCount: Math.max(previous.totalCount, albumTotal ?? 0, largest),
+      };
+    });
+  }, [queueInput, albumTotal, totalPages, setData]);
+
+  const loadPlaylistPages = useCallback(
+    async (pages: readonly number[], failureText: string) => {
+      const album = latest.current.itemId;
+      const before = dataRef.current;
+      if (!album || before.loading) return false;
+      const count = totalEpisodesOf(before, latest.current.albumTotal, latest.current.queueInput);
+      const missing = getMissingPages(pages, before.loadedPages, getTotalPagesFromCount(count));
+      if (missing.length === 0) return true;
+      setData((previous) => ({ ...previous, loading: true, error: '' }));
+      console.log('[播放器] 节目列表加载分页:', { itemId: album, pages: missing.join(','), totalTracks: count });
+      try {
+        const start: LoadedEpisodes = { episodes: before.tracks, pages: before.loadedPages, count };
+        const { loaded } = await requestAlbumPagesInto<AlbumPage>(requestAlbumDetail, album, missing, start, true);
+        let loadedPages: number[] = [];
+        let trackCount = 0;
+        setData((previous) => {
+          const pagesOfCount = getTotalPagesFromCount(loaded.count);
+          loadedPages = mergeLoadedPages(previous.loadedPages, loaded.pages, pagesOfCount);
+          const tracks = mergePlaylistTracks(previous.tracks, loaded.episodes);
+          trackCount = tracks.length;
+          return {
+            ...previous,
+            tracks,
+            loadedPages,
+            totalCount: loaded.count,
+            hasMore: loadedPages.length < pagesOfCount,
+            loading: false,
+          };
+        });
+        console.log('[播放器] 节目列表分页加载成功:', {
+          itemId: album,
+          loadedPages: loadedPages.join(','),
+          trackCount,
+        });
+        return true;
+      } catch (error) {
+        console.log('[播放器] 节目列表分页加载失败:', { itemId: album, pages: missing.join(','), error });
+        setData((previous) => ({ ...previous, error: failureText, loading: false }));
+        return false;
+      }
+    },
+    [setData],
+  );
+
+  const loadNextPlaylistPage = useCallback(() => {
+    const now = dataRef.current;
+    if (now.loading || now.range || !now.hasMore) return;
+    const count = totalEpisodesOf(now, latest.current.albumTotal, latest.current.queueInput);
+    const next = getNextPageToLoad(now.loadedPages, getTotalPagesFromCount(count), now.order);
+    if (next === null) {
+      setData((previous) => ({ ...previous, hasMore: false }));
+      return;
+    }
+    void loadPlaylistPages([next], PLAYLIST_LOAD_FAILED);
+  }, [loadPlaylistPages, setData]);
+
+  const boundaryPage = useCallback((order: EpisodeOrder) => {
+    const now = dataRef.current;
+    const count = totalEpisodesOf(now, latest.current.albumTotal, latest.current.queueInput);
+    return getBoundaryPage(getTotalPagesFromCount(count), order);
+  }, []);
+
+  const togglePlaylistOrder = useCallback(async () => {
+    const order: EpisodeOrder = dataRef.current.order === 'asc' ? 'desc' : 'asc';
+    console.log('[播放器] 切换节目排序:', { itemId: latest.current.itemId ?? '', order });
+    if (!dataRef.current.range) {
+      const loaded = await loadPlaylistPages([boundaryPage(order)], PLAYLIST_LOAD_FAILED);
+      if (!loaded) return;
+    }
+    setData((previous) => ({ ...previous, order }));
+  }, [boundaryPage, loadPlaylistPages, setData]);
+
+  const selectPlaylistRange = useCallback(
+    async (range: EpisodeRange) => {
+      console.log('[播放器] 选择选集:', { start: range.start, end: range.end, itemId: latest.current.itemId ?? '' });
+      setData((previous) => ({ ...previous, range, rangeSheetOpen: false }));
+      await loadPlaylistPages(getPagesForEpisodeRange(range), PLAYLIST_RANGE_LOAD_FAILED);
+    },
+    [loadPlaylistPages, setData],
+  );
+
+  const clearPlaylistRange = useCallback(async () => {
+    console.log('[播放器] 清除选集:', { itemId: latest.current.itemId ?? '' });
+    setData((previous) => ({ ...previous, range: null, rangeSheetOpen: false, error: '' }));
+    await loadPlaylistPages([boundaryPage(dataRef.current.order)], PLAYLIST_LOAD_FAILED);
+  }, [boundaryPage, loadPlaylistPages, setData]);
+
+  const retryPlaylistLoad = useCallback(() => {
+    const { range } = dataRef.current;
+    if (range) void loadPlaylistPages(getPagesForEpisodeRange(range), PLAYLIST_RANGE_LOAD_FAILED);
+    else loadNextPlaylistPage();
+  }, [loadNextPlaylistPage, loadPlaylistPages]);
+
+  const mergeCollectedTracks = useCallback(
+    (collected: readonly PlayQueueItem[], pages: readonly number[], count: number) => {
+      setData((previous) => ({
+        ...previous,
+        tracks: mergePlaylistTracks(previous.tracks, asTracks(collected)),
+        loadedPages: mergeLoadedPages(previous.loadedPages, pages, getTotalPagesFromCount(count)),
+      }));
+    },
+    [setData],
+  );
+
+  const openRangeSheet = useCallback(() => setData((previous) => ({ ...previous, rangeSheetOpen: true })), [setData]);
+  const closeRangeSheet = useCallback(() => setData((previous) => ({ ...previous, rangeSheetOpen: false })), [setData]);
+
+  const { tracks, range, order } = data;
+  const visibleList = useMemo(() => getVisibleEpisodes(tracks, range, order), [tracks, range, order]);
+  const ranges = useMemo(() => buildEpisodeRanges(totalEpisodes), [totalEpisodes]);
+
+  return {
+    tracks: data.tracks,
+    visibleList,
+    loadedPages: data.loadedPages,
+    hasMore: data.hasMore,
+    loading: data.loading,
+    error: data.error,
+    order: data.order,
+    range: data.range,
+    ranges,
+    totalEpisodes,
+    totalPages,
+    cachedIds,
+    setCachedIds,
+    rangeSheetOpen: data.rangeSheetOpen,
+    openRangeSheet,
+    closeRangeSheet,
+    loadPlaylistPages,
+    loadNextPlaylistPage,
+    togglePlaylistOrder,
+    selectPlaylistRange,
+    clearPlaylistRange,
+    retryPlaylistLoad,
+    mergeCollectedTracks,
+  };
+}

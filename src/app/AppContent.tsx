@@ -12,11 +12,20 @@ import { SearchPage } from '@/browse/SearchPage';
 import { CacheDetailPage } from '@/cache/CacheDetailPage';
 import { SettingsPage } from '@/cache/SettingsPage';
 import { BookshelfPage } from '@/library/BookshelfPage';
-import { isFavoriteShelfItem, readFavoriteShelfItems, readHistoryShelfItems } from '@/library/bookshelfStore';
+import {
+  createShelfItemFromTrack,
+  isFavoriteShelfItem,
+  readFavoriteShelfItems,
+  readHistoryShelfItems,
+  removeFavoriteShelfItem,
+  upsertFavoriteShelfItem,
+} from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/library/types';
+import { getAudioProgress, getCurrentTrackId } from '@/playback/audioEngineAdapter';
 import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
+import { deleteFavoriteSync } from '@/account/accountClient';
 import { initializeUmengAnalytics, trackPageView } from './analytics';
 import {
   backPress,
@@ -37,6 +46,13 @@ import { umengAppKey, umengChannel } from './settings';
 import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import {
+  createShelfResumeData,
+  planShelfResume,
+  restoreLastPlayback,
+  saveNowPlayingState,
+  writeResumedShelfItem,
+} from './nowPlaying';
 
 export interface LibraryCounts {
   favorites: number;
@@ -57,14 +73,28 @@ export function AppContent() {
   const [libraryCounts, setLibraryCounts] = useState<LibraryCounts>({ favorites: 0, history: 0 });
   const navRef = useRef(nav);
   navRef.current = nav;
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  /** Favourites removed on this device in this run, kept out of later sync answers. */
+  const deletedFavoriteIds = useRef(new Set<number>());
 
   const apply = useCallback((operation: (state: NavigationState) => NavigationState) => setNav(operation), []);
   const raiseRevision = useCallback(() => setRevision((value) => value + 1), []);
 
   const pageName = pageNameOf(nav);
 
+  // Library sync with the account server: nothing happens while signed out.
+  const runLibrarySync = useCallback(() => {
+    if (!sessionRef.current?.token) return;
+  }, []);
+
   // Start-up, right after the first drawing.
   useEffect(() => {
+    const restored = restoreLastPlayback();
+    if (restored) {
+      setInfo(restored.info);
+      setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
+    }
     initializeUmengAnalytics(umengAppKey, umengChannel);
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
@@ -121,9 +151,141 @@ export function AppContent() {
     return 0;
   }, [nav.playId, nav.pendingResume, info]);
 
-  const toggleFavoriteFromPlayer = useCallback((_record: NowPlayingInfo) => false, []);
-  const openShelfItem = useCallback((_item: ShelfItem) => undefined, []);
-  const openMiniPlayer = useCallback(() => undefined, []);
+  // Every change of what plays, or of the queue, is saved at once.
+  useEffect(() => {
+    if (!info) return;
+    if (saveNowPlayingState(info, nav.queue)) raiseRevision();
+  }, [info, nav.queue, raiseRevision]);
+
+  // The mini player follows the engine once a second while an episode is known.
+  const polledPlayId = info?.playId ?? null;
+  useEffect(() => {
+    if (polledPlayId === null) return undefined;
+    let stopped = false;
+    const poll = async () => {
+      try {
+        const engineId = await getCurrentTrackId();
+        if (!engineId || stopped) return;
+        const progress = await getAudioProgress();
+        if (stopped) return;
+        const entry = navRef.current.queue.find((item) => item.playId === engineId);
+        setInfo((current) =>
+          current
+            ? {
+                ...current,
+                duration: progress.duration,
+                playing: progress.playing,
+                position: progress.position,
+                playId: engineId,
+                episodeIndex: entry?.episodeIndex ?? current.episodeIndex,
+                title: entry?.title ? entry.title : current.title,
+              }
+            : current,
+        );
+      } catch {
+        // the next poll tries again
+      }
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), 1000);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [polledPlayId, nav.queue]);
+
+  const toggleFavoriteFromPlayer = useCallback(
+    (record: NowPlayingInfo) => {
+      const shelfItem = createShelfItemFromTrack(record, navRef.current.queue);
+      if (!shelfItem) return false;
+      if (!isFavoriteShelfItem(shelfItem.itemId)) {
+        deletedFavoriteIds.current.delete(shelfItem.itemId);
+        upsertFavoriteShelfItem(shelfItem);
+        raiseRevision();
+        runLibrarySync();
+        console.log('[应用] 加入收藏:', { itemId: shelfItem.itemId, playId: record.playId, source: 'player' });
+        return true;
+      }
+      removeFavoriteShelfItem(shelfItem.itemId);
+      deletedFavoriteIds.current.add(shelfItem.itemId);
+      raiseRevision();
+      const token = sessionRef.current?.token;
+      if (token) {
+        deleteFavoriteSync(token, shelfItem.itemId).then(raiseRevision, () => undefined);
+      }
+      console.log('[应用] 取消收藏:', { itemId: shelfItem.itemId, playId: record.playId, source: 'player' });
+      return false;
+    },
+    [raiseRevision, runLibrarySync],
+  );
+
+  const resumeRunning = useRef(false);
+  const openShelfItem = useCallback(
+    async (shelfItem: ShelfItem) => {
+      // A second resume while the first still waits for its page is ignored.
+      if (resumeRunning.current) return;
+      resumeRunning.current = true;
+      try {
+        console.log('[应用] 书架继续收听:', {
+          episodeIndex: shelfItem.currentEpisodeIndex,
+          itemId: shelfItem.itemId,
+          playId: shelfItem.currentPlayId,
+          position: shelfItem.position,
+          queueLength: Array.isArray(shelfItem.queue) ? shelfItem.queue.length : 0,
+        });
+        const data = await createShelfResumeData(shelfItem);
+        const plan = planShelfResume(shelfItem, data);
+        if (!plan) {
+          console.log('[应用] 书架继续失败，未找到可播放的集数:', {
+            itemId: shelfItem.itemId,
+            playId: shelfItem.currentPlayId,
+          });
+          return;
+        }
+        if (plan.rewrittenItem) {
+          writeResumedShelfItem(plan.rewrittenItem);
+          raiseRevision();
+        }
+        setInfo(plan.info);
+        setNav((state) => ({
+          ...state,
+          queue: plan.queue,
+          albumInfo: plan.albumInfo,
+          playerReturnTarget: 'tabs',
+          pendingResume: { playId: plan.startPlayId, position: plan.position },
+          playId: plan.startPlayId,
+          from: 'player',
+        }));
+      } finally {
+        resumeRunning.current = false;
+      }
+    },
+    [raiseRevision],
+  );
+
+  const infoRef = useRef(info);
+  infoRef.current = info;
+  const openMiniPlayer = useCallback(() => {
+    const current = infoRef.current;
+    if (!current) return;
+    setNav((state) => ({
+      ...state,
+      detailOpenedFromPlayer: false,
+      playerReturnTarget: 'tabs',
+      albumInfo:
+        state.albumInfo === null && current.itemId
+          ? {
+              author: current.albumAuthor,
+              cover: current.albumCover || current.cover,
+              itemId: current.itemId,
+              title: (current.albumTitle || current.title) ?? '',
+              totalTracks: current.totalTracks,
+            }
+          : state.albumInfo,
+      playId: current.playId,
+      from: 'player',
+    }));
+  }, []);
 
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
   const toSettings = useCallback(() => apply((state) => showScreen(state, 'settings')), [apply]);
@@ -205,7 +367,13 @@ export function AppContent() {
           />
         );
       case 'bookshelf':
-        return <BookshelfPage revision={revision} onLibraryChange={raiseRevision} onResume={openShelfItem} />;
+        return (
+          <BookshelfPage
+            revision={revision}
+            onLibraryChange={raiseRevision}
+            onResume={(item) => void openShelfItem(item)}
+          />
+        );
       default:
         return (
           <MinePage

@@ -1,0 +1,100 @@
+import { USER_API_BASE_URL } from '@/app/settings';
+import type { ShelfItem } from '@/library/types';
+import type { AccountUser, AuthSession } from './types';
+
+// The account server's JSON REST interface, as the app uses it. The client keeps no state.
+
+export interface LibrarySyncPayload {
+  favorites: ShelfItem[];
+  history: ShelfItem[];
+  playbackState: ShelfItem | null;
+}
+
+export interface LibrarySyncAnswer {
+  favorites: ShelfItem[];
+  history: ShelfItem[];
+}
+
+export interface ProfileFields {
+  email: string | null;
+  nickname: string;
+  phone: string | null;
+}
+
+/** A failed account request; `message` is fit to show the user. */
+export class AccountRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'AccountRequestError';
+  }
+}
+
+export function getErrorMessage(status: number, body: unknown): string {
+  if (typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string') {
+    return (body as { message: string }).message;
+  }
+  return `请求失败，请稍后再试（${status}）`;
+}
+
+export async function requestJson(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  options: { token?: string; body?: unknown; baseUrl?: string } = {},
+): Promise<unknown> {
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${options.baseUrl ?? USER_API_BASE_URL}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  let parsed: unknown;
+  try {
+    const text = await response.text();
+    parsed = text ? (JSON.parse(text) as unknown) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (response.status >= 200 && response.status <= 299) return parsed;
+  throw new AccountRequestError(getErrorMessage(response.status, parsed), response.status);
+}
+
+export async function loginAccount(account: string, password: string): Promise<AuthSession> {
+  return (await requestJson('POST', '/auth/login', { body: { account: account.trim(), password } })) as AuthSession;
+}
+
+export async function registerAccount(account: string, password: string): Promise<AuthSession> {
+  return (await requestJson('POST', '/auth/register', { body: { account: account.trim(), password } })) as AuthSession;
+}
+
+export async function updateCurrentUser(token: string, fields: ProfileFields): Promise<{ user: AccountUser }> {
+  return (await requestJson('PATCH', '/auth/me', { token, body: fields })) as { user: AccountUser };
+}
+
+export async function uploadLibrarySync(
+  token: string,
+  payload: LibrarySyncPayload,
+): Promise<LibrarySyncAnswer | undefined> {
+  return (await requestJson('POST', '/sync', { token, body: payload })) as LibrarySyncAnswer | undefined;
+}
+
+export async function deleteFavoriteSync(token: string, itemId: number): Promise<LibrarySyncAnswer | undefined> {
+  return (await requestJson('DELETE', `/sync/favorites/${Math.trunc(itemId)}`, { token })) as
+    LibrarySyncAnswer | undefined;
+}
+
+export async function deleteHistorySync(token: string, itemId: number): Promise<LibrarySyncAnswer | undefined> {
+  return (await requestJson('DELETE', `/sync/history/${Math.trunc(itemId)}`, { token })) as
+    LibrarySyncAnswer | undefined;
+}
+
+export function fetchCurrentUser(token: string): Promise<unknown> {
+  return requestJson('GET', '/auth/me', { token });
+}
+
+export function fetchLibrarySync(token: string): Promise<unknown> {
+  return requestJson('GET', '/sync', { token });
+}

@@ -1,0 +1,552 @@
+import { createAudioEventHub } from './eventHub';
+import { createMediaCache, type MediaCache } from './mediaCache';
+import {
+  AudioEventType,
+  PlaybackState,
+  mediaItemAddress,
+  type AudioCommands,
+  type AudioEngine,
+  type AudioProgress,
+  type AudioSetupOptions,
+  type MediaItem,
+} from './types';
+
+// The audio engine in the browser: one playing audio element and one standing by with the next
+// item of the queue already loading, Media Session metadata and actions for the notification,
+// lock screen and headset, a sleep timer, and a media cache in Cache Storage.
+
+export interface BrowserAudioEngineDeps {
+  /** Turns a "file://" address of a downloaded file into an address the browser can open, or null. */
+  resolveLocalFileUrl(uri: string): Promise<string | null>;
+  createAudioElement?: () => HTMLAudioElement;
+  mediaCache?: MediaCache;
+}
+
+/** A source opened by an element, and how to let go of it. */
+interface OpenedSource {
+  src: string;
+  release(): void;
+}
+
+const errorTexts: Record<number, [string, string]> = {
+  1: ['MEDIA_ERR_ABORTED', '音频加载被中断'],
+  2: ['MEDIA_ERR_NETWORK', '网络异常，音频加载失败'],
+  3: ['MEDIA_ERR_DECODE', '音频解码失败'],
+  4: ['MEDIA_ERR_SRC_NOT_SUPPORTED', '音频源无法播放'],
+};
+
+const noRelease = () => undefined;
+const DEFAULT_SEEK_OFFSET = 15;
+
+export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEngine {
+  const hub = createAudioEventHub(() => undefined);
+  const makeElement = deps.createAudioElement ?? (() => new Audio());
+  let cache: MediaCache | null = deps.mediaCache ?? null;
+
+  let isSetUp = false;
+  let options: AudioSetupOptions | null = null;
+  let queue: MediaItem[] = [];
+  let activeIndex: number | null = null;
+  let state: PlaybackState = PlaybackState.None;
+  let playWhenReady = false;
+  let rate = 1;
+  let sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A seek asked for before the element knew the item's length. */
+  let pendingSeek: number | null = null;
+  /** Increases with every change of what the playing element should hold. */
+  let loadToken = 0;
+  /** A load of the active item is opening its source. */
+  let loading = false;
+
+  interface Slot {
+    element: HTMLAudioElement;
+    item: MediaItem | null;
+    source: OpenedSource | null;
+  }
+  let current: Slot;
+  let standby: Slot;
+
+  function mediaCache(): MediaCache {
+    cache ??= createMediaCache({ maxBytes: options?.maxCacheSize, maxConcurrentFetches: options?.preloadWindow });
+    return cache;
+  }
+
+  function requireSetUp(): void {
+    if (!isSetUp) throw new Error('The player is not set up.');
+  }
+
+  function activeItem(): MediaItem | null {
+    return activeIndex === null ? null : (queue[activeIndex] ?? null);
+  }
+
+  function setState(next: PlaybackState): void {
+    if (state === next) return;
+    state = next;
+    updateSessionPlaybackState();
+    hub.emit({ type: AudioEventType.PlaybackStateChanged, state: next });
+  }
+
+  // ---- sources ----------------------------------------------------------------------------
+
+  async function openSource(item: MediaItem, waitForPreload: boolean): Promise<OpenedSource> {
+    const address = mediaItemAddress(item);
+    if (address.startsWith('file://')) {
+      const resolved = await deps.resolveLocalFileUrl(address);
+      if (!resolved) throw Object.assign(new Error('本地缓存文件不存在'), { code: 'LOCAL_FILE_MISSING' });
+      return { src: resolved, release: noRelease };
+    }
+    const cached = await mediaCache().lookup(address, { waitForFetch: waitForPreload });
+    if (cached) {
+      const src = URL.createObjectURL(cached);
+      return { src, release: () => URL.revokeObjectURL(src) };
+    }
+    return { src: address, release: noRelease };
+  }
+
+  function emptySlot(slot: Slot): void {
+    slot.element.pause();
+    slot.element.removeAttribute('src');
+    slot.element.load();
+    slot.source?.release();
+    slot.source = null;
+    slot.item = null;
+  }
+
+  function reportError(code: string, message: string): void {
+    playWhenReady = false;
+    setState(PlaybackState.Error);
+    hub.emit({ type: AudioEventType.PlaybackError, code, message });
+  }
+
+  function startElement(element: HTMLAudioElement): void {
+    element.playbackRate = rate;
+    element.play().catch((error: unknown) => {
+      if (element !== current.element) return;
+      const name = error instanceof DOMException ? error.name : '';
+      if (name === 'NotAllowedError') reportError('NOT_ALLOWED', '浏览器不允许自动播放，请点击播放');
+      // AbortError: the source changed meanwhile; NotSupportedError: the element's error event reports it.
+    });
+  }
+
+  /** Opens the active item in the playing element. */
+  async function loadActive(): Promise<void> {
+    const item = activeItem();
+    const token = ++loadToken;
+    loading = false;
+    if (!item) {
+      emptySlot(current);
+      return;
+    }
+    if (standby.item === item && standby.source) {
+      // The item is already loading in the element standing by: swap the two.
+      const previous = current;
+      current = standby;
+      standby = previous;
+      emptySlot(standby);
+      afterActiveLoaded();
+      return;
+    }
+    emptySlot(current);
+    setState(PlaybackState.Loading);
+    loading = true;
+    let source: OpenedSource;
+    try {
+      source = await openSource(item, false);
+    } catch (error) {
+      if (token !== loadToken) return;
+      loading = false;
+      const code = (error as { code?: string }).code ?? 'SOURCE_UNAVAILABLE';
+      reportError(code, error instanceof Error ? error.message : '音频源无法播放');
+      return;
+    }
+    if (token !== loadToken) {
+      source.release();
+      return;
+    }
+    loading = false;
+    current.item = item;
+    current.source = source;
+    current.element.preload = 'auto';
+    current.element.src = source.src;
+    current.element.load();
+    afterActiveLoaded();
+  }
+
+  function afterActiveLoaded(): void {
+    current.element.defaultPlaybackRate = rate;
+    current.element.playbackRate = rate;
+    if (pendingSeek !== null && current.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
+      current.element.currentTime = pendingSeek;
+      pendingSeek = null;
+    }
+    if (playWhenReady) startElement(current.element);
+    else if (current.element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) setState(PlaybackState.Ready);
+    updateSessionMetadata();
+    void prepareStandby();
+  }
+
+  /** Starts loading the item after the active one in the standby element. */
+  async function prepareStandby(): Promise<void> {
+    const next = activeIndex === null ? undefined : queue[activeIndex + 1];
+    if (!next) {
+      if (standby.item) emptySlot(standby);
+      return;
+    }
+    if (standby.item === next) return;
+    emptySlot(standby);
+    standby.item = next;
+    let source: OpenedSource;
+    try {
+      source = await openSource(next, true);
+    } catch {
+      if (standby.item === next) standby.item = null;
+      return;
+    }
+    if (standby.item !== next || standby.source) {
+      source.release();
+      return;
+    }
+    standby.source = source;
+    standby.element.preload = 'auto';
+    standby.element.src = source.src;
+    standby.element.load();
+  }
+
+  function moveToNextItem(): void {
+    const previousItem = activeItem();
+    const nextIndex = (activeIndex ?? -1) + 1;
+    if (nextIndex >= queue.length) {
+      playWhenReady = false;
+      setState(PlaybackState.Ended);
+      return;
+    }
+    activeIndex = nextIndex;
+    pendingSeek = null;
+    void loadActive();
+    hub.emit({
+      type: AudioEventType.MediaItemTransition,
+      item: queue[nextIndex] ?? null,
+      index: nextIndex,
+      previousItem,
+    });
+  }
+
+  // ---- element events ---------------------------------------------------------------------
+
+  function listen(element: HTMLAudioElement): void {
+    const isCurrent = () => element === current.element && current.source !== null;
+    element.addEventListener('playing', () => {
+      if (isCurrent()) setState(PlaybackState.Playing);
+    });
+    element.addEventListener('waiting', () => {
+      if (isCurrent() && playWhenReady) setState(PlaybackState.Buffering);
+    });
+    element.addEventListener('canplay', () => {
+      if (isCurrent() && !playWhenReady && state === PlaybackState.Loading) setState(PlaybackState.Ready);
+    });
+    element.addEventListener('pause', () => {
+      if (!isCurrent() || element.ended || state === PlaybackState.Stopped) return;
+      if (!playWhenReady) setState(PlaybackState.Paused);
+    });
+    element.addEventListener('loadedmetadata', () => {
+      if (!isCurrent() || pendingSeek === null) return;
+      element.currentTime = pendingSeek;
+      pendingSeek = null;
+    });
+    element.addEventListener('ended', () => {
+      if (isCurrent()) moveToNextItem();
+    });
+    element.addEventListener('error', () => {
+      if (!isCurrent() || !element.error) return;
+      const [code, message] = errorTexts[element.error.code] ?? ['MEDIA_ERR_UNKNOWN', '音频播放异常'];
+      reportError(code, message);
+    });
+    for (const kind of ['timeupdate', 'durationchange', 'ratechange', 'seeked'] as const) {
+      element.addEventListener(kind, () => {
+        if (isCurrent()) updateSessionPosition();
+      });
+    }
+  }
+
+  // ---- Media Session ----------------------------------------------------------------------
+
+  const session = () =>
+    typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+
+  function updateSessionMetadata(): void {
+    const mediaSession = session();
+    const item = activeItem();
+    if (!mediaSession || typeof MediaMetadata === 'undefined') return;
+    if (!item) {
+      mediaSession.metadata = null;
+      return;
+    }
+    const metadata = new MediaMetadata({ title: item.title ?? '', artist: item.artist ?? '', artwork: [] });
+    mediaSession.metadata = metadata;
+    const artwork = item.artworkUrl;
+    if (!artwork) return;
+    if (!artwork.startsWith('file://')) {
+      metadata.artwork = [{ src: artwork }];
+      return;
+    }
+    void deps.resolveLocalFileUrl(artwork).then((src) => {
+      if (src && mediaSession.metadata === metadata) metadata.artwork = [{ src }];
+    });
+  }
+
+  function updateSessionPlaybackState(): void {
+    const mediaSession = session();
+    if (!mediaSession) return;
+    mediaSession.playbackState =
+      state === PlaybackState.Playing || state === PlaybackState.Buffering
+        ? 'playing'
+        : state === PlaybackState.None || state === PlaybackState.Stopped
+          ? 'none'
+          : 'paused';
+  }
+
+  function updateSessionPosition(): void {
+    const mediaSession = session();
+    const { duration, currentTime, playbackRate } = current.element;
+    if (!mediaSession?.setPositionState || !Number.isFinite(duration) || duration <= 0) return;
+    try {
+      mediaSession.setPositionState({
+        duration,
+        playbackRate: playbackRate > 0 ? playbackRate : 1,
+        position: Math.min(Math.max(0, currentTime), duration),
+      });
+    } catch {
+      // a state the browser does not take changes nothing
+    }
+  }
+
+  function setAction(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    try {
+      session()?.setActionHandler(action, handler);
+    } catch {
+      // an action this browser does not know
+    }
+  }
+
+  function applyCommands(commands: AudioCommands): void {
+    const has = (capability: AudioCommands['capabilities'][number]) => commands.capabilities.includes(capability);
+    setAction('play', has('PlayPause') ? () => void engine.play() : null);
+    setAction('pause', has('PlayPause') ? () => void engine.pause() : null);
+    setAction('stop', has('Stop') ? () => void engine.stop() : null);
+    setAction('seekto', has('Seek') ? (details) => void engine.seekTo(details.seekTime ?? 0) : null);
+    setAction(
+      'seekbackward',
+      has('Seek') ? (details) => void engine.seekBy(-(details.seekOffset ?? DEFAULT_SEEK_OFFSET)) : null,
+    );
+    setAction(
+      'seekforward',
+      has('Seek') ? (details) => void engine.seekBy(details.seekOffset ?? DEFAULT_SEEK_OFFSET) : null,
+    );
+    setAction('nexttrack', has('Next') ? () => hub.emit({ type: AudioEventType.RemoteNext }) : null);
+    setAction('previoustrack', has('Previous') ? () => hub.emit({ type: AudioEventType.RemotePrevious }) : null);
+  }
+
+  // ---- queue ------------------------------------------------------------------------------
+
+  function replaceQueue(items: MediaItem[], startIndex: number): void {
+    queue = [...items];
+    pendingSeek = null;
+    if (queue.length === 0) {
+      activeIndex = null;
+      playWhenReady = false;
+      loadToken += 1;
+      emptySlot(current);
+      emptySlot(standby);
+      updateSessionMetadata();
+      setState(PlaybackState.None);
+      return;
+    }
+    const wanted = Number.isFinite(startIndex) ? Math.trunc(startIndex) : 0;
+    activeIndex = Math.min(Math.max(0, wanted), queue.length - 1);
+    if (state === PlaybackState.Ended || state === PlaybackState.Error || state === PlaybackState.Stopped) {
+      playWhenReady = false;
+    }
+    void loadActive();
+  }
+
+  function currentPosition(): number {
+    if (pendingSeek !== null) return pendingSeek;
+    return current.source ? current.element.currentTime : 0;
+  }
+
+  function seek(target: number): void {
+    const position = Math.max(0, target);
+    const element = current.element;
+    if (current.source && element.readyState >= HTMLMediaElement.HAVE_METADATA) {
+      const duration = element.duration;
+      element.currentTime = Number.isFinite(duration) ? Math.min(position, duration) : position;
+      pendingSeek = null;
+    } else {
+      pendingSeek = position;
+    }
+  }
+
+  const engine: AudioEngine = {
+    registerBackgroundEventHandler: (factory) => hub.registerBackgroundEventHandler(factory),
+    addEventListener: (type, handler) => hub.addEventListener(type, handler),
+
+    async setupPlayer(setupOptions) {
+      if (isSetUp) throw new Error('The player has already been set up.');
+      options = setupOptions;
+      cache?.setMaxBytes(setupOptions.maxCacheSize);
+      const first = makeElement();
+      const second = makeElement();
+      for (const element of [first, second]) {
+        element.preservesPitch = true;
+        listen(element);
+      }
+      current = { element: first, item: null, source: null };
+      standby = { element: second, item: null, source: null };
+      isSetUp = true;
+    },
+
+    async setCommands(commands) {
+      requireSetUp();
+      applyCommands(commands);
+    },
+
+    async setMediaItems(items, startIndex) {
+      requireSetUp();
+      replaceQueue(items, startIndex);
+    },
+
+    async addMediaItems(items) {
+      requireSetUp();
+      if (queue.length === 0) {
+        replaceQueue(items, 0);
+        return;
+      }
+      queue = [...queue, ...items];
+      void prepareStandby();
+    },
+
+    async setMediaItem(item) {
+      requireSetUp();
+      replaceQueue([item], 0);
+    },
+
+    async getQueue() {
+      requireSetUp();
+      return [...queue];
+    },
+
+    async getActiveMediaItem() {
+      requireSetUp();
+      return activeItem();
+    },
+
+    async getActiveMediaItemIndex() {
+      requireSetUp();
+      return activeIndex;
+    },
+
+    async preload(item) {
+      requireSetUp();
+      const address = mediaItemAddress(item);
+      if (!/^https?:\/\//i.test(address)) return;
+      const headers = typeof item.url === 'object' ? item.url.headers : undefined;
+      await mediaCache().preload(address, headers);
+    },
+
+    async clearCache() {
+      requireSetUp();
+      await mediaCache().clear();
+    },
+
+    async play() {
+      requireSetUp();
+      const item = activeItem();
+      if (!item) return;
+      playWhenReady = true;
+      if (state === PlaybackState.Error || !current.source) {
+        if (!loading) await loadActive();
+        return;
+      }
+      if (state === PlaybackState.Ended || current.element.ended) current.element.currentTime = 0;
+      startElement(current.element);
+    },
+
+    async pause() {
+      requireSetUp();
+      playWhenReady = false;
+      current.element.pause();
+      if (activeItem() && state !== PlaybackState.Error && state !== PlaybackState.Ended)
+        setState(PlaybackState.Paused);
+    },
+
+    async stop() {
+      requireSetUp();
+      playWhenReady = false;
+      pendingSeek = null;
+      setState(activeItem() ? PlaybackState.Stopped : PlaybackState.None);
+      current.element.pause();
+      if (current.source && current.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
+        current.element.currentTime = 0;
+      }
+    },
+
+    async seekTo(position) {
+      requireSetUp();
+      seek(position);
+    },
+
+    async seekBy(offset) {
+      requireSetUp();
+      seek(currentPosition() + offset);
+    },
+
+    async getProgress(): Promise<AudioProgress> {
+      requireSetUp();
+      if (!activeItem()) return { position: 0, duration: 0, buffered: 0 };
+      const element = current.element;
+      const duration = current.source && Number.isFinite(element.duration) ? element.duration : 0;
+      const buffered =
+        current.source && element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
+      return { position: currentPosition(), duration, buffered };
+    },
+
+    async isPlaying() {
+      requireSetUp();
+      return playWhenReady && state !== PlaybackState.Error && state !== PlaybackState.Ended;
+    },
+
+    async setPlaybackSpeed(next) {
+      requireSetUp();
+      if (!Number.isFinite(next) || next <= 0) throw new Error(`Unsupported playback speed: ${next}`);
+      rate = next;
+      for (const element of [current.element, standby.element]) {
+        element.defaultPlaybackRate = next;
+        element.playbackRate = next;
+      }
+    },
+
+    async getPlaybackSpeed() {
+      requireSetUp();
+      return rate;
+    },
+
+    async sleepAfterTime(seconds) {
+      requireSetUp();
+      if (sleepTimer) clearTimeout(sleepTimer);
+      sleepTimer = setTimeout(
+        () => {
+          sleepTimer = null;
+          void engine.pause();
+        },
+        Math.max(0, seconds) * 1000,
+      );
+    },
+
+    async cancelSleepTimer() {
+      requireSetUp();
+      if (sleepTimer) clearTimeout(sleepTimer);
+      sleepTimer = null;
+    },
+  };
+  return engine;
+}

@@ -1,0 +1,424 @@
+import { createAudioEventHub } from './eventHub';
+import {
+  AudioEventType,
+  PlaybackState,
+  mediaItemAddress,
+  type AudioCommands,
+  type AudioEngine,
+  type AudioEvent,
+  type AudioProgress,
+  type AudioSetupOptions,
+  type MediaItem,
+} from './types';
+
+export * from './types';
+
+// An audio engine in memory with the same contract as the browser one, for tests. Its clock only
+// moves when the test calls `advanceTime`: playback advances at the set speed, items end and the
+// next one starts (or the queue ends), the sleep timer fires and delayed seeks apply.
+
+type Operation = Exclude<keyof AudioEngine, 'addEventListener' | 'registerBackgroundEventHandler'>;
+
+export interface MemoryEngineCall {
+  name: Operation;
+  args: unknown[];
+}
+
+export interface MemoryAudioEngine extends AudioEngine {
+  /** Every engine operation called, in order (event subscriptions and registration excluded). */
+  readonly calls: MemoryEngineCall[];
+  callNames(): Operation[];
+  /** Errors thrown by listeners or the background handler. */
+  readonly handlerErrors: unknown[];
+  /** Items handed to `preload`, in order. */
+  readonly preloaded: MediaItem[];
+  readonly setupOptions: AudioSetupOptions | null;
+  readonly commands: AudioCommands | null;
+  readonly isSetUp: boolean;
+  readonly state: PlaybackState;
+  /** Milliseconds since the engine was made (or reset). */
+  readonly now: number;
+  /** When the sleep timer fires, in engine milliseconds; null when none runs. */
+  readonly sleepTimerDueAt: number | null;
+  readonly cacheClearCount: number;
+
+  /** Moves the engine's clock forward. */
+  advanceTime(ms: number): void;
+  /** Length of the items with this address (or this `mediaId`), seconds. Default 600. */
+  setDuration(addressOrMediaId: string, seconds: number): void;
+  /** Items with this address fail with a `PlaybackError` when they are to play. */
+  failSource(address: string, code?: string, message?: string): void;
+  /** The next call of the operation fails with this error (queued per operation). */
+  failNext(operation: Operation, error?: Error): void;
+  /** Every call of the operation fails with this error until cleared with null. */
+  failAlways(operation: Operation, error: Error | null): void;
+  /** A seek shows in `getProgress` only this many milliseconds after it was asked for. Default 0. */
+  seekApplyDelayMs: number;
+  /** A control on the notification, lock screen or headset. */
+  pressRemote(control: 'play' | 'pause' | 'stop' | 'next' | 'previous'): void;
+  /** Delivers an event by the engine's delivery rule. */
+  emit(event: AudioEvent): void;
+  listenerCount(type?: AudioEventType): number;
+  /** Resolves once the background handler has finished every event delivered to it so far. */
+  whenBackgroundIdle(): Promise<void>;
+  /** Empties queue, listeners, calls, failures, cache records and clock. The set-up state and the
+   *  registered background handler stay, as both outlive a screen in the app. */
+  reset(): void;
+}
+
+const DEFAULT_DURATION = 600;
+
+export function createMemoryAudioEngine(): MemoryAudioEngine {
+  const handlerErrors: unknown[] = [];
+  const hub = createAudioEventHub((error) => handlerErrors.push(error));
+  const calls: MemoryEngineCall[] = [];
+  const preloaded: MediaItem[] = [];
+  const durations = new Map<string, number>();
+  const failingSources = new Map<string, { code: string; message: string }>();
+  const nextFailures = new Map<Operation, Error[]>();
+  const permanentFailures = new Map<Operation, Error>();
+
+  let isSetUp = false;
+  let setupOptions: AudioSetupOptions | null = null;
+  let commands: AudioCommands | null = null;
+  let queue: MediaItem[] = [];
+  let activeIndex: number | null = null;
+  let position = 0;
+  let playing = false;
+  let state: PlaybackState = PlaybackState.None;
+  let rate = 1;
+  let now = 0;
+  let sleepDueAt: number | null = null;
+  let pendingSeek: { target: number; dueAt: number } | null = null;
+  let cacheClearCount = 0;
+
+  function record(name: Operation, args: unknown[]): void {
+    calls.push({ name, args });
+    const queued = nextFailures.get(name);
+    if (queued && queued.length > 0) throw queued.shift();
+    const always = permanentFailures.get(name);
+    if (always) throw always;
+  }
+
+  function requireSetUp(): void {
+    if (!isSetUp) throw new Error('The player is not set up.');
+  }
+
+  function activeItem(): MediaItem | null {
+    return activeIndex === null ? null : (queue[activeIndex] ?? null);
+  }
+
+  function durationOf(item: MediaItem | null): number {
+    if (!item) return 0;
+    return durations.get(mediaItemAddress(item)) ?? durations.get(item.mediaId ?? '') ?? DEFAULT_DURATION;
+  }
+
+  function setState(next: PlaybackState): void {
+    if (state === next) return;
+    state = next;
+    hub.emit({ type: AudioEventType.PlaybackStateChanged, state: next });
+  }
+
+  /** Starts or continues playback of the active item; a failing source reports an error instead. */
+  function startActive(): void {
+    const item = activeItem();
+    if (!item) return;
+    const failure = failingSources.get(mediaItemAddress(item));
+    if (failure) {
+      playing = false;
+      setState(PlaybackState.Error);
+      hub.emit({ type: AudioEventType.PlaybackError, ...failure });
+      return;
+    }
+    playing = true;
+    setState(PlaybackState.Playing);
+  }
+
+  function replaceQueue(items: MediaItem[], startIndex: number): void {
+    queue = [...items];
+    activeIndex = queue.length === 0 ? null : Math.min(Math.max(0, Math.trunc(startIndex)), queue.length - 1);
+    position = 0;
+    pendingSeek = null;
+    if (activeIndex === null) {
+      playing = false;
+      setState(PlaybackState.None);
+    } else if (playing) {
+      startActive();
+    } else {
+      setState(PlaybackState.Ready);
+    }
+  }
+
+  function clampToItem(seconds: number): number {
+    const duration = durationOf(activeItem());
+    return Math.min(Math.max(0, seconds), duration);
+  }
+
+  function requestSeek(target: number): void {
+    const clamped = clampToItem(target);
+    if (engine.seekApplyDelayMs <= 0) {
+      position = clamped;
+      pendingSeek = null;
+      return;
+    }
+    if (pendingSeek && pendingSeek.target === clamped) return;
+    pendingSeek = { target: clamped, dueAt: now + engine.seekApplyDelayMs };
+  }
+
+  function endActiveItem(): void {
+    const previousItem = activeItem();
+    const nextIndex = (activeIndex ?? 0) + 1;
+    if (nextIndex < queue.length) {
+      activeIndex = nextIndex;
+      position = 0;
+      hub.emit({
+        type: AudioEventType.MediaItemTransition,
+        item: queue[nextIndex] ?? null,
+        index: nextIndex,
+        previousItem,
+      });
+      startActive();
+    } else {
+      position = durationOf(previousItem);
+      playing = false;
+      setState(PlaybackState.Ended);
+    }
+  }
+
+  const engine: MemoryAudioEngine = {
+    registerBackgroundEventHandler: (factory) => hub.registerBackgroundEventHandler(factory),
+    addEventListener: (type, handler) => hub.addEventListener(type, handler),
+
+    async setupPlayer(options) {
+      record('setupPlayer', [options]);
+      if (isSetUp) throw new Error('The player has already been set up.');
+      isSetUp = true;
+      setupOptions = options;
+    },
+    async setCommands(next) {
+      record('setCommands', [next]);
+      requireSetUp();
+      commands = next;
+    },
+    async setMediaItems(items, startIndex) {
+      record('setMediaItems', [items, startIndex]);
+      requireSetUp();
+      replaceQueue(items, startIndex);
+    },
+    async addMediaItems(items) {
+      record('addMediaItems', [items]);
+      requireSetUp();
+      const wasEmpty = queue.length === 0;
+      queue = [...queue, ...items];
+      if (wasEmpty && queue.length > 0) replaceQueue(queue, 0);
+    },
+    async setMediaItem(item) {
+      record('setMediaItem', [item]);
+      requireSetUp();
+      replaceQueue([item], 0);
+    },
+    async getQueue() {
+      record('getQueue', []);
+      requireSetUp();
+      return [...queue];
+    },
+    async getActiveMediaItem() {
+      record('getActiveMediaItem', []);
+      requireSetUp();
+      return activeItem();
+    },
+    async getActiveMediaItemIndex() {
+      record('getActiveMediaItemIndex', []);
+      requireSetUp();
+      return activeIndex;
+    },
+    async preload(item) {
+      record('preload', [item]);
+      requireSetUp();
+      preloaded.push(item);
+    },
+    async clearCache() {
+      record('clearCache', []);
+      requireSetUp();
+      preloaded.length = 0;
+      cacheClearCount += 1;
+    },
+    async play() {
+      record('play', []);
+      requireSetUp();
+      if (state === PlaybackState.Ended) position = 0;
+      startActive();
+    },
+    async pause() {
+      record('pause', []);
+      requireSetUp();
+      if (!activeItem()) return;
+      playing = false;
+      setState(PlaybackState.Paused);
+    },
+    async stop() {
+      record('stop', []);
+      requireSetUp();
+      playing = false;
+      position = 0;
+      pendingSeek = null;
+      setState(activeItem() ? PlaybackState.Stopped : PlaybackState.None);
+    },
+    async seekTo(seconds) {
+      record('seekTo', [seconds]);
+      requireSetUp();
+      requestSeek(seconds);
+    },
+    async seekBy(offset) {
+      record('seekBy', [offset]);
+      requireSetUp();
+      requestSeek((pendingSeek?.target ?? position) + offset);
+    },
+    async getProgress(): Promise<AudioProgress> {
+      record('getProgress', []);
+      requireSetUp();
+      const item = activeItem();
+      if (!item) return { position: 0, duration: 0, buffered: 0 };
+      const duration = durationOf(item);
+      return { position, duration, buffered: duration };
+    },
+    async isPlaying() {
+      record('isPlaying', []);
+      requireSetUp();
+      return playing;
+    },
+    async setPlaybackSpeed(next) {
+      record('setPlaybackSpeed', [next]);
+      requireSetUp();
+      rate = next;
+    },
+    async getPlaybackSpeed() {
+      record('getPlaybackSpeed', []);
+      requireSetUp();
+      return rate;
+    },
+    async sleepAfterTime(seconds) {
+      record('sleepAfterTime', [seconds]);
+      requireSetUp();
+      sleepDueAt = now + Math.max(0, seconds) * 1000;
+    },
+    async cancelSleepTimer() {
+      record('cancelSleepTimer', []);
+      requireSetUp();
+      sleepDueAt = null;
+    },
+
+    calls,
+    callNames: () => calls.map((call) => call.name),
+    handlerErrors,
+    preloaded,
+    get setupOptions() {
+      return setupOptions;
+    },
+    get commands() {
+      return commands;
+    },
+    get isSetUp() {
+      return isSetUp;
+    },
+    get state() {
+      return state;
+    },
+    get now() {
+      return now;
+    },
+    get sleepTimerDueAt() {
+      return sleepDueAt;
+    },
+    get cacheClearCount() {
+      return cacheClearCount;
+    },
+    seekApplyDelayMs: 0,
+
+    advanceTime(ms) {
+      const end = now + Math.max(0, ms);
+      while (now < end) {
+        let stepEnd = end;
+        if (pendingSeek) stepEnd = Math.min(stepEnd, Math.max(now, pendingSeek.dueAt));
+        if (sleepDueAt !== null) stepEnd = Math.min(stepEnd, Math.max(now, sleepDueAt));
+        const item = activeItem();
+        if (playing && item && rate > 0) {
+          const untilEnd = ((durationOf(item) - position) / rate) * 1000;
+          stepEnd = Math.min(stepEnd, now + Math.max(0, untilEnd));
+        }
+        if (playing && item) position = Math.min(durationOf(item), position + ((stepEnd - now) / 1000) * rate);
+        now = stepEnd;
+        if (pendingSeek && now >= pendingSeek.dueAt) {
+          position = pendingSeek.target;
+          pendingSeek = null;
+        }
+        if (sleepDueAt !== null && now >= sleepDueAt) {
+          sleepDueAt = null;
+          if (playing) {
+            playing = false;
+            setState(PlaybackState.Paused);
+          }
+        }
+        const current = activeItem();
+        if (playing && current && position >= durationOf(current)) endActiveItem();
+      }
+    },
+    setDuration(addressOrMediaId, seconds) {
+      durations.set(addressOrMediaId, seconds);
+    },
+    failSource(address, code = 'android-io-file-not-found', message = 'Source error') {
+      failingSources.set(address, { code, message });
+    },
+    failNext(operation, error = new Error(`${operation} failed`)) {
+      const queued = nextFailures.get(operation) ?? [];
+      queued.push(error);
+      nextFailures.set(operation, queued);
+    },
+    failAlways(operation, error) {
+      if (error) permanentFailures.set(operation, error);
+      else permanentFailures.delete(operation);
+    },
+    pressRemote(control) {
+      if (control === 'next') hub.emit({ type: AudioEventType.RemoteNext });
+      else if (control === 'previous') hub.emit({ type: AudioEventType.RemotePrevious });
+      else if (control === 'play') startActive();
+      else if (control === 'pause') {
+        playing = false;
+        setState(PlaybackState.Paused);
+      } else {
+        playing = false;
+        position = 0;
+        setState(PlaybackState.Stopped);
+      }
+    },
+    emit: (event) => hub.emit(event),
+    listenerCount: (type) => hub.listenerCount(type),
+    whenBackgroundIdle: () => hub.whenBackgroundIdle(),
+    reset() {
+      calls.length = 0;
+      handlerErrors.length = 0;
+      preloaded.length = 0;
+      durations.clear();
+      failingSources.clear();
+      nextFailures.clear();
+      permanentFailures.clear();
+      hub.clearListeners();
+      queue = [];
+      activeIndex = null;
+      position = 0;
+      playing = false;
+      state = PlaybackState.None;
+      rate = 1;
+      now = 0;
+      sleepDueAt = null;
+      pendingSeek = null;
+      cacheClearCount = 0;
+      engine.seekApplyDelayMs = 0;
+    },
+  };
+  return engine;
+}
+
+/** The engine the app's modules get in tests that mock `@/platform/audio` with this module. */
+export const audioEngine: MemoryAudioEngine = createMemoryAudioEngine();
+export const memoryAudioEngine = audioEngine;

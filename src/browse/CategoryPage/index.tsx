@@ -1,10 +1,440 @@
-import { StandInScreen } from '@/ui/StandInScreen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { mergeById } from '@/browse/mergeById';
+import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
+import {
+  CATEGORY_PAGE_SIZE,
+  requestCategoryAlbums,
+  requestCategoryList,
+  requestSubCategoryValues,
+} from '@/content/contentApi';
+import type { AlbumSummary, Category } from '@/content/types';
+import { colors, radius, spacing } from '@/ui/theme';
+import { AlbumRow } from './AlbumRow';
+import {
+  chooseCategory,
+  getStoredCategoryList,
+  getStoredFirstPage,
+  getStoredSubCategoryValues,
+} from './categoryContent';
 
 export interface CategoryPageProps {
   targetCategoryId: number | null;
   onItemPress: (itemId: number) => void;
 }
 
-export function CategoryPage(_props: CategoryPageProps) {
-  return <StandInScreen title="分类" />;
+/** Loading more starts this close (in points) to the end of the list. */
+export const LOAD_MORE_DISTANCE = 140;
+const CATEGORIES_FAILED = '分类加载失败，请稍后再试';
+const FIRST_PAGE_FAILED = '内容加载失败，请轻触重试';
+const MORE_FAILED = '加载更多失败，请轻触重试';
+
+interface Selection {
+  categoryId: number | null;
+  value: string | null;
 }
+
+/** The category tab: category tabs, sub-category chips and the albums, 20 at a time. */
+export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProps) {
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [selectedCategoryId, setSelectedCategoryId] = useState<number | null>(null);
+  const [values, setValues] = useState<string[]>([]);
+  const [selectedValue, setSelectedValue] = useState<string | null>(null);
+  const [albums, setAlbums] = useState<AlbumSummary[]>([]);
+  const [page, setPage] = useState(1);
+  const [hasMore, setHasMore] = useState(false);
+  const [categoriesLoading, setCategoriesLoading] = useState(true);
+  const [albumsLoading, setAlbumsLoading] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [categoriesError, setCategoriesError] = useState('');
+  const [albumsError, setAlbumsError] = useState('');
+  const [reloadCount, setReloadCount] = useState(0);
+
+  const shown = useRef(true);
+  // The run of "load more" whose answer may still be shown; a new selection supersedes it.
+  const loadMoreRun = useRef(0);
+  const loadingMoreNow = useRef(false);
+  const [listKey, setListKey] = useState(0);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** Shows a selection's stored first page at once, or an empty list waiting for it. */
+  const seed = useCallback(({ categoryId, value }: Selection) => {
+    loadMoreRun.current += 1;
+    loadingMoreNow.current = false;
+    setLoadingMore(false);
+    setListKey((key) => key + 1);
+    if (categoryId === null) {
+      setAlbums([]);
+      setPage(1);
+      setHasMore(false);
+      setAlbumsLoading(false);
+      return;
+    }
+    setAlbumsError('');
+    setPage(1);
+    const stored = getStoredFirstPage(categoryId, value);
+    if (stored) {
+      setAlbums(stored.albums);
+      setHasMore(stored.hasMore);
+      setAlbumsLoading(false);
+    } else {
+      setAlbums([]);
+      setHasMore(false);
+      setAlbumsLoading(true);
+    }
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    const apply = (list: Category[]) => {
+      const chosen = chooseCategory(list, targetCategoryId);
+      setCategories(list);
+      seed({ categoryId: chosen?.id ?? null, value: null });
+      setSelectedCategoryId(chosen?.id ?? null);
+      setSelectedValue(null);
+    };
+    const stored = getStoredCategoryList();
+    if (stored) {
+      apply(stored);
+      setCategoriesLoading(false);
+      return undefined;
+    }
+    setCategoriesLoading(true);
+    setCategoriesError('');
+    requestCategoryList()
+      .then(
+        (list) => {
+          if (current) apply(list);
+        },
+        () => {
+          if (current) setCategoriesError(CATEGORIES_FAILED);
+        },
+      )
+      .finally(() => {
+        if (current) setCategoriesLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [targetCategoryId, seed]);
+
+  useEffect(() => {
+    setValues([]);
+    if (selectedCategoryId === null) return undefined;
+    const stored = getStoredSubCategoryValues(selectedCategoryId);
+    if (stored) {
+      setValues(stored);
+      return undefined;
+    }
+    let current = true;
+    requestSubCategoryValues(selectedCategoryId).then(
+      (list) => {
+        if (current) setValues(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [selectedCategoryId]);
+
+  useEffect(() => {
+    if (selectedCategoryId === null) return undefined;
+    const stored = getStoredFirstPage(selectedCategoryId, selectedValue);
+    if (stored) {
+      setAlbumsError('');
+      setAlbums(stored.albums);
+      setPage(1);
+      setHasMore(stored.hasMore);
+      setAlbumsLoading(false);
+      return undefined;
+    }
+    setAlbumsLoading(true);
+    setAlbumsError('');
+    setAlbums([]);
+    setPage(1);
+    setHasMore(false);
+    let current = true;
+    requestCategoryAlbums({ categoryId: selectedCategoryId, value: selectedValue, page: 1, size: CATEGORY_PAGE_SIZE })
+      .then(
+        (answer) => {
+          if (!current) return;
+          setAlbums(answer.albums);
+          setHasMore(answer.hasMore);
+        },
+        () => {
+          if (current) setAlbumsError(FIRST_PAGE_FAILED);
+        },
+      )
+      .finally(() => {
+        if (current) setAlbumsLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [selectedCategoryId, selectedValue, reloadCount]);
+
+  const selectCategory = (categoryId: number) => {
+    if (categoryId === selectedCategoryId) return;
+    seed({ categoryId, value: null });
+    setSelectedCategoryId(categoryId);
+    setSelectedValue(null);
+  };
+
+  const selectValue = (value: string | null) => {
+    if (value === selectedValue) return;
+    seed({ categoryId: selectedCategoryId, value });
+    setSelectedValue(value);
+  };
+
+  const retryFirstPage = () => {
+    seed({ categoryId: selectedCategoryId, value: selectedValue });
+    setReloadCount((count) => count + 1);
+  };
+
+  const loadMore = () => {
+    if (loadingMoreNow.current || albumsLoading || !hasMore || selectedCategoryId === null) return;
+    const run = loadMoreRun.current + 1;
+    loadMoreRun.current = run;
+    loadingMoreNow.current = true;
+    setLoadingMore(true);
+    setAlbumsError('');
+    const nextPage = page + 1;
+    const listed = albums;
+    const stillCurrent = () => shown.current && loadMoreRun.current === run;
+    requestCategoryAlbums({
+      categoryId: selectedCategoryId,
+      value: selectedValue,
+      page: nextPage,
+      size: CATEGORY_PAGE_SIZE,
+    })
+      .then(
+        (answer) => {
+          if (!stillCurrent()) return;
+          const { merged, added } = mergeById(listed, answer.albums, (album) => album.id);
+          setAlbums(merged);
+          setPage(nextPage);
+          // A page that adds nothing new ends the paging.
+          setHasMore(answer.hasMore && added > 0);
+        },
+        () => {
+          if (stillCurrent()) setAlbumsError(MORE_FAILED);
+        },
+      )
+      .finally(() => {
+        if (!stillCurrent()) return;
+        loadingMoreNow.current = false;
+        setLoadingMore(false);
+      });
+  };
+
+  const nearEnd = useLoadMoreNearEnd(LOAD_MORE_DISTANCE, loadMore);
+
+  const renderFooter = () => {
+    if (albumsError) {
+      return (
+        <Pressable onPress={loadMore} style={styles.footer} accessibilityRole="button" accessibilityLabel={albumsError}>
+          <Text style={styles.errorText}>{albumsError}</Text>
+        </Pressable>
+      );
+    }
+    if (hasMore) {
+      return (
+        <View style={styles.footer}>
+          <Pressable
+            onPress={loadMore}
+            disabled={loadingMore}
+            style={styles.moreButton}
+            accessibilityRole="button"
+            accessibilityLabel="加载更多"
+            accessibilityState={{ disabled: loadingMore, busy: loadingMore }}
+          >
+            {loadingMore ? (
+              <ActivityIndicator size="small" color={colors.accent} />
+            ) : (
+              <Text style={styles.moreText}>加载更多</Text>
+            )}
+          </Pressable>
+        </View>
+      );
+    }
+    return (
+      <View style={styles.footer}>
+        <Text style={styles.endText}>已经到底了</Text>
+      </View>
+    );
+  };
+
+  const renderAlbums = () => {
+    if (albumsLoading) {
+      return (
+        <View style={styles.placeholder}>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.placeholderText}>正在加载内容...</Text>
+        </View>
+      );
+    }
+    if (albumsError && albums.length === 0) {
+      return (
+        <Pressable onPress={retryFirstPage} style={styles.placeholder} accessibilityRole="button">
+          <Text style={styles.errorText}>{albumsError}</Text>
+        </Pressable>
+      );
+    }
+    if (albums.length === 0) {
+      return (
+        <View style={styles.placeholder}>
+          <Text style={styles.placeholderText}>暂无分类内容</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        key={listKey}
+        data={albums}
+        keyExtractor={(album) => String(album.id)}
+        renderItem={({ item }) => <AlbumRow album={item} onPress={onItemPress} />}
+        ListFooterComponent={renderFooter()}
+        style={styles.list}
+        initialNumToRender={12}
+        accessibilityLabel="专辑列表"
+        {...nearEnd}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.heading} accessibilityRole="header">
+        发现好书
+      </Text>
+      {categoriesLoading ? (
+        <View style={styles.placeholder}>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.placeholderText}>正在加载分类...</Text>
+        </View>
+      ) : categoriesError ? (
+        <View style={styles.placeholder}>
+          <Text style={styles.errorText}>{categoriesError}</Text>
+        </View>
+      ) : (
+        <>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.tabsRow}
+            contentContainerStyle={styles.tabs}
+            accessibilityRole="tablist"
+          >
+            {categories.map((category) => {
+              const selected = category.id === selectedCategoryId;
+              return (
+                <Pressable
+                  key={category.id}
+                  onPress={() => selectCategory(category.id)}
+                  style={styles.tab}
+                  accessibilityRole="tab"
+                  accessibilityLabel={category.name}
+                  accessibilityState={{ selected }}
+                >
+                  <Text style={[styles.tabText, selected && styles.tabTextSelected]} numberOfLines={1}>
+                    {category.name}
+                  </Text>
+                  <View style={[styles.tabBar, selected && styles.tabBarSelected]} />
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.chipsRow}
+            contentContainerStyle={styles.chips}
+            accessibilityRole="radiogroup"
+          >
+            {[null, ...values].map((value, position) => {
+              const selected = value === selectedValue;
+              const label = value ?? '全部';
+              return (
+                <Pressable
+                  key={`${position}:${label}`}
+                  onPress={() => selectValue(value)}
+                  style={[styles.chip, selected && styles.chipSelected]}
+                  accessibilityRole="radio"
+                  accessibilityLabel={label}
+                  accessibilityState={{ checked: selected }}
+                >
+                  <Text style={[styles.chipText, selected && styles.chipTextSelected]} numberOfLines={1}>
+                    {label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+          <View style={styles.body}>{renderAlbums()}</View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  heading: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    fontSize: 13,
+    fontWeight: '600',
+    color: colors.accent,
+    letterSpacing: 1,
+  },
+  tabsRow: { flexGrow: 0, flexShrink: 0 },
+  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
+  tab: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, alignItems: 'center' },
+  tabText: { fontSize: 16, color: colors.textSecondary, paddingBottom: 6 },
+  tabTextSelected: { color: colors.accent, fontWeight: '700', fontSize: 18 },
+  tabBar: { width: 18, height: 3, borderRadius: 2, backgroundColor: 'transparent' },
+  tabBarSelected: { backgroundColor: colors.accent },
+  chipsRow: {
+    flexGrow: 0,
+    flexShrink: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  chips: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  chip: {
+    paddingHorizontal: spacing.md,
+    height: 28,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+    marginRight: spacing.sm,
+  },
+  chipSelected: { backgroundColor: colors.accentSoft },
+  chipText: { fontSize: 13, color: colors.textSecondary },
+  chipTextSelected: { color: colors.accent, fontWeight: '600' },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  placeholder: { flex: 1, alignItems: 'center', paddingTop: 64 },
+  placeholderText: { marginTop: spacing.md, fontSize: 14, color: colors.textMuted },
+  errorText: { fontSize: 14, color: colors.danger, textAlign: 'center' },
+  footer: { alignItems: 'center', paddingVertical: spacing.lg },
+  moreButton: {
+    minWidth: 128,
+    height: 36,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreText: { fontSize: 14, color: colors.accent },
+  endText: { fontSize: 13, color: colors.textMuted },
+});

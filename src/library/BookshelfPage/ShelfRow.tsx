@@ -1,0 +1,139 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ShelfItem } from '@/library/types';
+import { formatPlaybackTime } from '@/ui/formatTime';
+import { colors, radius, spacing } from '@/ui/theme';
+import { useLocalImageUri } from '@/ui/useLocalImageUri';
+import { REVEAL_WIDTH, dragOffset, resolveSwipeRelease, shouldTakeSwipe } from './swipe';
+
+export interface ShelfRowProps {
+  item: ShelfItem;
+  rowKey: string;
+  openRowKey: string | null;
+  removeLabel: string;
+  onOpenChange: (rowKey: string, open: boolean) => void;
+  onResume: (item: ShelfItem) => void;
+  onRemove: (item: ShelfItem) => void;
+}
+
+/** One album on the shelf; swiping left reveals its remove button. */
+export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, onResume, onRemove }: ShelfRowProps) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const open = useRef(false);
+  const latest = useRef({ rowKey, onOpenChange });
+  latest.current = { rowKey, onOpenChange };
+  const cover = useLocalImageUri(item.albumCover);
+
+  const settle = useMemo(
+    () => (toOpen: boolean, tell: boolean) => {
+      open.current = toOpen;
+      Animated.spring(offset, {
+        toValue: toOpen ? -REVEAL_WIDTH : 0,
+        useNativeDriver: false,
+        bounciness: 0,
+        speed: 20,
+      }).start();
+      if (tell) latest.current.onOpenChange(latest.current.rowKey, toOpen);
+    },
+    [offset],
+  );
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
+        onMoveShouldSetPanResponderCapture: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderMove: (_event, gesture) => offset.setValue(dragOffset(gesture.dx)),
+        onPanResponderRelease: (_event, gesture) =>
+          settle(resolveSwipeRelease(gesture.dx, gesture.vx, open.current), true),
+        onPanResponderTerminate: () => settle(open.current, false),
+      }),
+    [offset, settle],
+  );
+
+  // Another row opened: this one closes without telling the screen.
+  useEffect(() => {
+    if (open.current && openRowKey !== rowKey) settle(false, false);
+  }, [openRowKey, rowKey, settle]);
+
+  const episodeLine = `听到第 ${item.currentEpisodeIndex ?? 1} 集 · ${item.currentTrackTitle ?? ''}`;
+  return (
+    <View style={styles.row}>
+      <Pressable
+        style={styles.remove}
+        onPress={() => {
+          settle(false, true);
+          onRemove(item);
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={`${removeLabel} ${item.albumTitle}`}
+      >
+        <Text style={styles.removeText}>{removeLabel}</Text>
+      </Pressable>
+      <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
+        <Pressable
+          style={styles.frontInner}
+          onPress={() => {
+            if (open.current) settle(false, true);
+            else onResume(item);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel={`继续听 ${item.albumTitle}`}
+          accessibilityHint={episodeLine}
+        >
+          {cover ? (
+            <Image source={{ uri: cover }} style={styles.cover} />
+          ) : (
+            <View style={[styles.cover, styles.placeholder]}>
+              <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>
+            </View>
+          )}
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={2}>
+              {item.albumTitle}
+            </Text>
+            <Text style={styles.episode} numberOfLines={1}>
+              {episodeLine}
+            </Text>
+            <Text style={styles.progress}>
+              {formatPlaybackTime(item.position)} / {formatPlaybackTime(item.duration)}
+            </Text>
+          </View>
+          <Text style={styles.resume}>继续听</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { marginHorizontal: spacing.lg, marginBottom: spacing.md, borderRadius: radius.md, overflow: 'hidden' },
+  remove: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    width: REVEAL_WIDTH,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  front: { backgroundColor: colors.background },
+  frontInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: spacing.md,
+    backgroundColor: '#fafafa',
+    borderRadius: radius.md,
+  },
+  cover: { width: 64, height: 64, borderRadius: radius.sm, backgroundColor: colors.surface },
+  placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accentSoft },
+  placeholderText: { color: colors.accent, fontSize: 24, fontWeight: '700' },
+  texts: { flex: 1, marginHorizontal: spacing.md },
+  title: { fontSize: 15, fontWeight: '600', color: colors.text, lineHeight: 20 },
+  episode: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
+  progress: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  resume: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+});

@@ -1,7 +1,6 @@
 // Downloading a range of the album's episodes from the player, one episode at a time.
 
 import type { AlbumInfo, PlayQueueItem } from '@/app/types';
-import { clampEpisodeNumber, clampEpisodeText } from '@/browse/albumEpisodes';
 import type { CacheProgress } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import {
@@ -15,43 +14,6 @@ import {
   setEstimatedAudioCacheBytes,
 } from '@/cache/audioCacheSettings';
 import { getPreferredSource, isLocalAudioUrl, requestPlayDetail } from './trackResolution';
-
-/** How many episodes the dialog proposes at its first opening. */
-const PROPOSED_RANGE_LENGTH = 50;
-
-/** The album's episode count for the dialog: the playlist's total, else the queue's length, else 1. */
-export function getCacheAlbumTotal(totalEpisodes: number, queueLength: number): number {
-  return totalEpisodes > 0 ? totalEpisodes : queueLength > 0 ? queueLength : 1;
-}
-
-/**
- * The texts the dialog opens with: the typed start (or the current episode, else 1) held within the
- * album, and the typed end, or up to 50 episodes from the start when the end is empty.
- */
-export function proposeCacheRange(input: {
-  startText: string;
-  endText: string;
-  total: number;
-  currentEpisodeNumber: number | undefined;
-}): { startText: string; endText: string } {
-  const { startText, endText, total, currentEpisodeNumber } = input;
-  const typed = startText === '' ? (currentEpisodeNumber ?? 1) : Number(startText);
-  const start = Number.isFinite(typed) ? clampEpisodeNumber(typed, 1, total) : 1;
-  return {
-    startText: String(start),
-    endText: endText !== '' ? endText : String(Math.min(total, start + PROPOSED_RANGE_LENGTH - 1)),
-  };
-}
-
-/** The typed range, limited: start within 1…total, end within start…total (empty or invalid end = start). */
-export function readCacheRange(startText: string, endText: string, total: number): { start: number; end: number } {
-  const start = clampEpisodeText(startText, 1, total);
-  return { start, end: clampEpisodeText(endText, start, total) };
-}
-
-export function getCacheAlbumToast(cached: number, failed: number): string {
-  return failed > 0 ? `缓存完成：成功${cached}集，失败${failed}集` : `缓存完成：成功${cached}集`;
-}
 
 export interface CacheAlbumJob {
   albumInfo: AlbumInfo;

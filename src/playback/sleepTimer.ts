@@ -68,3 +68,8 @@ export function getSleepTimerPreview(hours: number, minutes: number): string {
   else length = `${minutes}分钟`;
   return `${length}后自动暂停播放`;
 }
+
+/** The timer tool's label: "定时" while no timer runs, else the time left. */
+export function getSleepTimerToolLabel(remainingSeconds: number): string {
+  return remainingSeconds > 0 ? formatSleepTimerRemaining(remainingSeconds) : '定时';
+}

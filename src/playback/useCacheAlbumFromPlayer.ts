@@ -2,13 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AlbumInfo, PlayQueueItem } from '@/app/types';
 import { getPagesForEpisodeRange } from '@/browse/albumEpisodes';
 import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
-import {
-  cacheAlbumTracksInBackground,
-  getCacheAlbumToast,
-  getCacheAlbumTotal,
-  proposeCacheRange,
-  readCacheRange,
-} from './cacheAlbumFromPlayer';
+import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
+import { getCacheAlbumToast, getCacheAlbumTotal, proposeCacheRange, readCacheRange } from './cacheAlbumRange';
 import { collectPlaylistTracksForRange } from './playlist';
 
 /** How long the player's toast stays. */

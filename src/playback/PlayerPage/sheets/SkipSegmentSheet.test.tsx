@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  readSkipSegmentSettings,
+  saveSkipSegmentSettings,
+  type SkipSegmentSettings,
+} from '@/playback/skipSegmentStore';
+import { renderScreen } from '@/test/render';
+import { SkipSegmentSheet, formatSkipSeconds } from './SkipSegmentSheet';
+
+function SkipHarness({ onSaved }: { onSaved: (settings: SkipSegmentSettings) => void }) {
+  const [settings, setSettings] = useState(readSkipSegmentSettings);
+  return (
+    <SkipSegmentSheet
+      visible
+      settings={settings}
+      onSettingsChange={(saved) => {
+        onSaved(saved);
+        setSettings(saved);
+      }}
+      onClose={() => undefined}
+    />
+  );
+}
+
+describe('formatSkipSeconds', () => {
+  it.each([
+    [0, '0秒'],
+    [2.5, '2.5秒'],
+    [12, '12秒'],
+    [600, '600秒'],
+  ])('%s → %s', (seconds, text) => expect(formatSkipSeconds(seconds)).toBe(text));
+});
+
+describe('SkipSegmentSheet', () => {
+  it('saves every tap at once and hands the stored record back', () => {
+    const onSaved = vi.fn();
+    renderScreen(<SkipHarness onSaved={onSaved} />);
+    fireEvent.click(screen.getByRole('button', { name: '跳过片头增加0.5秒' }));
+    fireEvent.click(screen.getByRole('button', { name: '跳过片头增加0.5秒' }));
+    fireEvent.click(screen.getByRole('button', { name: '跳过片尾增加0.5秒' }));
+    expect(screen.getByLabelText('跳过片头 1秒')).toBeInTheDocument();
+    expect(screen.getByLabelText('跳过片尾 0.5秒')).toBeInTheDocument();
+    expect(onSaved).toHaveBeenCalledTimes(3);
+    expect(readSkipSegmentSettings()).toMatchObject({ introSeconds: 1, outroSeconds: 0.5 });
+    expect(onSaved.mock.lastCall?.[0]).toEqual(readSkipSegmentSettings());
+  });
+
+  it.each([
+    ['跳过片头减少0.5秒', { introSeconds: 0 }, { introSeconds: 0 }],
+    ['跳过片尾增加0.5秒', { outroSeconds: 600 }, { outroSeconds: 600 }],
+    ['跳过片头增加0.5秒', { introSeconds: 12.3 }, { introSeconds: 13 }],
+  ])('%s at %o saves %o', (button, stored, expected) => {
+    const before = saveSkipSegmentSettings(stored);
+    const onSaved = vi.fn();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(before.updatedAt + 5000);
+    try {
+      renderScreen(<SkipHarness onSaved={onSaved} />);
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(readSkipSegmentSettings()).toMatchObject({ ...expected, updatedAt: before.updatedAt + 5000 });
+  });
+});

@@ -1,0 +1,40 @@
+// The range the player's "缓存作品" dialog proposes and reads, and the toast after the download.
+
+import { clampEpisodeNumber, clampEpisodeText } from '@/browse/albumEpisodes';
+
+/** How many episodes the dialog proposes at its first opening. */
+const PROPOSED_RANGE_LENGTH = 50;
+
+/** The album's episode count for the dialog: the playlist's total, else the queue's length, else 1. */
+export function getCacheAlbumTotal(totalEpisodes: number, queueLength: number): number {
+  return totalEpisodes > 0 ? totalEpisodes : queueLength > 0 ? queueLength : 1;
+}
+
+/**
+ * The texts the dialog opens with: the typed start (or the current episode, else 1) held within the
+ * album, and the typed end, or up to 50 episodes from the start when the end is empty.
+ */
+export function proposeCacheRange(input: {
+  startText: string;
+  endText: string;
+  total: number;
+  currentEpisodeNumber: number | undefined;
+}): { startText: string; endText: string } {
+  const { startText, endText, total, currentEpisodeNumber } = input;
+  const typed = startText === '' ? (currentEpisodeNumber ?? 1) : Number(startText);
+  const start = Number.isFinite(typed) ? clampEpisodeNumber(typed, 1, total) : 1;
+  return {
+    startText: String(start),
+    endText: endText !== '' ? endText : String(Math.min(total, start + PROPOSED_RANGE_LENGTH - 1)),
+  };
+}
+
+/** The typed range, limited: start within 1…total, end within start…total (empty or invalid end = start). */
+export function readCacheRange(startText: string, endText: string, total: number): { start: number; end: number } {
+  const start = clampEpisodeText(startText, 1, total);
+  return { start, end: clampEpisodeText(endText, start, total) };
+}
+
+export function getCacheAlbumToast(cached: number, failed: number): string {
+  return failed > 0 ? `缓存完成：成功${cached}集，失败${failed}集` : `缓存完成：成功${cached}集`;
+}

@@ -1,0 +1,46 @@
+// Settings of the account server, read from the environment.
+import { resolve } from 'node:path';
+
+export interface AccountServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  allowedOrigins: string[];
+  databaseUrl?: string;
+  /** Hops of proxies in front of the server whose forwarded address is trusted, or false. */
+  trustProxy: number | false;
+}
+
+export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): AccountServerConfig {
+  const port = Number(env.ACCOUNT_PORT ?? 3001);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('ACCOUNT_PORT must be a port number between 0 and 65535.');
+  }
+  const allowedOrigins = (env.ACCOUNT_ALLOWED_ORIGINS ?? 'http://127.0.0.1:8080')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of allowedOrigins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new Error(
+        `ACCOUNT_ALLOWED_ORIGINS holds "${origin}", which is not an origin such as http://127.0.0.1:8080.`,
+      );
+    }
+  }
+  const hops = env.ACCOUNT_TRUST_PROXY ? Number(env.ACCOUNT_TRUST_PROXY) : 0;
+  if (!Number.isInteger(hops) || hops < 0) throw new Error('ACCOUNT_TRUST_PROXY must be a number of proxy hops.');
+  return {
+    host: env.ACCOUNT_HOST || '127.0.0.1',
+    port,
+    dataDir: resolve(cwd, env.ACCOUNT_DATA_DIR || 'data/account'),
+    allowedOrigins,
+    databaseUrl: env.DATABASE_URL || undefined,
+    trustProxy: hops > 0 ? hops : false,
+  };
+}

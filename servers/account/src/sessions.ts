@@ -1,0 +1,64 @@
+// Sessions: a token ends after 30 days without use or 90 days after sign-in, whichever comes first.
+import type { FastifyRequest } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by a session-checking hook. */
+    userId: number;
+  }
+}
+import { bearerToken, createSessionToken, hashSessionToken } from './auth/tokens.ts';
+import { ApiError, messages } from './errors.ts';
+import type { AccountStorage } from './storage/types.ts';
+
+export interface SessionLifetimes {
+  idleMs: number;
+  absoluteMs: number;
+}
+
+const day = 24 * 60 * 60 * 1000;
+export const defaultSessionLifetimes: SessionLifetimes = { idleMs: 30 * day, absoluteMs: 90 * day };
+/** A session's last use is written at most once a minute. */
+const touchIntervalMs = 60 * 1000;
+
+export type Sessions = ReturnType<typeof createSessions>;
+
+export function createSessions(storage: AccountStorage, now: () => number, lifetimes?: Partial<SessionLifetimes>) {
+  const { idleMs, absoluteMs } = { ...defaultSessionLifetimes, ...lifetimes };
+
+  /** The signed-in user's id, or a 401 answer. */
+  async function authenticate(request: FastifyRequest): Promise<number> {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw new ApiError(401, messages.notSignedIn);
+    const tokenHash = hashSessionToken(token);
+    const session = await storage.findSession(tokenHash);
+    if (!session) throw new ApiError(401, messages.notSignedIn);
+    const time = now();
+    if (time - session.lastUsedAt > idleMs || time - session.createdAt > absoluteMs) {
+      await storage.deleteSession(tokenHash);
+      throw new ApiError(401, messages.sessionExpired);
+    }
+    if (time - session.lastUsedAt > touchIntervalMs) await storage.touchSession(tokenHash, time);
+    return session.userId;
+  }
+
+  return {
+    async start(userId: number): Promise<string> {
+      const { token, tokenHash } = createSessionToken();
+      await storage.createSession(tokenHash, userId, now());
+      return token;
+    },
+
+    authenticate,
+
+    /** A hook for routes that need a session: checks it before the body is read. */
+    required: async (request: FastifyRequest) => {
+      request.userId = await authenticate(request);
+    },
+
+    deleteExpired(): Promise<void> {
+      const time = now();
+      return storage.deleteExpiredSessions(time - idleMs, time - absoluteMs);
+    },
+  };
+}

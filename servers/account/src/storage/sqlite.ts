@@ -1,0 +1,245 @@
+// SQLite storage (better-sqlite3): the embedded default, one file in the data folder.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { LibraryEntry, LibraryListName, LibraryPlan } from '../library/types.ts';
+import {
+  type AccountStorage,
+  ContactTakenError,
+  type NewUser,
+  type ProfileUpdate,
+  type SessionRecord,
+  type SignInFailureSummary,
+  type UserRecord,
+  type UserWithPassword,
+} from './types.ts';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  nickname TEXT NOT NULL,
+  email TEXT,
+  email_key TEXT UNIQUE,
+  phone TEXT UNIQUE,
+  avatar_url TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS library_entries (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  list TEXT NOT NULL CHECK (list IN ('favorites', 'history')),
+  item_id INTEGER NOT NULL,
+  updated_at REAL NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  data TEXT,
+  PRIMARY KEY (user_id, list, item_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures(key, at);
+`;
+
+interface UserRow {
+  id: number;
+  nickname: string;
+  email: string | null;
+  phone: string | null;
+  avatar_url: string;
+  password_hash: string;
+  created_at: number;
+}
+
+interface EntryRow {
+  list: LibraryListName;
+  item_id: number;
+  updated_at: number;
+  deleted: number;
+  data: string | null;
+}
+
+const toUser = (row: UserRow): UserWithPassword => ({
+  id: row.id,
+  nickname: row.nickname,
+  email: row.email,
+  phone: row.phone,
+  avatarUrl: row.avatar_url,
+  createdAt: row.created_at,
+  passwordHash: row.password_hash,
+});
+
+const withoutPassword = ({ passwordHash: _passwordHash, ...user }: UserWithPassword): UserRecord => user;
+
+const toEntry = (row: EntryRow): LibraryEntry => ({
+  list: row.list,
+  itemId: row.item_id,
+  updatedAt: row.updated_at,
+  deleted: row.deleted === 1,
+  data: row.data,
+});
+
+function contactConflict(error: unknown): ContactTakenError | null {
+  if (!(error instanceof Error) || !('code' in error) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  return new ContactTakenError(error.message.includes('phone') ? 'phone' : 'email');
+}
+
+export function openSqliteStorage(dataDir: string): AccountStorage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'account.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+
+  const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';
+  const statements = {
+    insertUser: db.prepare(
+      'INSERT INTO users (nickname, email, email_key, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    userByEmail: db.prepare(`SELECT ${userColumns} FROM users WHERE email_key = ?`),
+    userByPhone: db.prepare(`SELECT ${userColumns} FROM users WHERE phone = ?`),
+    userById: db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`),
+    updateProfile: db.prepare('UPDATE users SET nickname = ?, email = ?, email_key = ?, phone = ? WHERE id = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
+    entries: db.prepare('SELECT list, item_id, updated_at, deleted, data FROM library_entries WHERE user_id = ?'),
+    upsertEntry: db.prepare(
+      `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, list, item_id) DO UPDATE SET
+         updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
+    ),
+    removeEntry: db.prepare('DELETE FROM library_entries WHERE user_id = ? AND list = ? AND item_id = ?'),
+    failures: db.prepare(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest, MAX(at) AS latest FROM sign_in_failures WHERE key = ? AND at >= ?',
+    ),
+    insertFailure: db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
+    deleteOldFailures: db.prepare('DELETE FROM sign_in_failures WHERE at < ?'),
+  };
+
+  const readEntries = (userId: number) => (statements.entries.all(userId) as EntryRow[]).map(toEntry);
+
+  const updateLibrary = db.transaction((userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan) => {
+    const { change, entries } = plan(readEntries(userId));
+    for (const entry of change.upserts) {
+      statements.upsertEntry.run(userId, entry.list, entry.itemId, entry.updatedAt, entry.deleted ? 1 : 0, entry.data);
+    }
+    for (const removal of change.removals) statements.removeEntry.run(userId, removal.list, removal.itemId);
+    return entries;
+  });
+
+  const findUser = (statement: Database.Statement, value: unknown) => {
+    const row = statement.get(value) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  };
+
+  return {
+    engine: 'sqlite',
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
+      db.close();
+    },
+
+    async createUser(user: NewUser) {
+      try {
+        const result = statements.insertUser.run(
+          user.nickname,
+          user.email,
+          user.email?.toLowerCase() ?? null,
+          user.phone,
+          user.passwordHash,
+          user.createdAt,
+        );
+        return withoutPassword(findUser(statements.userById, result.lastInsertRowid)!);
+      } catch (error) {
+        throw contactConflict(error) ?? error;
+      }
+    },
+    async findUserByEmail(email) {
+      return findUser(statements.userByEmail, email.toLowerCase());
+    },
+    async findUserByPhone(phone) {
+      return findUser(statements.userByPhone, phone);
+    },
+    async findUserById(id) {
+      const user = findUser(statements.userById, id);
+      return user ? withoutPassword(user) : null;
+    },
+    async updateProfile(id, profile: ProfileUpdate) {
+      try {
+        statements.updateProfile.run(
+          profile.nickname,
+          profile.email,
+          profile.email?.toLowerCase() ?? null,
+          profile.phone,
+          id,
+        );
+      } catch (error) {
+        throw contactConflict(error) ?? error;
+      }
+      const user = findUser(statements.userById, id);
+      return user ? withoutPassword(user) : null;
+    },
+
+    async createSession(tokenHash, userId, now) {
+      statements.insertSession.run(tokenHash, userId, now, now);
+    },
+    async findSession(tokenHash) {
+      const row = statements.session.get(tokenHash) as
+        { user_id: number; created_at: number; last_used_at: number } | undefined;
+      return row
+        ? ({ userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at } satisfies SessionRecord)
+        : null;
+    },
+    async touchSession(tokenHash, now) {
+      statements.touchSession.run(now, tokenHash);
+    },
+    async deleteSession(tokenHash) {
+      statements.deleteSession.run(tokenHash);
+    },
+    async deleteExpiredSessions(idleBefore, createdBefore) {
+      statements.deleteExpiredSessions.run(idleBefore, createdBefore);
+    },
+
+    async updateLibrary(userId, plan) {
+      return updateLibrary.immediate(userId, plan);
+    },
+    async readLibrary(userId) {
+      return readEntries(userId);
+    },
+
+    async signInFailures(keys, since) {
+      const summaries = new Map<string, SignInFailureSummary>();
+      for (const key of keys) {
+        const row = statements.failures.get(key, since) as { count: number; oldest: number; latest: number };
+        if (row.count > 0) summaries.set(key, { count: row.count, oldestAt: row.oldest, latestAt: row.latest });
+      }
+      return summaries;
+    },
+    async recordSignInFailure(keys, at) {
+      for (const key of keys) statements.insertFailure.run(key, at);
+    },
+    async clearSignInFailures(key) {
+      statements.clearFailures.run(key);
+    },
+    async deleteSignInFailuresBefore(before) {
+      statements.deleteOldFailures.run(before);
+    },
+  };
+}

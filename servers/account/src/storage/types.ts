@@ -1,0 +1,88 @@
+// The storage interface of the account server; SQLite and PostgreSQL implement it alike.
+import type { LibraryEntry, LibraryPlan } from '../library/types.ts';
+
+export interface UserRecord {
+  id: number;
+  nickname: string;
+  email: string | null;
+  phone: string | null;
+  avatarUrl: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export interface UserWithPassword extends UserRecord {
+  passwordHash: string;
+}
+
+export interface NewUser {
+  nickname: string;
+  email: string | null;
+  phone: string | null;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface ProfileUpdate {
+  nickname: string;
+  email: string | null;
+  phone: string | null;
+}
+
+export interface SessionRecord {
+  userId: number;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface SignInFailureSummary {
+  count: number;
+  oldestAt: number;
+  latestAt: number;
+}
+
+/** Thrown by `createUser` and `updateProfile` when the e-mail address or phone number is taken. */
+export class ContactTakenError extends Error {
+  readonly field: 'email' | 'phone';
+
+  constructor(field: 'email' | 'phone') {
+    super(`${field} already taken`);
+    this.name = 'ContactTakenError';
+    this.field = field;
+  }
+}
+
+export interface AccountStorage {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Answers when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  /** E-mail addresses are unique case-insensitively, phone numbers exactly. */
+  createUser(user: NewUser): Promise<UserRecord>;
+  findUserByEmail(email: string): Promise<UserWithPassword | null>;
+  findUserByPhone(phone: string): Promise<UserWithPassword | null>;
+  findUserById(id: number): Promise<UserRecord | null>;
+  updateProfile(id: number, profile: ProfileUpdate): Promise<UserRecord | null>;
+
+  createSession(tokenHash: string, userId: number, now: number): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Drops sessions idle since `idleBefore` or created before `createdBefore`. */
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
+
+  /**
+   * Runs `plan` over the user's stored entries and writes its change, as one transaction that
+   * no other library operation of the same user interleaves with. Answers the entries after it.
+   * When `plan` throws, nothing is written.
+   */
+  updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryEntry[]>;
+  readLibrary(userId: number): Promise<LibraryEntry[]>;
+
+  /** Failed sign-ins per key (hashed account or address) since `since`. */
+  signInFailures(keys: string[], since: number): Promise<Map<string, SignInFailureSummary>>;
+  recordSignInFailure(keys: string[], at: number): Promise<void>;
+  clearSignInFailures(key: string): Promise<void>;
+  deleteSignInFailuresBefore(before: number): Promise<void>;
+}

@@ -2,6 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { renderScreen as render } from '@/test/render';
 import { Pressable, Text } from 'react-native';
 import { pressBack } from '@/platform/backHandler/memory';
+import { readHistoryShelfItems } from '@/library/bookshelfStore';
+import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
+import { makeQueue, makeSnapshot } from '@/test/builders';
 import { AppContent } from './AppContent';
 
 const pageViews: string[] = [];
@@ -45,6 +48,11 @@ vi.mock('@/playback/PlayerPage', () => ({
   PlayerPage: stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() }),
 }));
 vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
+const engine = vi.hoisted(() => ({ trackId: null as number | null, position: 0 }));
+vi.mock('@/playback/audioEngineAdapter', () => ({
+  getCurrentTrackId: async () => engine.trackId,
+  getAudioProgress: async () => ({ duration: 1800, playing: true, position: engine.position }),
+}));
 
 describe('AppContent', () => {
   beforeEach(() => {
@@ -85,6 +93,34 @@ describe('AppContent', () => {
       'Screen_player',
       'Tab_home',
     ]);
+  });
+
+  it('after a restart shows the last episode paused in the mini player and moves its album to the top of the history', async () => {
+    savePlaybackSnapshot(makeSnapshot({ position: 300, wasPlaying: true, title: '第1集' }));
+    render(<AppContent />);
+    expect(await screen.findByRole('button', { name: '正在播放 第1集' })).toBeInTheDocument();
+    expect(screen.getByTestId('mini-player-paused')).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeInTheDocument();
+    expect(readPlaybackSnapshot()).toMatchObject({ position: 300, wasPlaying: false });
+    expect(readHistoryShelfItems()[0]).toMatchObject({ itemId: 1, position: 300 });
+  });
+
+  it('follows the engine when it moves to the next episode by itself', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3) }));
+    engine.trackId = 1002;
+    engine.position = 12;
+    try {
+      render(<AppContent />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1100);
+      });
+      expect(screen.getByRole('button', { name: '正在播放 第2集' })).toBeInTheDocument();
+      expect(readHistoryShelfItems()[0]).toMatchObject({ currentPlayId: 1002, currentEpisodeIndex: 2, position: 12 });
+    } finally {
+      engine.trackId = null;
+      vi.useRealTimers();
+    }
   });
 
   it('shows the mini player disabled while nothing was played', () => {

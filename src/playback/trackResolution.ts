@@ -1,0 +1,431 @@
+// Turning an episode id into something the audio engine can play: the play detail (with an offline
+// fallback), the source choice, the playable address, and the engine queue with its write-through cache.
+
+import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import { CONTENT_BASE_URL } from '@/app/settings';
+import { getFreshPlayDetailUrl } from '@/content/contentApi';
+import { fetchJsonWithTimeout } from '@/content/requestCache';
+import { isJsonObject, readPlayDetail, type PlayDetail } from '@/content/types';
+import {
+  cacheAudioToLocalFileWithStatus,
+  cacheCoverImageToLocalFile,
+  getLocalAudioCacheSizeBytes,
+  getLocalCachedAudioPath,
+  getPublicAudioCacheStatus,
+} from '@/cache/localAudioCacheBridge';
+import {
+  readAudioCacheSettings,
+  recordCachedAudioPlayIds,
+  setEstimatedAudioCacheBytes,
+  type CachedTrackInfo,
+} from '@/cache/audioCacheSettings';
+import { appendAudioTrackQueue, type AudioTrack } from '@/playback/audioEngineAdapter';
+
+export type AudioQuality = 'standard' | 'high' | 'super';
+
+export interface AudioSource {
+  label: string;
+  quality: AudioQuality;
+  size?: string;
+  url: string;
+}
+
+export interface AudioTrackQueue {
+  estimatedBytes: number;
+  startIndex: number;
+  tracks: AudioTrack[];
+}
+
+export interface PlayDetailRequest {
+  playId: number;
+  albumInfo?: AlbumInfo | null;
+  currentEpisodeIndex?: number;
+  queue: PlayQueueItem[];
+}
+
+/** The album as the cached-episode ledger records it. */
+export interface CacheAlbumInfo {
+  author?: string;
+  cover?: string;
+  itemId?: number;
+  title?: string;
+  totalTracks?: number;
+}
+
+export const PLAY_DETAIL_TIMEOUT_MS = 8000;
+export const FALLBACK_ARTIST = '萤川有声';
+export const FALLBACK_TITLE = '未知节目';
+const LOCAL_PREFIX = 'file://';
+
+export function isLocalAudioUrl(url: string | undefined | null): boolean {
+  return typeof url === 'string' && url.startsWith(LOCAL_PREFIX);
+}
+
+export function getDisplayText(value: unknown, fallback: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text || fallback;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() ? value : undefined;
+}
+
+function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Play detail
+
+/** Fetches the episode's play detail; when the server fails, a downloaded file stands in for it. */
+export async function requestPlayDetail(request: PlayDetailRequest): Promise<PlayDetail> {
+  try {
+    const answer = (await fetchJsonWithTimeout(
+      getFreshPlayDetailUrl(request.playId, Date.now()),
+      PLAY_DETAIL_TIMEOUT_MS,
+      {
+        headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+      },
+    )) as unknown;
+    const detail = readPlayDetail(answer);
+    if (!isJsonObject(answer) || answer.code !== 200) throw new Error(detail.msg || 'Parse request failed');
+    return detail;
+  } catch (failure) {
+    const offline = await createOfflinePlayDetail(request);
+    if (offline) {
+      console.log('[播放器] 使用离线缓存播放详情:', { playId: request.playId, url: offline.url });
+      return offline;
+    }
+    throw failure;
+  }
+}
+
+export async function createOfflinePlayDetail(request: PlayDetailRequest): Promise<PlayDetail | null> {
+  const localUrl = await getLocalCachedAudioPath(request.playId);
+  if (!localUrl) return null;
+  const entryTitle = request.queue.find((item) => item.playId === request.playId)?.title?.trim();
+  const albumTitle = request.albumInfo?.title?.trim();
+  const title =
+    entryTitle ||
+    (request.currentEpisodeIndex != null ? `第${request.currentEpisodeIndex}集` : '') ||
+    albumTitle ||
+    '离线缓存音频';
+  return {
+    code: 200,
+    msg: 'offline-cache',
+    categoryName: '有声书',
+    link: '',
+    cover: nonEmpty(request.albumInfo?.cover) ?? '',
+    nickname: nonEmpty(request.albumInfo?.author) ?? '',
+    title,
+    url: localUrl,
+    size: '',
+    url64: '',
+    size64: '',
+    urlhq: '',
+    sizehq: '',
+  };
+}
+
+export function getOfflineAudioUrl(detail: PlayDetail | null | undefined): string | undefined {
+  if (!detail) return undefined;
+  return [detail.url, detail.url64, detail.urlhq].find(
+    (url): url is string => typeof url === 'string' && url.startsWith(LOCAL_PREFIX),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Source choice
+
+const qualityOrder: Record<AudioQuality, AudioQuality[]> = {
+  standard: ['standard', 'high', 'super'],
+  high: ['high', 'standard', 'super'],
+  super: ['super', 'high', 'standard'],
+};
+
+export function getPreferredSource(
+  detail: PlayDetail,
+  localUrl?: string | null,
+  excludedQualities: readonly AudioQuality[] = [],
+): AudioSource | null {
+  if (localUrl) return { label: '本地缓存', quality: 'standard', url: localUrl };
+  const preferred = readAudioCacheSettings().quality as AudioQuality;
+  const candidates: Record<AudioQuality, AudioSource> = {
+    standard: { label: '标准音质', quality: 'standard', url: detail.url ?? '', size: detail.size },
+    high: { label: '高清音质', quality: 'high', url: detail.url64 ?? '', size: detail.size64 },
+    super: { label: '超清音质', quality: 'super', url: detail.urlhq ?? '', size: detail.sizehq },
+  };
+  for (const quality of qualityOrder[preferred] ?? qualityOrder.standard) {
+    const candidate = candidates[quality];
+    if (typeof candidate.url === 'string' && candidate.url.trim() && !excludedQualities.includes(quality)) {
+      return candidate;
+    }
+  }
+  return null;
+}
+
+const sizeFactors: Record<string, number> = {
+  '': 1,
+  B: 1,
+  K: 1024,
+  KB: 1024,
+  M: 1048576,
+  MB: 1048576,
+  G: 1073741824,
+  GB: 1073741824,
+};
+
+export function parseAudioSizeToBytes(text: string | null | undefined): number {
+  if (typeof text !== 'string') return 0;
+  const match = /^([\d.]+)\s*([a-zA-Z]*)$/.exec(text.trim());
+  if (!match) return 0;
+  const value = Number(match[1]);
+  const factor = sizeFactors[(match[2] ?? '').toUpperCase()];
+  if (!Number.isFinite(value) || factor === undefined) return 0;
+  return Math.round(value * factor);
+}
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Trims the address and upgrades "http://" to "https://", except for addresses on the content
+ * server's own origin, which the app already reaches over that scheme.
+ */
+export function normalizeRemoteAudioUrl(address: string, contentBaseUrl: string = CONTENT_BASE_URL): string {
+  const trimmed = (address ?? '').trim();
+  if (!trimmed.startsWith('http://')) return trimmed;
+  const contentOrigin = originOf(contentBaseUrl);
+  if (contentOrigin && originOf(trimmed) === contentOrigin) return trimmed;
+  return `https://${trimmed.slice('http://'.length)}`;
+}
+
+/** A downloaded file always wins over the network. */
+export async function getPlayableAudioUrl(playId: number, sourceUrl: string): Promise<string> {
+  const localUrl = await getLocalCachedAudioPath(playId);
+  if (localUrl) return localUrl;
+  return normalizeRemoteAudioUrl(sourceUrl);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engine queue
+
+export interface BuildAudioQueueInput {
+  currentDetail: PlayDetail;
+  currentSource: AudioSource;
+  playId: number;
+  currentEpisodeIndex?: number;
+  queue: PlayQueueItem[];
+  currentQueueIndex: number;
+  currentPlayableUrl?: string;
+}
+
+function makeTrack(
+  detail: PlayDetail,
+  source: AudioSource,
+  entry: PlayQueueItem,
+  url: string,
+  fallbackEpisodeIndex?: number,
+): AudioTrack {
+  return {
+    artist: getDisplayText(detail.nickname, FALLBACK_ARTIST),
+    artworkUrl: nonEmpty(detail.cover),
+    episodeIndex: entry.episodeIndex ?? fallbackEpisodeIndex,
+    estimatedBytes: parseAudioSizeToBytes(source.size),
+    playId: entry.playId,
+    title: getDisplayText(nonEmpty(detail.title) ?? entry.title, FALLBACK_TITLE),
+    url,
+  };
+}
+
+/** The current episode alone; the following ones are appended later. */
+export async function buildAudioQueue(input: BuildAudioQueueInput): Promise<AudioTrackQueue> {
+  const entry: PlayQueueItem = (input.currentQueueIndex >= 0 ? input.queue[input.currentQueueIndex] : undefined) ?? {
+    episodeIndex: input.currentEpisodeIndex,
+    playId: input.playId,
+    title: input.currentDetail.title ?? '',
+  };
+  const url = input.currentPlayableUrl ?? (await getPlayableAudioUrl(input.playId, input.currentSource.url));
+  const track = makeTrack(
+    input.currentDetail,
+    input.currentSource,
+    { ...entry, playId: input.playId },
+    url,
+    input.currentEpisodeIndex,
+  );
+  return { estimatedBytes: track.estimatedBytes, startIndex: 0, tracks: [track] };
+}
+
+export async function resolveQueuedAudioTrack(item: PlayQueueItem): Promise<AudioTrack | null> {
+  try {
+    const detail = await requestPlayDetail({
+      albumInfo: null,
+      currentEpisodeIndex: item.episodeIndex,
+      playId: item.playId,
+      queue: [item],
+    });
+    const source = getPreferredSource(detail);
+    if (!source) return null;
+    return makeTrack(detail, source, item, await getPlayableAudioUrl(item.playId, source.url));
+  } catch {
+    return null;
+  }
+}
+
+const emptyQueue = (): AudioTrackQueue => ({ estimatedBytes: 0, startIndex: 0, tracks: [] });
+
+export function sumEstimatedBytes(tracks: readonly AudioTrack[]): number {
+  return tracks.reduce((sum, track) => sum + (track.estimatedBytes || 0), 0);
+}
+
+/** Resolves the window of following episodes one after another and appends the new ones. */
+export async function appendRemainingAudioQueue(input: {
+  currentQueueIndex: number;
+  queue: PlayQueueItem[];
+}): Promise<AudioTrackQueue> {
+  const settings = readAudioCacheSettings();
+  const window = settings.enabled ? Math.max(0, settings.episodeCount) : 1;
+  if (window === 0 || input.currentQueueIndex < 0) return emptyQueue();
+  const following = input.queue.slice(input.currentQueueIndex + 1, input.currentQueueIndex + 1 + window);
+  const resolved: AudioTrack[] = [];
+  for (const item of following) {
+    const track = await resolveQueuedAudioTrack(item);
+    if (track) resolved.push(track);
+  }
+  if (resolved.length === 0) return emptyQueue();
+  try {
+    const appended = await appendAudioTrackQueue(resolved);
+    return { estimatedBytes: sumEstimatedBytes(appended), startIndex: 0, tracks: appended };
+  } catch {
+    return emptyQueue();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Write-through cache
+
+export function getCacheAlbumInfo(
+  albumInfo: AlbumInfo | null | undefined,
+  detail: PlayDetail | null | undefined,
+): CacheAlbumInfo | null {
+  if (!albumInfo && !detail) return null;
+  return {
+    author: nonEmpty(albumInfo?.author) ?? nonEmpty(detail?.nickname),
+    cover: nonEmpty(albumInfo?.cover) ?? nonEmpty(detail?.cover),
+    itemId: albumInfo?.itemId,
+    title: nonEmpty(albumInfo?.title) ?? detail?.title,
+    totalTracks: albumInfo?.totalTracks,
+  };
+}
+
+export function createCachedTrackInfos(
+  tracks: readonly AudioTrack[],
+  album: CacheAlbumInfo | null | undefined,
+  localPath: string,
+): CachedTrackInfo[] {
+  return tracks.map((track) => ({
+    albumAuthor: album?.author,
+    albumCover: album?.cover,
+    albumTitle: album?.title,
+    itemId: album?.itemId,
+    episodeIndex: track.episodeIndex,
+    playId: track.playId,
+    title: track.title,
+    localPath,
+    updatedAt: 0,
+  }));
+}
+
+async function cacheOneTrack(
+  track: AudioTrack,
+  album: CacheAlbumInfo | null | undefined,
+  onCachedIds: ((ids: number[]) => void) | undefined,
+): Promise<void> {
+  const result = await cacheAudioToLocalFileWithStatus(track.playId, track.url);
+  if (!result.localPath) {
+    const cacheStatus = result.status === 'no-permission' ? await getPublicAudioCacheStatus() : undefined;
+    console.log('[播放器] 本地音频缓存失败:', {
+      cacheStatus,
+      errorCode: result.errorCode ?? '',
+      errorMessage: result.errorMessage ?? '',
+      playId: track.playId,
+      status: result.status,
+      title: track.title,
+      url: track.url,
+    });
+    return;
+  }
+  const coverKey = album?.itemId ? `album-${album.itemId}` : `track-${track.playId}`;
+  const localCover = await cacheCoverImageToLocalFile(coverKey, album?.cover);
+  const recordAlbum: CacheAlbumInfo = { ...album, cover: localCover || album?.cover };
+  const settings = recordCachedAudioPlayIds(
+    [track.playId],
+    createCachedTrackInfos([track], recordAlbum, result.localPath),
+  );
+  const sizeBytes = await getLocalAudioCacheSizeBytes();
+  console.log('[播放器] 本地音频缓存完成:', {
+    cacheSizeBytes: sizeBytes,
+    localPath: result.localPath,
+    playId: track.playId,
+    title: track.title,
+  });
+  const updated = setEstimatedAudioCacheBytes(sizeBytes);
+  onCachedIds?.((updated ?? settings).cachedPlayIds);
+}
+
+/** Starts a download for every remote track while caching is on; returns at once. */
+export function cacheResolvedAudioTracks(
+  tracks: readonly AudioTrack[],
+  album: CacheAlbumInfo | null | undefined,
+  onCachedIds?: (ids: number[]) => void,
+): void {
+  if (!readAudioCacheSettings().enabled) return;
+  for (const track of tracks) {
+    if (!track.url || !track.url.trim() || isLocalAudioUrl(track.url)) continue;
+    void cacheOneTrack(track, album, onCachedIds).catch((failure: unknown) => {
+      console.log('[播放器] 本地音频缓存失败:', {
+        errorCode: '',
+        errorMessage: errorMessageOf(failure),
+        playId: track.playId,
+        status: 'download-failed',
+        title: track.title,
+        url: track.url,
+      });
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+/** Where a new episode starts when its intro is skipped. */
+export function getIntroSkipPosition(introSeconds: number, durationSeconds: number): number {
+  if (!(introSeconds > 0)) return 0;
+  if (durationSeconds > 1) return Math.max(0, Math.min(introSeconds, durationSeconds - 1));
+  return introSeconds;
+}
+
+export interface MediaItemLike {
+  mediaId?: unknown;
+  extras?: { playId?: unknown } | null;
+}
+
+function toFiniteNumber(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' && !value.trim()) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** The episode id an engine media item carries, or null. */
+export function getPlayIdFromMediaItem(item: MediaItemLike | null | undefined): number | null {
+  if (!item) return null;
+  return toFiniteNumber(item.mediaId) ?? toFiniteNumber(item.extras?.playId);
+}

@@ -391,7 +391,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     addEventListener: (type, handler) => hub.addEventListener(type, handler),
 
     async setupPlayer(setupOptions) {
-      if (isSetUp) throw new Error('The player has already been set up.');
+      if (isSetUp) throw new Error('The player is already set up.');
       options = setupOptions;
       cache?.setMaxBytes(setupOptions.maxCacheSize);
       const first = makeElement();

@@ -191,7 +191,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
 
     async setupPlayer(options) {
       record('setupPlayer', [options]);
-      if (isSetUp) throw new Error('The player has already been set up.');
+      if (isSetUp) throw new Error('The player is already set up.');
       isSetUp = true;
       setupOptions = options;
     },

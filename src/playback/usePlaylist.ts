@@ -45,8 +45,8 @@ export interface PlaylistInput {
   albumInfo: AlbumInfo | null;
   /** The queue the player was opened with. */
   queue: readonly PlayQueueItem[];
-  /** The current episode's number, read when the album's list is first loaded. */
-  currentEpisodeNumber: number | undefined;
+  /** The current episode; its page is loaded with the first page. */
+  playId: number;
 }
 
 export interface Playlist {
@@ -101,7 +101,7 @@ function totalEpisodesOf(data: PlaylistData, albumTotal: number | undefined, que
 }
 
 /** The player's own list of the album's episodes, loaded page by page and merged with its queue. */
-export function usePlaylist({ albumInfo, queue, currentEpisodeNumber }: PlaylistInput): Playlist {
+export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playlist {
   const itemId = albumInfo?.itemId;
   const albumTotal = albumInfo?.totalTracks;
   const queueInput = useMemo(() => normalizePlayQueueInput(queue), [queue]);
@@ -114,16 +114,17 @@ export function usePlaylist({ albumInfo, queue, currentEpisodeNumber }: Playlist
     dataRef.current = change(dataRef.current);
     setDataState(dataRef.current);
   }, []);
-  const latest = useRef({ itemId, albumTotal, queueInput, currentEpisodeNumber });
-  latest.current = { itemId, albumTotal, queueInput, currentEpisodeNumber };
+  const latest = useRef({ itemId, albumTotal, queueInput, playId });
+  latest.current = { itemId, albumTotal, queueInput, playId };
 
   const totalEpisodes = totalEpisodesOf(data, albumTotal, queueInput);
   const totalPages = getTotalPagesFromCount(totalEpisodes);
 
   // Initial load: page 1 and the current episode's page, whenever the album changes.
   useEffect(() => {
-    let current = true;
-    const { queueInput: startQueue, albumTotal: startTotal, currentEpisodeNumber: episode } = latest.current;
+    let stillCurrent = true;
+    const { queueInput: startQueue, albumTotal: startTotal, playId: current } = latest.current;
+    const episode = startQueue.find((item) => item.playId === current)?.episodeIndex;
     const reset = initialData(startQueue, startTotal);
     setData(() => reset);
     if (!itemId) return undefined;
@@ -132,7 +133,7 @@ export function usePlaylist({ albumInfo, queue, currentEpisodeNumber }: Playlist
     const start: LoadedEpisodes = { episodes: reset.tracks, pages: reset.loadedPages, count: reset.totalCount };
     requestAlbumPagesInto<AlbumPage>(requestAlbumDetail, itemId, pages, start, true).then(
       ({ loaded }) => {
-        if (!current) return;
+        if (!stillCurrent) return;
         setData((previous) => ({
           ...previous,
           tracks: loaded.episodes,
@@ -143,12 +144,12 @@ export function usePlaylist({ albumInfo, queue, currentEpisodeNumber }: Playlist
         }));
       },
       () => {
-        if (!current) return;
+        if (!stillCurrent) return;
         setData((previous) => ({ ...previous, error: PLAYLIST_LOAD_FAILED, loading: false }));
       },
     );
     return () => {
-      current = false;
+      stillCurrent = false;
     };
   }, [itemId, setData]);
 

@@ -1,0 +1,132 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayQueueItem } from '@/app/types';
+import { renderScreen } from '@/test/render';
+import { PlaylistRangeSheet } from './PlaylistRangeSheet';
+import { PlaylistSheet, type PlaylistSheetProps } from './PlaylistSheet';
+
+const episodes = (from: number, to: number): PlayQueueItem[] =>
+  Array.from({ length: to - from + 1 }, (_, index) => ({
+    playId: 500 + from + index,
+    title: `第${from + index}集`,
+    episodeIndex: from + index,
+  }));
+
+function renderSheet(props: Partial<PlaylistSheetProps> = {}) {
+  const handlers = {
+    onToggleOrder: vi.fn(),
+    onOpenRangeSheet: vi.fn(),
+    onClearRange: vi.fn(),
+    onRetry: vi.fn(),
+    onLoadMore: vi.fn(),
+    onPick: vi.fn(),
+    onClose: vi.fn(),
+  };
+  renderScreen(
+    <PlaylistSheet
+      visible
+      totalEpisodes={250}
+      visibleList={episodes(1, 10)}
+      currentPlayId={503}
+      cachedIds={[502]}
+      order="asc"
+      range={null}
+      loading={false}
+      error=""
+      hasMore
+      {...handlers}
+      {...props}
+    />,
+  );
+  return handlers;
+}
+
+let scroll: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  scroll = vi.fn();
+  HTMLElement.prototype.scroll = scroll as unknown as HTMLElement['scroll'];
+});
+afterEach(() => {
+  delete (HTMLElement.prototype as Partial<HTMLElement>).scroll;
+  vi.useRealTimers();
+});
+
+describe('PlaylistSheet', () => {
+  it('lists numbered rows with the cached and playing tags, and picks a row', () => {
+    const { onPick } = renderSheet();
+    expect(screen.getByText('共 250 集')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '02 第2集 已缓存' })).toBeInTheDocument();
+    const current = screen.getByRole('button', { name: '03 第3集 播放中' });
+    expect(current).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByText('上拉加载更多')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '07 第7集' }));
+    expect(onPick).toHaveBeenCalledWith(episodes(7, 7)[0]);
+  });
+
+  it.each([
+    [{ loading: true }, '正在加载节目...'],
+    [{ error: '节目列表加载失败，轻触重试' }, '节目列表加载失败，轻触重试'],
+    [{ range: { start: 1, end: 50 } }, null],
+    [{ hasMore: false }, null],
+  ] as const)('footer for %o', (props, text) => {
+    renderSheet(props);
+    if (text) expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('上拉加载更多')).not.toBeInTheDocument();
+  });
+
+  it('retries from the error row and shows the range toolbar', () => {
+    const { onRetry, onClearRange, onOpenRangeSheet } = renderSheet({
+      error: '选集加载失败，轻触重试',
+      range: { start: 151, end: 200 },
+      order: 'desc',
+    });
+    fireEvent.click(screen.getByRole('button', { name: '选集加载失败，轻触重试' }));
+    fireEvent.click(screen.getByRole('button', { name: '151-200' }));
+    fireEvent.click(screen.getByRole('button', { name: '全部' }));
+    expect(screen.getByRole('button', { name: '倒序' })).toBeInTheDocument();
+    expect([onRetry, onOpenRangeSheet, onClearRange].map((handler) => handler.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it('explains an empty list', () => {
+    renderSheet({ visibleList: [], totalEpisodes: 0 });
+    expect(screen.getByText('暂无播放列表')).toBeInTheDocument();
+    expect(screen.getByText('从作品详情页点击集数后会生成列表')).toBeInTheDocument();
+  });
+
+  it('scrolls to the current row 160 ms after opening', () => {
+    vi.useFakeTimers();
+    renderSheet({ visibleList: episodes(1, 100), currentPlayId: 500 + 40 });
+    act(() => vi.advanceTimersByTime(150));
+    expect(scroll).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(20));
+    expect(scroll).toHaveBeenCalledWith({ top: 39 * 58 - 96, left: 0, behavior: 'smooth' });
+  });
+});
+
+describe('PlaylistRangeSheet', () => {
+  it('offers 全部 and the ranges, marking the selected one', () => {
+    const onSelect = vi.fn();
+    const onClear = vi.fn();
+    renderScreen(
+      <PlaylistRangeSheet
+        visible
+        ranges={[
+          { start: 1, end: 50 },
+          { start: 51, end: 100 },
+          { start: 101, end: 120 },
+        ]}
+        selected={{ start: 51, end: 100 }}
+        onSelect={onSelect}
+        onClear={onClear}
+        onClose={() => undefined}
+      />,
+    );
+    expect(screen.getByText('每 50 集一组')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '51-100' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'false');
+    fireEvent.click(screen.getByRole('button', { name: '101-120' }));
+    fireEvent.click(screen.getByRole('button', { name: '全部' }));
+    expect(onSelect).toHaveBeenCalledWith({ start: 101, end: 120 });
+    expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});

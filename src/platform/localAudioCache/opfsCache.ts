@@ -1,0 +1,597 @@
+import { LOCAL_FILE_PREFIX, type LocalAudioCacheModule, type PublicAudioCacheStatus } from './types';
+
+// The cache component in the browser, over the Origin Private File System:
+//
+//   /<root>/audio/<playId>.<ext>    downloaded episodes
+//   /<root>/covers/<key>.<ext>      album covers
+//   /<root>/tmp/<session>~<n>.part  downloads in progress
+//
+// A download streams into a temporary file and is moved into place only when it is complete and
+// of the announced length, so an episode's file is either whole or absent. Temporary files left by
+// a tab that is gone (a crash, a closed tab) are removed when the cache first opens; each tab holds
+// a Web Lock named after its session so that its own running downloads are not swept by another.
+// Concurrent downloads of one episode share one transfer.
+
+export interface OpfsCacheOptions {
+  /** Name of the cache's folder at the top of the origin's file system. */
+  rootName?: string;
+  /** A transfer that receives nothing for this long is given up. */
+  stallTimeoutMs?: number;
+  /** Covers larger than this are not stored. */
+  maxCoverBytes?: number;
+  fetch?: typeof fetch;
+  storage?: StorageManager;
+  locks?: LockManager;
+}
+
+export interface OpfsLocalAudioCache extends LocalAudioCacheModule {
+  resolveLocalFileUrl(uri: string): Promise<string | null>;
+  releaseLocalFileUrl(uri: string): void;
+  /** Opens the cache folder and removes temporary files left by tabs that are gone. */
+  prepare(): Promise<void>;
+  /** Names of the temporary files present now (downloads in progress or left over). */
+  listTemporaryFiles(): Promise<string[]>;
+}
+
+/** An error of the cache component: a text code and a message. */
+export class LocalAudioCacheError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'LocalAudioCacheError';
+    this.code = code;
+  }
+}
+
+interface Folders {
+  root: FileSystemDirectoryHandle;
+  audio: FileSystemDirectoryHandle;
+  covers: FileSystemDirectoryHandle;
+  tmp: FileSystemDirectoryHandle;
+}
+
+type FolderName = 'audio' | 'covers';
+
+/** Chromium's rename of a file handle, which the standard typings do not list yet. */
+type MovableFileHandle = FileSystemFileHandle & {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+interface Download {
+  promise: Promise<string>;
+  controller: AbortController;
+}
+
+const AUDIO_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  flac: 'audio/flac',
+  webm: 'audio/webm',
+};
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+};
+const AUDIO_FALLBACK_EXT = 'audio';
+const IMAGE_FALLBACK_EXT = 'img';
+const COVER_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+const FILE_NAME = /^[A-Za-z0-9_-]{1,128}\.[a-z0-9]{1,8}$/;
+
+function extensionFor(
+  contentType: string | null,
+  url: string,
+  known: Record<string, string>,
+  fallback: string,
+): string {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const byType = Object.entries(known).find(([, mime]) => mime === type)?.[0];
+  if (byType) return byType;
+  if (type === 'audio/x-m4a') return 'm4a';
+  if (type === 'audio/x-wav' || type === 'audio/wave') return 'wav';
+  if (type === 'image/jpg') return 'jpg';
+  const path = new URL(url).pathname.toLowerCase();
+  const ext = path.slice(path.lastIndexOf('.') + 1);
+  if (path.includes('.') && ext in known) return ext;
+  if (ext === 'jpeg') return 'jpg';
+  return fallback;
+}
+
+function mimeFor(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return AUDIO_TYPES[ext] ?? IMAGE_TYPES[ext] ?? '';
+}
+
+function baseName(name: string): string {
+  return name.slice(0, name.lastIndexOf('.'));
+}
+
+function checkedHttpUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new LocalAudioCacheError('E_INVALID_URL', `不是有效的下载地址：${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new LocalAudioCacheError('E_INVALID_URL', `只能下载 http(s) 地址：${parsed.protocol}`);
+  }
+  return parsed.href;
+}
+
+function randomId(): string {
+  return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+async function removeQuietly(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.removeEntry(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
+
+export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsLocalAudioCache {
+  const rootName = options.rootName ?? 'tolvane-audio-cache';
+  const directory = `/${rootName}`;
+  const stallTimeoutMs = options.stallTimeoutMs ?? 30000;
+  const maxCoverBytes = options.maxCoverBytes ?? 10485760;
+  const doFetch: typeof fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
+  const storage: StorageManager | undefined =
+    options.storage ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);
+  const locks: LockManager | undefined =
+    options.locks ?? (typeof navigator === 'undefined' ? undefined : navigator.locks);
+  const session = randomId();
+  const sessionLock = `${rootName}:session:${session}`;
+  let tempCounter = 0;
+  let folders: Promise<Folders> | null = null;
+  /** Episode id to file name in the audio folder, as last seen. */
+  const audioNames = new Map<number, string>();
+  const downloads = new Map<number, Download>();
+  const coverDownloads = new Map<string, Promise<string>>();
+  const objectUrls = new Map<string, Promise<string | null>>();
+
+  const uriFor = (folder: FolderName, name: string) => `${LOCAL_FILE_PREFIX}${directory}/${folder}/${name}`;
+
+  /** The folder and file name a URI of ours names, or null for any other URI. */
+  function parseUri(uri: string): { folder: FolderName; name: string } | null {
+    const prefix = `${LOCAL_FILE_PREFIX}${directory}/`;
+    if (typeof uri !== 'string' || !uri.startsWith(prefix)) return null;
+    const [folder, name, ...rest] = uri.slice(prefix.length).split('/');
+    if (rest.length > 0 || !name || !FILE_NAME.test(name)) return null;
+    if (folder !== 'audio' && folder !== 'covers') return null;
+    return { folder, name };
+  }
+
+  async function sweepTemporaryFiles(tmp: FileSystemDirectoryHandle): Promise<void> {
+    let held = new Set<string>();
+    if (locks) {
+      try {
+        const state = await locks.query();
+        held = new Set((state.held ?? []).map((lock) => lock.name ?? ''));
+      } catch {
+        // Without the list every other tab counts as gone.
+      }
+    }
+    for (const name of await entryNames(tmp)) {
+      const owner = name.split('~')[0];
+      if (owner !== session && !held.has(`${rootName}:session:${owner}`)) await removeQuietly(tmp, name);
+    }
+  }
+
+  async function openFolders(): Promise<Folders> {
+    if (!storage || typeof storage.getDirectory !== 'function') {
+      throw new LocalAudioCacheError('E_STORAGE_UNAVAILABLE', '浏览器不支持本地文件存储');
+    }
+    const top = await storage.getDirectory();
+    const root = await top.getDirectoryHandle(rootName, { create: true });
+    const [audio, covers, tmp] = await Promise.all([
+      root.getDirectoryHandle('audio', { create: true }),
+      root.getDirectoryHandle('covers', { create: true }),
+      root.getDirectoryHandle('tmp', { create: true }),
+    ]);
+    if (locks) {
+      await new Promise<void>((resolve) => {
+        void locks
+          .request(sessionLock, () => {
+            resolve();
+            return new Promise<never>(() => undefined);
+          })
+          .catch(() => resolve());
+      });
+    }
+    await sweepTemporaryFiles(tmp);
+    return { root, audio, covers, tmp };
+  }
+
+  function open(): Promise<Folders> {
+    if (!folders) {
+      folders = openFolders().catch((error: unknown) => {
+        folders = null;
+        if (error instanceof LocalAudioCacheError) throw error;
+        throw new LocalAudioCacheError('E_STORAGE_UNAVAILABLE', `无法打开本地缓存目录：${String(error)}`, {
+          cause: error,
+        });
+      });
+    }
+    return folders;
+  }
+
+  async function refreshAudioNames(audio: FileSystemDirectoryHandle): Promise<void> {
+    audioNames.clear();
+    for (const name of await entryNames(audio)) {
+      const playId = Number(baseName(name));
+      if (FILE_NAME.test(name) && Number.isInteger(playId) && playId > 0) audioNames.set(playId, name);
+    }
+  }
+
+  /** The file name of the episode's stored audio, checked against the folder (another tab may change it). */
+  async function findAudioName(playId: number): Promise<string | null> {
+    const { audio } = await open();
+    const known = audioNames.get(playId);
+    if (known) {
+      try {
+        await audio.getFileHandle(known);
+        return known;
+      } catch {
+        audioNames.delete(playId);
+      }
+    }
+    await refreshAudioNames(audio);
+    return audioNames.get(playId) ?? null;
+  }
+
+  function forgetObjectUrl(uri: string): void {
+    const pending = objectUrls.get(uri);
+    if (!pending) return;
+    objectUrls.delete(uri);
+    void pending.then((url) => {
+      if (url) URL.revokeObjectURL(url);
+    });
+  }
+
+  /** Streams the response into a temporary file and moves it to `folder/name` when whole. */
+  async function storeResponse(
+    response: Response,
+    folder: FileSystemDirectoryHandle,
+    name: string,
+    signal: AbortSignal,
+    maxBytes = Infinity,
+  ): Promise<number> {
+    const { tmp } = await open();
+    const encoding = (response.headers.get('Content-Encoding') ?? 'identity').toLowerCase();
+    const lengthHeader = response.headers.get('Content-Length');
+    const announced = encoding === 'identity' && lengthHeader !== null ? Number(lengthHeader) : NaN;
+    if (announced > maxBytes) throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：${announced} 字节`);
+    if (!response.body) throw new LocalAudioCacheError('E_NETWORK', '下载没有内容');
+    tempCounter += 1;
+    const tempName = `${session}~${tempCounter}.part`;
+    let received = 0;
+    let handle: FileSystemFileHandle | null = null;
+    try {
+      handle = await tmp.getFileHandle(tempName, { create: true });
+      const writable = await handle.createWritable();
+      const counter = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          received += chunk.byteLength;
+          if (received > maxBytes) throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：超过 ${maxBytes} 字节`);
+          controller.enqueue(chunk);
+        },
+      });
+      await response.body.pipeThrough(counter, { signal }).pipeTo(writable, { signal });
+      if (Number.isFinite(announced) && received !== announced) {
+        throw new LocalAudioCacheError('E_INCOMPLETE', `下载不完整：收到 ${received} / ${announced} 字节`);
+      }
+      if (received === 0) throw new LocalAudioCacheError('E_EMPTY', '下载的文件为空');
+      await (handle as MovableFileHandle).move(folder, name);
+      handle = null;
+      return received;
+    } catch (error) {
+      if (error instanceof LocalAudioCacheError) throw error;
+      if (signal.aborted)
+        throw signal.reason instanceof LocalAudioCacheError ? signal.reason : asAbortError(signal.reason);
+      if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError') {
+        throw new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error });
+      }
+      throw new LocalAudioCacheError('E_NETWORK', `下载中断：收到 ${received} 字节（${String(error)}）`, {
+        cause: error,
+      });
+    } finally {
+      if (handle) await removeQuietly(tmp, tempName);
+    }
+  }
+
+  function asAbortError(reason: unknown): LocalAudioCacheError {
+    return reason instanceof LocalAudioCacheError ? reason : new LocalAudioCacheError('E_CANCELLED', '下载已取消');
+  }
+
+  async function fetchChecked(url: string, signal: AbortSignal): Promise<Response> {
+    let response: Response;
+    try {
+      response = await doFetch(url, { signal, credentials: 'omit', cache: 'no-store' });
+    } catch (error) {
+      if (signal.aborted || isAbort(error)) throw asAbortError(signal.reason);
+      throw new LocalAudioCacheError('E_NETWORK', `无法连接下载地址（${String(error)}）`, { cause: error });
+    }
+    if (response.status !== 200) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new LocalAudioCacheError('E_HTTP_STATUS', `下载失败：HTTP ${response.status}`);
+    }
+    return response;
+  }
+
+  /** An abort controller that also fires when nothing arrives for `stallTimeoutMs`. */
+  function watchdog(controller: AbortController): { touch(): void; stop(): void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => controller.abort(new LocalAudioCacheError('E_TIMEOUT', `下载超时：${stallTimeoutMs} 毫秒没有收到数据`)),
+        stallTimeoutMs,
+      );
+    };
+    arm();
+    return { touch: arm, stop: () => clearTimeout(timer) };
+  }
+
+  function touchingBody(response: Response, touch: () => void): Response {
+    if (!response.body) return response;
+    const body = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          touch();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(body, { status: response.status, headers: response.headers });
+  }
+
+  async function downloadAudio(playId: number, url: string, controller: AbortController): Promise<string> {
+    const { audio } = await open();
+    const existing = await findAudioName(playId);
+    if (existing) return uriFor('audio', existing);
+    const dog = watchdog(controller);
+    try {
+      const response = touchingBody(await fetchChecked(url, controller.signal), dog.touch);
+      const name = `${playId}.${extensionFor(response.headers.get('Content-Type'), url, AUDIO_TYPES, AUDIO_FALLBACK_EXT)}`;
+      await storeResponse(response, audio, name, controller.signal);
+      if (controller.signal.aborted) {
+        await removeQuietly(audio, name);
+        throw asAbortError(controller.signal.reason);
+      }
+      audioNames.set(playId, name);
+      return uriFor('audio', name);
+    } finally {
+      dog.stop();
+    }
+  }
+
+  async function removeAudioFile(audio: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    forgetObjectUrl(uriFor('audio', name));
+    const playId = Number(baseName(name));
+    if (audioNames.get(playId) === name) audioNames.delete(playId);
+    return removeQuietly(audio, name);
+  }
+
+  function cancelDownload(playId: number): void {
+    downloads.get(playId)?.controller.abort(new LocalAudioCacheError('E_CANCELLED', '下载已取消：缓存已删除'));
+  }
+
+  async function probeWritable(): Promise<boolean> {
+    try {
+      const { tmp } = await open();
+      const name = `${session}~probe.part`;
+      const handle = await tmp.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(new Uint8Array([1]));
+      await writable.close();
+      await tmp.removeEntry(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function folderExists(): Promise<boolean> {
+    if (!storage || typeof storage.getDirectory !== 'function') return false;
+    try {
+      const top = await storage.getDirectory();
+      await top.getDirectoryHandle(rootName);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function resolveObjectUrl(uri: string): Promise<string | null> {
+    const target = parseUri(uri);
+    if (!target) return null;
+    try {
+      const folders = await open();
+      const file = await (await folders[target.folder].getFileHandle(target.name)).getFile();
+      return URL.createObjectURL(file.slice(0, file.size, mimeFor(target.name)));
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    async cacheAudio(playId, url) {
+      if (!Number.isInteger(playId) || playId <= 0) {
+        throw new LocalAudioCacheError('E_INVALID_INPUT', `无效的章节编号：${playId}`);
+      }
+      const address = checkedHttpUrl(url);
+      const running = downloads.get(playId);
+      if (running) return running.promise;
+      const controller = new AbortController();
+      const promise = downloadAudio(playId, address, controller).finally(() => {
+        if (downloads.get(playId)?.controller === controller) downloads.delete(playId);
+      });
+      downloads.set(playId, { promise, controller });
+      return promise;
+    },
+
+    async cacheImage(key, url) {
+      if (typeof key !== 'string' || !COVER_KEY.test(key)) {
+        throw new LocalAudioCacheError('E_INVALID_INPUT', `无效的封面名：${String(key)}`);
+      }
+      const address = checkedHttpUrl(url);
+      const running = coverDownloads.get(key);
+      if (running) return running;
+      const promise = (async () => {
+        const { covers } = await open();
+        const existing = (await entryNames(covers)).find((name) => baseName(name) === key);
+        if (existing) return uriFor('covers', existing);
+        const controller = new AbortController();
+        const dog = watchdog(controller);
+        try {
+          const response = touchingBody(await fetchChecked(address, controller.signal), dog.touch);
+          const type = response.headers.get('Content-Type');
+          if (type && !type.toLowerCase().startsWith('image/')) {
+            void response.body?.cancel().catch(() => undefined);
+            throw new LocalAudioCacheError('E_NOT_IMAGE', `不是图片：${type}`);
+          }
+          const name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
+          await storeResponse(response, covers, name, controller.signal, maxCoverBytes);
+          return uriFor('covers', name);
+        } finally {
+          dog.stop();
+        }
+      })().finally(() => coverDownloads.delete(key));
+      coverDownloads.set(key, promise);
+      return promise;
+    },
+
+    async clearAudioCache() {
+      for (const playId of downloads.keys()) cancelDownload(playId);
+      const { audio } = await open();
+      let cleared = true;
+      for (const name of await entryNames(audio)) {
+        if (!(await removeAudioFile(audio, name))) cleared = false;
+      }
+      audioNames.clear();
+      return cleared;
+    },
+
+    async deleteAudioCache(playIds, localPaths) {
+      const { audio } = await open();
+      const names = new Set<string>();
+      for (const playId of playIds) {
+        cancelDownload(playId);
+        const name = await findAudioName(playId);
+        if (name) names.add(name);
+      }
+      for (const path of localPaths) {
+        const target = parseUri(path);
+        if (target?.folder === 'audio') {
+          cancelDownload(Number(baseName(target.name)));
+          names.add(target.name);
+        }
+      }
+      let removed = 0;
+      for (const name of names) if (await removeAudioFile(audio, name)) removed += 1;
+      return removed;
+    },
+
+    async getAudioCacheSizeBytes() {
+      const { audio } = await open();
+      let total = 0;
+      for (const name of await entryNames(audio)) {
+        try {
+          total += (await (await audio.getFileHandle(name)).getFile()).size;
+        } catch {
+          // Removed meanwhile.
+        }
+      }
+      return total;
+    },
+
+    async getCachedAudioPath(playId) {
+      if (!Number.isInteger(playId) || playId <= 0) return null;
+      const name = await findAudioName(playId);
+      return name ? uriFor('audio', name) : null;
+    },
+
+    async getPublicAudioCacheDirectory() {
+      return directory;
+    },
+
+    async getPublicAudioCacheStatus(): Promise<PublicAudioCacheStatus> {
+      const writable = await probeWritable();
+      let storagePersisted = false;
+      try {
+        storagePersisted = storage && typeof storage.persisted === 'function' ? await storage.persisted() : false;
+      } catch {
+        storagePersisted = false;
+      }
+      return {
+        directory,
+        directoryExists: await folderExists(),
+        directoryWritable: writable,
+        externalStorageManager: false,
+        permissionGranted: writable,
+        sdkInt: 0,
+        storagePersisted,
+      };
+    },
+
+    hasPublicAudioCachePermission: probeWritable,
+
+    async openPublicAudioCachePermissionSettings() {
+      if (!storage || typeof storage.persist !== 'function') return false;
+      try {
+        await storage.persist();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    resolveLocalFileUrl(uri) {
+      if (typeof uri !== 'string') return Promise.resolve(null);
+      if (!uri.startsWith(LOCAL_FILE_PREFIX)) return Promise.resolve(uri);
+      const known = objectUrls.get(uri);
+      if (known) return known;
+      const pending = resolveObjectUrl(uri).then((url) => {
+        if (!url && objectUrls.get(uri) === pending) objectUrls.delete(uri);
+        return url;
+      });
+      objectUrls.set(uri, pending);
+      return pending;
+    },
+
+    releaseLocalFileUrl(uri) {
+      forgetObjectUrl(uri);
+    },
+
+    async prepare() {
+      await open();
+    },
+
+    async listTemporaryFiles() {
+      const { tmp } = await open();
+      return entryNames(tmp);
+    },
+  };
+}

@@ -1,0 +1,57 @@
+/** What the cache component reports about its directory; written to the log only. */
+export interface PublicAudioCacheStatus {
+  /** Absolute path of the cache directory. */
+  directory: string;
+  directoryExists: boolean;
+  directoryWritable: boolean;
+  /** The app holds the platform's all-files access. */
+  externalStorageManager: boolean;
+  permissionGranted: boolean;
+  /** The platform's API level; 0 where there is none. */
+  sdkInt: number;
+  /** Browser only: whether the browser has agreed to keep the app's storage. */
+  storagePersisted?: boolean;
+}
+
+/**
+ * The cache component that keeps downloaded episodes and covers as files. Every operation may fail
+ * with an error that carries a text `code` and a text `message`.
+ * Every file is handed out as a URI beginning with "file://".
+ */
+export interface LocalAudioCacheModule {
+  /** Downloads the episode's audio; answers its file URI, or null when nothing was stored. */
+  cacheAudio(playId: number, url: string): Promise<string | null>;
+  /** Stores the image under the cover key; answers its file URI, or null. */
+  cacheImage(key: string, url: string): Promise<string | null>;
+  /** Removes every cached audio file. */
+  clearAudioCache(): Promise<boolean>;
+  /** Removes the audio of these episodes and these files; answers how many files went. */
+  deleteAudioCache(playIds: number[], localPaths: string[]): Promise<number>;
+  /** Total size in bytes of the stored audio files. */
+  getAudioCacheSizeBytes(): Promise<number>;
+  /** The file URI of the episode's stored audio, or null when it is not stored. */
+  getCachedAudioPath(playId: number): Promise<string | null>;
+  getPublicAudioCacheDirectory(): Promise<string>;
+  getPublicAudioCacheStatus(): Promise<PublicAudioCacheStatus>;
+  /** Whether the app may write into the cache directory. */
+  hasPublicAudioCachePermission(): Promise<boolean>;
+  /** Opens the place where the user grants storage; answers whether that could be done. */
+  openPublicAudioCachePermissionSettings(): Promise<boolean>;
+}
+
+/** The capability as a whole: what `@/platform/localAudioCache` exports. */
+export interface LocalAudioCacheCapability {
+  /** The component, or null where this build or device has none. */
+  LocalAudioCache: LocalAudioCacheModule | null;
+  /**
+   * Turns a "file://" URI of a stored file into an address the browser can play or draw (an object
+   * URL), or null when the file is not there. The same file gives the same address until the file
+   * is deleted, which also releases the address. Any other address comes back unchanged.
+   */
+  resolveLocalFileUrl(uri: string): Promise<string | null>;
+  /** Releases the address handed out for this URI early; a later resolve makes a new one. */
+  releaseLocalFileUrl(uri: string): void;
+}
+
+/** The prefix by which the whole app tells a stored file from a remote address. */
+export const LOCAL_FILE_PREFIX = 'file://';

@@ -36,11 +36,11 @@ function selectedTab() {
 }
 
 /** Scrolls the album list to `distance` points above its end and lets it come to rest. */
-async function scrollListTo(distance: number) {
+async function scrollListTo(distance: number, height = 3000) {
   const list = screen.getByLabelText('专辑列表');
-  Object.defineProperty(list, 'scrollHeight', { value: 3000, configurable: true });
+  Object.defineProperty(list, 'scrollHeight', { value: height, configurable: true });
   Object.defineProperty(list, 'offsetHeight', { value: 700, configurable: true });
-  Object.defineProperty(list, 'scrollTop', { value: 3000 - 700 - distance, configurable: true });
+  Object.defineProperty(list, 'scrollTop', { value: height - 700 - distance, configurable: true });
   fireEvent.scroll(list);
   await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
 }
@@ -150,7 +150,7 @@ describe('CategoryPage albums', () => {
     await settle();
     // Page 3 held 20 albums, none new: the paging ends.
     expect(screen.getByText('已经到底了')).toBeInTheDocument();
-    await scrollListTo(0);
+    await scrollListTo(0, 6000);
     await settle();
     expect(server.asked().filter((url) => url.includes('page=4'))).toHaveLength(0);
   });

@@ -1,6 +1,6 @@
 // Limits failed sign-ins per account and per client address, with delays that grow with
 // every failure and a ceiling per hour, so guessing is slow while the owner is kept out
-// for at most a minute between attempts (an hour only after 100 failures).
+// for at most 30 seconds between attempts (for the rest of the hour only after 100 failures).
 import { createHash } from 'node:crypto';
 import { ApiError, messages } from '../errors.ts';
 import type { AccountStorage } from '../storage/types.ts';
@@ -21,7 +21,7 @@ export const defaultSignInLimits: SignInLimits = {
   maxFailuresPerAccount: 100,
   maxFailuresPerAddress: 300,
   freeFailures: 5,
-  maxDelayMs: 60_000,
+  maxDelayMs: 30_000,
   windowMs: 60 * 60 * 1000,
 };
 

@@ -1,0 +1,247 @@
+// Accounts and sessions over HTTP: registration, sign-in, the profile, expiry and the limits.
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashSessionToken } from '../src/auth/tokens.ts';
+import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
+
+const day = 24 * 60 * 60 * 1000;
+
+describeEachEngine('accounts', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+  });
+  afterAll(() => server.close());
+
+  it('registers an e-mail account signed in at once, and signs in with any letter case', async () => {
+    const email = `Reader.${Date.now()}@Example.COM`;
+    const registered = await call(server.url, 'POST', '/auth/register', {
+      body: { account: `  ${email} `, password: 'seven77' },
+    });
+    expect(registered.status).toBe(200);
+    expect(registered.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(registered.body.user).toEqual({
+      id: expect.any(Number),
+      nickname: email.split('@')[0],
+      email,
+      phone: null,
+      avatarUrl: '',
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+
+    const login = await call(server.url, 'POST', '/auth/login', {
+      body: { account: email.toLowerCase(), password: 'seven77' },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user.id).toBe(registered.body.user.id);
+    expect(login.body.token).not.toBe(registered.body.token);
+
+    const me = await call(server.url, 'GET', '/auth/me', { token: login.body.token });
+    expect(me.body).toEqual({ user: registered.body.user });
+
+    const again = await call(server.url, 'POST', '/auth/register', {
+      body: { account: email.toUpperCase(), password: 'another password' },
+    });
+    expect(again).toMatchObject({ status: 409, body: { message: '该账号已注册，请直接登录' } });
+  });
+
+  it('registers a phone account and stores tokens only as their SHA-256 hash', async () => {
+    const phone = `139${String(Date.now()).slice(-8)}`;
+    const registered = await call(server.url, 'POST', '/auth/register', {
+      body: { account: phone, password: 'password' },
+    });
+    expect(registered.body.user).toMatchObject({ phone, email: null, nickname: `用户${phone.slice(-4)}` });
+    const { token } = registered.body;
+    expect(await server.storage.findSession(token)).toBeNull();
+    expect(await server.storage.findSession(hashSessionToken(token))).toMatchObject({
+      userId: registered.body.user.id,
+    });
+  });
+
+  it.each([
+    ['a wrong password', 'wrong password', 401, '账号或密码错误'],
+    ['an unknown account', 'whatever1', 401, '账号或密码错误'],
+  ])('refuses %s with the same message', async (_case, password, status, message) => {
+    const { account } = await registerUser(server.url);
+    const target = password === 'whatever1' ? `nobody.${Date.now()}@example.com` : account;
+    const answer = await call(server.url, 'POST', '/auth/login', { body: { account: target, password } });
+    expect(answer).toMatchObject({ status, body: { message } });
+  });
+
+  it('saves the profile, refuses a contact bound to another account and keeps one way to sign in', async () => {
+    const first = await registerUser(server.url);
+    const other = await registerUser(server.url);
+    const phone = `+86 138 ${String(Date.now()).slice(-8)}`;
+    const saved = await call(server.url, 'PATCH', '/auth/me', {
+      token: first.token,
+      body: { nickname: '  听书人  ', email: null, phone },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.user).toMatchObject({ nickname: '听书人', email: null, phone: phone.replace(/ /g, '') });
+    // The account now signs in with its phone number only.
+    expect(
+      (await call(server.url, 'POST', '/auth/login', { body: { account: first.account, password: first.password } }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await call(server.url, 'POST', '/auth/login', { body: { account: phone, password: first.password } })).status,
+    ).toBe(200);
+
+    const taken = await call(server.url, 'PATCH', '/auth/me', {
+      token: other.token,
+      body: { nickname: '另一个人', email: other.account, phone },
+    });
+    expect(taken).toMatchObject({ status: 409, body: { message: '该手机号已被其他账号绑定' } });
+    const takenEmail = await call(server.url, 'PATCH', '/auth/me', {
+      token: first.token,
+      body: { nickname: '听书人', email: other.account.toUpperCase(), phone: null },
+    });
+    expect(takenEmail).toMatchObject({ status: 409, body: { message: '该邮箱已被其他账号绑定' } });
+    const none = await call(server.url, 'PATCH', '/auth/me', {
+      token: first.token,
+      body: { nickname: '听书人', email: null, phone: null },
+    });
+    expect(none).toMatchObject({ status: 400, body: { message: '邮箱和手机号至少保留一个，否则将无法登录' } });
+  });
+
+  it('ends a session after 30 idle days, and after 90 days even when used every day', async () => {
+    const idle = await registerUser(server.url);
+    const busy = await registerUser(server.url);
+    server.advance(29 * day);
+    expect((await call(server.url, 'GET', '/auth/me', { token: idle.token })).status).toBe(200);
+    server.advance(29 * day);
+    expect((await call(server.url, 'GET', '/auth/me', { token: idle.token })).status).toBe(200);
+    server.advance(31 * day);
+    const expired = await call(server.url, 'GET', '/auth/me', { token: idle.token });
+    expect(expired).toMatchObject({ status: 401, body: { message: '登录已过期，请重新登录' } });
+    // `busy` was last used 89 days ago: idle; sign in again and use it daily past 90 days.
+    const session = await call(server.url, 'POST', '/auth/login', {
+      body: { account: busy.account, password: busy.password },
+    });
+    const { token } = session.body;
+    for (let days = 0; days < 90; days += 10) {
+      expect((await call(server.url, 'GET', '/sync', { token })).status).toBe(200);
+      server.advance(10 * day);
+    }
+    server.advance(day);
+    expect(await call(server.url, 'GET', '/sync', { token })).toMatchObject({
+      status: 401,
+      body: { message: '登录已过期，请重新登录' },
+    });
+  });
+
+  it('slows down repeated wrong passwords but lets the owner in after the delay', async () => {
+    const { account, password } = await registerUser(server.url);
+    const attempt = (pw: string) => call(server.url, 'POST', '/auth/login', { body: { account, password: pw } });
+    for (let i = 0; i < 5; i += 1) expect((await attempt('wrong password')).status).toBe(401);
+    const slowed = await attempt(password);
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.message).toBe('登录失败次数过多，请 1 秒后再试');
+    server.advance(1000);
+    expect((await attempt(password)).status).toBe(200);
+    // Success starts the count afresh.
+    expect((await attempt('wrong password')).status).toBe(401);
+  });
+
+  it('refuses an account after 100 failures in an hour, for that hour only', async () => {
+    const { account, password } = await registerUser(server.url);
+    const attempt = (pw: string) => call(server.url, 'POST', '/auth/login', { body: { account, password: pw } });
+    let failures = 0;
+    while (failures < 100) {
+      const answer = await attempt('wrong password');
+      if (answer.status === 401) failures += 1;
+      server.advance(30_000);
+    }
+    // 100 failures 30 s apart span 50 minutes; the first of them leaves the window 10 minutes on.
+    const refused = await attempt(password);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
+    server.advance(11 * 60_000);
+    expect((await attempt(password)).status).toBe(200);
+  }, 60_000);
+});
+
+describe('limits of one server', () => {
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  it('limits failed sign-ins per client address across accounts', async () => {
+    const server = await startTestServer('sqlite', { signInLimits: { maxFailuresPerAddress: 3 } });
+    servers.push(server);
+    const login = (account: string) =>
+      call(server.url, 'POST', '/auth/login', { body: { account, password: 'wrong password' } });
+    for (let i = 0; i < 3; i += 1) expect((await login(`guess${i}@example.com`)).status).toBe(401);
+    expect(await login('guess9@example.com')).toMatchObject({ status: 429, body: { message: expect.any(String) } });
+  });
+
+  it('limits requests per address and answers the limit in Chinese with CORS headers', async () => {
+    const server = await startTestServer('sqlite', {
+      rateLimits: { requestsPerMinute: 1000, authRequestsPerMinute: 2 },
+    });
+    servers.push(server);
+    const origin = { Origin: 'http://127.0.0.1:8080' };
+    const register = (n: number) =>
+      call(server.url, 'POST', '/auth/register', {
+        body: { account: `limit${n}.${Date.now()}@example.com`, password: 'password' },
+        headers: origin,
+      });
+    expect((await register(1)).status).toBe(200);
+    expect((await register(2)).status).toBe(200);
+    const limited = await register(3);
+    expect(limited).toMatchObject({ status: 429, body: { message: '请求过于频繁，请稍后再试' } });
+    expect(limited.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect((await call(server.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('allows CORS only for the app’s origin', async () => {
+    const server = await startTestServer('sqlite');
+    servers.push(server);
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/sync`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight('http://127.0.0.1:8080');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(allowed.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
+    const other = await preflight('http://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('logs no password, token or body, and answers a failure without its stack', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestServer('sqlite', { logger: { level: 'trace', stream } });
+    servers.push(server);
+    const { account, token } = await registerUser(server.url, 'my secret pass');
+    await call(server.url, 'POST', '/auth/login', { body: { account, password: 'my wrong pass' } });
+    await call(server.url, 'POST', '/sync', { token, raw: '{"favorites": "my body text' });
+    await call(server.url, 'POST', '/sync', { token, body: { favorites: [], history: [] } });
+    // A database that has gone away: the request fails inside the server.
+    const broken = await startTestServer('sqlite', { logger: { level: 'trace', stream } });
+    servers.push(broken);
+    const brokenUser = await registerUser(broken.url, 'my secret pass');
+    await broken.storage.close();
+    const failed = await call(broken.url, 'POST', '/sync', {
+      token: brokenUser.token,
+      body: { favorites: [], history: [] },
+    });
+    expect(failed.status).toBe(500);
+    expect(failed.body).toEqual({ message: '服务器出错了，请稍后再试' });
+    const log = lines.join('');
+    expect(log).toContain('request failed');
+    for (const secret of ['my secret pass', 'my wrong pass', token, brokenUser.token, 'my body text', account]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

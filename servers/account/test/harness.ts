@@ -114,6 +114,8 @@ export async function startTestServer(
   };
 }
 
+// Answers are read as loosely typed JSON in tests.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Answer<T = any> {
   status: number;
   body: T;
@@ -144,6 +146,7 @@ export async function call<T = any>(
   }
   return { status: response.status, body, text, headers: response.headers };
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 let accountCounter = 0;
 /** Registers a fresh e-mail account and answers its session. */

@@ -34,15 +34,20 @@ export function describeEachEngine(name: string, suite: (engine: Engine) => void
 let schemaCounter = 0;
 
 /** A fresh, empty database of the engine, and a way to throw it away. */
-export async function openTestStorage(
-  engine: Engine,
-): Promise<{ storage: AccountStorage; dispose: () => Promise<void>; openAgain: () => Promise<AccountStorage> }> {
+export async function openTestStorage(engine: Engine): Promise<{
+  storage: AccountStorage;
+  dispose: () => Promise<void>;
+  openAgain: () => Promise<AccountStorage>;
+  /** The settings that point a server process at this database. */
+  env: Record<string, string>;
+}> {
   if (engine === 'sqlite') {
     const dataDir = mkdtempSync(join(tmpdir(), 'account-test-'));
     const storage = openSqliteStorage(dataDir);
     return {
       storage,
       openAgain: async () => openSqliteStorage(dataDir),
+      env: { ACCOUNT_DATA_DIR: dataDir },
       dispose: async () => {
         await storage.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -55,6 +60,9 @@ export async function openTestStorage(
   return {
     storage,
     openAgain: () => openPostgresStorage({ connectionString: postgresUrl, schemaName }),
+    env: {
+      DATABASE_URL: `${postgresUrl}${postgresUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schemaName}`)}`,
+    },
     dispose: async () => {
       await storage.close();
       await dropSchema(schemaName);

@@ -78,6 +78,13 @@ export interface Playlist {
   mergeCollectedTracks: (tracks: readonly PlayQueueItem[], pages: readonly number[], count: number) => void;
 }
 
+/** The merged list, or the previous one itself when the merge added nothing (keeps the effective queue stable). */
+function keepIfSame<T>(previous: T[], next: T[], same: (a: T, b: T) => boolean): T[] {
+  return previous.length === next.length && previous.every((item, index) => same(item, next[index]!)) ? previous : next;
+}
+const sameTrack = (a: Track, b: Track) => a.playId === b.playId && a.episodeIndex === b.episodeIndex;
+const samePage = (a: number, b: number) => a === b;
+
 const asTracks = (queue: readonly PlayQueueItem[]): Track[] =>
   queue.map((item) => ({ ...item, episodeIndex: item.episodeIndex ?? 0 }));
 
@@ -111,8 +118,10 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
   // Operations read the latest values across their waits.
   const dataRef = useRef(data);
   const setData = useCallback((change: (previous: PlaylistData) => PlaylistData) => {
-    dataRef.current = change(dataRef.current);
-    setDataState(dataRef.current);
+    const next = change(dataRef.current);
+    if (next === dataRef.current) return;
+    dataRef.current = next;
+    setDataState(next);
   }, []);
   const latest = useRef({ itemId, albumTotal, queueInput, playId });
   latest.current = { itemId, albumTotal, queueInput, playId };
@@ -157,12 +166,14 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
   useEffect(() => {
     setData((previous) => {
       const largest = getLargestEpisodeNumber(queueInput);
-      return {
-        ...previous,
-        tracks: mergePlaylistTracks(previous.tracks, asTracks(queueInput)),
-        loadedPages: mergeLoadedPages(previous.loadedPages, getPagesOfQueue(queueInput), totalPages),
-        totalCount: Math.max(previous.totalCount, albumTotal ?? 0, largest),
-      };
+      const tracks = keepIfSame(previous.tracks, mergePlaylistTracks(previous.tracks, asTracks(queueInput)), sameTrack);
+      const pages = mergeLoadedPages(previous.loadedPages, getPagesOfQueue(queueInput), totalPages);
+      const totalCount = Math.max(previous.totalCount, albumTotal ?? 0, largest);
+      const loadedPages = keepIfSame(previous.loadedPages, pages, samePage);
+      if (tracks === previous.tracks && loadedPages === previous.loadedPages && totalCount === previous.totalCount) {
+        return previous;
+      }
+      return { ...previous, tracks, loadedPages, totalCount };
     });
   }, [queueInput, albumTotal, totalPages, setData]);
 
@@ -184,7 +195,7 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
         setData((previous) => {
           const pagesOfCount = getTotalPagesFromCount(loaded.count);
           loadedPages = mergeLoadedPages(previous.loadedPages, loaded.pages, pagesOfCount);
-          const tracks = mergePlaylistTracks(previous.tracks, loaded.episodes);
+          const tracks = keepIfSame(previous.tracks, mergePlaylistTracks(previous.tracks, loaded.episodes), sameTrack);
           trackCount = tracks.length;
           return {
             ...previous,
@@ -263,7 +274,7 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
     (collected: readonly PlayQueueItem[], pages: readonly number[], count: number) => {
       setData((previous) => ({
         ...previous,
-        tracks: mergePlaylistTracks(previous.tracks, asTracks(collected)),
+        tracks: keepIfSame(previous.tracks, mergePlaylistTracks(previous.tracks, asTracks(collected)), sameTrack),
         loadedPages: mergeLoadedPages(previous.loadedPages, pages, getTotalPagesFromCount(count)),
       }));
     },

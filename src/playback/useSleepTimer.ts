@@ -31,6 +31,8 @@ function initialTimer(): TimerView {
   if (record.endsAt !== null && record.endsAt > Date.now()) {
     return { minutes: record.minutes, endsAt: record.endsAt };
   }
+  // A timer that ended while the player was closed is forgotten.
+  clearSleepTimerRecord();
   return { minutes: null, endsAt: null };
 }
 

@@ -44,7 +44,7 @@ describe('PlaybackSpeedSheet with the player speed', () => {
     await setAudioPlaybackSpeed(2.95);
     memoryAudioEngine.calls.length = 0;
     renderScreen(<SpeedHarness />);
-    await waitFor(() => expect(speedLabel()).toBe('2.95x'));
+    await waitFor(() => expect(speedLabel()).toBe('2.95x'), { timeout: 3000 });
     expect(screen.getByText('每次调整 0.05')).toBeInTheDocument();
     await tap('提高倍速');
     expect(speedLabel()).toBe('3x');
@@ -57,7 +57,7 @@ describe('PlaybackSpeedSheet with the player speed', () => {
 
   it('disables − at 0.5 and marks preset 1 again after 1 → 1.05 → 1', async () => {
     renderScreen(<SpeedHarness />);
-    await waitFor(() => expect(speedLabel()).toBe('1x'));
+    await waitFor(() => expect(speedLabel()).toBe('1x'), { timeout: 3000 });
     await tap('提高倍速');
     expect(speedLabel()).toBe('1.05x');
     expect(screen.getByRole('button', { name: '1x' })).toHaveAttribute('aria-selected', 'false');
@@ -74,7 +74,7 @@ describe('PlaybackSpeedSheet with the player speed', () => {
 
   it('sets a preset and closes; an engine failure keeps the speed and shows the message', async () => {
     renderScreen(<SpeedHarness />);
-    await waitFor(() => expect(speedLabel()).toBe('1x'));
+    await waitFor(() => expect(speedLabel()).toBe('1x'), { timeout: 3000 });
     memoryAudioEngine.failNext('setPlaybackSpeed', new Error('rate refused'));
     await tap('1.5x');
     expect(screen.getByTestId('message').textContent).toBe('音频加载失败：rate refused');

@@ -4,11 +4,25 @@ import { appIdentity } from '@/app/settings';
 import { installBackNavigation } from '@/platform/backHandler';
 import { registerTestHook } from '@/app/testHooks';
 import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
+import { audioEngine } from '@/platform/audio';
+import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
+import {
+  readBackgroundPlaybackQueue,
+  registerBackgroundPlaybackHandler,
+  saveBackgroundPlaybackQueue,
+} from '@/playback/backgroundPlayback';
 
 async function boot(): Promise<void> {
   await hydrateKeyValueStores();
   registerTestHook('kv', { openKeyValueStore, flushKeyValueStores });
   installBackNavigation();
+  registerBackgroundPlaybackHandler();
+  registerTestHook('audio', {
+    engine: audioEngine,
+    adapter: audioEngineAdapter,
+    saveBackgroundPlaybackQueue,
+    readBackgroundPlaybackQueue,
+  });
   AppRegistry.registerComponent(appIdentity.name, () => App);
   AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });
 }

@@ -21,12 +21,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Answers are checked field by field, so the tests read them without a declared shape. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LooseJson = any;
+
 async function getJson(path: string, init?: RequestInit) {
   const response = await fetch(`${base}${path}`, init);
   return {
     status: response.status,
     headers: response.headers,
-    body: (await response.json()) as Record<string, unknown> & unknown[],
+    body: (await response.json()) as LooseJson,
   };
 }
 

@@ -2,6 +2,7 @@
 // checked first, a missing component or a failing call gives a fixed fallback, and an audio
 // download answers a status record saying why it did not happen.
 
+import { registerTestHook } from '@/app/testHooks';
 import { LocalAudioCache, LOCAL_FILE_PREFIX } from '@/platform/localAudioCache';
 import type { LocalAudioCacheModule, PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
 
@@ -185,6 +186,7 @@ export type LocalAudioCacheBridge = ReturnType<typeof createLocalAudioCacheBridg
 
 // The component handle is looked up once, when this module is first loaded.
 const bridge = createLocalAudioCacheBridge(LocalAudioCache);
+registerTestHook('localAudioCacheBridge', bridge);
 
 export const {
   cacheAudioToLocalFileWithStatus,

@@ -401,7 +401,8 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   async function probeWritable(): Promise<boolean> {
     try {
       const { tmp } = await open();
-      const name = `${session}~probe.part`;
+      tempCounter += 1;
+      const name = `${session}~${tempCounter}.probe`;
       const handle = await tmp.getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       await writable.write(new Uint8Array([1]));

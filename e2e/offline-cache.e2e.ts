@@ -1,0 +1,301 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { launchAppBrowser, type AppBrowser } from './browser';
+
+// The offline cache in Chromium, over the real Origin Private File System: downloads from the
+// catalogue server, found again after a reload, played and drawn from the resolved address, and
+// the failures (a refused request, a transfer cut in the middle, a deletion while downloading).
+
+const AUDIO_PATH = '/media/shared/clip-1-standard.mp3';
+const OTHER_AUDIO_PATH = '/media/shared/clip-2-standard.mp3';
+const COVER_PATH = '/media/albums/0001-sanguo/cover.jpg';
+
+/** A small server of our own for transfers the catalogue cannot make: cut off, or held open. */
+function startTroubleServer(): Promise<{ server: Server; url: string; release(): void }> {
+  let releaseHeld: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    releaseHeld = resolve;
+  });
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    const half = Buffer.alloc(50000, 7);
+    if (request.url?.startsWith('/cut')) {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '100000' });
+      response.write(half, () => setTimeout(() => response.socket?.destroy(), 100));
+      return;
+    }
+    if (request.url?.startsWith('/held')) {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '100000' });
+      response.write(half);
+      void held.then(() => response.end(half));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, url: `http://127.0.0.1:${port}`, release: () => releaseHeld() });
+    });
+  });
+}
+
+type Hooks = {
+  localAudioCache: {
+    cacheAudio(playId: number, url: string): Promise<string | null>;
+    cacheImage(key: string, url: string): Promise<string | null>;
+    clearAudioCache(): Promise<boolean>;
+    deleteAudioCache(playIds: number[], paths: string[]): Promise<number>;
+    getAudioCacheSizeBytes(): Promise<number>;
+    getCachedAudioPath(playId: number): Promise<string | null>;
+    getPublicAudioCacheDirectory(): Promise<string>;
+    getPublicAudioCacheStatus(): Promise<Record<string, unknown>>;
+    hasPublicAudioCachePermission(): Promise<boolean>;
+    openPublicAudioCachePermissionSettings(): Promise<boolean>;
+    resolveLocalFileUrl(uri: string): Promise<string | null>;
+    listTemporaryFiles(): Promise<string[]>;
+  };
+  localAudioCacheBridge: {
+    cacheAudioToLocalFileWithStatus(
+      playId: number,
+      url: string,
+    ): Promise<{ status: string; localPath?: string; errorCode?: string; errorMessage?: string }>;
+  };
+};
+declare const window: Window & { __tolvaneTest: Hooks };
+
+describe('offline audio cache in the browser', () => {
+  let browser: AppBrowser;
+  let trouble: Awaited<ReturnType<typeof startTroubleServer>>;
+  const catalogUrl = inject('catalogUrl');
+
+  async function fileSize(path: string): Promise<number> {
+    const response = await fetch(new URL(path, catalogUrl));
+    return (await response.arrayBuffer()).byteLength;
+  }
+
+  beforeAll(async () => {
+    trouble = await startTroubleServer();
+    browser = await launchAppBrowser();
+    await browser.openApp();
+    await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => trouble?.server.close(resolve));
+  });
+
+  async function clearCache() {
+    await browser.page.evaluate(() => window.__tolvaneTest.localAudioCache.clearAudioCache());
+  }
+
+  it('downloads an episode, finds it again after a reload, plays it, and deletes it', async () => {
+    const { page } = browser;
+    await clearCache();
+    const url = new URL(AUDIO_PATH, catalogUrl).href;
+    const otherUrl = new URL(OTHER_AUDIO_PATH, catalogUrl).href;
+    const stored = await page.evaluate(
+      ([first, second]) =>
+        Promise.all([
+          window.__tolvaneTest.localAudioCacheBridge.cacheAudioToLocalFileWithStatus(101, first!),
+          window.__tolvaneTest.localAudioCacheBridge.cacheAudioToLocalFileWithStatus(102, second!),
+        ]),
+      [url, otherUrl],
+    );
+    expect(stored).toEqual([
+      { status: 'cached', localPath: 'file:///tolvane-audio-cache/audio/101.mp3' },
+      { status: 'cached', localPath: 'file:///tolvane-audio-cache/audio/102.mp3' },
+    ]);
+    const expectedBytes = (await fileSize(AUDIO_PATH)) + (await fileSize(OTHER_AUDIO_PATH));
+
+    await page.reload();
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    const afterReload = await page.evaluate(async () => {
+      const cache = window.__tolvaneTest.localAudioCache;
+      return {
+        path: await cache.getCachedAudioPath(101),
+        size: await cache.getAudioCacheSizeBytes(),
+        missing: await cache.getCachedAudioPath(999),
+      };
+    });
+    expect(afterReload).toEqual({ path: stored[0]!.localPath, size: expectedBytes, missing: null });
+
+    const played = await page.evaluate(async (uri) => {
+      const src = await window.__tolvaneTest.localAudioCache.resolveLocalFileUrl(uri);
+      if (!src) return { src };
+      const audio = new Audio(src);
+      const progressed = new Promise<number>((resolve, reject) => {
+        audio.addEventListener('timeupdate', () => audio.currentTime > 0.2 && resolve(audio.currentTime));
+        audio.addEventListener('error', () => reject(new Error(`media error ${audio.error?.code}`)));
+      });
+      await audio.play();
+      const time = await progressed;
+      audio.pause();
+      return {
+        src,
+        time,
+        duration: audio.duration,
+        again: await window.__tolvaneTest.localAudioCache.resolveLocalFileUrl(uri),
+      };
+    }, stored[0]!.localPath!);
+    expect(played.src).toMatch(/^blob:/);
+    expect(played.time).toBeGreaterThan(0.2);
+    expect(played.duration).toBeGreaterThan(0);
+    expect(played.again).toBe(played.src);
+
+    const afterDelete = await page.evaluate(
+      async ({ uri, src }) => {
+        const cache = window.__tolvaneTest.localAudioCache;
+        const removed = await cache.deleteAudioCache([101], []);
+        const revoked = await fetch(src!).then(
+          () => false,
+          () => true,
+        );
+        return {
+          removed,
+          path: await cache.getCachedAudioPath(101),
+          resolved: await cache.resolveLocalFileUrl(uri),
+          revoked,
+          size: await cache.getAudioCacheSizeBytes(),
+          other: await cache.getCachedAudioPath(102),
+        };
+      },
+      { uri: stored[0]!.localPath!, src: played.src },
+    );
+    expect(afterDelete).toEqual({
+      removed: 1,
+      path: null,
+      resolved: null,
+      revoked: true,
+      size: await fileSize(OTHER_AUDIO_PATH),
+      other: 'file:///tolvane-audio-cache/audio/102.mp3',
+    });
+  });
+
+  it('stores a cover that an image can draw', async () => {
+    const drawn = await browser.page.evaluate(async (url) => {
+      const cache = window.__tolvaneTest.localAudioCache;
+      const uri = await cache.cacheImage('album-1', url);
+      const src = uri ? await cache.resolveLocalFileUrl(uri) : null;
+      if (!src) return { uri, width: 0 };
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return { uri, width: image.naturalWidth };
+    }, new URL(COVER_PATH, catalogUrl).href);
+    expect(drawn.uri).toBe('file:///tolvane-audio-cache/covers/album-1.jpg');
+    expect(drawn.width).toBeGreaterThan(0);
+  });
+
+  it('shares one transfer between concurrent downloads of one episode', async () => {
+    const { page } = browser;
+    await clearCache();
+    const url = new URL(AUDIO_PATH, catalogUrl).href;
+    let requests = 0;
+    const count = (request: { url(): string }) => {
+      if (request.url() === url) requests += 1;
+    };
+    page.on('request', count);
+    const paths = await page.evaluate(
+      (address) => Promise.all([1, 2, 3].map(() => window.__tolvaneTest.localAudioCache.cacheAudio(201, address))),
+      url,
+    );
+    page.off('request', count);
+    expect(paths).toEqual(Array(3).fill('file:///tolvane-audio-cache/audio/201.mp3'));
+    expect(requests).toBe(1);
+    await expect(page.evaluate(() => window.__tolvaneTest.localAudioCache.getAudioCacheSizeBytes())).resolves.toBe(
+      await fileSize(AUDIO_PATH),
+    );
+  });
+
+  it.each([
+    ['refused before any answer', 'route', 'E_NETWORK'],
+    ['cut off in the middle', 'cut', 'E_NETWORK'],
+  ])('leaves nothing behind when the download is %s', async (_case, kind, code) => {
+    const { page } = browser;
+    await clearCache();
+    const url = kind === 'route' ? new URL(AUDIO_PATH, catalogUrl).href : `${trouble.url}/cut/301.mp3`;
+    if (kind === 'route') await page.route(url, (route) => route.abort('connectionreset'));
+    const result = await page.evaluate(async (address) => {
+      const cache = window.__tolvaneTest.localAudioCache;
+      const answer = await window.__tolvaneTest.localAudioCacheBridge.cacheAudioToLocalFileWithStatus(301, address);
+      return {
+        answer,
+        path: await cache.getCachedAudioPath(301),
+        size: await cache.getAudioCacheSizeBytes(),
+        temporary: await cache.listTemporaryFiles(),
+      };
+    }, url);
+    if (kind === 'route') await page.unroute(url);
+    expect(result.answer).toMatchObject({ status: 'download-failed', errorCode: code });
+    expect(result.answer.localPath).toBeUndefined();
+    expect(result).toMatchObject({ path: null, size: 0, temporary: [] });
+  });
+
+  it('drops a download whose episode is deleted while it runs', async () => {
+    const { page } = browser;
+    await clearCache();
+    const result = await page.evaluate(async (address) => {
+      const cache = window.__tolvaneTest.localAudioCache;
+      const download = cache.cacheAudio(401, address).then(
+        () => 'stored',
+        (error: { code?: string }) => error.code,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const whileRunning = await cache.listTemporaryFiles();
+      await cache.deleteAudioCache([401], []);
+      return {
+        whileRunning: whileRunning.filter((name) => name.endsWith('.part')).length,
+        outcome: await download,
+        path: await cache.getCachedAudioPath(401),
+        temporary: await cache.listTemporaryFiles(),
+      };
+    }, `${trouble.url}/held/401.mp3`);
+    trouble.release();
+    expect(result).toEqual({ whileRunning: 1, outcome: 'E_CANCELLED', path: null, temporary: [] });
+  });
+
+  it('removes temporary files left by a tab that is gone, when the app starts', async () => {
+    const { page } = browser;
+    await page.evaluate(async () => {
+      const top = await navigator.storage.getDirectory();
+      const tmp = await (await top.getDirectoryHandle('tolvane-audio-cache')).getDirectoryHandle('tmp');
+      const writable = await (await tmp.getFileHandle('gone-session~1.part', { create: true })).createWritable();
+      await writable.write(new Uint8Array(1000));
+      await writable.close();
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    await expect(page.evaluate(() => window.__tolvaneTest.localAudioCache.listTemporaryFiles())).resolves.toEqual([]);
+  });
+
+  it('reports its directory, a granted permission from a probe write, and the status record', async () => {
+    const answers = await browser.page.evaluate(async () => {
+      const cache = window.__tolvaneTest.localAudioCache;
+      return {
+        directory: await cache.getPublicAudioCacheDirectory(),
+        permission: await cache.hasPublicAudioCachePermission(),
+        status: await cache.getPublicAudioCacheStatus(),
+        opened: await cache.openPublicAudioCachePermissionSettings(),
+        temporary: await cache.listTemporaryFiles(),
+      };
+    });
+    expect(answers).toEqual({
+      directory: '/tolvane-audio-cache',
+      permission: true,
+      status: {
+        directory: '/tolvane-audio-cache',
+        directoryExists: true,
+        directoryWritable: true,
+        externalStorageManager: false,
+        permissionGranted: true,
+        sdkInt: 0,
+        storagePersisted: expect.any(Boolean),
+      },
+      opened: true,
+      temporary: [],
+    });
+  });
+});

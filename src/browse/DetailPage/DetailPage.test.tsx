@@ -1,0 +1,425 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
+import { getAlbumPageUrl } from '@/content/contentApi';
+import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
+import { readFavoriteShelfItems, upsertFavoriteShelfItem, upsertListeningHistory } from '@/library/bookshelfStore';
+import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
+import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
+import { makeShelfItem } from '@/test/builders';
+import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
+import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
+import { renderScreen } from '@/test/render';
+import { DetailPage } from './index';
+
+vi.mock('react-native', async (original) => ({ ...(await original<object>()), FlatList: FlatListDouble }));
+vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
+
+const SHORT = 1; // 120 episodes
+const LONG = 2; // 230 episodes
+
+let catalog: FakeCatalog;
+
+beforeEach(() => {
+  resetRequestCacheMemory();
+  memoryLocalAudioCache.reset();
+  catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function renderDetail(itemId: number) {
+  const props = { itemId, onBack: vi.fn(), onLibraryChange: vi.fn(), onTrackPress: vi.fn() };
+  renderScreen(<DetailPage {...props} />);
+  return props;
+}
+
+async function opened(itemId: number) {
+  const props = renderDetail(itemId);
+  await screen.findByText('节目列表');
+  return props;
+}
+
+/** Episode numbers of the rows, top to bottom. */
+function rowNumbers(): number[] {
+  return screen
+    .queryAllByRole('button', { name: /^\d{2,} / })
+    .map((row) => Number(row.getAttribute('aria-label')!.split(' ')[0]));
+}
+
+const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+
+async function chooseRange(label: string) {
+  press(/^选集 /);
+  fireEvent.click(await screen.findByRole('button', { name: label }));
+}
+
+function footer(text: string) {
+  return screen.findByText(text);
+}
+
+describe('DetailPage episode list', () => {
+  it('shows the album and pages through 120 episodes in "asc"', async () => {
+    renderDetail(SHORT);
+    expect(screen.getByText('正在加载详情...')).toBeInTheDocument();
+    await screen.findByText('节目列表');
+    expect(screen.getAllByText('隋唐演义').length).toBeGreaterThan(0);
+    expect(screen.getByLabelText('播放 12.3万')).toBeInTheDocument();
+    expect(screen.getByLabelText('评分 9.3')).toBeInTheDocument();
+    expect(screen.getByLabelText('集数 120')).toBeInTheDocument();
+    expect(screen.getByText('共 120 集')).toBeInTheDocument();
+    expect(screen.getAllByText('第1集').length).toBeGreaterThan(0);
+    const numbers = rowNumbers();
+    expect(numbers).toHaveLength(100);
+    expect(numbers[0]).toBe(1);
+    expect(screen.getByRole('button', { name: /^01 第1集$/ })).toBeInTheDocument();
+    expect(screen.getByText('从第 1 集开始播放')).toBeInTheDocument();
+
+    act(() => reachListEnd());
+    await footer('已经到底了');
+    expect(rowNumbers()).toHaveLength(120);
+    expect(rowNumbers().at(-1)).toBe(120);
+    expect(catalog.pagesRequested(SHORT)).toEqual([1, 2]);
+  });
+
+  it('loads the last page before switching to "desc", then starts at episode 120', async () => {
+    await opened(SHORT);
+    press('排序 正序');
+    await screen.findByRole('button', { name: '排序 倒序' });
+    expect(catalog.pagesRequested(SHORT)).toEqual([1, 2]);
+    expect(rowNumbers().slice(0, 3)).toEqual([120, 119, 118]);
+    expect(rowNumbers()).toHaveLength(120);
+  });
+
+  it('in "desc" loads the pages of 230 episodes from the last one down', async () => {
+    await opened(LONG);
+    press('排序 正序');
+    await screen.findByRole('button', { name: '排序 倒序' });
+    expect(rowNumbers()[0]).toBe(230);
+    act(() => reachListEnd());
+    await waitFor(() => expect(rowNumbers()).toHaveLength(230));
+    expect(catalog.pagesRequested(LONG)).toEqual([1, 3, 2]);
+    expect(rowNumbers().slice(29, 32)).toEqual([201, 200, 199]);
+  });
+
+  it('offers ranges of 50 and loads only the pages of the chosen one', async () => {
+    await opened(LONG);
+    press(/^选集 /);
+    const labels = ['全部', '1-50', '51-100', '101-150', '151-200', '201-230'];
+    for (const label of labels) expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getByRole('button', { name: '151-200' }));
+    await footer('当前选集已加载');
+    expect(catalog.pagesRequested(LONG)).toEqual([1, 2]);
+    expect(rowNumbers()).toHaveLength(50);
+    expect(rowNumbers()[0]).toBe(151);
+    expect(screen.getByText('151-200 集 · 共 230 集')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '选集 151-200' })).toBeInTheDocument();
+
+    press('排序 正序');
+    expect(rowNumbers()[0]).toBe(200);
+    expect(catalog.pagesRequested(LONG)).toEqual([1, 2]);
+  });
+
+  it('shows the first-page error in place of the content', async () => {
+    catalog.failing.add(`itemId=${SHORT}&page=1&pageSize=100`);
+    renderDetail(SHORT);
+    expect(await screen.findByText('详情加载失败，请稍后再试')).toBeInTheDocument();
+    expect(screen.queryByText('节目列表')).toBeNull();
+  });
+
+  it('shows a stored first page at once, without asking the server', () => {
+    setCachedJson(getAlbumPageUrl(SHORT, 1), makeAlbumPage(SHORT, 1, 120));
+    resetRequestCacheMemory();
+    renderDetail(SHORT);
+    expect(screen.getByText('节目列表')).toBeInTheDocument();
+    expect(rowNumbers()).toHaveLength(100);
+    expect(catalog.requests).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the next page',
+      act: async () => act(() => reachListEnd()),
+      failing: [`itemId=${LONG}&page=2&pageSize=100`],
+      text: '加载更多失败，轻触重试',
+      order: '排序 正序',
+      rowsAfterFailure: 100,
+      afterRetry: 200,
+    },
+    {
+      name: 'a range',
+      act: () => chooseRange('201-230'),
+      failing: [`itemId=${LONG}&page=3&pageSize=100`],
+      text: '选集加载失败，轻触重试',
+      order: '排序 正序',
+      rowsAfterFailure: 0,
+      afterRetry: 30,
+    },
+    {
+      name: 'an order change',
+      act: async () => press('排序 正序'),
+      failing: [`itemId=${LONG}&page=3&pageSize=100`],
+      text: '加载节目失败，请轻触重试',
+      order: '排序 正序',
+      rowsAfterFailure: 100,
+      afterRetry: 200,
+    },
+  ])('a failing load of $name keeps what was loaded and offers a retry', async (c) => {
+    await opened(LONG);
+    for (const query of c.failing) catalog.failing.add(query);
+    await c.act();
+    const retry = await screen.findByRole('button', { name: c.text });
+    expect(screen.getByRole('button', { name: c.order })).toBeInTheDocument();
+    expect(rowNumbers()).toHaveLength(c.rowsAfterFailure);
+    if (c.rowsAfterFailure) expect(rowNumbers()[0]).toBe(1);
+    catalog.failing.clear();
+    fireEvent.click(retry);
+    await waitFor(() => expect(rowNumbers()).toHaveLength(c.afterRetry));
+  });
+
+  it('"全部" after a range loads the boundary page of the order and shows every loaded episode', async () => {
+    await opened(LONG);
+    await chooseRange('201-230');
+    await footer('当前选集已加载');
+    catalog.failing.add(`itemId=${LONG}&page=3&pageSize=100`);
+    press('排序 正序');
+    await chooseRange('全部');
+    expect(rowNumbers()).toHaveLength(130);
+    expect(rowNumbers()[0]).toBe(230);
+  });
+});
+
+describe('DetailPage bottom bar', () => {
+  const album = (overrides: Parameters<typeof makeShelfItem>[0]) =>
+    makeShelfItem({ itemId: SHORT, currentPlayId: episodePlayId(SHORT, 7), currentEpisodeIndex: 7, ...overrides });
+
+  it.each([
+    {
+      name: 'history newer than the favourite',
+      favorite: album({
+        updatedAt: 100,
+        currentPlayId: episodePlayId(SHORT, 3),
+        currentEpisodeIndex: 3,
+        currentTrackTitle: '第3集（上）',
+        position: 30,
+      }),
+      history: album({ updatedAt: 200, currentTrackTitle: '第7集（上）', position: 70 }),
+      hint: '上次听到第 7 集 · 第7集',
+      playId: episodePlayId(SHORT, 7),
+      queueLength: 100,
+      position: 70,
+    },
+    {
+      name: 'a favourite newer than the history',
+      favorite: album({
+        updatedAt: 300,
+        currentPlayId: episodePlayId(SHORT, 3),
+        currentEpisodeIndex: 3,
+        currentTrackTitle: '第3集',
+        position: 30,
+      }),
+      history: album({ updatedAt: 200, position: 70 }),
+      hint: '上次听到第 3 集 · 第3集',
+      playId: episodePlayId(SHORT, 3),
+      queueLength: 100,
+      position: 30,
+    },
+    {
+      name: 'an episode outside the list, with its own queue',
+      favorite: undefined,
+      history: album({
+        currentPlayId: episodePlayId(SHORT, 110),
+        currentEpisodeIndex: 110,
+        currentTrackTitle: '第110集',
+        position: 5,
+        queue: [
+          { playId: episodePlayId(SHORT, 110), title: '第110集', episodeIndex: 110 },
+          { playId: episodePlayId(SHORT, 111), title: '第111集', episodeIndex: 111 },
+        ],
+      }),
+      hint: '上次听到第 110 集 · 第110集',
+      playId: episodePlayId(SHORT, 110),
+      queueLength: 2,
+      position: 5,
+    },
+    {
+      name: 'an episode outside the list, without a queue',
+      favorite: undefined,
+      history: album({
+        currentPlayId: 99999,
+        currentEpisodeIndex: 110,
+        currentTrackTitle: '第110集',
+        position: 5,
+        queue: [],
+      }),
+      hint: '上次听到第 110 集 · 第110集',
+      playId: 99999,
+      queueLength: 1,
+      position: 5,
+    },
+  ])('resumes from $name', async (c) => {
+    if (c.favorite) upsertFavoriteShelfItem(c.favorite);
+    upsertListeningHistory(c.history);
+    const props = await opened(SHORT);
+    expect(screen.getByText(c.hint)).toBeInTheDocument();
+    press('继续播放');
+    const [playId, queue, albumInfo, position] = props.onTrackPress.mock.calls[0]!;
+    expect(playId).toBe(c.playId);
+    expect(queue).toHaveLength(c.queueLength);
+    expect(albumInfo).toEqual({
+      author: '单田芳',
+      cover: expect.any(String),
+      itemId: SHORT,
+      title: '隋唐演义',
+      totalTracks: 120,
+    });
+    expect(position).toBe(c.position);
+    if (c.queueLength === 1) expect(queue).toEqual([{ episodeIndex: 110, playId: 99999, title: '第110集' }]);
+  });
+
+  it('starts at the first visible episode without a resume record, and a row plays its episode', async () => {
+    const props = await opened(SHORT);
+    press('开始播放');
+    expect(props.onTrackPress).toHaveBeenLastCalledWith(episodePlayId(SHORT, 1), expect.any(Array), expect.any(Object));
+    press(/^05 /);
+    const [playId, queue] = props.onTrackPress.mock.calls[1]!;
+    expect(playId).toBe(episodePlayId(SHORT, 5));
+    expect(queue[0]).toEqual({ episodeIndex: 1, playId: episodePlayId(SHORT, 1), title: '第1集（上）' });
+  });
+
+  it('saves the shown range in "desc" as the favourite queue, and removes it again', async () => {
+    const props = await opened(LONG);
+    await chooseRange('51-100');
+    await footer('当前选集已加载');
+    press('排序 正序');
+    press('收藏');
+    expect(await screen.findByRole('button', { name: '已收藏' })).toBeInTheDocument();
+    const [saved] = readFavoriteShelfItems();
+    expect(saved).toMatchObject({
+      albumAuthor: '单田芳',
+      albumTitle: '隋唐演义',
+      currentEpisodeIndex: 100,
+      currentPlayId: episodePlayId(LONG, 100),
+      currentTrackTitle: '第100集（上）',
+      duration: 0,
+      itemId: LONG,
+      position: 0,
+      totalTracks: 230,
+    });
+    expect(saved!.queue.map((item) => item.episodeIndex)).toEqual(Array.from({ length: 50 }, (_, i) => 100 - i));
+    expect(props.onLibraryChange).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('上次听到第 100 集 · 第100集')).toBeInTheDocument();
+
+    press('已收藏');
+    expect(await screen.findByRole('button', { name: '收藏' })).toBeInTheDocument();
+    expect(readFavoriteShelfItems()).toEqual([]);
+    expect(props.onLibraryChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the episode, position and queue of the resume record when it becomes a favourite', async () => {
+    upsertListeningHistory(makeShelfItem({ itemId: SHORT, albumTitle: 'old title', position: 321, totalTracks: 0 }));
+    await opened(SHORT);
+    press('收藏');
+    const [saved] = readFavoriteShelfItems();
+    expect(saved).toMatchObject({ albumTitle: '隋唐演义', position: 321, currentPlayId: 1001, totalTracks: 120 });
+  });
+});
+
+describe('DetailPage range caching', () => {
+  async function openCacheDialog() {
+    press('更多');
+    fireEvent.click(await screen.findByRole('menuitem', { name: '缓存作品' }));
+    return screen.findByLabelText('开始集');
+  }
+
+  function type(label: string, text: string) {
+    fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  }
+
+  it('proposes episodes 1 to 50, refilling an emptied end at once', async () => {
+    await opened(LONG);
+    await openCacheDialog();
+    expect(screen.getByLabelText('开始集')).toHaveValue('1');
+    expect(screen.getByLabelText('结束集')).toHaveValue('50');
+    expect(screen.getByText('作品共 230 集')).toBeInTheDocument();
+    type('结束集', '');
+    expect(screen.getByLabelText('结束集')).toHaveValue('50');
+  });
+
+  it.each([
+    ['0', '999', 1, 230],
+    ['40', '10', 40, 40],
+    ['ab', '3', 1, 3],
+    ['2', 'x', 2, 2],
+  ])('start %j and end %j cache episodes %d to %d', async (start, end, first, last) => {
+    await opened(LONG);
+    await openCacheDialog();
+    type('开始集', start);
+    type('结束集', end);
+    press('开始缓存');
+    const count = last - first + 1;
+    expect(await screen.findByText(`缓存完成：成功${count}集`, {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.getByText(`${count}/${count} · 100%`)).toBeInTheDocument();
+    expect(screen.getByLabelText('开始集')).toHaveValue(start);
+    const cachedIds = [...memoryLocalAudioCache.audioFiles().keys()].sort((a, b) => a - b);
+    expect(cachedIds).toEqual(Array.from({ length: count }, (_, i) => episodePlayId(LONG, first + i)));
+    expect(readCachedAudioPlayIds()).toHaveLength(count);
+  });
+
+  it('marks cached rows, counts ledger hits as cached and failures as failed', async () => {
+    await opened(SHORT);
+    await openCacheDialog();
+    type('结束集', '3');
+    catalog.failing.add(`playId=${episodePlayId(SHORT, 2)}`);
+    press('开始缓存');
+    expect(await screen.findByText('缓存完成：成功2集，失败1集')).toBeInTheDocument();
+    expect(screen.getByText('成功2 失败1')).toBeInTheDocument();
+    const list = screen.getByTestId('flat-list');
+    expect(within(list).getByRole('button', { name: /^01 .*已缓存$/ })).toBeInTheDocument();
+    expect(within(list).getByRole('button', { name: /^02 第2集$/ })).toBeInTheDocument();
+    expect(within(list).getByRole('button', { name: /^03 .*已缓存$/ })).toBeInTheDocument();
+
+    catalog.failing.clear();
+    const before = catalog.requests.length;
+    press('开始缓存');
+    expect(await screen.findByText('缓存完成：成功3集')).toBeInTheDocument();
+    expect(catalog.requests.slice(before)).toEqual([`playId=${episodePlayId(SHORT, 2)}`]);
+  });
+
+  it('starts no run when the pages of the range fail, keeping the loaded list', async () => {
+    await opened(LONG);
+    await openCacheDialog();
+    type('开始集', '90');
+    type('结束集', '230');
+    catalog.failing.add(`itemId=${LONG}&page=3&pageSize=100`);
+    press('开始缓存');
+    expect(await screen.findByText('缓存章节加载失败')).toBeInTheDocument();
+    expect(screen.getByText('缓存章节加载失败，请稍后再试')).toBeInTheDocument();
+    expect(catalog.pagesRequested(LONG)).toEqual([1, 2, 3]);
+    expect(rowNumbers()).toHaveLength(100);
+    expect(screen.queryByLabelText('缓存进度')).toBeNull();
+    expect(memoryLocalAudioCache.audioFiles().size).toBe(0);
+  });
+
+  it('clears the notice 2200 ms after it was set, a new one starting the time again', async () => {
+    await opened(LONG);
+    await openCacheDialog();
+    catalog.failing.add(`itemId=${LONG}&page=3&pageSize=100`);
+    type('开始集', '201');
+    vi.useFakeTimers();
+    press('开始缓存');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('缓存章节加载失败')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    press('开始缓存');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByText('缓存章节加载失败')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText('缓存章节加载失败')).toBeNull();
+  });
+});

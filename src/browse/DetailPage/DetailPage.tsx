@@ -1,0 +1,242 @@
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import {
+  buildEpisodeRanges,
+  getAlbumEpisodeCount,
+  getVisibleEpisodes,
+  toPlayQueueItem,
+  type AlbumEpisode,
+  type EpisodeRange,
+} from '@/browse/albumEpisodes';
+import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
+import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import {
+  readFavoriteShelfItems,
+  readHistoryShelfItems,
+  removeFavoriteShelfItem,
+  upsertFavoriteShelfItem,
+} from '@/library/bookshelfStore';
+import { MoreIcon } from '@/ui/icons';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { colors, spacing } from '@/ui/theme';
+import { Toast } from '@/ui/Toast';
+import { AlbumHeader } from './AlbumHeader';
+import { BottomBar } from './BottomBar';
+import { EpisodeListFooter } from './EpisodeListFooter';
+import { EpisodeListHeader } from './EpisodeListHeader';
+import { EpisodeRow } from './EpisodeRow';
+import { MoreMenu } from './MoreMenu';
+import { RangeSheet } from './RangeSheet';
+import { buildFavoriteItem, getAlbumInfo, getResumeQueue, pickResumeRecord } from './resumeRecord';
+import { useAlbumEpisodeList } from './useAlbumEpisodeList';
+import { useNotice } from './useNotice';
+import { useRangeCache } from './useRangeCache';
+
+export interface DetailPageProps {
+  itemId: number;
+  onBack: () => void;
+  onLibraryChange: () => void;
+  onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
+}
+
+/** The album detail screen; a new album starts from a fresh screen. */
+export function DetailPage(props: DetailPageProps) {
+  return <AlbumDetail key={props.itemId} {...props} />;
+}
+
+/** Stands for the pinned list header among the rows. */
+const LIST_HEADER = 'list-header' as const;
+type ListEntry = AlbumEpisode | typeof LIST_HEADER;
+
+function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPageProps) {
+  const list = useAlbumEpisodeList(itemId);
+  const { detail, loaded, order, range, hasMore, loadingFirst, loadingMore, firstError, moreError } = list.state;
+  const { notice, showNotice } = useNotice();
+  const cache = useRangeCache({ itemId, detail, loaded, loadPageSet: list.loadPageSet, showNotice });
+  const [rangeSheetVisible, setRangeSheetVisible] = useState(false);
+  const [menuVisible, setMenuVisible] = useState(false);
+  // Raised after a favourite change, so the shelf is read again.
+  const [, setShelfRevision] = useState(0);
+
+  const visible = useMemo(() => getVisibleEpisodes(loaded.episodes, range, order), [loaded.episodes, range, order]);
+  const ranges = useMemo(() => buildEpisodeRanges(detail ? getAlbumEpisodeCount(detail) : 0), [detail]);
+  const albumInfo = useMemo(() => (detail ? getAlbumInfo(itemId, detail) : null), [itemId, detail]);
+
+  // Read at every display; `shelfRevision` only makes a favourite change display again.
+  const favorite = readFavoriteShelfItems().find((item) => item.itemId === itemId);
+  const resume = pickResumeRecord(
+    favorite,
+    readHistoryShelfItems().find((item) => item.itemId === itemId),
+  );
+
+  const playTrack = useCallback(
+    (playId: number) => {
+      if (albumInfo) onTrackPress(playId, visible.map(toPlayQueueItem), albumInfo);
+    },
+    [albumInfo, visible, onTrackPress],
+  );
+
+  const playFirstTrack = () => {
+    if (!albumInfo) return;
+    if (resume) {
+      onTrackPress(resume.currentPlayId, getResumeQueue(resume, visible), albumInfo, resume.position);
+      return;
+    }
+    const first = visible[0] ?? loaded.episodes[0];
+    if (first) onTrackPress(first.playId, visible.map(toPlayQueueItem), albumInfo);
+  };
+
+  const toggleFavorite = () => {
+    if (favorite) {
+      removeFavoriteShelfItem(itemId);
+    } else {
+      if (!detail) return;
+      const episodes = visible.length > 0 ? visible : loaded.episodes;
+      const item = buildFavoriteItem(itemId, detail, resume, episodes, Date.now());
+      if (!item) return;
+      upsertFavoriteShelfItem(item);
+    }
+    setShelfRevision((value) => value + 1);
+    onLibraryChange();
+  };
+
+  const selectRange = (picked: EpisodeRange) => {
+    setRangeSheetVisible(false);
+    list.selectRange(picked);
+  };
+
+  const selectAll = () => {
+    setRangeSheetVisible(false);
+    list.clearRange();
+  };
+
+  const openCacheDialog = () => {
+    setMenuVisible(false);
+    cache.openDialog();
+  };
+
+  const closeRangeSheet = useCallback(() => setRangeSheetVisible(false), []);
+  const closeMenu = useCallback(() => setMenuVisible(false), []);
+
+  const listTotal = detail ? detail.total : 0;
+  const listData = useMemo<ListEntry[]>(() => [LIST_HEADER, ...visible], [visible]);
+  const { cachedIds } = cache;
+  const { toggleOrder, loadNextPage, retry } = list;
+
+  const renderItem: ListRenderItem<ListEntry> = useCallback(
+    ({ item }) =>
+      item === LIST_HEADER ? (
+        <EpisodeListHeader
+          total={listTotal}
+          order={order}
+          range={range}
+          onOrderPress={() => void toggleOrder()}
+          onRangePress={() => setRangeSheetVisible(true)}
+        />
+      ) : (
+        <EpisodeRow episode={item} cached={cachedIds.has(item.playId)} onPress={playTrack} />
+      ),
+    [listTotal, order, range, toggleOrder, cachedIds, playTrack],
+  );
+
+  const hint = resume
+    ? `上次听到第 ${resume.currentEpisodeIndex ?? 1} 集 · ${getDisplayTrackTitle(resume.currentTrackTitle)}`
+    : visible[0]
+      ? `从第 ${visible[0].episodeIndex} 集开始播放`
+      : '暂无可播放节目';
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader
+        title="作品详情"
+        onBack={onBack}
+        right={
+          <Pressable
+            onPress={() => setMenuVisible(true)}
+            accessibilityRole="button"
+            accessibilityLabel="更多"
+            hitSlop={10}
+            style={styles.more}
+          >
+            <MoreIcon size={22} color={colors.text} />
+          </Pressable>
+        }
+      />
+      {loadingFirst ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.accent} />
+          <Text style={styles.centerText}>正在加载详情...</Text>
+        </View>
+      ) : firstError ? (
+        <View style={styles.center}>
+          <Text style={styles.centerText}>{firstError}</Text>
+        </View>
+      ) : detail ? (
+        <>
+          <FlatList
+            style={styles.list}
+            data={listData}
+            keyExtractor={(item) => (item === LIST_HEADER ? LIST_HEADER : String(item.playId))}
+            renderItem={renderItem}
+            ListHeaderComponent={<AlbumHeader detail={detail} />}
+            stickyHeaderIndices={[1]}
+            ListFooterComponent={
+              <EpisodeListFooter
+                loadingMore={loadingMore}
+                error={moreError}
+                empty={visible.length === 0}
+                rangeSelected={!!range}
+                hasMore={hasMore}
+                onRetry={retry}
+              />
+            }
+            onEndReached={() => void loadNextPage()}
+            onEndReachedThreshold={0.25}
+            initialNumToRender={16}
+            maxToRenderPerBatch={20}
+            windowSize={9}
+          />
+          <BottomBar
+            title={detail.itemTitle}
+            hint={hint}
+            favorite={!!favorite}
+            resumable={!!resume}
+            playable={!!resume || visible.length > 0}
+            onFavoritePress={toggleFavorite}
+            onPlayPress={playFirstTrack}
+          />
+        </>
+      ) : null}
+      <Toast message={notice} />
+      <RangeSheet
+        visible={rangeSheetVisible}
+        ranges={ranges}
+        selected={range}
+        onSelect={selectRange}
+        onSelectAll={selectAll}
+        onClose={closeRangeSheet}
+      />
+      <MoreMenu visible={menuVisible} onCachePress={openCacheDialog} onClose={closeMenu} />
+      <CacheAlbumModal
+        visible={cache.dialogVisible}
+        total={(detail ? getAlbumEpisodeCount(detail) : 0) || loaded.episodes.length}
+        startText={cache.startText}
+        endText={cache.endText}
+        onStartTextChange={cache.setStartText}
+        onEndTextChange={cache.setEndText}
+        progress={cache.progress}
+        onStart={() => void cache.startCacheRange()}
+        onClose={cache.closeDialog}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  more: { padding: spacing.xs },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  centerText: { fontSize: 14, color: colors.textSecondary, textAlign: 'center' },
+  list: { flex: 1 },
+});

@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+// @ts-expect-error plain JavaScript module without types
+import { root } from '../scripts/stack.mjs';
+import { launchAppBrowser, type AppBrowser } from './browser';
+import { e2ePorts } from './ports';
+
+type KvHook = {
+  openKeyValueStore(id: string): { getString(k: string): string | undefined };
+  flushKeyValueStores(): Promise<void>;
+};
+type Hooks = { __tolvaneTest: { kv: KvHook } };
+
+describe('stored catalogue answers in the browser', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('shows the home screen from its stored copy after a reload without a network', async () => {
+    const { page, context } = browser;
+    const storedIndex = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as Hooks).__tolvaneTest.kv
+            .openKeyValueStore('tolvane-request-cache')
+            .getString('__request_cache_index__') ?? '',
+      );
+    await browser.openApp();
+    await page.getByText('有声书推荐').waitFor();
+    await page.getByText('三国演义').first().waitFor();
+    for (const stored of ['category.php?id=3&page=1&size=9', 'banner.json', 'gongao.json']) {
+      await expect.poll(storedIndex, { timeout: 10000 }).toContain(stored);
+    }
+    await page.evaluate(() => (window as unknown as Hooks).__tolvaneTest.kv.flushKeyValueStores());
+
+    // The app's own files still come from disk (the build has no offline app shell); the network is cut.
+    const appDir = join(root as string, `dist-e2e-${e2ePorts.catalog}`);
+    const appOrigin = new URL(inject('appUrl')).origin;
+    await context.route(`${appOrigin}/**`, async (route) => {
+      const file = join(appDir, new URL(route.request().url()).pathname);
+      await route.fulfill({ path: existsSync(file) && !file.endsWith('/') ? file : join(appDir, 'index.html') });
+    });
+    const reached: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (!request.url().startsWith(appOrigin)) reached.push(request.url());
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('tab', { name: '首页' }).waitFor();
+      await page.getByText('有声书推荐').waitFor();
+      await expect(page.getByText('三国演义').count()).resolves.toBeGreaterThan(0);
+      await expect(page.getByText('广播剧推荐').count()).resolves.toBe(1);
+      await page.screenshot({ path: join(tmpdir(), 'tolvane-e2e-shots', 'home-offline.png') });
+      expect(reached.filter((url) => url.includes('/tingshu/') || url.endsWith('.json'))).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await context.unrouteAll();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchAppBrowser, type AppBrowser } from './browser';
+
+// The player's sheets against the sample library: speed, playlist with ranges, the sleep timer
+// (with the page's clock run forward) and caching two episodes from the menu.
+
+const ALBUM = '三国演义';
+
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+const positionSeconds = async (page: Page) =>
+  Number(await page.getByTestId('player-progress').getAttribute('aria-valuenow'));
+
+async function waitForPlaying(page: Page) {
+  await button(page, '暂停').waitFor({ timeout: 20000 });
+}
+
+describe('player sheets in the browser', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+    // The page's clock flows on its own until the test moves it forward.
+    await browser.page.clock.install();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('plays faster at 1.5x, plays a picked episode of a range, pauses at the timer and caches from the menu', async () => {
+    const { page } = browser;
+    // The sample library's announcement may open over the home screen.
+    await page.addLocatorHandler(button(page, '知道了'), (dismiss) => dismiss.click());
+    await browser.openApp();
+    await button(page, ALBUM).first().click();
+    await page.getByRole('button', { name: /^01 / }).first().click();
+    await waitForPlaying(page);
+
+    // Speed: the preset closes the sheet and the tool shows the label.
+    await button(page, /^倍速 /).click();
+    await page.getByText('选择适合当前节奏的播放速度').waitFor();
+    await page.screenshot({ path: '/tmp/player-sheets-speed.png' });
+    await button(page, '1.5x').click();
+    await button(page, '倍速 1.5x').waitFor();
+
+    // Playlist: the range 151-200, then episode 163 (thirteenth row).
+    await button(page, '列表').click();
+    await page.getByText('共 260 集').waitFor();
+    await button(page, '选集').click();
+    await button(page, '151-200').click();
+    await page.getByRole('button', { name: /^151 / }).waitFor();
+    await expect(page.getByRole('button', { name: /^(1[0-4]\d|20[1-9]) / }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: /^163 / }).click();
+    await page.getByTestId('player-title').filter({ hasText: '163' }).waitFor({ timeout: 20000 });
+    await waitForPlaying(page);
+
+    // At 1.5x the shown position runs about one and a half seconds a second.
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('[data-testid="player-progress"]');
+      return Number(bar?.getAttribute('aria-valuenow')) >= 1;
+    });
+    const startPosition = await positionSeconds(page);
+    const started = Date.now();
+    await page.waitForTimeout(4000);
+    const rate = ((await positionSeconds(page)) - startPosition) / ((Date.now() - started) / 1000);
+    expect(rate).toBeGreaterThan(1.15);
+    expect(rate).toBeLessThan(1.9);
+
+    // The shortest timer, 5 minutes; run the page's clock past its end.
+    await button(page, '定时').click();
+    for (let i = 0; i < 5; i += 1) await button(page, '减少分钟').click();
+    await page.getByText('5分钟后自动暂停播放').waitFor();
+    await page.screenshot({ path: '/tmp/player-sheets-timer.png' });
+    await button(page, '开始定时').click();
+    await button(page, /^00:0[45]:\d\d$/).waitFor();
+    await page.screenshot({ path: '/tmp/player-sheets-countdown.png' });
+    await page.clock.fastForward('05:02');
+    await button(page, '播放').waitFor({ timeout: 10000 });
+    await button(page, '定时').waitFor({ timeout: 5000 });
+
+    // Cache episodes 1 and 2 from the menu; the playlist marks them.
+    await button(page, '更多').click();
+    await page.getByRole('menuitem', { name: '缓存作品' }).click();
+    await page.getByLabel('开始集').fill('1');
+    await page.getByLabel('结束集').fill('2');
+    await button(page, '开始缓存').click();
+    await page.getByText('缓存完成：成功2集').waitFor({ timeout: 30000 });
+    await button(page, '关闭').first().click();
+    // Reopened, the playlist (still 151-200) brings the playing episode into view.
+    await button(page, '列表').click();
+    const playingRow = page.getByRole('button', { name: / 播放中$/ });
+    await expect(playingRow.getAttribute('aria-label')).resolves.toMatch(/^16[34] /);
+    await expect
+      .poll(() =>
+        playingRow.evaluate((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await page.screenshot({ path: '/tmp/player-sheets-current.png' });
+    await button(page, '151-200').click();
+    await button(page, '1-50').click();
+    await page.getByRole('button', { name: /^01 .* 已缓存/ }).waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: /^02 .* 已缓存/ }).waitFor();
+    await page.screenshot({ path: '/tmp/player-sheets-playlist.png' });
+  });
+});

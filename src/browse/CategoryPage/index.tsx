@@ -395,7 +395,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   tabsRow: { flexGrow: 0, flexShrink: 0 },
-  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
+  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, alignItems: 'flex-end' },
   tab: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, alignItems: 'center' },
   tabText: { fontSize: 16, color: colors.textSecondary, paddingBottom: 6 },
   tabTextSelected: { color: colors.accent, fontWeight: '700', fontSize: 18 },

@@ -9,6 +9,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import { mergeById } from '@/browse/mergeById';
 import { addSearchHistory, clearSearchHistory, readSearchHistory } from '@/browse/searchHistoryStore';
@@ -29,6 +30,9 @@ export interface SearchPageProps {
 export const LOAD_MORE_DISTANCE = 120;
 export const FOCUS_DELAY_MS = 180;
 const SEARCH_FAILED = '搜索失败，请稍后再试';
+// The rounded field already shows where typing goes; the browser's own focus ring would sit
+// square inside it. React Native's style types do not know the value, react-native-web passes it on.
+const withoutFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const byItemId = (result: SearchResult) => result.itemId;
 
@@ -200,7 +204,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
         data={results}
         keyExtractor={(result) => String(result.itemId)}
         renderItem={({ item }) => <SearchResultRow result={item} onPress={onItemPress} />}
-        ListHeaderComponent={<Text style={styles.sectionTitle}>搜索结果</Text>}
+        ListHeaderComponent={<Text style={[styles.sectionTitle, styles.resultsTitle]}>搜索结果</Text>}
         ListFooterComponent={
           loadingMore ? <ActivityIndicator style={styles.moreSpinner} size="small" color={colors.accent} /> : null
         }
@@ -232,7 +236,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
             enterKeyHint="search"
             inputMode="search"
             autoCorrect={false}
-            style={styles.input}
+            style={[styles.input, withoutFocusRing]}
             accessibilityLabel="搜索关键词"
           />
           {keyword !== '' ? (
@@ -327,7 +331,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.surface,
   },
-  input: { flex: 1, height: 36, marginLeft: spacing.sm, fontSize: 14, color: colors.text, outlineWidth: 0 },
+  input: { flex: 1, height: 36, marginLeft: spacing.sm, fontSize: 14, color: colors.text },
   clear: {
     width: 18,
     height: 18,
@@ -349,12 +353,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   records: { padding: spacing.lg },
   recordsHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  sectionTitle: {
-    fontSize: 16,
-    fontWeight: '700',
-    color: colors.text,
-    paddingHorizontal: 0,
-  },
+  sectionTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
+  resultsTitle: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: spacing.xs },
   emptyRecords: { marginTop: spacing.lg, fontSize: 13, color: colors.textMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md },
   chip: {

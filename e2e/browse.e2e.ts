@@ -1,0 +1,177 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
+import { launchAppBrowser, type AppBrowser } from './browser';
+
+// Browsing against the catalogue server that the stack runs with its sample library. The sample
+// library holds fewer albums per category than one page of 20, so paging the category list is
+// driven against a second catalogue server on a copy of that library with 25 more albums.
+
+const SHOTS = process.env.E2E_SCREENSHOT_DIR;
+const sampleLibrary = fileURLToPath(new URL('../servers/catalog/library', import.meta.url));
+
+async function screenshot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The announcement may pop up by itself on some days; close it so it does not cover the screen. */
+async function closeAnnouncementIfShown(page: Page) {
+  // The decision is made as the announcement arrives, together with its bar.
+  await page.getByRole('button', { name: /^公告：/ }).waitFor();
+  const button = page.getByRole('button', { name: '知道了' });
+  if (await button.isVisible()) await button.click();
+}
+
+function largerLibrary(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-library-'));
+  cpSync(sampleLibrary, dir, { recursive: true });
+  for (let n = 1; n <= 25; n += 1) {
+    const folder = join(dir, 'albums', `9${String(n).padStart(3, '0')}-extra`);
+    mkdirSync(folder, { recursive: true });
+    cpSync(join(dir, 'albums', '0001-sanguo', 'cover.jpg'), join(folder, 'cover.jpg'));
+    writeFileSync(
+      join(folder, 'album.json'),
+      JSON.stringify({
+        id: 900 + n,
+        title: `加更专辑${n}`,
+        author: '测试主播',
+        type: '有声书',
+        intro: '用于翻页的专辑',
+        tags: [],
+        score: 8,
+        playCount: n,
+        finished: false,
+        cover: 'cover.jpg',
+        categories: [{ id: 3, values: ['都市'] }],
+        episodes: [{ title: '第一集', audio: { standard: '../../shared/clip-1-standard.mp3' } }],
+      }),
+    );
+  }
+  return dir;
+}
+
+describe('browsing the catalogue', () => {
+  let browser: AppBrowser;
+  const catalogUrl = inject('catalogUrl');
+  const announcementUrl = inject('announcementUrl');
+
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('home shows the announcement, the banners and three sections; "更多" opens that category', async () => {
+    const { page } = browser;
+    await browser.openApp();
+    // First run ever: the announcement pops up by itself.
+    await page.getByRole('heading', { name: '软件公告' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-announcement');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.getByRole('heading', { name: '软件公告' }).waitFor({ state: 'detached' });
+
+    await page.getByText('三国演义 全本评书上线').waitFor();
+    expect(await page.getByLabel(/^第\d张，共3张$/).count()).toBe(1);
+    for (const title of ['广播剧推荐', '有声书推荐', '历史书推荐']) await page.getByText(title).waitFor();
+    await expect(page.getByRole('button', { name: /^公告：欢迎使用萤川有声/ }).count()).resolves.toBe(1);
+    await screenshot(page, 'home');
+
+    await page.getByRole('button', { name: '历史书推荐，更多' }).click();
+    await expect(page.getByRole('tab', { name: '分类' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByRole('tab', { name: '历史', selected: true }).waitFor();
+    await page.getByRole('button', { name: '史记' }).first().waitFor();
+    await screenshot(page, 'category');
+  });
+
+  it('the category list loads page 2 when scrolled near its end', async () => {
+    const libraryDir = largerLibrary();
+    let larger: CatalogServer | null = null;
+    try {
+      larger = await createCatalogServer({ libraryDir, allowedOrigins: [new URL(browser.appUrl).origin] });
+      const { contentUrl } = await larger.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 });
+      const { page } = browser;
+      const asked: string[] = [];
+      await page.route(/\/tingshu\/category\.php/, async (route) => {
+        const url = new URL(route.request().url());
+        asked.push(url.search);
+        await route.fulfill({ response: await route.fetch({ url: `${contentUrl}${url.pathname}${url.search}` }) });
+      });
+      await browser.openApp();
+      await closeAnnouncementIfShown(page);
+      await page.getByRole('tab', { name: '分类' }).click();
+      await page.getByRole('tab', { name: '有声书', selected: true }).waitFor();
+      await page.getByRole('button', { name: '三国演义' }).waitFor();
+      expect(asked).toContain('?id=3&page=1&size=20');
+      expect(asked).not.toContain('?id=3&page=2&size=20');
+
+      const list = page.getByLabel('专辑列表');
+      await list.hover();
+      await page.mouse.wheel(0, 5000);
+      // Sorted by play count, the added albums come last: page 2 starts with the 16th.
+      await expect.poll(() => asked).toContain('?id=3&page=2&size=20');
+      await page.getByRole('button', { name: '加更专辑16', exact: true }).waitFor();
+      await page.mouse.wheel(0, 5000);
+      await screenshot(page, 'category-page-2');
+      await page.getByText('已经到底了').waitFor();
+      await page.unroute(/\/tingshu\/category\.php/);
+    } finally {
+      await larger?.close();
+      rmSync(libraryDir, { recursive: true, force: true });
+    }
+  });
+
+  it('search finds a Chinese substring; the search survives a visit to the album and the record shows', async () => {
+    const { page } = browser;
+    await browser.openApp();
+    await closeAnnouncementIfShown(page);
+    await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
+    const field = page.getByLabel('搜索关键词');
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await screenshot(page, 'search-empty');
+    await field.fill(' 演义 ');
+    await field.press('Enter');
+    await page.getByText('搜索结果').waitFor();
+    await page.getByRole('button', { name: '三国演义' }).waitFor();
+    await screenshot(page, 'search-results');
+
+    await page.getByRole('button', { name: '三国演义' }).click();
+    await page.getByLabel('搜索关键词').waitFor({ state: 'detached' });
+    await page.goBack(); // the system back
+    await page.getByRole('button', { name: '三国演义' }).waitFor();
+    await expect(page.getByLabel('搜索关键词').inputValue()).resolves.toBe('演义');
+
+    await page.getByRole('button', { name: '清除关键词' }).click();
+    await page.getByText('搜索记录').first().waitFor();
+    const records = page.getByRole('list', { name: '搜索记录' }).getByRole('button');
+    await expect(records.first().getAttribute('aria-label')).resolves.toBe('演义');
+    await screenshot(page, 'search-records');
+
+    // The on-screen back forgets the search; the record stays.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
+    await expect(page.getByLabel('搜索关键词').inputValue()).resolves.toBe('');
+    await expect(records.first().getAttribute('aria-label')).resolves.toBe('演义');
+  });
+
+  it('with the catalogue unreachable, home still shows the stored sections', async () => {
+    const { page } = browser;
+    const cut = (url: URL) =>
+      url.origin === new URL(catalogUrl).origin || url.origin === new URL(announcementUrl).origin;
+    await page.route(cut, (route) => route.abort('internetdisconnected'));
+    try {
+      await browser.openApp();
+      for (const title of ['广播剧推荐', '有声书推荐', '历史书推荐']) await page.getByText(title).waitFor();
+      await page.getByText('三国演义 全本评书上线').waitFor();
+      // The announcement is always fetched fresh: when that fails, its bar goes.
+      await page.getByRole('button', { name: /^公告：/ }).waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute(cut);
+    }
+  });
+});

@@ -103,6 +103,31 @@ function baseInstance(options: CatalogServerOptions): FastifyInstance {
   return app;
 }
 
+const ANSWER_CACHE_LIMIT = 2000;
+
+/**
+ * The library does not change while the server runs, so an answer depends only on the origin and
+ * the request's path and query: keep the encoded JSON of recent ones (bounded, emptied when full).
+ */
+function createAnswerCache() {
+  const texts = new Map<string, { status: number; body: Buffer }>();
+  return (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
+    const key = `${origin} ${request.url}`;
+    let entry = texts.get(key);
+    if (!entry) {
+      const answer = build();
+      entry = { status: answer.status, body: Buffer.from(JSON.stringify(answer.body)) };
+      if (texts.size >= ANSWER_CACHE_LIMIT) texts.clear();
+      texts.set(key, entry);
+    }
+    return reply
+      .code(entry.status)
+      .header('cache-control', 'no-cache')
+      .type('application/json; charset=utf-8')
+      .send(entry.body);
+  };
+}
+
 function send(reply: FastifyReply, answer: Answer) {
   return reply
     .code(answer.status)
@@ -125,12 +150,15 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
 
   const content = baseInstance(options);
   await content.register(fastifyCors, corsOptions(options.allowedOrigins));
-  content.get('/tingshu/tingshu.php', (request, reply) =>
-    send(reply, contentEndpoint(library, requestOrigin(request, publicUrl), request.query as Query)),
-  );
-  content.get('/tingshu/category.php', (request, reply) =>
-    send(reply, categoryEndpoint(library, requestOrigin(request, publicUrl), request.query as Query)),
-  );
+  const cached = createAnswerCache();
+  content.get('/tingshu/tingshu.php', (request, reply) => {
+    const origin = requestOrigin(request, publicUrl);
+    return cached(request, reply, origin, () => contentEndpoint(library, origin, request.query as Query));
+  });
+  content.get('/tingshu/category.php', (request, reply) => {
+    const origin = requestOrigin(request, publicUrl);
+    return cached(request, reply, origin, () => categoryEndpoint(library, origin, request.query as Query));
+  });
   content.get('/tolvane/banner.json', (request, reply) =>
     send(reply, bannerFile(library, requestOrigin(request, publicUrl))),
   );

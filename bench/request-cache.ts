@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
 
 const srcDir = fileURLToPath(new URL('../src/', import.meta.url));
-const entry = fileURLToPath(new URL('./request-cache.page.ts', import.meta.url));
+const entry = fileURLToPath(new URL('./_request-cache.page.ts', import.meta.url));
 
 const output = await build({
   configFile: false,

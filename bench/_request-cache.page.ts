@@ -1,4 +1,4 @@
-// Runs in Chromium (bundled by bench/request-cache.ts): times stored writes of the request cache
+// Runs in Chromium (bundled by bench/request-cache.ts; the leading _ keeps npm run bench from running it in Node): times stored writes of the request cache
 // over the browser key-value stores, against a plain JSON.stringify of the same entry.
 import { clearRequestCache, setCachedJson } from '@/content/requestCache';
 import { flushKeyValueStores, hydrateKeyValueStores } from '@/platform/kv';

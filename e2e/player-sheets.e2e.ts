@@ -78,11 +78,11 @@ describe('player sheets in the browser', () => {
     await button(page, '播放').waitFor({ timeout: 10000 });
     await button(page, '定时').waitFor({ timeout: 5000 });
 
-    // Cache episodes 1 and 2 from the menu; the playlist marks them.
+    // Cache episodes 30 and 31 (beyond what playing downloads by itself) from the menu; the playlist marks them.
     await button(page, '更多').click();
     await page.getByRole('menuitem', { name: '缓存作品' }).click();
-    await page.getByLabel('开始集').fill('1');
-    await page.getByLabel('结束集').fill('2');
+    await page.getByLabel('开始集').fill('30');
+    await page.getByLabel('结束集').fill('31');
     await button(page, '开始缓存').click();
     await page.getByText('缓存完成：成功2集').waitFor({ timeout: 30000 });
     await button(page, '关闭').first().click();
@@ -101,8 +101,11 @@ describe('player sheets in the browser', () => {
     await page.screenshot({ path: '/tmp/player-sheets-current.png' });
     await button(page, '151-200').click();
     await button(page, '1-50').click();
-    await page.getByRole('button', { name: /^01 .* 已缓存/ }).waitFor({ timeout: 10000 });
-    await page.getByRole('button', { name: /^02 .* 已缓存/ }).waitFor();
+    await page.getByRole('button', { name: /^30 .* 已缓存/ }).waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: /^31 .* 已缓存/ }).waitFor();
+    await expect(page.getByRole('button', { name: /^29 / }).getAttribute('aria-label')).resolves.not.toMatch(/已缓存/);
+    await page.getByRole('button', { name: /^01 / }).waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/player-sheets-playlist.png' });
   });
 });

@@ -106,6 +106,15 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
     return () => clearTimeout(timer);
   }, [visible, visibleList, currentPlayId]);
 
+  // A new range or order without the current episode starts at its top.
+  const shown = useRef({ visible, visibleList, currentPlayId });
+  shown.current = { visible, visibleList, currentPlayId };
+  useEffect(() => {
+    const now = shown.current;
+    if (!now.visible || now.visibleList.some((item) => item.playId === now.currentPlayId)) return;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [range, order]);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     if (contentSize.height - (contentOffset.y + layoutMeasurement.height) <= LOAD_MORE_DISTANCE) onLoadMore();

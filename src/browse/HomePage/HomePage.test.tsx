@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAnnouncementFileUrl, getBannerFileUrl, getCategoryAlbumsUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
+import { pressBack } from '@/platform/backHandler/memory';
 import { openKeyValueStore } from '@/platform/kv';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { resetAnnouncementCheck } from './announcementCheck';
@@ -186,7 +187,7 @@ describe('HomePage banner carousel', () => {
 describe('HomePage announcement', () => {
   const at = (y: number, m: number, d: number) => vi.setSystemTime(new Date(y, m - 1, d, 10));
 
-  it('pops up on the first run; "知道了" records it and another visit in this run stays quiet', async () => {
+  it('pops up on the first run; the system back acts as "知道了" and another visit in this run stays quiet', async () => {
     vi.useFakeTimers();
     at(2026, 5, 14);
     announcementState().delete('first-auto-announcement-shown');
@@ -195,7 +196,10 @@ describe('HomePage announcement', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading', { name: '软件公告' })).toBeInTheDocument();
     expect(screen.getByText('2026-05-14')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    expect(screen.getByRole('button', { name: '今天不再提示' })).toBeInTheDocument();
+    act(() => {
+      expect(pressBack()).toBe(true);
+    });
     expect(screen.queryByText('软件公告')).toBeNull();
     expect(announcementState().getBoolean('first-auto-announcement-shown')).toBe(true);
     expect(announcementState().getString('normal-auto-shown-date')).toBe('2026-05-14');

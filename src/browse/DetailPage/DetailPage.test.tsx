@@ -53,7 +53,7 @@ function rowNumbers(): number[] {
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 
 async function chooseRange(label: string) {
-  press(/^选集 /);
+  press(/^选集/);
   fireEvent.click(await screen.findByRole('button', { name: label }));
 }
 
@@ -107,7 +107,7 @@ describe('DetailPage episode list', () => {
 
   it('offers ranges of 50 and loads only the pages of the chosen one', async () => {
     await opened(LONG);
-    press(/^选集 /);
+    press(/^选集/);
     const labels = ['全部', '1-50', '51-100', '101-150', '151-200', '201-230'];
     for (const label of labels) expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'true');

@@ -42,7 +42,7 @@ export function EpisodeListHeader({
         onPress={onRangePress}
         style={[styles.button, range ? styles.buttonActive : null]}
         accessibilityRole="button"
-        accessibilityLabel={`选集 ${rangeText}`}
+        accessibilityLabel={range ? `选集 ${rangeText}` : '选集'}
       >
         <RangeIcon size={14} color={range ? colors.accent : colors.textSecondary} />
         <Text style={[styles.buttonText, range ? styles.buttonTextActive : null]}>{rangeText}</Text>

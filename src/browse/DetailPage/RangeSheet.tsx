@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '600', color: colors.text },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingBottom: spacing.sm },
   button: {
-    width: '31.5%',
+    width: '31.8%',
     height: 40,
     alignItems: 'center',
     justifyContent: 'center',

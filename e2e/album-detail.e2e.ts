@@ -1,0 +1,121 @@
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchAppBrowser, type AppBrowser } from './browser';
+
+// The album detail screen against the catalogue server's sample library: 三国演义 (album 1) has
+// 260 episodes on three pages. The album is opened from the home screen, as a listener would.
+
+const SHOTS = process.env.E2E_SCREENSHOT_DIR;
+const ALBUM = '三国演义';
+
+async function screenshot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function closeAnnouncementIfShown(page: Page) {
+  await page.getByRole('button', { name: /^公告：/ }).waitFor();
+  const button = page.getByRole('button', { name: '知道了' });
+  if (await button.isVisible()) await button.click();
+}
+
+/** The episode rows as drawn, top to bottom, by their number. */
+function episodeRows(page: Page): Locator {
+  return page.getByRole('button', { name: /^\d{2,} / });
+}
+
+async function firstRowNumber(page: Page): Promise<number> {
+  const label = await episodeRows(page).first().getAttribute('aria-label');
+  return Number(label?.split(' ')[0]);
+}
+
+async function openAlbumFromHome(browser: AppBrowser) {
+  const { page } = browser;
+  await browser.openApp();
+  await closeAnnouncementIfShown(page);
+  await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
+  await page.getByText('节目列表').waitFor();
+}
+
+describe('album detail', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('shows the album, switches order, picks a range and keeps the favourite over a reload', async () => {
+    await openAlbumFromHome(browser);
+    const { page } = browser;
+    await expect(page.getByRole('heading', { name: '作品详情' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('共 260 集').isVisible()).resolves.toBe(true);
+    await expect(page.getByLabel('集数 260').isVisible()).resolves.toBe(true);
+    await expect(firstRowNumber(page)).resolves.toBe(1);
+    await screenshot(page, 'album-detail-open');
+
+    await page.getByRole('button', { name: '排序 正序' }).click();
+    await page.getByRole('button', { name: '排序 倒序' }).waitFor();
+    await expect(firstRowNumber(page)).resolves.toBe(260);
+
+    // The list head stays pinned while the episodes scroll under it.
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 1200);
+    await page.getByRole('button', { name: /^245 / }).waitFor();
+    await expect(page.getByRole('button', { name: '排序 倒序' }).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'album-detail-scrolled');
+
+    await page.getByRole('button', { name: '选集', exact: true }).click();
+    const range = page.getByRole('button', { name: '201-250', exact: true });
+    await range.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'album-detail-ranges');
+    await range.click();
+    await page.getByText('201-250 集 · 共 260 集').waitFor();
+    await expect(firstRowNumber(page)).resolves.toBe(250);
+    await page.getByText('当前选集已加载').waitFor({ state: 'attached' });
+
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
+    await expect(page.getByText('上次听到第 250 集').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'album-detail-favourite');
+
+    // After a reload the favourite is read back from the stored bookshelf.
+    // (The key-value store writes its batch 200 ms after a change.)
+    await page.waitForTimeout(600);
+    await page.reload();
+    await page.getByRole('tab', { name: '书架' }).click();
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'album-detail-bookshelf');
+    await page.getByText(ALBUM).first().waitFor();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
+    await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: '继续播放' }).isVisible()).resolves.toBe(true);
+  });
+
+  it('caches episodes 1 to 3 and marks each row', async () => {
+    await openAlbumFromHome(browser);
+    const { page } = browser;
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '缓存作品' }).click();
+    const start = page.getByLabel('开始集');
+    const end = page.getByLabel('结束集');
+    await expect(start.inputValue()).resolves.toBe('1');
+    await expect(end.inputValue()).resolves.toBe('50');
+    await end.fill('3');
+    await screenshot(page, 'album-detail-cache-dialog');
+    await page.getByRole('button', { name: '开始缓存' }).click();
+    await page.getByText('缓存完成：成功3集').waitFor({ timeout: 30000 });
+    await expect(page.getByText('3/3 · 100%').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'album-detail-cache-done');
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await page.getByText('输入要缓存的起止集数，关闭窗口后仍会在后台继续缓存。').waitFor({ state: 'detached' });
+    for (const number of ['01', '02', '03']) {
+      await expect(page.getByRole('button', { name: new RegExp(`^${number} .*已缓存$`) }).count()).resolves.toBe(1);
+    }
+    await expect(page.getByRole('button', { name: /^04 .*已缓存$/ }).count()).resolves.toBe(0);
+    await screenshot(page, 'album-detail-cached-rows');
+  });
+});

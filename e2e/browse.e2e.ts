@@ -81,6 +81,12 @@ describe('browsing the catalogue', () => {
     for (const title of ['广播剧推荐', '有声书推荐', '历史书推荐']) await page.getByText(title).waitFor();
     await expect(page.getByRole('button', { name: /^公告：欢迎使用萤川有声/ }).count()).resolves.toBe(1);
     await screenshot(page, 'home');
+    if (SHOTS) {
+      await page.getByText('有声书推荐').hover();
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'home-sections');
+    }
 
     await page.getByRole('button', { name: '历史书推荐，更多' }).click();
     await expect(page.getByRole('tab', { name: '分类' }).getAttribute('aria-selected')).resolves.toBe('true');

@@ -74,7 +74,7 @@ describe('request addresses', () => {
     ],
     [
       'home section',
-      () => getCategoryAlbumsUrl({ categoryId: 3, value: null, page: 1, size: 9 }),
+      () => getCategoryAlbumsUrl({ categoryId: 3, value: '', page: 1, size: 9 }),
       'https://content.test/tingshu/category.php?id=3&page=1&size=9',
     ],
     ['banner file', () => getBannerFileUrl(), 'https://content.test/tolvane/banner.json'],

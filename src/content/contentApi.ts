@@ -105,7 +105,7 @@ export function getSubCategoryValuesUrl(categoryId: number): string {
 
 export interface CategoryAlbumsQuery {
   categoryId: number;
-  /** The sub-category text; without one the parameter is left out entirely. */
+  /** The sub-category text; without one (or with an empty one) the parameter is left out entirely. */
   value?: string | null;
   page: number;
   size: number;
@@ -113,7 +113,7 @@ export interface CategoryAlbumsQuery {
 
 export function getCategoryAlbumsUrl({ categoryId, value, page, size }: CategoryAlbumsQuery): string {
   const params: Array<[string, QueryValue]> = [['id', categoryId]];
-  if (value !== undefined && value !== null) params.push(['value', value]);
+  if (value !== undefined && value !== null && value !== '') params.push(['value', value]);
   params.push(['page', page], ['size', size]);
   return withQuery(categoryEndpoint(), params);
 }

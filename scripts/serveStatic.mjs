@@ -35,6 +35,10 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(rootDir, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
     const type = types[extname(file)] ?? 'application/octet-stream';
     const immutable = file.includes(`${sep}assets${sep}`);
     res.writeHead(200, {
@@ -45,7 +49,9 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((resolveListen, reject) => {
     server.once('error', reject);

@@ -1,6 +1,6 @@
 import type { PlayQueueItem } from '@/app/types';
 import { openKeyValueStore } from '@/platform/kv';
-import { isRecord, readStoredJson, writeStoredJson } from './storeText';
+import { isRecord, readStoredJson } from './storeText';
 import type { ShelfItem } from './types';
 
 // Favourites and listening history: two lists of albums, newest first, in one store.
@@ -46,12 +46,26 @@ function cleanList(list: unknown): ShelfItem[] {
   return orderNewestFirst(list.filter(isValidShelfItem).map(normalizeShelfItem));
 }
 
+// The lists are read several times a second while audio plays: the cleaned list of the text
+// last seen under each key is kept, so an unchanged text is not parsed again.
+const parsedLists = new Map<string, { text: string; items: ShelfItem[] }>();
+
 function readList(key: string): ShelfItem[] {
-  return cleanList(readStoredJson(store(), key));
+  const kv = store();
+  const text = kv.getString(key);
+  const cached = parsedLists.get(key);
+  if (cached && text !== undefined && cached.text === text) return [...cached.items];
+  const items = cleanList(readStoredJson(kv, key));
+  const stored = kv.getString(key);
+  if (stored !== undefined) parsedLists.set(key, { text: stored, items });
+  else parsedLists.delete(key);
+  return [...items];
 }
 
 function writeList(key: string, items: ShelfItem[]): void {
-  writeStoredJson(store(), key, items);
+  const text = JSON.stringify(items);
+  store().set(key, text);
+  parsedLists.set(key, { text, items: cleanList(items) });
 }
 
 function hasValue(value: unknown): boolean {

@@ -1,0 +1,90 @@
+// 20 episodes downloaded one after another through the offline cache component in Chromium, as a
+// ratio of bytes per second to plain fetch of the same files in the same page. Goal: at least 0.8.
+// The files (3 MiB each unless BENCH_EPISODE_BYTES says otherwise) come from a loopback server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/chromium';
+// @ts-expect-error plain JavaScript module without types
+import { serveStatic } from '../scripts/serveStatic.mjs';
+
+const episodeBytes = Number(process.env.BENCH_EPISODE_BYTES ?? 3 * 1048576);
+const count = 20;
+const body = Buffer.alloc(episodeBytes);
+for (let i = 0; i < body.length; i += 1) body[i] = (i * 2654435761) >>> 24;
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+const files = createServer((_request, response) => {
+  response.writeHead(200, {
+    'Access-Control-Allow-Origin': '*',
+    'Content-Type': 'audio/mpeg',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+  });
+  response.end(body);
+});
+const filesPort = await listen(files);
+
+const root = new URL('..', import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'));
+await build({
+  configFile: join(root, 'vite.config.ts'),
+  root: join(root, 'bench/pages'),
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/pages/downloads.html') } },
+});
+const app = (await serveStatic({ dir: outDir, port: 0 })) as Server;
+const appPort = (app.address() as AddressInfo).port;
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+});
+try {
+  const tab = context.pages()[0] ?? (await context.newPage());
+  tab.on('pageerror', (error) => console.error('page error:', error.message));
+  await tab.goto(`http://127.0.0.1:${appPort}/downloads.html?files=http://127.0.0.1:${filesPort}&count=${count}`);
+  await tab.waitForFunction(
+    () => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined,
+    null,
+    {
+      timeout: 300000,
+    },
+  );
+  const result = (await tab.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as {
+    error?: string;
+    bytes: number;
+    fetchBytesPerSecond: number;
+    cacheBytesPerSecond: number;
+    fetchRates: number[];
+    cacheRates: number[];
+  };
+  if (result.error) {
+    console.error('downloads failed:', result.error);
+    process.exitCode = 1;
+  } else {
+    const mbps = (rate: number) => (rate / 1048576).toFixed(1);
+    console.log(`downloads: ${count} episodes of ${(episodeBytes / 1048576).toFixed(1)} MiB, one after another`);
+    console.log(
+      `plain fetch: ${mbps(result.fetchBytesPerSecond)} MiB/s (rounds ${result.fetchRates.map(mbps).join(', ')})`,
+    );
+    console.log(
+      `cache component: ${mbps(result.cacheBytesPerSecond)} MiB/s (rounds ${result.cacheRates.map(mbps).join(', ')})`,
+    );
+    console.log(`ratio: ${(result.cacheBytesPerSecond / result.fetchBytesPerSecond).toFixed(2)} (goal ≥ 0.8)`);
+  }
+} finally {
+  await context.close();
+  app.close();
+  files.close();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}

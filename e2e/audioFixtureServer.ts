@@ -47,7 +47,7 @@ export async function startAudioFixtureServer(files: Record<string, Buffer>): Pr
     ranges.push({ path, range: request.headers.range });
     const match = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
     response.setHeader('Accept-Ranges', 'bytes');
-    response.setHeader('Content-Type', 'audio/wav');
+    response.setHeader('Content-Type', path.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav');
     if (!match) {
       response.writeHead(200, { 'Content-Length': body.length }).end(body);
       return;

@@ -37,6 +37,12 @@ const errorTexts: Record<number, [string, string]> = {
 
 const noRelease = () => undefined;
 const DEFAULT_SEEK_OFFSET = 15;
+/**
+ * An audio element takes about this long from `play()` to its first sound. The next item is
+ * started this long before the active one ends, so that its first sound follows the last one
+ * instead of leaving that much silence between episodes.
+ */
+const HANDOFF_LEAD_MS = 120;
 
 export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEngine {
   const hub = createAudioEventHub(() => undefined);
@@ -57,6 +63,10 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   let loadToken = 0;
   /** A load of the active item is opening its source. */
   let loading = false;
+  let handoffTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The slot still playing the last moments of the previous item after an early handoff. */
+  let finishing: Slot | null = null;
+  let finishingTimer: ReturnType<typeof setTimeout> | null = null;
 
   interface Slot {
     element: HTMLAudioElement;
@@ -128,11 +138,13 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     });
   }
 
-  /** Opens the active item in the playing element. */
-  async function loadActive(): Promise<void> {
+  /** Opens the active item in the playing element; `early`: the previous one still plays its last moments. */
+  async function loadActive(early = false): Promise<void> {
     const item = activeItem();
     const token = ++loadToken;
     loading = false;
+    cancelHandoff();
+    if (!early) finishNow();
     if (!item) {
       emptySlot(current);
       return;
@@ -142,7 +154,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       const previous = current;
       current = standby;
       standby = previous;
-      emptySlot(standby);
+      if (early) {
+        finishing = previous;
+        finishingTimer = setTimeout(finishNow, HANDOFF_LEAD_MS + 500);
+      } else {
+        emptySlot(standby);
+      }
       afterActiveLoaded();
       return;
     }
@@ -185,8 +202,52 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     void prepareStandby();
   }
 
+  /** Ends the previous item's last moments after an early handoff, and frees its element. */
+  function finishNow(): void {
+    if (finishingTimer) clearTimeout(finishingTimer);
+    finishingTimer = null;
+    const slot = finishing;
+    if (!slot) return;
+    finishing = null;
+    if (slot === standby) {
+      emptySlot(slot);
+      void prepareStandby();
+    }
+  }
+
+  function cancelHandoff(): void {
+    if (handoffTimer) clearTimeout(handoffTimer);
+    handoffTimer = null;
+  }
+
+  /** Near the end of the active item, times the start of the next one (see HANDOFF_LEAD_MS). */
+  function scheduleHandoff(): void {
+    cancelHandoff();
+    const { element } = current;
+    if (!playWhenReady || element.paused || !Number.isFinite(element.duration) || element.playbackRate <= 0) return;
+    if (!standbyReadyForNext()) return;
+    const remainingMs = ((element.duration - element.currentTime) / element.playbackRate) * 1000;
+    // progress is reported every 250 ms at most, so a later report still comes in time
+    if (remainingMs > HANDOFF_LEAD_MS + 400) return;
+    handoffTimer = setTimeout(handOff, Math.max(0, remainingMs - HANDOFF_LEAD_MS));
+  }
+
+  function standbyReadyForNext(): boolean {
+    const next = activeIndex === null ? undefined : queue[activeIndex + 1];
+    return Boolean(next && standby.item === next && standby.source && !finishing);
+  }
+
+  function handOff(): void {
+    handoffTimer = null;
+    if (!playWhenReady || current.element.paused || !standbyReadyForNext()) return;
+    // Not buffered enough to start at once: the end of the item moves on as usual.
+    if (standby.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return;
+    moveToNextItem(true);
+  }
+
   /** Starts loading the item after the active one in the standby element. */
   async function prepareStandby(): Promise<void> {
+    if (finishing) return;
     const next = activeIndex === null ? undefined : queue[activeIndex + 1];
     if (!next) {
       if (standby.item) emptySlot(standby);
@@ -212,7 +273,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     standby.element.load();
   }
 
-  function moveToNextItem(): void {
+  function moveToNextItem(early = false): void {
     const previousItem = activeItem();
     const nextIndex = (activeIndex ?? -1) + 1;
     if (nextIndex >= queue.length) {
@@ -222,7 +283,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     }
     activeIndex = nextIndex;
     pendingSeek = null;
-    void loadActive();
+    void loadActive(early);
     hub.emit({
       type: AudioEventType.MediaItemTransition,
       item: queue[nextIndex] ?? null,
@@ -245,6 +306,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       if (isCurrent() && !playWhenReady && state === PlaybackState.Loading) setState(PlaybackState.Ready);
     });
     element.addEventListener('pause', () => {
+      if (isCurrent()) cancelHandoff();
       if (!isCurrent() || element.ended || state === PlaybackState.Stopped) return;
       if (!playWhenReady) setState(PlaybackState.Paused);
     });
@@ -255,15 +317,21 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     });
     element.addEventListener('ended', () => {
       if (isCurrent()) moveToNextItem();
+      else if (finishing?.element === element) finishNow();
+    });
+    element.addEventListener('seeking', () => {
+      if (isCurrent()) cancelHandoff();
     });
     element.addEventListener('error', () => {
       if (!isCurrent() || !element.error) return;
       const [code, message] = errorTexts[element.error.code] ?? ['MEDIA_ERR_UNKNOWN', '音频播放异常'];
       reportError(code, message);
     });
-    for (const kind of ['timeupdate', 'durationchange', 'ratechange', 'seeked'] as const) {
+    for (const kind of ['timeupdate', 'durationchange', 'ratechange', 'seeked', 'playing'] as const) {
       element.addEventListener(kind, () => {
-        if (isCurrent()) updateSessionPosition();
+        if (!isCurrent()) return;
+        updateSessionPosition();
+        scheduleHandoff();
       });
     }
   }
@@ -400,6 +468,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
         element.preservesPitch = true;
         listen(element);
       }
+      void mediaCache().warmUp();
       current = { element: first, item: null, source: null };
       standby = { element: second, item: null, source: null };
       isSetUp = true;
@@ -474,6 +543,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     async pause() {
       requireSetUp();
       playWhenReady = false;
+      cancelHandoff();
+      finishNow();
       current.element.pause();
       if (activeItem() && state !== PlaybackState.Error && state !== PlaybackState.Ended)
         setState(PlaybackState.Paused);
@@ -482,6 +553,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     async stop() {
       requireSetUp();
       playWhenReady = false;
+      cancelHandoff();
+      finishNow();
       pendingSeek = null;
       setState(activeItem() ? PlaybackState.Stopped : PlaybackState.None);
       current.element.pause();
@@ -523,6 +596,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
         element.defaultPlaybackRate = next;
         element.playbackRate = next;
       }
+      scheduleHandoff();
     },
 
     async getPlaybackSpeed() {

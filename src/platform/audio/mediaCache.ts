@@ -7,6 +7,8 @@ export interface MediaCache {
   preload(address: string, headers?: Record<string, string>): Promise<void>;
   /** The cached body, or null. With `waitForFetch`, a fetch of this address still running is waited for. */
   lookup(address: string, options?: { waitForFetch?: boolean }): Promise<Blob | null>;
+  /** Reads the cache's index ahead of the first lookup. */
+  warmUp(): Promise<void>;
   /** Whether a fetch of the address is running now. */
   isFetching(address: string): boolean;
   clear(): Promise<void>;
@@ -125,6 +127,8 @@ export function createMediaCache({
     async lookup(address, { waitForFetch = false } = {}) {
       if (!storage) return null;
       if (waitForFetch) await inFlight.get(address)?.catch(() => undefined);
+      // Known not to be cached: answer without a round trip to Cache Storage.
+      if (index && !index.some((e) => e.address === address)) return null;
       try {
         const blob = await serially(async (cache) => {
           const entries = await loadIndex(cache);
@@ -144,6 +148,11 @@ export function createMediaCache({
       } catch {
         return null;
       }
+    },
+
+    async warmUp() {
+      if (!storage) return;
+      await serially(loadIndex).catch(() => undefined);
     },
 
     isFetching(address) {

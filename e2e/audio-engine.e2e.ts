@@ -17,7 +17,10 @@ interface AudioHook {
 }
 
 interface PageWindow {
-  __tolvaneTest: { audio: AudioHook };
+  __tolvaneTest: {
+    audio: AudioHook;
+    localAudioCache: { cacheAudio(playId: number, url: string): Promise<string | null> };
+  };
   __audioEvents: AudioEvent[];
   __audioSubscriptions: { remove(): void }[];
   __mediaSessionHandlers: Record<string, (details: Record<string, unknown>) => void>;
@@ -117,12 +120,14 @@ describe('audio engine in the browser', () => {
   let page: Page;
   let episodes: Episode[];
   let clip: Episode;
+  let cover: string;
   let fixtures: AudioFixtureServer;
 
   beforeAll(async () => {
     const catalogUrl = inject('catalogUrl');
     episodes = await albumEpisodes(catalogUrl, 13); // short nightly readings, about 3 s each
     clip = (await albumEpisodes(catalogUrl, 1))[0] as Episode;
+    cover = String((await fetchJson(`${catalogUrl}/tingshu/tingshu.php?playId=${clip.playId}`)).cover);
     fixtures = await startAudioFixtureServer({ '/long.wav': makeToneWav(600) });
     browser = await launchAppBrowser();
     page = browser.page;
@@ -140,11 +145,14 @@ describe('audio engine in the browser', () => {
   });
 
   it('plays an episode: the position advances in real time, twice as fast at speed 2, and the notification shows it', async () => {
-    await page.evaluate(async (t) => {
-      const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
-      await adapter.loadAudioTrackQueue({ tracks: [t], startIndex: 0 });
-      await adapter.resumeAudioTrack();
-    }, track(clip));
+    await page.evaluate(
+      async (t) => {
+        const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
+        await adapter.loadAudioTrackQueue({ tracks: [t], startIndex: 0 });
+        await adapter.resumeAudioTrack();
+      },
+      { ...track(clip), artworkUrl: cover },
+    );
     await waitForEvent(page, `event.type === 'PlaybackStateChanged' && event.state === 'Playing'`);
     const first = await progress(page);
     await page.waitForTimeout(1000);
@@ -167,12 +175,14 @@ describe('audio engine in the browser', () => {
     const session = await page.evaluate(() => ({
       title: navigator.mediaSession.metadata?.title,
       artist: navigator.mediaSession.metadata?.artist,
+      artwork: navigator.mediaSession.metadata?.artwork.map((a) => a.src),
       state: navigator.mediaSession.playbackState,
       actions: Object.keys((window as unknown as PageWindow).__mediaSessionHandlers).sort(),
     }));
     expect(session).toEqual({
       title: clip.title,
       artist: '萤川主播',
+      artwork: [cover],
       state: 'playing',
       actions: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto', 'stop'],
     });
@@ -299,6 +309,40 @@ describe('audio engine in the browser', () => {
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
       (await fetchJson(`${inject('catalogUrl')}/tingshu/tingshu.php?playId=${third.playId}`)).title,
     );
+  });
+
+  it('plays a downloaded episode from its file, and reports a missing file as a playback error', async () => {
+    const [, , , fourth] = episodes as [Episode, Episode, Episode, Episode];
+    const fileUri = await page.evaluate(
+      (e) => (window as unknown as PageWindow).__tolvaneTest.localAudioCache.cacheAudio(e.playId, e.url),
+      fourth,
+    );
+    expect(fileUri).toMatch(/^file:\/\//);
+    await page.evaluate(
+      async (t) => {
+        const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
+        await adapter.loadAudioTrackQueue({ tracks: [t], startIndex: 0 });
+        await adapter.resumeAudioTrack();
+      },
+      { ...track(fourth), url: fileUri as string },
+    );
+    await waitForEvent(page, `event.type === 'PlaybackStateChanged' && event.state === 'Playing'`);
+    await expect.poll(async () => (await progress(page)).position).toBeGreaterThan(0.5);
+
+    await page.evaluate(
+      async (t) => {
+        const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
+        await adapter.loadAudioTrackQueue({ tracks: [t], startIndex: 0 });
+        await adapter.resumeAudioTrack();
+      },
+      { ...track(fourth), playId: 9003, url: 'file:///tolvane/audio/9003.mp3' },
+    );
+    await waitForEvent(page, `event.type === 'PlaybackError'`);
+    expect((await events(page)).find((event) => event.type === 'PlaybackError')).toEqual({
+      type: 'PlaybackError',
+      code: 'LOCAL_FILE_MISSING',
+      message: '本地缓存文件不存在',
+    });
   });
 
   it('the sleep timer pauses playback when its time has passed', async () => {

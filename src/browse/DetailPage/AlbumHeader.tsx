@@ -16,7 +16,7 @@ export const AlbumHeader = memo(function AlbumHeader({ detail }: { detail: Album
   const stats = [
     { label: '播放', value: formatPlayCount(detail.playCount) },
     { label: '评分', value: formatScore(detail.score) },
-    { label: '集数', value: String(detail.trackCount) },
+    { label: '集数', value: String(detail.trackCount || detail.total) },
   ];
   return (
     <View style={styles.wrap}>

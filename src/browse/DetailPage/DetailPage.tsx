@@ -119,7 +119,8 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   const closeRangeSheet = useCallback(() => setRangeSheetVisible(false), []);
   const closeMenu = useCallback(() => setMenuVisible(false), []);
 
-  const listTotal = detail ? detail.total : 0;
+  // `total`, else `trackCount` when the server leaves `total` out.
+  const listTotal = detail ? getAlbumEpisodeCount(detail) : 0;
   const listData = useMemo<ListEntry[]>(() => [LIST_HEADER, ...visible], [visible]);
   const { cachedIds } = cache;
   const { toggleOrder, loadNextPage, retry } = list;

@@ -24,6 +24,7 @@ interface PageWindow {
   __audioEvents: AudioEvent[];
   __audioSubscriptions: { remove(): void }[];
   __mediaSessionHandlers: Record<string, (details: Record<string, unknown>) => void>;
+  __lastPositionState: MediaPositionState | null;
 }
 
 interface Episode {
@@ -38,6 +39,11 @@ function captureMediaSessionHandlers() {
   target.__mediaSessionHandlers = {};
   const session = navigator.mediaSession;
   const original = session.setActionHandler.bind(session);
+  const setPositionState = session.setPositionState.bind(session);
+  session.setPositionState = (state) => {
+    target.__lastPositionState = state ?? null;
+    setPositionState(state);
+  };
   session.setActionHandler = (action, handler) => {
     if (handler) target.__mediaSessionHandlers[action] = handler as never;
     else delete target.__mediaSessionHandlers[action];
@@ -178,8 +184,12 @@ describe('audio engine in the browser', () => {
       artwork: navigator.mediaSession.metadata?.artwork.map((a) => a.src),
       state: navigator.mediaSession.playbackState,
       actions: Object.keys((window as unknown as PageWindow).__mediaSessionHandlers).sort(),
+      position: (window as unknown as PageWindow).__lastPositionState,
     }));
-    expect(session).toEqual({
+    const { position: positionState, ...shown } = session;
+    expect(positionState).toMatchObject({ playbackRate: 2, duration: expect.closeTo(fourth.duration, 1) });
+    expect(positionState?.position).toBeGreaterThan(third.position);
+    expect(shown).toEqual({
       title: clip.title,
       artist: '萤川主播',
       artwork: [cover],

@@ -19,8 +19,10 @@ export interface AppBrowser {
   context: BrowserContext;
   page: Page;
   appUrl: string;
-  /** Opens the app in the page and waits for the tab bar. */
-  openApp(path?: string): Promise<void>;
+  /** Opens the app in the page and waits for the tab bar (and closes the automatic announcement). */
+  openApp(path?: string, options?: { keepAnnouncement?: boolean }): Promise<void>;
+  /** Closes the announcement dialog when it shows within a short while. */
+  dismissAnnouncement(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,9 +45,20 @@ export async function launchAppBrowser(): Promise<AppBrowser> {
     context,
     page,
     appUrl,
-    async openApp(path = '') {
+    async openApp(path = '', options = {}) {
       await page.goto(new URL(path, appUrl).toString());
       await page.getByRole('tab', { name: '首页' }).waitFor();
+      if (!options.keepAnnouncement) await this.dismissAnnouncement();
+    },
+    async dismissAnnouncement() {
+      const button = page.getByRole('button', { name: '知道了' });
+      try {
+        await button.waitFor({ state: 'visible', timeout: 2500 });
+        await button.click();
+        await button.waitFor({ state: 'detached' });
+      } catch {
+        // no announcement showed
+      }
     },
     async close() {
       await context.close();

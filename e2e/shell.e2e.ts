@@ -72,4 +72,18 @@ describe('app shell in the browser', () => {
     expect(raw).toContain('tolvane-auth');
     expect(raw).not.toContain('secret-token-e2e');
   });
+
+  it('the browser back from a screen returns as the shell says, and from the tabs leaves the app', async () => {
+    const { page } = browser;
+    await page.goto('about:blank');
+    await browser.openApp();
+    await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
+    await page.getByLabel('搜索关键词').waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await page.goBack();
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
 });

@@ -69,7 +69,9 @@ export function stubPlayDetailServer(): FakePlayDetailServer {
         const playId = Number(new URL(url).searchParams.get('playId'));
         const detail = server.details.get(playId);
         if (detail === 'network-error' || detail === undefined) throw new TypeError('Failed to fetch');
-        return new Response(JSON.stringify(detail), { status: 200, headers: { 'Content-Type': 'application/json' } });
+        const body = JSON.parse(JSON.stringify(detail)) as unknown;
+        // A plain answer object keeps the exchange free of stream reads, so fake clocks drive it alone.
+        return { ok: true, status: 200, json: async () => body } as unknown as Response;
       } finally {
         open -= 1;
       }

@@ -1,0 +1,374 @@
+import { act, renderHook } from '@testing-library/react';
+import { useRef, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
+import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/memory';
+import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';
+import { readBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
+import { saveSkipSegmentSettings } from '@/playback/skipSegmentStore';
+import { makeQueue } from '@/test/builders';
+import { fakeCache } from '@/test/fakeAudioCacheBridge';
+import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
+import { usePlayerController } from './usePlayerController';
+
+vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
+vi.mock('@/cache/localAudioCacheBridge', () => import('@/test/fakeAudioCacheBridge'));
+
+const album: AlbumInfo = {
+  itemId: 1,
+  title: '隋唐演义',
+  author: '单田芳',
+  cover: 'https://img.example.com/a.jpg',
+  totalTracks: 5,
+};
+const queue = makeQueue(5, 101);
+const standardUrl = (playId: number) => `https://cdn.example.com/${playId}/standard.mp3`;
+const highUrl = (playId: number) => `https://cdn.example.com/${playId}/high.mp3`;
+const superUrl = (playId: number) => `https://cdn.example.com/${playId}/super.mp3`;
+
+let server: FakePlayDetailServer;
+
+interface HarnessOptions {
+  playId?: number;
+  persistedPosition?: number;
+  /** When false the root ignores episode changes, so the calls can be counted. */
+  followTrackSelect?: boolean;
+}
+
+/** The player controller under a root that behaves like the app's: it follows `onTrackSelect` and keeps
+ *  `persistedPosition` equal to the last report for the current episode. */
+function renderPlayer(options: HarnessOptions = {}) {
+  const reports: NowPlayingInfo[] = [];
+  const selects: { playId: number; queue: PlayQueueItem[] }[] = [];
+  const hook = renderHook(() => {
+    const [state, setState] = useState({
+      playId: options.playId ?? 101,
+      queue,
+      persistedPosition: options.persistedPosition ?? 0,
+    });
+    const current = useRef(state.playId);
+    current.current = state.playId;
+    const controller = usePlayerController({
+      playId: state.playId,
+      queue: state.queue,
+      albumInfo: album,
+      persistedPosition: state.persistedPosition,
+      onTrackSelect: (playId, list) => {
+        selects.push({ playId, queue: list });
+        if (options.followTrackSelect !== false) setState({ playId, queue: list, persistedPosition: 0 });
+      },
+      onPlayingTrackChange: (record) => {
+        reports.push(record);
+        if (record.playId === current.current) {
+          setState((s) => (s.playId === record.playId ? { ...s, persistedPosition: record.position } : s));
+        }
+      },
+      onAddToBookshelf: () => true,
+    });
+    return { controller, setState };
+  });
+  return { ...hook, reports, selects, c: () => hook.result.current.controller };
+}
+
+/** Runs the fake clock forward in short acts, so that React applies each state change and its effects
+ *  before the clock moves on (updates inside one act wait for its end). */
+async function flush(ms = 0) {
+  let left = ms;
+  do {
+    const step = Math.min(left, 100);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(step);
+    });
+    left -= step;
+  } while (left > 0);
+}
+
+/** Plays the engine forward and lets the player's poll see it. */
+async function play(ms: number) {
+  act(() => audioEngine.advanceTime(ms));
+  await flush(1000);
+}
+
+const activeAddress = async () => mediaItemAddress(await audioEngine.getActiveMediaItem());
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The adapter outlives a screen (and a test): forget what it loaded last, on the real clock.
+  await stopAudioTrack().catch(() => undefined);
+  audioEngine.reset();
+  vi.useFakeTimers();
+  fakeCache.reset();
+  server = stubPlayDetailServer();
+  for (const item of queue) server.details.set(item.playId, makeDetail(item.playId));
+  saveAudioCacheSettings({ enabled: false, quality: 'standard' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('opening the player', () => {
+  it.each([
+    ['a fresh start with no intro skip', 0, 0, 0],
+    ['a resume position of 2 s or less with a 30 s intro', 2, 30, 30],
+    ['a resume position of 95 s, whatever the intro', 95, 30, 95],
+    ['a resume position of 95 s without intro skip', 95, 0, 95],
+  ])('starts playing at the right place after %s', async (_case, persisted, intro, expected) => {
+    saveSkipSegmentSettings({ introSeconds: intro });
+    const player = renderPlayer({ persistedPosition: persisted });
+    await flush(3000);
+    expect(await activeAddress()).toBe(standardUrl(101));
+    expect(await audioEngine.isPlaying()).toBe(true);
+    expect((await audioEngine.getProgress()).position).toBeCloseTo(expected, 0);
+    expect(player.c()).toMatchObject({ initialLoading: false, playing: true, switching: false, trackReady: true });
+    expect(player.c().currentSource).toMatchObject({ quality: 'standard', label: '标准音质' });
+    const first = player.reports[0];
+    expect(first).toMatchObject({ playId: 101, itemId: 1, albumTitle: '隋唐演义', playing: true, episodeIndex: 1 });
+    expect(first).not.toHaveProperty('totalTracks');
+    // The polls that follow add the album's episode count.
+    expect(player.reports.at(-1)).toMatchObject({ totalTracks: 5 });
+    expect(readBackgroundPlaybackQueue()).toMatchObject({ currentPlayId: 101, queue });
+  });
+
+  it('reloads nothing when the engine already plays this episode at the same address', async () => {
+    await loadAudioTrackQueue({
+      startIndex: 0,
+      tracks: [{ playId: 101, title: 't', artist: 'a', estimatedBytes: 0, url: standardUrl(101) }],
+    });
+    await audioEngine.play();
+    act(() => audioEngine.advanceTime(42_000));
+    const loadsBefore = audioEngine.callNames().filter((name) => name === 'setMediaItems').length;
+    const player = renderPlayer();
+    await flush(500);
+    expect(audioEngine.callNames().filter((name) => name === 'setMediaItems')).toHaveLength(loadsBefore);
+    expect(player.c().progress.position).toBeCloseTo(42, 0);
+    expect(player.c().playing).toBe(true);
+    expect(player.reports[0]).toMatchObject({ playId: 101, playing: true, totalTracks: 5 });
+  });
+
+  it('shows the whole-screen error when the first detail cannot be had', async () => {
+    server.details.set(101, 'network-error');
+    const player = renderPlayer();
+    await flush(100);
+    expect(player.c()).toMatchObject({ initialLoading: false, loadError: '播放地址解析失败，请稍后再试' });
+    expect(audioEngine.callNames()).not.toContain('setMediaItems');
+  });
+
+  it('loads and polls nothing when the detail offers no source', async () => {
+    server.details.set(101, makeDetail(101, { url: '', url64: ' ', urlhq: '' }));
+    const player = renderPlayer();
+    await flush(3000);
+    expect(player.c()).toMatchObject({ currentSource: null, switching: false, trackReady: true });
+    expect(audioEngine.callNames()).not.toContain('setMediaItems');
+    expect(audioEngine.callNames()).not.toContain('getProgress');
+    expect(player.reports).toEqual([]);
+  });
+});
+
+describe('changing episodes', () => {
+  it('keeps the old episode on screen, without a source, until the new detail arrives', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    server.delayMs = 2000;
+    act(() => player.c().playNextTrack());
+    await flush(500);
+    expect(player.selects.map((s) => s.playId)).toEqual([102]);
+    expect(player.c().detail?.title).toBe('第101集 标题');
+    expect(player.c()).toMatchObject({ currentSource: null, switching: true });
+    await flush(3000);
+    expect(player.c().detail?.title).toBe('第102集 标题');
+    expect(await activeAddress()).toBe(standardUrl(102));
+  });
+
+  it('lets a superseded detail load change nothing', async () => {
+    server.delayMs = 1000;
+    const player = renderPlayer();
+    await flush(200);
+    act(() => player.result.current.setState({ playId: 103, queue, persistedPosition: 0 }));
+    await flush(5000);
+    expect(player.c().detail?.title).toBe('第103集 标题');
+    expect(new Set(player.reports.map((r) => r.playId))).toEqual(new Set([103]));
+    expect(await activeAddress()).toBe(standardUrl(103));
+  });
+
+  it('pauses for the intro skip on a switch, then seeks past the intro and resumes', async () => {
+    saveSkipSegmentSettings({ introSeconds: 30 });
+    const player = renderPlayer();
+    await flush(3000);
+    await act(async () => {
+      await player.c().switchToTrack(102, queue, 'next-button');
+    });
+    expect(audioEngine.callNames()).toContain('pause');
+    await flush(3000);
+    expect(await activeAddress()).toBe(standardUrl(102));
+    expect((await audioEngine.getProgress()).position).toBeCloseTo(30, 0);
+    expect(await audioEngine.isPlaying()).toBe(true);
+  });
+
+  it('with intro skipping off, a switch neither pauses nor waits', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    const pausesBefore = audioEngine.callNames().filter((n) => n === 'pause').length;
+    await act(async () => {
+      await player.c().switchToTrack(102, queue, 'next-button');
+    });
+    expect(audioEngine.callNames().filter((n) => n === 'pause')).toHaveLength(pausesBefore);
+  });
+
+  it('completes the intro skip and keeps playing when the engine moves on by itself', async () => {
+    saveSkipSegmentSettings({ introSeconds: 30 });
+    saveAudioCacheSettings({ enabled: false });
+    const player = renderPlayer();
+    await flush(5000);
+    // The following episode was appended to the engine queue; play through to its start.
+    expect((await audioEngine.getQueue()).map((item) => item.mediaId)).toEqual(['101', '102']);
+    act(() => audioEngine.advanceTime(600_000));
+    await flush(3000);
+    expect(player.selects.map((s) => s.playId)).toEqual([102]);
+    expect(await activeAddress()).toBe(standardUrl(102));
+    expect((await audioEngine.getProgress()).position).toBeGreaterThanOrEqual(30);
+    expect(await audioEngine.isPlaying()).toBe(true);
+    expect(player.c().playing).toBe(true);
+  });
+
+  it('moves on once at the outro point, and the end of the episode does not move it again', async () => {
+    saveSkipSegmentSettings({ outroSeconds: 20 });
+    const player = renderPlayer({ followTrackSelect: false });
+    await flush(3000);
+    await play(570_000);
+    expect(player.selects).toEqual([]);
+    await play(10_000);
+    expect(player.selects.map((s) => s.playId)).toEqual([102]);
+    await play(1000);
+    act(() => audioEngine.emit({ type: AudioEventType.PlaybackStateChanged, state: 'Ended' }));
+    await flush(1000);
+    expect(player.selects).toHaveLength(1);
+  });
+
+  it('does not move on at the outro point while paused, nor after the last episode', async () => {
+    saveSkipSegmentSettings({ outroSeconds: 20 });
+    const player = renderPlayer({ playId: 105, followTrackSelect: false });
+    await flush(3000);
+    await play(600_000);
+    expect(player.c().hasNext).toBe(false);
+    expect(player.selects).toEqual([]);
+  });
+});
+
+describe('source fallback on playback errors', () => {
+  it('falls back standard → high → super → the engine message, from the last shown position', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    await play(40_000);
+    act(() => audioEngine.emit({ type: AudioEventType.PlaybackError, code: 'io', message: 'standard broken' }));
+    expect(player.c().audioMessage).toBe('当前播放源异常，正在切换备用音质...');
+    await flush(1000);
+    expect(await activeAddress()).toBe(highUrl(101));
+    // The notice stays a moment after the other quality has started, then goes.
+    expect(player.c().audioMessage).toBe('当前播放源异常，正在切换备用音质...');
+    await flush(3000);
+    expect(player.c().audioMessage).toBe('');
+    expect(player.c().currentSource?.quality).toBe('high');
+    expect((await audioEngine.getProgress()).position).toBeGreaterThanOrEqual(40);
+    // The root's reports move `persistedPosition` every second; the failed quality stays out.
+    await flush(5000);
+    expect(await activeAddress()).toBe(highUrl(101));
+
+    act(() => audioEngine.emit({ type: AudioEventType.PlaybackError, code: 'io', message: 'high broken' }));
+    await flush(3000);
+    expect(await activeAddress()).toBe(superUrl(101));
+
+    act(() => audioEngine.emit({ type: AudioEventType.PlaybackError, code: 'io', message: 'super broken' }));
+    await flush(100);
+    expect(player.c().audioMessage).toBe('super broken');
+    expect(await activeAddress()).toBe(superUrl(101));
+  });
+
+  it('never falls back from a downloaded file', async () => {
+    fakeCache.files.set(101, 'file:///cache/audio/101.mp3');
+    const player = renderPlayer();
+    await flush(3000);
+    expect(await activeAddress()).toBe('file:///cache/audio/101.mp3');
+    act(() => audioEngine.emit({ type: AudioEventType.PlaybackError, code: 'io', message: '' }));
+    await flush(3000);
+    expect(player.c().audioMessage).toBe('音频播放异常，请重新点击播放');
+    expect(await activeAddress()).toBe('file:///cache/audio/101.mp3');
+  });
+});
+
+describe('commands', () => {
+  it('passes a seek of −15 s at 5 s to the engine and shows what it reports', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    act(() => audioEngine.advanceTime(4000));
+    const seekBy = player.c().seekBy(-15);
+    await flush(300);
+    await act(() => seekBy);
+    expect(audioEngine.calls.filter((call) => call.name === 'seekBy').map((call) => call.args)).toEqual([[-15]]);
+    expect(player.c().progress.position).toBe(0);
+    expect(player.c().playing).toBe(true);
+  });
+
+  it('a drag previews the position and seeks on release', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    act(() => player.c().previewSeek(300));
+    expect(player.c()).toMatchObject({ dragging: true, dragPosition: 300 });
+    const commit = player.c().commitSeek(300);
+    await flush(300);
+    await act(() => commit);
+    expect(player.c().dragging).toBe(false);
+    expect((await audioEngine.getProgress()).position).toBeCloseTo(300, 0);
+    expect(player.c().progress.position).toBeCloseTo(300, 0);
+  });
+
+  it('ignores play while switching, and pauses and resumes otherwise', async () => {
+    server.delayMs = 2000;
+    const player = renderPlayer();
+    await flush(2500);
+    act(() => player.c().playNextTrack());
+    await flush(100);
+    expect(player.c().switching).toBe(true);
+    const callsBefore = audioEngine.calls.length;
+    await act(async () => {
+      await player.c().togglePlay();
+    });
+    expect(audioEngine.calls.slice(callsBefore).map((c) => c.name)).not.toContain('pause');
+    await flush(5000);
+    await act(async () => {
+      await player.c().togglePlay();
+    });
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(player.reports.at(-1)).toMatchObject({ playId: 102, playing: false, totalTracks: 5 });
+  });
+});
+
+describe('cache permission', () => {
+  it('asks once while caching is on and the folder cannot be written; closing the player answers no', async () => {
+    saveAudioCacheSettings({ enabled: true });
+    fakeCache.permission = false;
+    const player = renderPlayer();
+    await flush(500);
+    expect(player.c().permissionDialogVisible).toBe(true);
+    expect(audioEngine.callNames()).not.toContain('setMediaItems');
+    player.unmount();
+    await flush(3000);
+    expect(fakeCache.permissionSettingsOpened).toBe(0);
+    expect(audioEngine.callNames()).not.toContain('setMediaItems');
+  });
+
+  it('opens the settings on a yes and goes on loading', async () => {
+    saveAudioCacheSettings({ enabled: true });
+    fakeCache.permission = false;
+    const player = renderPlayer();
+    await flush(500);
+    act(() => player.c().answerCachePermission(true));
+    await flush(3000);
+    expect(fakeCache.permissionSettingsOpened).toBe(1);
+    expect(await activeAddress()).toBe(standardUrl(101));
+    expect(player.c().permissionDialogVisible).toBe(false);
+  });
+});

@@ -1,6 +1,7 @@
 // 20 episodes downloaded one after another through the offline cache component in Chromium, as a
 // ratio of bytes per second to plain fetch of the same files in the same page. Goal: at least 0.8.
-// The files (3 MiB each unless BENCH_EPISODE_BYTES says otherwise) come from a loopback server.
+// The files come from a loopback server, in two sizes: 3 MiB (a short episode in standard quality)
+// and 8 MiB (half an hour at 32 kbit/s); BENCH_EPISODE_BYTES names other sizes, comma-separated.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,16 +13,25 @@ import { findChromium } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serveStatic.mjs';
 
-const episodeBytes = Number(process.env.BENCH_EPISODE_BYTES ?? 3 * 1048576);
+const sizes = (process.env.BENCH_EPISODE_BYTES ?? `${3 * 1048576},${8 * 1048576}`).split(',').map(Number);
 const count = 20;
-const body = Buffer.alloc(episodeBytes);
-for (let i = 0; i < body.length; i += 1) body[i] = (i * 2654435761) >>> 24;
+const bodies = new Map<number, Buffer>();
+for (const size of sizes) {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < body.length; i += 1) body[i] = (i * 2654435761) >>> 24;
+  bodies.set(size, body);
+}
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
-const files = createServer((_request, response) => {
+const files = createServer((request, response) => {
+  const body = bodies.get(Number(new URL(request.url ?? '/', 'http://x').searchParams.get('size')));
+  if (!body) {
+    response.writeHead(404).end();
+    return;
+  }
   response.writeHead(200, {
     'Access-Control-Allow-Origin': '*',
     'Content-Type': 'audio/mpeg',
@@ -51,35 +61,40 @@ const context = await chromium.launchPersistentContext(profile, {
 try {
   const tab = context.pages()[0] ?? (await context.newPage());
   tab.on('pageerror', (error) => console.error('page error:', error.message));
-  await tab.goto(`http://127.0.0.1:${appPort}/downloads.html?files=http://127.0.0.1:${filesPort}&count=${count}`);
-  await tab.waitForFunction(
-    () => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined,
-    null,
-    {
-      timeout: 300000,
-    },
-  );
-  const result = (await tab.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as {
-    error?: string;
-    bytes: number;
-    fetchBytesPerSecond: number;
-    cacheBytesPerSecond: number;
-    fetchRates: number[];
-    cacheRates: number[];
-  };
-  if (result.error) {
-    console.error('downloads failed:', result.error);
-    process.exitCode = 1;
-  } else {
+  for (const size of sizes) {
+    await tab.goto(
+      `http://127.0.0.1:${appPort}/downloads.html?files=http://127.0.0.1:${filesPort}&size=${size}&count=${count}&rounds=5`,
+    );
+    await tab.waitForFunction(
+      () => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined,
+      null,
+      {
+        timeout: 300000,
+      },
+    );
+    const result = (await tab.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as {
+      error?: string;
+      fetchBytesPerSecond: number;
+      cacheBytesPerSecond: number;
+      fetchRates: number[];
+      cacheRates: number[];
+    };
+    if (result.error) {
+      console.error('downloads failed:', result.error);
+      process.exitCode = 1;
+      break;
+    }
     const mbps = (rate: number) => (rate / 1048576).toFixed(1);
-    console.log(`downloads: ${count} episodes of ${(episodeBytes / 1048576).toFixed(1)} MiB, one after another`);
     console.log(
-      `plain fetch: ${mbps(result.fetchBytesPerSecond)} MiB/s (rounds ${result.fetchRates.map(mbps).join(', ')})`,
+      `downloads: ${count} episodes of ${(size / 1048576).toFixed(1)} MiB, one after another (median of 5 rounds)`,
     );
     console.log(
-      `cache component: ${mbps(result.cacheBytesPerSecond)} MiB/s (rounds ${result.cacheRates.map(mbps).join(', ')})`,
+      `  plain fetch:     ${mbps(result.fetchBytesPerSecond)} MiB/s (rounds ${result.fetchRates.map(mbps).join(', ')})`,
     );
-    console.log(`ratio: ${(result.cacheBytesPerSecond / result.fetchBytesPerSecond).toFixed(2)} (goal ≥ 0.8)`);
+    console.log(
+      `  cache component: ${mbps(result.cacheBytesPerSecond)} MiB/s (rounds ${result.cacheRates.map(mbps).join(', ')})`,
+    );
+    console.log(`  ratio: ${(result.cacheBytesPerSecond / result.fetchBytesPerSecond).toFixed(2)} (goal ≥ 0.8)`);
   }
 } finally {
   await context.close();

@@ -12,32 +12,32 @@ const AUDIO_PATH = '/media/shared/clip-1-standard.mp3';
 const OTHER_AUDIO_PATH = '/media/shared/clip-2-standard.mp3';
 const COVER_PATH = '/media/albums/0001-sanguo/cover.jpg';
 
-/** A small server of our own for transfers the catalogue cannot make: cut off, or held open. */
-function startTroubleServer(): Promise<{ server: Server; url: string; release(): void }> {
-  let releaseHeld: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    releaseHeld = resolve;
-  });
+/**
+ * A small server of our own for transfers the catalogue cannot make: "/cut/..." sends half of the
+ * announced length and drops the connection; "/held/NAME" sends half and the rest on `release(NAME)`.
+ */
+function startTroubleServer(): Promise<{ server: Server; url: string; release(name: string): void }> {
+  const held = new Map<string, () => void>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     response.setHeader('Access-Control-Allow-Origin', '*');
     const half = Buffer.alloc(50000, 7);
-    if (request.url?.startsWith('/cut')) {
+    const path = request.url ?? '';
+    if (path.startsWith('/cut/') || path.startsWith('/held/')) {
       response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '100000' });
+    }
+    if (path.startsWith('/cut/')) {
       response.write(half, () => setTimeout(() => response.socket?.destroy(), 100));
-      return;
-    }
-    if (request.url?.startsWith('/held')) {
-      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '100000' });
+    } else if (path.startsWith('/held/')) {
       response.write(half);
-      void held.then(() => response.end(half));
-      return;
+      held.set(path.slice('/held/'.length), () => response.end(half));
+    } else {
+      response.writeHead(404).end();
     }
-    response.writeHead(404).end();
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ server, url: `http://127.0.0.1:${port}`, release: () => releaseHeld() });
+      resolve({ server, url: `http://127.0.0.1:${port}`, release: (name) => held.get(name)?.() });
     });
   });
 }
@@ -253,7 +253,7 @@ describe('offline audio cache in the browser', () => {
         temporary: await cache.listTemporaryFiles(),
       };
     }, `${trouble.url}/held/401.mp3`);
-    trouble.release();
+    trouble.release('401.mp3');
     expect(result).toEqual({ whileRunning: 1, outcome: 'E_CANCELLED', path: null, temporary: [] });
   });
 
@@ -269,6 +269,35 @@ describe('offline audio cache in the browser', () => {
     await page.reload();
     await page.getByRole('tab', { name: '首页' }).waitFor();
     await expect(page.evaluate(() => window.__tolvaneTest.localAudioCache.listTemporaryFiles())).resolves.toEqual([]);
+  });
+
+  it("keeps another open tab's running download when a tab starts", async () => {
+    const { page, context } = browser;
+    await clearCache();
+    const running = page.evaluate(
+      (address) => window.__tolvaneTest.localAudioCache.cacheAudio(501, address),
+      `${trouble.url}/held/501.mp3`,
+    );
+    await expect
+      .poll(() => page.evaluate(() => window.__tolvaneTest.localAudioCache.listTemporaryFiles()))
+      .toContainEqual(expect.stringMatching(/\.part$/));
+    const second = await context.newPage();
+    try {
+      await second.goto(browser.appUrl);
+      await second.getByRole('tab', { name: '首页' }).waitFor();
+      await second.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
+      await second.evaluate(() => window.__tolvaneTest.localAudioCache.getCachedAudioPath(1));
+      trouble.release('501.mp3');
+      await expect(running).resolves.toBe('file:///tolvane-audio-cache/audio/501.mp3');
+      await expect(
+        second.evaluate(async () => {
+          const cache = window.__tolvaneTest.localAudioCache;
+          return { path: await cache.getCachedAudioPath(501), size: await cache.getAudioCacheSizeBytes() };
+        }),
+      ).resolves.toEqual({ path: 'file:///tolvane-audio-cache/audio/501.mp3', size: 100000 });
+    } finally {
+      await second.close();
+    }
   });
 
   it('reports its directory, a granted permission from a probe write, and the status record', async () => {

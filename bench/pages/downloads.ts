@@ -6,6 +6,7 @@ import { createOpfsLocalAudioCache } from '@/platform/localAudioCache/opfsCache'
 
 const params = new URLSearchParams(location.search);
 const base = params.get('files') ?? '';
+const size = params.get('size') ?? '';
 const count = Number(params.get('count') ?? 20);
 const rounds = Number(params.get('rounds') ?? 3);
 
@@ -13,7 +14,7 @@ async function plainFetch(round: number): Promise<{ bytes: number; ms: number }>
   const start = performance.now();
   let bytes = 0;
   for (let i = 1; i <= count; i += 1) {
-    const response = await fetch(`${base}/ep/${i}.mp3?fetch=${round}`, { cache: 'no-store' });
+    const response = await fetch(`${base}/ep/${i}.mp3?size=${size}&fetch=${round}`, { cache: 'no-store' });
     bytes += (await response.arrayBuffer()).byteLength;
   }
   return { bytes, ms: performance.now() - start };
@@ -25,7 +26,7 @@ async function throughCache(round: number): Promise<{ bytes: number; ms: number 
   await cache.clearAudioCache();
   const start = performance.now();
   for (let i = 1; i <= count; i += 1) {
-    const uri = await cache.cacheAudio(i, `${base}/ep/${i}.mp3?cache=${round}`);
+    const uri = await cache.cacheAudio(i, `${base}/ep/${i}.mp3?size=${size}&cache=${round}`);
     if (!uri) throw new Error(`episode ${i} was not stored`);
   }
   const ms = performance.now() - start;

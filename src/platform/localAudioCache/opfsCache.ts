@@ -6,8 +6,11 @@ import { LOCAL_FILE_PREFIX, type LocalAudioCacheModule, type PublicAudioCacheSta
 //   /<root>/covers/<key>.<ext>      album covers
 //   /<root>/tmp/<session>~<n>.part  downloads in progress
 //
-// A download streams into a temporary file and is moved into place only when it is complete and
-// of the announced length, so an episode's file is either whole or absent. Temporary files left by
+// A download is written into a temporary file and moved into place only when it is complete and
+// of the announced length, so an episode's file is either whole or absent. The body is taken as a
+// Blob, which the browser holds outside the page (on disk when large), and written to the file in
+// one step: on a fast network this is more than twice as quick as passing every chunk through the
+// page. A transfer has a time limit that grows with the announced length. Temporary files left by
 // a tab that is gone (a crash, a closed tab) are removed when the cache first opens; each tab holds
 // a Web Lock named after its session so that its own running downloads are not swept by another.
 // Concurrent downloads of one episode share one transfer.
@@ -15,8 +18,14 @@ import { LOCAL_FILE_PREFIX, type LocalAudioCacheModule, type PublicAudioCacheSta
 export interface OpfsCacheOptions {
   /** Name of the cache's folder at the top of the origin's file system. */
   rootName?: string;
-  /** A transfer that receives nothing for this long is given up. */
-  stallTimeoutMs?: number;
+  /** How long to wait for the server's answer. */
+  answerTimeoutMs?: number;
+  /** A transfer slower than this (bytes per second, over the whole file) is given up... */
+  minBytesPerSecond?: number;
+  /** ...but never before this many milliseconds. */
+  minTransferMs?: number;
+  /** The limit for a file whose length is not announced. */
+  unknownLengthTransferMs?: number;
   /** Covers larger than this are not stored. */
   maxCoverBytes?: number;
   fetch?: typeof fetch;
@@ -52,10 +61,23 @@ interface Folders {
 
 type FolderName = 'audio' | 'covers';
 
+/** The writable's lock mode, which the standard typings do not list yet. */
+type ExclusiveWritableHandle = FileSystemFileHandle & {
+  createWritable(options: { mode: 'exclusive' | 'siloed' }): Promise<FileSystemWritableFileStream>;
+};
+
 /** Chromium's rename of a file handle, which the standard typings do not list yet. */
 type MovableFileHandle = FileSystemFileHandle & {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
+
+interface TemporaryFile {
+  name: string;
+  handle: FileSystemFileHandle;
+  writable: FileSystemWritableFileStream;
+  closed?: boolean;
+  moved?: boolean;
+}
 
 interface Download {
   promise: Promise<string>;
@@ -128,6 +150,21 @@ function checkedHttpUrl(url: string): string {
   return parsed.href;
 }
 
+/** The body length the server announced, or NaN when it did not (or sent the body encoded). */
+function announcedLength(response: Response): number {
+  const encoding = (response.headers.get('Content-Encoding') ?? 'identity').toLowerCase();
+  const header = response.headers.get('Content-Length');
+  const length = encoding === 'identity' && header !== null ? Number(header) : NaN;
+  return Number.isInteger(length) && length >= 0 ? length : NaN;
+}
+
+/** The abort reason of a transfer made needless by a file that another tab stored. */
+class StoredMeanwhile extends Error {
+  constructor(readonly fileName: string) {
+    super('stored meanwhile');
+  }
+}
+
 function randomId(): string {
   return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
 }
@@ -154,7 +191,10 @@ async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> 
 export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsLocalAudioCache {
   const rootName = options.rootName ?? 'tolvane-audio-cache';
   const directory = `/${rootName}`;
-  const stallTimeoutMs = options.stallTimeoutMs ?? 30000;
+  const answerTimeoutMs = options.answerTimeoutMs ?? 30000;
+  const minBytesPerSecond = options.minBytesPerSecond ?? 16384;
+  const minTransferMs = options.minTransferMs ?? 120000;
+  const unknownLengthTransferMs = options.unknownLengthTransferMs ?? 1800000;
   const maxCoverBytes = options.maxCoverBytes ?? 10485760;
   const doFetch: typeof fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
   const storage: StorageManager | undefined =
@@ -167,6 +207,7 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   let folders: Promise<Folders> | null = null;
   /** Episode id to file name in the audio folder, as last seen. */
   const audioNames = new Map<number, string>();
+  let audioIndexed = false;
   const downloads = new Map<number, Download>();
   const coverDownloads = new Map<string, Promise<string>>();
   const objectUrls = new Map<string, Promise<string | null>>();
@@ -257,8 +298,24 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
         audioNames.delete(playId);
       }
     }
-    await refreshAudioNames(audio);
-    return audioNames.get(playId) ?? null;
+    if (!audioIndexed) {
+      await refreshAudioNames(audio);
+      audioIndexed = true;
+      return audioNames.get(playId) ?? null;
+    }
+    // Another tab may have stored it meanwhile: look for the names a download would give it.
+    const candidates = [...Object.keys(AUDIO_TYPES), AUDIO_FALLBACK_EXT].map((ext) => `${playId}.${ext}`);
+    const found = await Promise.all(
+      candidates.map((name) =>
+        audio.getFileHandle(name).then(
+          () => name,
+          () => null,
+        ),
+      ),
+    );
+    const name = found.find((candidate) => candidate !== null) ?? null;
+    if (name) audioNames.set(playId, name);
+    return name;
   }
 
   function forgetObjectUrl(uri: string): void {
@@ -270,55 +327,62 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     });
   }
 
-  /** Streams the response into a temporary file and moves it to `folder/name` when whole. */
+  /** A new temporary file of this tab, open for writing. */
+  async function openTemporaryFile(): Promise<TemporaryFile> {
+    const { tmp } = await open();
+    tempCounter += 1;
+    const name = `${session}~${tempCounter}.part`;
+    const handle = await tmp.getFileHandle(name, { create: true });
+    try {
+      const writable = await (handle as ExclusiveWritableHandle).createWritable({ mode: 'exclusive' });
+      return { name, handle, writable };
+    } catch (error) {
+      await removeQuietly(tmp, name);
+      throw error;
+    }
+  }
+
+  /**
+   * Takes the response body whole (the browser keeps it out of the page) and writes it into the
+   * temporary file, which is moved to `folder/name` only when it has the announced length.
+   */
   async function storeResponse(
     response: Response,
+    temp: TemporaryFile,
     folder: FileSystemDirectoryHandle,
     name: string,
     signal: AbortSignal,
-    maxBytes = Infinity,
-  ): Promise<number> {
-    const { tmp } = await open();
-    const encoding = (response.headers.get('Content-Encoding') ?? 'identity').toLowerCase();
-    const lengthHeader = response.headers.get('Content-Length');
-    const announced = encoding === 'identity' && lengthHeader !== null ? Number(lengthHeader) : NaN;
+    maxBytes: number,
+  ): Promise<void> {
+    const announced = announcedLength(response);
     if (announced > maxBytes) throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：${announced} 字节`);
-    if (!response.body) throw new LocalAudioCacheError('E_NETWORK', '下载没有内容');
-    tempCounter += 1;
-    const tempName = `${session}~${tempCounter}.part`;
-    let received = 0;
-    let handle: FileSystemFileHandle | null = null;
+    let body: Blob;
     try {
-      handle = await tmp.getFileHandle(tempName, { create: true });
-      const writable = await handle.createWritable();
-      const counter = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          received += chunk.byteLength;
-          if (received > maxBytes) throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：超过 ${maxBytes} 字节`);
-          controller.enqueue(chunk);
-        },
-      });
-      await response.body.pipeThrough(counter, { signal }).pipeTo(writable, { signal });
-      if (Number.isFinite(announced) && received !== announced) {
-        throw new LocalAudioCacheError('E_INCOMPLETE', `下载不完整：收到 ${received} / ${announced} 字节`);
-      }
-      if (received === 0) throw new LocalAudioCacheError('E_EMPTY', '下载的文件为空');
-      await (handle as MovableFileHandle).move(folder, name);
-      handle = null;
-      return received;
+      body = await response.blob();
     } catch (error) {
-      if (error instanceof LocalAudioCacheError) throw error;
-      if (signal.aborted)
-        throw signal.reason instanceof LocalAudioCacheError ? signal.reason : asAbortError(signal.reason);
-      if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError') {
-        throw new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error });
-      }
-      throw new LocalAudioCacheError('E_NETWORK', `下载中断：收到 ${received} 字节（${String(error)}）`, {
-        cause: error,
-      });
-    } finally {
-      if (handle) await removeQuietly(tmp, tempName);
+      if (signal.aborted) throw asAbortError(signal.reason);
+      throw new LocalAudioCacheError('E_NETWORK', `下载中断（${String(error)}）`, { cause: error });
     }
+    if (signal.aborted) throw asAbortError(signal.reason);
+    if (Number.isFinite(announced) && body.size !== announced) {
+      throw new LocalAudioCacheError('E_INCOMPLETE', `下载不完整：收到 ${body.size} / ${announced} 字节`);
+    }
+    if (body.size > maxBytes) throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：${body.size} 字节`);
+    if (body.size === 0) throw new LocalAudioCacheError('E_EMPTY', '下载的文件为空');
+    try {
+      await temp.writable.write(body);
+      await temp.writable.close();
+    } catch (error) {
+      const quota =
+        typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
+      throw quota
+        ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
+        : new LocalAudioCacheError('E_WRITE_FAILED', `写入缓存文件失败（${String(error)}）`, { cause: error });
+    }
+    temp.closed = true;
+    if (signal.aborted) throw asAbortError(signal.reason);
+    await (temp.handle as MovableFileHandle).move(folder, name);
+    temp.moved = true;
   }
 
   function asAbortError(reason: unknown): LocalAudioCacheError {
@@ -340,51 +404,85 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     return response;
   }
 
-  /** An abort controller that also fires when nothing arrives for `stallTimeoutMs`. */
-  function watchdog(controller: AbortController): { touch(): void; stop(): void } {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => controller.abort(new LocalAudioCacheError('E_TIMEOUT', `下载超时：${stallTimeoutMs} 毫秒没有收到数据`)),
-        stallTimeoutMs,
-      );
-    };
-    arm();
-    return { touch: arm, stop: () => clearTimeout(timer) };
+  /** Aborts the transfer with a time-out once `ms` have passed, unless stopped first. */
+  function timeLimit(controller: AbortController, ms: number, message: string): () => void {
+    const timer = setTimeout(() => controller.abort(new LocalAudioCacheError('E_TIMEOUT', message)), ms);
+    return () => clearTimeout(timer);
   }
 
-  function touchingBody(response: Response, touch: () => void): Response {
-    if (!response.body) return response;
-    const body = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          touch();
-          controller.enqueue(chunk);
-        },
-      }),
-    );
-    return new Response(body, { status: response.status, headers: response.headers });
+  /**
+   * Fetches and stores one file, with a limit on the wait for an answer and one on the transfer.
+   * The temporary file is opened while the request is on its way; whatever happens, it is gone
+   * afterwards (moved into place, or removed).
+   */
+  async function transfer(
+    url: string,
+    controller: AbortController,
+    store: (response: Response, temp: TemporaryFile) => Promise<void>,
+  ): Promise<void> {
+    const opening = openTemporaryFile();
+    opening.catch(() => undefined);
+    const stopAnswerLimit = timeLimit(controller, answerTimeoutMs, `下载超时：${answerTimeoutMs} 毫秒没有应答`);
+    let temp: TemporaryFile | null = null;
+    try {
+      const [response, opened] = await Promise.all([
+        fetchChecked(url, controller.signal).finally(stopAnswerLimit),
+        opening.catch((error: unknown) => {
+          controller.abort();
+          throw new LocalAudioCacheError('E_WRITE_FAILED', `无法创建缓存文件（${String(error)}）`, { cause: error });
+        }),
+      ]);
+      temp = opened;
+      const announced = announcedLength(response);
+      const bodyMs = Number.isFinite(announced)
+        ? Math.max(minTransferMs, (announced / minBytesPerSecond) * 1000)
+        : unknownLengthTransferMs;
+      const stopBodyLimit = timeLimit(controller, bodyMs, `下载超时：${Math.round(bodyMs)} 毫秒内没有下载完`);
+      try {
+        await store(response, temp);
+      } finally {
+        stopBodyLimit();
+      }
+    } finally {
+      temp ??= await opening.catch(() => null);
+      if (temp && !temp.moved) {
+        if (!temp.closed) await temp.writable.abort().catch(() => undefined);
+        const { tmp } = await open();
+        await removeQuietly(tmp, temp.name);
+      }
+    }
   }
 
   async function downloadAudio(playId: number, url: string, controller: AbortController): Promise<string> {
     const { audio } = await open();
-    const existing = await findAudioName(playId);
+    const known = audioNames.get(playId);
+    const existing = known || !audioIndexed ? await findAudioName(playId) : null;
     if (existing) return uriFor('audio', existing);
-    const dog = watchdog(controller);
+    // Another tab may have stored the episode meanwhile: look while the request is on its way,
+    // and drop the transfer when it is there.
+    const lookingUp = findAudioName(playId).then((name) => {
+      if (name) controller.abort(new StoredMeanwhile(name));
+      return name;
+    });
+    lookingUp.catch(() => undefined);
+    let name = '';
     try {
-      const response = touchingBody(await fetchChecked(url, controller.signal), dog.touch);
-      const name = `${playId}.${extensionFor(response.headers.get('Content-Type'), url, AUDIO_TYPES, AUDIO_FALLBACK_EXT)}`;
-      await storeResponse(response, audio, name, controller.signal);
-      if (controller.signal.aborted) {
-        await removeQuietly(audio, name);
-        throw asAbortError(controller.signal.reason);
-      }
-      audioNames.set(playId, name);
-      return uriFor('audio', name);
-    } finally {
-      dog.stop();
+      await transfer(url, controller, async (response, temp) => {
+        name = `${playId}.${extensionFor(response.headers.get('Content-Type'), url, AUDIO_TYPES, AUDIO_FALLBACK_EXT)}`;
+        await lookingUp;
+        await storeResponse(response, temp, audio, name, controller.signal, Infinity);
+      });
+    } catch (error) {
+      const reason: unknown = controller.signal.reason;
+      if (reason instanceof StoredMeanwhile) return uriFor('audio', reason.fileName);
+      throw error;
     }
+    if (controller.signal.aborted) {
+      await removeQuietly(audio, name);
+      throw asAbortError(controller.signal.reason);
+    }
+    audioNames.set(playId, name);
+    return uriFor('audio', name);
   }
 
   async function removeAudioFile(audio: FileSystemDirectoryHandle, name: string): Promise<boolean> {
@@ -464,21 +562,18 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
         const { covers } = await open();
         const existing = (await entryNames(covers)).find((name) => baseName(name) === key);
         if (existing) return uriFor('covers', existing);
+        let name = '';
         const controller = new AbortController();
-        const dog = watchdog(controller);
-        try {
-          const response = touchingBody(await fetchChecked(address, controller.signal), dog.touch);
+        await transfer(address, controller, async (response, temp) => {
           const type = response.headers.get('Content-Type');
           if (type && !type.toLowerCase().startsWith('image/')) {
             void response.body?.cancel().catch(() => undefined);
             throw new LocalAudioCacheError('E_NOT_IMAGE', `不是图片：${type}`);
           }
-          const name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
-          await storeResponse(response, covers, name, controller.signal, maxCoverBytes);
-          return uriFor('covers', name);
-        } finally {
-          dog.stop();
-        }
+          name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
+          await storeResponse(response, temp, covers, name, controller.signal, maxCoverBytes);
+        });
+        return uriFor('covers', name);
       })().finally(() => coverDownloads.delete(key));
       coverDownloads.set(key, promise);
       return promise;

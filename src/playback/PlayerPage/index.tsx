@@ -1,5 +1,25 @@
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, StatusBar, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
-import { StandInScreen } from '@/ui/StandInScreen';
+import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
+import { usePlaybackSpeed } from '@/playback/usePlaybackSpeed';
+import { usePlayerController } from '@/playback/usePlayerController';
+import { usePlaylist } from '@/playback/usePlaylist';
+import { useSleepTimer } from '@/playback/useSleepTimer';
+import { useCacheAlbumFromPlayer } from '@/playback/useCacheAlbumFromPlayer';
+import { Toast } from '@/ui/Toast';
+import { colors } from '@/ui/theme';
+import { CachePermissionModal } from './CachePermissionModal';
+import { PlayerContent } from './PlayerContent';
+import { PlayerHeader } from './PlayerHeader';
+import { PlayerMenuModal, type MenuAnchor } from './PlayerMenuModal';
+import { getPlayerLayout } from './playerLayout';
+import { PlaybackSpeedSheet } from './sheets/PlaybackSpeedSheet';
+import { PlaylistRangeSheet } from './sheets/PlaylistRangeSheet';
+import { PlaylistSheet } from './sheets/PlaylistSheet';
+import { SkipSegmentSheet } from './sheets/SkipSegmentSheet';
+import { SleepTimerSheet } from './sheets/SleepTimerSheet';
 
 export interface PlayerPageProps {
   playId: number;
@@ -15,6 +35,207 @@ export interface PlayerPageProps {
   onAddToBookshelf: (record: NowPlayingInfo) => boolean;
 }
 
-export function PlayerPage({ onBack }: PlayerPageProps) {
-  return <StandInScreen title="播放器" onBack={onBack} />;
+/** The bottom sheets the tools and the menu open; one at a time. */
+export type PlayerSheet = 'playlist' | 'speed' | 'timer' | 'skipSegments';
+
+/** The full-screen player. */
+export function PlayerPage(props: PlayerPageProps) {
+  const { playId, queue, albumInfo, isFavorite, persistedPosition, onBack, onAlbumDetailPress } = props;
+  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf } = props;
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const layout = getPlayerLayout(height);
+
+  const [openSheet, setOpenSheet] = useState<PlayerSheet | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
+  const closeSheet = useCallback(() => setOpenSheet(null), []);
+
+  const playlist = usePlaylist({ albumInfo, queue, playId });
+
+  const selectTrack = useCallback((id: number, list: PlayQueueItem[]) => onTrackSelect(id, list), [onTrackSelect]);
+  const controller = usePlayerController({
+    playId,
+    queue,
+    albumInfo,
+    persistedPosition,
+    onTrackSelect: selectTrack,
+    onPlayingTrackChange,
+    onAddToBookshelf,
+    playlistQueue: playlist.visibleList,
+    onCachedIdsChange: playlist.setCachedIds,
+  });
+  const { showAudioError } = controller;
+  const speed = usePlaybackSpeed(showAudioError);
+  const timer = useSleepTimer(showAudioError);
+  const cacheAlbum = useCacheAlbumFromPlayer({
+    albumInfo,
+    totalEpisodes: playlist.totalEpisodes,
+    effectiveQueueLength: controller.effectiveQueue.length,
+    currentEpisodeNumber: controller.episodeNumber,
+    ensureCachePermission: controller.ensureCachePermission,
+    mergeCollectedTracks: playlist.mergeCollectedTracks,
+    setCachedIds: playlist.setCachedIds,
+  });
+
+  const pickEpisode = (item: PlayQueueItem) => {
+    console.log('[播放器] 播放列表选择章节:', {
+      episodeIndex: item.episodeIndex ?? '',
+      currentPlayId: playId,
+      playId: item.playId,
+      visibleCount: playlist.visibleList.length,
+    });
+    setOpenSheet(null);
+    if (item.playId === playId) return;
+    void controller.switchToTrack(item.playId, playlist.visibleList, 'playlist-select');
+  };
+
+  const { detail, initialLoading, loadError } = controller;
+  const hasAlbumId = Boolean(albumInfo?.itemId);
+
+  let body;
+  if (initialLoading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.accent} size="large" />
+        <Text style={styles.centerText}>正在解析播放地址...</Text>
+      </View>
+    );
+  } else if (loadError) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.centerText} accessibilityRole="alert">
+          {loadError}
+        </Text>
+      </View>
+    );
+  } else if (detail) {
+    body = (
+      <>
+        <PlayerContent
+          controller={controller}
+          detail={detail}
+          layout={layout}
+          bottomInset={insets.bottom}
+          hasAlbum={Boolean(albumInfo)}
+          isFavorite={isFavorite}
+          speedLabel={speed.speed}
+          timerRemainingSeconds={timer.remainingSeconds}
+          onOpenSheet={setOpenSheet}
+        />
+        <PlaylistSheet
+          visible={openSheet === 'playlist'}
+          totalEpisodes={playlist.totalEpisodes}
+          visibleList={playlist.visibleList}
+          currentPlayId={playId}
+          cachedIds={playlist.cachedIds}
+          order={playlist.order}
+          range={playlist.range}
+          loading={playlist.loading}
+          error={playlist.error}
+          hasMore={playlist.hasMore}
+          onToggleOrder={() => void playlist.togglePlaylistOrder()}
+          onOpenRangeSheet={playlist.openRangeSheet}
+          onClearRange={() => void playlist.clearPlaylistRange()}
+          onRetry={playlist.retryPlaylistLoad}
+          onLoadMore={playlist.loadNextPlaylistPage}
+          onPick={pickEpisode}
+          onClose={closeSheet}
+        />
+        <PlaylistRangeSheet
+          visible={playlist.rangeSheetOpen}
+          ranges={playlist.ranges}
+          selected={playlist.range}
+          onSelect={(range) => void playlist.selectPlaylistRange(range)}
+          onClear={() => void playlist.clearPlaylistRange()}
+          onClose={playlist.closeRangeSheet}
+        />
+        <PlaybackSpeedSheet
+          visible={openSheet === 'speed'}
+          speed={speed.speed}
+          onChoose={(value, close) => {
+            void speed.choosePlaybackSpeed(value).then((ok) => {
+              if (ok && close) setOpenSheet(null);
+            });
+          }}
+          onClose={closeSheet}
+        />
+        <SleepTimerSheet
+          visible={openSheet === 'timer'}
+          selectedMinutes={timer.selectedMinutes}
+          remainingSeconds={timer.remainingSeconds}
+          onChoose={(minutes) => {
+            void timer.chooseSleepTimer(minutes).then((ok) => {
+              if (ok) setOpenSheet(null);
+            });
+          }}
+          onClose={closeSheet}
+        />
+        <SkipSegmentSheet
+          visible={openSheet === 'skipSegments'}
+          settings={controller.skipSettings}
+          onSettingsChange={controller.setSkipSettings}
+          onClose={closeSheet}
+        />
+        <CacheAlbumModal
+          visible={cacheAlbum.visible}
+          total={cacheAlbum.total}
+          startText={cacheAlbum.startText}
+          endText={cacheAlbum.endText}
+          onStartTextChange={cacheAlbum.setStartText}
+          onEndTextChange={cacheAlbum.setEndText}
+          progress={cacheAlbum.progress}
+          onStart={() => void cacheAlbum.startCacheAlbumRange()}
+          onClose={cacheAlbum.closeCacheAlbumModal}
+        />
+        <CachePermissionModal
+          visible={controller.permissionDialogVisible}
+          onAnswer={controller.answerCachePermission}
+        />
+        <PlayerMenuModal
+          visible={menuOpen}
+          anchor={menuAnchor}
+          cacheEnabled={hasAlbumId && playlist.totalEpisodes > 0}
+          detailEnabled={hasAlbumId}
+          onCacheAlbum={() => {
+            setMenuOpen(false);
+            cacheAlbum.openCacheAlbumModal();
+          }}
+          onSkipSegments={() => {
+            setMenuOpen(false);
+            setOpenSheet('skipSegments');
+          }}
+          onAlbumDetail={() => {
+            setMenuOpen(false);
+            onAlbumDetailPress();
+          }}
+          onClose={() => setMenuOpen(false)}
+        />
+        <Toast message={cacheAlbum.toast || null} />
+      </>
+    );
+  } else {
+    body = null;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar backgroundColor="#ffffff" barStyle="dark-content" />
+      <PlayerHeader
+        topInset={insets.top}
+        onBack={onBack}
+        onOpenMenu={(anchor) => {
+          setMenuAnchor(anchor);
+          setMenuOpen(true);
+        }}
+      />
+      {body}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 14 },
+  centerText: { fontSize: 15, color: colors.textSecondary, textAlign: 'center' },
+});

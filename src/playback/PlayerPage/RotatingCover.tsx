@@ -1,0 +1,85 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/ui/theme';
+
+export const COVER_TURN_MS = 22000;
+
+export interface RotatingCoverProps {
+  cover?: string;
+  size: number;
+  playing: boolean;
+}
+
+/**
+ * The album cover as a disc: it turns clockwise once every 22 seconds while playing, halts where it
+ * is when playback stops and starts again from 0° when playback resumes.
+ */
+export function RotatingCover({ cover, size, playing }: RotatingCoverProps) {
+  const turn = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (!playing) {
+      turn.stopAnimation();
+      return undefined;
+    }
+    turn.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: COVER_TURN_MS, easing: Easing.linear, useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [playing, turn]);
+
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const ring = Math.max(6, Math.round(size * 0.045));
+  const inner = size - ring * 2;
+  return (
+    <View style={[styles.shadow, { width: size, height: size, borderRadius: size / 2 }]}>
+      <Animated.View
+        testID="player-cover"
+        style={[styles.disc, { width: size, height: size, borderRadius: size / 2, transform: [{ rotate }] }]}
+      >
+        {cover ? (
+          <Image
+            source={{ uri: cover }}
+            style={{ width: inner, height: inner, borderRadius: inner / 2 }}
+            accessibilityLabel="专辑封面"
+            resizeMode="cover"
+          />
+        ) : (
+          <View style={[styles.placeholder, { width: inner, height: inner, borderRadius: inner / 2 }]}>
+            <Text style={[styles.placeholderText, { fontSize: Math.max(14, Math.round(size * 0.1)) }]}>萤川有声</Text>
+          </View>
+        )}
+        <View
+          pointerEvents="none"
+          style={[styles.hole, { width: size * 0.09, height: size * 0.09, borderRadius: size * 0.045 }]}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: {
+    shadowColor: '#000000',
+    shadowOpacity: 0.22,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 10 },
+    backgroundColor: '#1b1b1b',
+  },
+  disc: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#1b1b1b',
+    overflow: 'hidden',
+  },
+  placeholder: { backgroundColor: '#d9d9d9', alignItems: 'center', justifyContent: 'center' },
+  placeholderText: { color: colors.textSecondary, fontWeight: '600', letterSpacing: 2 },
+  hole: {
+    position: 'absolute',
+    backgroundColor: '#f4f4f4',
+    borderWidth: 2,
+    borderColor: 'rgba(0,0,0,0.25)',
+  },
+});

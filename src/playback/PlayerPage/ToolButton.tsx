@@ -1,0 +1,66 @@
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/ui/theme';
+
+type IconComponent = ComponentType<{ size?: number; color?: string; strokeWidth?: number }>;
+
+export interface ToolButtonProps {
+  /** An icon, or a text shown in its place (the speed label). */
+  icon?: IconComponent;
+  iconText?: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  active?: boolean;
+}
+
+/** One of the four tools above the transport controls: an icon with a label below. */
+export function ToolButton({
+  icon: Icon,
+  iconText,
+  label,
+  onPress,
+  disabled = false,
+  active = false,
+}: ToolButtonProps) {
+  const color = disabled ? colors.textMuted : active ? colors.accent : colors.text;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={iconText ? `${label} ${iconText}` : label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.tool,
+        disabled ? styles.disabled : null,
+        pressed && !disabled ? styles.pressed : null,
+      ]}
+    >
+      <View style={styles.iconBox}>
+        {Icon ? (
+          <Icon size={22} color={color} strokeWidth={1.9} />
+        ) : (
+          <Text style={[styles.iconText, { color }]} numberOfLines={1}>
+            {iconText}
+          </Text>
+        )}
+      </View>
+      <Text
+        style={[styles.label, { color: disabled ? colors.textMuted : active ? colors.accent : colors.textSecondary }]}
+        numberOfLines={1}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tool: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  iconBox: { height: 26, justifyContent: 'center', alignItems: 'center' },
+  iconText: { fontSize: 16, fontWeight: '700' },
+  label: { marginTop: 4, fontSize: 12 },
+  disabled: { opacity: 0.5 },
+  pressed: { opacity: 0.6 },
+});

@@ -9,8 +9,8 @@ import { LOCAL_FILE_PREFIX, type LocalAudioCacheModule, type PublicAudioCacheSta
 // A download is written into a temporary file and moved into place only when it is complete and
 // of the announced length, so an episode's file is either whole or absent. The body is taken as a
 // Blob, which the browser holds outside the page (on disk when large), and written to the file in
-// one step: on a fast network this is more than twice as quick as passing every chunk through the
-// page. A transfer has a time limit that grows with the announced length. Temporary files left by
+// one step, which on a fast network is about a third quicker than passing every chunk through
+// the page (bench/downloads). A transfer has a time limit that grows with the announced length. Temporary files left by
 // a tab that is gone (a crash, a closed tab) are removed when the cache first opens; each tab holds
 // a Web Lock named after its session so that its own running downloads are not swept by another.
 // Concurrent downloads of one episode share one transfer.

@@ -333,12 +333,12 @@ describe('a damaged library', () => {
       ...extra,
     });
     const folders: Record<string, unknown> = {
-      good: album(1, {}),
+      '0 好书': album(1, {}),
       'not-json': '{"id":',
       'no-episodes': { id: 3, title: '无节目' },
       'missing-audio': album(4, { episodes: [{ title: '第1集', audio: { standard: 'gone.mp3' } }] }),
       'outside-file': album(5, { episodes: [{ title: '第1集', audio: { standard: '../../../outside.mp3' } }] }),
-      'same-id': album(1, {}),
+      'zz-same-id': album(1, {}),
     };
     writeFileSync(join(dir, '..', 'outside.mp3'), 'x');
     for (const [folder, content] of Object.entries(folders)) {
@@ -358,8 +358,8 @@ describe('a damaged library', () => {
   it('skips each damaged album folder with a log line naming it and serves the rest', async () => {
     const lines: string[] = [];
     const damaged = await createCatalogServer({ libraryDir: dir, allowedOrigins: [], log: (line) => lines.push(line) });
-    expect(damaged.library.albums.map((album) => album.folder)).toEqual(['good']);
-    for (const folder of ['not-json', 'no-episodes', 'missing-audio', 'outside-file', 'same-id']) {
+    expect(damaged.library.albums.map((album) => album.folder)).toEqual(['0 好书']);
+    for (const folder of ['not-json', 'no-episodes', 'missing-audio', 'outside-file', 'zz-same-id']) {
       expect(lines.some((line) => line.includes(`"${folder}"`))).toBe(true);
     }
     expect(lines.find((line) => line.includes('"outside-file"'))).toMatch(/outside the library/);
@@ -370,6 +370,12 @@ describe('a damaged library', () => {
       data: [{ playId: 10001, title: '第1集' }],
     });
     expect((await damaged.content.inject({ url: '/tolvane/banner.json' })).json()).toEqual({ banners: [] });
+    // A folder name outside ASCII is written percent-encoded and served under that address.
+    const { url } = (await damaged.content.inject({ url: '/tingshu/tingshu.php?playId=10001' })).json() as {
+      url: string;
+    };
+    expect(url).toBe('http://localhost:80/media/albums/0%20%E5%A5%BD%E4%B9%A6/a.mp3');
+    expect((await damaged.content.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
     await damaged.close();
   });
 });

@@ -112,7 +112,8 @@ const ANSWER_CACHE_LIMIT = 2000;
 function createAnswerCache() {
   const texts = new Map<string, { status: number; body: Buffer }>();
   return (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
-    const key = `${origin} ${request.url}`;
+    // Cache-busting parameters (`_`, `_t`) do not change an answer, so they do not make a new entry.
+    const key = `${origin} ${request.url.replace(/([?&])_t?=[^&]*/g, '$1')}`;
     let entry = texts.get(key);
     if (!entry) {
       const answer = build();

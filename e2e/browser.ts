@@ -41,6 +41,16 @@ export async function launchAppBrowser(): Promise<AppBrowser> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const appUrl = inject('appUrl');
+  async function dismissAnnouncement() {
+    const button = page.getByRole('button', { name: '知道了' });
+    try {
+      await button.waitFor({ state: 'visible', timeout: 2500 });
+      await button.click();
+      await button.waitFor({ state: 'detached' });
+    } catch {
+      // no announcement showed
+    }
+  }
   return {
     context,
     page,
@@ -48,18 +58,9 @@ export async function launchAppBrowser(): Promise<AppBrowser> {
     async openApp(path = '', options = {}) {
       await page.goto(new URL(path, appUrl).toString());
       await page.getByRole('tab', { name: '首页' }).waitFor();
-      if (!options.keepAnnouncement) await this.dismissAnnouncement();
+      if (!options.keepAnnouncement) await dismissAnnouncement();
     },
-    async dismissAnnouncement() {
-      const button = page.getByRole('button', { name: '知道了' });
-      try {
-        await button.waitFor({ state: 'visible', timeout: 2500 });
-        await button.click();
-        await button.waitFor({ state: 'detached' });
-      } catch {
-        // no announcement showed
-      }
-    },
+    dismissAnnouncement,
     async close() {
       await context.close();
       rmSync(userDataDir, { recursive: true, force: true });

@@ -86,4 +86,21 @@ describe('app shell in the browser', () => {
     await page.goBack();
     await page.waitForURL('about:blank');
   });
+
+  it('keeps a value written just before the page is reloaded', async () => {
+    await browser.openApp();
+    const { page } = browser;
+    await page.evaluate(() => {
+      const kv = (window as unknown as { __tolvaneTest: { kv: KvHook } }).__tolvaneTest.kv;
+      kv.openKeyValueStore('tolvane-e2e').set('last-second', '刚刚写入');
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    const value = await page.evaluate(() =>
+      (window as unknown as { __tolvaneTest: { kv: KvHook } }).__tolvaneTest.kv
+        .openKeyValueStore('tolvane-e2e')
+        .getString('last-second'),
+    );
+    expect(value).toBe('刚刚写入');
+  });
 });

@@ -27,7 +27,14 @@ interface EntryRecord {
 
 const stores = new Map<string, Map<string, KeyValue>>();
 const views = new Map<string, KeyValueStore>();
-const pending = new Map<string, { store: string; key: string; value: KeyValue | undefined }>();
+type Change = { store: string; key: string; value: KeyValue | undefined };
+const pending = new Map<string, Change>();
+/** Changes handed to IndexedDB whose transaction has not completed yet. */
+let inFlight: Change[] = [];
+// A page that is being left may not finish its IndexedDB transaction; what has not reached
+// IndexedDB is also written synchronously to this journal (plain stores only) and replayed at boot.
+const JOURNAL_KEY = 'tolvane-kv-journal';
+let journalWritten = false;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let flushChain: Promise<void> = Promise.resolve();
 let dbPromise: Promise<IDBDatabase | null> | null = null;
@@ -167,6 +174,59 @@ export async function hydrateKeyValueStores(): Promise<void> {
   } catch (error) {
     console.warn('[存储] 读取本地数据失败:', { error: String(error) });
   }
+  replayJournal();
+}
+
+function readJournal(): Change[] {
+  try {
+    const text = typeof localStorage === 'undefined' ? null : localStorage.getItem(JOURNAL_KEY);
+    const parsed: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(parsed) ? (parsed as Change[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Applies the journal of the last page over what IndexedDB held, and queues it for IndexedDB. */
+function replayJournal(): void {
+  const changes = readJournal();
+  if (changes.length === 0) return;
+  for (const change of changes) {
+    if (typeof change?.store !== 'string' || typeof change.key !== 'string' || ENCRYPTED_STORES.has(change.store))
+      continue;
+    const pendingKey = `${change.store}\u0000${change.key}`;
+    if (pending.has(pendingKey)) continue;
+    const value = change.value === null ? undefined : change.value;
+    if (value === undefined) storeValues(change.store).delete(change.key);
+    else if (typeof value === 'string' || typeof value === 'boolean') storeValues(change.store).set(change.key, value);
+    else continue;
+    sink.changed(change.store, change.key, value);
+  }
+  try {
+    localStorage.removeItem(JOURNAL_KEY);
+  } catch {
+    // nothing to remove
+  }
+}
+
+/** Writes what has not reached IndexedDB to the synchronous journal (when the page is left). */
+function writeJournal(): void {
+  if (typeof localStorage === 'undefined') return;
+  const changes = new Map<string, Change>();
+  for (const change of [...inFlight, ...pending.values()]) {
+    if (!ENCRYPTED_STORES.has(change.store)) changes.set(`${change.store}\u0000${change.key}`, change);
+  }
+  try {
+    journalWritten = changes.size > 0;
+    if (changes.size === 0) localStorage.removeItem(JOURNAL_KEY);
+    else
+      localStorage.setItem(
+        JOURNAL_KEY,
+        JSON.stringify([...changes.values()].map((c) => ({ ...c, value: c.value === undefined ? null : c.value }))),
+      );
+  } catch (error) {
+    console.warn('[存储] 写入本地日志失败:', { error: String(error) });
+  }
 }
 
 function scheduleFlush(): void {
@@ -211,8 +271,15 @@ export function flushKeyValueStores(): Promise<void> {
   const batch = [...pending.values()];
   pending.clear();
   flushChain = flushChain
-    .then(() => writeBatch(batch))
+    .then(async () => {
+      inFlight = batch;
+      await writeBatch(batch);
+      inFlight = [];
+      // Once IndexedDB has it, the journal must not hold older values than the stores.
+      if (journalWritten) writeJournal();
+    })
     .catch((error: unknown) => {
+      inFlight = [];
       if (!reportedWriteFailure) {
         reportedWriteFailure = true;
         console.warn('[存储] 写入本地数据失败，数据仅保留在内存中:', { error: String(error) });
@@ -224,9 +291,13 @@ export function flushKeyValueStores(): Promise<void> {
 function installLifecycleFlush(): void {
   if (lifecycleInstalled || typeof window === 'undefined') return;
   lifecycleInstalled = true;
-  window.addEventListener('pagehide', () => void flushKeyValueStores());
+  const leave = () => {
+    writeJournal();
+    void flushKeyValueStores();
+  };
+  window.addEventListener('pagehide', leave);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void flushKeyValueStores();
+    if (document.visibilityState === 'hidden') leave();
   });
 }
 

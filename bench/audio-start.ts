@@ -77,8 +77,8 @@ try {
         `max ${Number(result.gapMaxMs).toFixed(1)} ms over ${(result.gaps as number[]).length} changes (goal under 150 ms)`,
     );
     console.log(
-      `  of which silence (first timeupdate less the position it reports): median ${Number(result.silenceMedianMs).toFixed(1)} ms, ` +
-        `max ${Number(result.silenceMaxMs).toFixed(1)} ms`,
+      `  next item's sound begins (first timeupdate less the position it reports) ${Number(result.silenceMedianMs).toFixed(1)} ms ` +
+        `after that end (median; max ${Number(result.silenceMaxMs).toFixed(1)} ms; below 0: it overlaps the last moments)`,
     );
     console.log(
       `for comparison, a bare element opening the next file at the end: first timeupdate after ${Number(result.naiveGapMedianMs).toFixed(1)} ms, ` +

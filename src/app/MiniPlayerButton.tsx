@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
-import { useLocalImageUri } from '@/ui/useLocalImageUri';
+import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { MiniProgressRing, RING_SIZE } from './MiniProgressRing';
 import type { NowPlayingInfo } from './types';
 
@@ -18,7 +18,7 @@ export function miniPlayerProgress(info: NowPlayingInfo | null): number {
 export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | null; onPress: () => void }) {
   const turn = useRef(new Animated.Value(0)).current;
   const playing = Boolean(info?.playing);
-  const cover = useLocalImageUri(info?.cover);
+  const cover = useLocalFileUrl(info?.cover);
 
   useEffect(() => {
     if (!playing) return undefined;

@@ -3,7 +3,7 @@ import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View } from
 import type { ShelfItem } from '@/library/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
-import { useLocalImageUri } from '@/ui/useLocalImageUri';
+import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { REVEAL_WIDTH, dragOffset, resolveSwipeRelease, shouldTakeSwipe } from './swipe';
 
 export interface ShelfRowProps {
@@ -22,7 +22,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
   const open = useRef(false);
   const latest = useRef({ rowKey, onOpenChange });
   latest.current = { rowKey, onOpenChange };
-  const cover = useLocalImageUri(item.albumCover);
+  const cover = useLocalFileUrl(item.albumCover);
 
   const settle = useMemo(
     () => (toOpen: boolean, tell: boolean) => {

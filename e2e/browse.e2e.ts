@@ -68,7 +68,7 @@ describe('browsing the catalogue', () => {
 
   it('home shows the announcement, the banners and three sections; "更多" opens that category', async () => {
     const { page } = browser;
-    await browser.openApp();
+    await browser.openApp('', { keepAnnouncement: true });
     // First run ever: the announcement pops up by itself.
     await page.getByRole('heading', { name: '软件公告' }).waitFor();
     await page.waitForTimeout(400);

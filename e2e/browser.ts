@@ -42,13 +42,16 @@ export async function launchAppBrowser(): Promise<AppBrowser> {
   const page = context.pages()[0] ?? (await context.newPage());
   const appUrl = inject('appUrl');
   async function dismissAnnouncement() {
-    const button = page.getByRole('button', { name: '知道了' });
+    // The announcement decides whether it pops up as it arrives, together with its bar.
     try {
-      await button.waitFor({ state: 'visible', timeout: 2500 });
+      await page.getByRole('button', { name: /^公告：/ }).waitFor({ timeout: 3000 });
+    } catch {
+      return; // no announcement (offline, or none published)
+    }
+    const button = page.getByRole('button', { name: '知道了' });
+    if (await button.isVisible()) {
       await button.click();
       await button.waitFor({ state: 'detached' });
-    } catch {
-      // no announcement showed
     }
   }
   return {

@@ -49,7 +49,7 @@ export function PlayerHeader({ topInset, onBack, onOpenMenu }: PlayerHeaderProps
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingBottom: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 4 },
   side: { width: 44, height: 40, alignItems: 'center', justifyContent: 'center' },
   menuButton: { width: 44, height: 40, alignItems: 'center', justifyContent: 'center' },
   back: { fontSize: 34, lineHeight: 38, color: colors.text, marginTop: -4 },

@@ -39,21 +39,21 @@ export function RotatingCover({ cover, size, playing }: RotatingCoverProps) {
         testID="player-cover"
         style={[styles.disc, { width: size, height: size, borderRadius: size / 2, transform: [{ rotate }] }]}
       >
+        {/* The grey disc with the app's name stays under the cover, so an image that cannot load leaves it. */}
+        <View style={[styles.placeholder, { width: inner, height: inner, borderRadius: inner / 2 }]}>
+          <Text style={[styles.placeholderText, { fontSize: Math.max(14, Math.round(size * 0.1)) }]}>萤川有声</Text>
+        </View>
         {cover ? (
           <Image
             source={{ uri: cover }}
-            style={{ width: inner, height: inner, borderRadius: inner / 2 }}
+            style={[styles.image, { width: inner, height: inner, borderRadius: inner / 2, top: ring, left: ring }]}
             accessibilityLabel="专辑封面"
             resizeMode="cover"
           />
-        ) : (
-          <View style={[styles.placeholder, { width: inner, height: inner, borderRadius: inner / 2 }]}>
-            <Text style={[styles.placeholderText, { fontSize: Math.max(14, Math.round(size * 0.1)) }]}>萤川有声</Text>
-          </View>
-        )}
+        ) : null}
         <View
           pointerEvents="none"
-          style={[styles.hole, { width: size * 0.09, height: size * 0.09, borderRadius: size * 0.045 }]}
+          style={[styles.sheen, { width: inner, height: inner, borderRadius: inner / 2, top: ring, left: ring }]}
         />
       </Animated.View>
     </View>
@@ -76,10 +76,6 @@ const styles = StyleSheet.create({
   },
   placeholder: { backgroundColor: '#d9d9d9', alignItems: 'center', justifyContent: 'center' },
   placeholderText: { color: colors.textSecondary, fontWeight: '600', letterSpacing: 2 },
-  hole: {
-    position: 'absolute',
-    backgroundColor: '#f4f4f4',
-    borderWidth: 2,
-    borderColor: 'rgba(0,0,0,0.25)',
-  },
+  image: { position: 'absolute' },
+  sheen: { position: 'absolute', borderWidth: 1, borderColor: 'rgba(255,255,255,0.18)' },
 });

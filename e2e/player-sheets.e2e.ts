@@ -29,8 +29,6 @@ describe('player sheets in the browser', () => {
 
   it('plays faster at 1.5x, plays a picked episode of a range, pauses at the timer and caches from the menu', async () => {
     const { page } = browser;
-    // The sample library's announcement may open over the home screen.
-    await page.addLocatorHandler(button(page, '知道了'), (dismiss) => dismiss.click());
     await browser.openApp();
     await button(page, ALBUM).first().click();
     await page.getByRole('button', { name: /^01 / }).first().click();

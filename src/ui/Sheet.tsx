@@ -13,12 +13,12 @@ export interface SheetProps {
   heightRatio?: number;
 }
 
-/** A modal sheet rising from the bottom; tapping the shade or pressing back closes it. */
+/** A modal sheet at the bottom over a dimmed screen, fading in; tapping the shade or pressing back closes it. */
 export function Sheet({ visible, title, onClose, children, heightRatio }: SheetProps) {
   const insets = useSafeAreaInsets();
   useBackPressWhile(visible, onClose);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.container}>
         <Pressable style={styles.shade} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭" />
         <View

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { validateBuildSettings } from './scripts/buildSettings.ts';
+import { offlineShellOptions } from './src/app/offlineShellBuild.ts';
 
 const webExtensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 const rnShim = fileURLToPath(new URL('./src/platform/reactNative.ts', import.meta.url));
@@ -10,7 +12,7 @@ const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 export default defineConfig(({ mode }) => {
   const settings = validateBuildSettings(process.env, mode);
   return {
-    plugins: [react()],
+    plugins: [react(), VitePWA(offlineShellOptions)],
     define: {
       __DEV__: JSON.stringify(mode !== 'production'),
       __TOLVANE_SETTINGS__: JSON.stringify(settings),

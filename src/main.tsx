@@ -3,6 +3,7 @@ import { App } from '@/app/App';
 import { appIdentity } from '@/app/settings';
 import { installBackNavigation } from '@/platform/backHandler';
 import { registerTestHook } from '@/app/testHooks';
+import { registerOfflineShell } from '@/app/offlineShell';
 import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
 import { audioEngine } from '@/platform/audio';
 import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
@@ -25,6 +26,7 @@ async function boot(): Promise<void> {
   });
   AppRegistry.registerComponent(appIdentity.name, () => App);
   AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });
+  registerOfflineShell();
 }
 
 void boot();

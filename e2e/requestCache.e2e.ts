@@ -1,11 +1,7 @@
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-// @ts-expect-error plain JavaScript module without types
-import { root } from '../scripts/stack.mjs';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { e2ePorts } from './ports';
 
 type KvHook = {
   openKeyValueStore(id: string): { getString(k: string): string | undefined };
@@ -39,13 +35,9 @@ describe('stored catalogue answers in the browser', () => {
     }
     await page.evaluate(() => (window as unknown as Hooks).__tolvaneTest.kv.flushKeyValueStores());
 
-    // The app's own files still come from disk (the build has no offline app shell); the network is cut.
-    const appDir = join(root as string, `dist-e2e-${e2ePorts.catalog}`);
+    // The app's own files come from its service worker; the network is cut.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
     const appOrigin = new URL(inject('appUrl')).origin;
-    await context.route(`${appOrigin}/**`, async (route) => {
-      const file = join(appDir, new URL(route.request().url()).pathname);
-      await route.fulfill({ path: existsSync(file) && !file.endsWith('/') ? file : join(appDir, 'index.html') });
-    });
     const reached: string[] = [];
     page.on('requestfinished', (request) => {
       if (!request.url().startsWith(appOrigin)) reached.push(request.url());
@@ -61,7 +53,6 @@ describe('stored catalogue answers in the browser', () => {
       expect(reached.filter((url) => url.includes('/tingshu/') || url.endsWith('.json'))).toEqual([]);
     } finally {
       await context.setOffline(false);
-      await context.unrouteAll();
     }
   });
 });

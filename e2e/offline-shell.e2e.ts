@@ -143,6 +143,14 @@ describe('the app shell without a network', () => {
       '512x512 maskable',
     ]);
     expect(manifest?.apple).toBe('180x180');
+
+    // Chromium's own reading of the manifest: no parse errors, and nothing stands in the way of installing.
+    const devtools = await browser.context.newCDPSession(page);
+    const parsed = await devtools.send('Page.getAppManifest');
+    expect(parsed.errors).toEqual([]);
+    const installability = await devtools.send('Page.getInstallabilityErrors');
+    expect(installability.installabilityErrors).toEqual([]);
+    await devtools.detach();
   });
 });
 

@@ -20,6 +20,8 @@ export interface ShelfRowProps {
 export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, onResume, onRemove }: ShelfRowProps) {
   const offset = useRef(new Animated.Value(0)).current;
   const open = useRef(false);
+  // A mouse drag ends with a click on the row; it must not count as a tap.
+  const swiped = useRef(false);
   const latest = useRef({ rowKey, onOpenChange });
   latest.current = { rowKey, onOpenChange };
   const cover = useLocalFileUrl(item.albumCover);
@@ -44,6 +46,9 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
         onMoveShouldSetPanResponder: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
         onMoveShouldSetPanResponderCapture: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
         onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => {
+          swiped.current = true;
+        },
         onPanResponderMove: (_event, gesture) => offset.setValue(dragOffset(gesture.dx)),
         onPanResponderRelease: (_event, gesture) =>
           settle(resolveSwipeRelease(gesture.dx, gesture.vx, open.current), true),
@@ -73,8 +78,14 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
       </Pressable>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
         <Pressable
-          style={styles.frontInner}
+          onPressIn={() => {
+            swiped.current = false;
+          }}
           onPress={() => {
+            if (swiped.current) {
+              swiped.current = false;
+              return;
+            }
             if (open.current) settle(false, true);
             else onResume(item);
           }}
@@ -82,25 +93,27 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
           accessibilityLabel={`继续听 ${item.albumTitle}`}
           accessibilityHint={episodeLine}
         >
-          {cover ? (
-            <Image source={{ uri: cover }} style={styles.cover} />
-          ) : (
-            <View style={[styles.cover, styles.placeholder]}>
-              <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>
+          <View style={styles.frontInner}>
+            {cover ? (
+              <Image source={{ uri: cover }} style={styles.cover} />
+            ) : (
+              <View style={[styles.cover, styles.placeholder]}>
+                <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>
+              </View>
+            )}
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={2}>
+                {item.albumTitle}
+              </Text>
+              <Text style={styles.episode} numberOfLines={1}>
+                {episodeLine}
+              </Text>
+              <Text style={styles.progress}>
+                {formatPlaybackTime(item.position)} / {formatPlaybackTime(item.duration)}
+              </Text>
             </View>
-          )}
-          <View style={styles.texts}>
-            <Text style={styles.title} numberOfLines={2}>
-              {item.albumTitle}
-            </Text>
-            <Text style={styles.episode} numberOfLines={1}>
-              {episodeLine}
-            </Text>
-            <Text style={styles.progress}>
-              {formatPlaybackTime(item.position)} / {formatPlaybackTime(item.duration)}
-            </Text>
+            <Text style={styles.resume}>继续听</Text>
           </View>
-          <Text style={styles.resume}>继续听</Text>
         </Pressable>
       </Animated.View>
     </View>

@@ -26,7 +26,7 @@ export function buildApp({ outDir, settings }) {
     {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ...settings },
+      env: { ...process.env, NODE_ENV: 'production', ...settings },
     },
   );
   if (result.status !== 0) throw new Error('Building the app failed.');

@@ -2,7 +2,8 @@
 // the engine load with its start position, the following episodes, the proactive cache check and the
 // reports to the app root. The playback side (polling, events, commands) is usePlaybackControl.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
 import type { PlayDetail } from '@/content/types';
 import { hasPublicAudioCachePermission, openPublicAudioCachePermissionSettings } from '@/cache/localAudioCacheBridge';
@@ -51,6 +52,17 @@ export interface PlayerControllerInput {
   playlistQueue?: PlayQueueItem[] | null;
   /** Receives the ledger's cached ids after each download the player started. */
   onCachedIdsChange?: (ids: number[]) => void;
+}
+
+// A granted cache folder permission holds until the app comes back to the foreground, since only a
+// visit to the system settings can take it away; this spares every episode change the check.
+let cachePermissionKnownGranted = false;
+let foregroundWatch: { remove(): void } | null = null;
+function rememberCachePermissionGranted(): void {
+  cachePermissionKnownGranted = true;
+  foregroundWatch ??= AppState.addEventListener('change', (state) => {
+    if (state === 'active') cachePermissionKnownGranted = false;
+  });
 }
 
 export interface FailedQualities {
@@ -214,8 +226,9 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     setFailedQualities((record) => (record && record.playId !== playId ? null : record));
   }, [playId]);
 
-  // Detail load. A new episode also makes the running preparation and cache check stale.
-  useEffect(() => {
+  // Detail load. A new episode also makes the running preparation and cache check stale. The request
+  // leaves in the commit that shows the new episode, not after the next paint.
+  useLayoutEffect(() => {
     const run = ++detailRun.current;
     prepareRun.current += 1;
     checkRun.current += 1;
@@ -262,8 +275,11 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   // Cache permission prompt.
   const ensureCachePermission = useCallback(async () => {
     try {
-      if (!readAudioCacheSettings().enabled || permissionAsked.current) return;
-      if (await hasPublicAudioCachePermission()) return;
+      if (!readAudioCacheSettings().enabled || permissionAsked.current || cachePermissionKnownGranted) return;
+      if (await hasPublicAudioCachePermission()) {
+        rememberCachePermissionGranted();
+        return;
+      }
       permissionAsked.current = true;
       const answer = await new Promise<boolean>((resolve) => {
         pendingPermissionAnswer.current = resolve;
@@ -286,8 +302,8 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     receiver?.(answer);
   }, []);
 
-  // Track preparation.
-  useEffect(() => {
+  // Track preparation. It starts in the commit that brings the detail, not after the next paint.
+  useLayoutEffect(() => {
     if (!detail || detailEpisode !== playId) return;
     const run = ++prepareRun.current;
     const isCurrent = () => alive.current && prepareRun.current === run;
@@ -386,27 +402,30 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
           sameTrackReload: result.sameTrackReload,
         });
 
-        const cacheEnabled = readAudioCacheSettings().enabled;
-        if (cacheEnabled) setEstimatedAudioCacheBytes(built.estimatedBytes);
-        const cacheAlbum = getCacheAlbumInfo(album, detail);
-        const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
-        cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
-        void appendRemainingAudioQueue({ currentQueueIndex: currentIndex, queue: effective }).then((appended) => {
-          if (!isCurrent() || appended.tracks.length === 0) return;
-          const enabled = readAudioCacheSettings().enabled;
-          console.log('[播放器] 追加后台播放队列:', {
-            appendedCount: appended.tracks.length,
-            cacheEnabled: enabled,
-            estimatedBytes: appended.estimatedBytes,
-            playId,
-            queueLength: effective.length,
+        // Downloads and the following episodes start once the first sound is on its way.
+        const startFollowing = () => {
+          const cacheEnabled = readAudioCacheSettings().enabled;
+          if (cacheEnabled) setEstimatedAudioCacheBytes(built.estimatedBytes);
+          const cacheAlbum = getCacheAlbumInfo(album, detail);
+          const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
+          cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
+          void appendRemainingAudioQueue({ currentQueueIndex: currentIndex, queue: effective }).then((appended) => {
+            if (!isCurrent() || appended.tracks.length === 0) return;
+            const enabled = readAudioCacheSettings().enabled;
+            console.log('[播放器] 追加后台播放队列:', {
+              appendedCount: appended.tracks.length,
+              cacheEnabled: enabled,
+              estimatedBytes: appended.estimatedBytes,
+              playId,
+              queueLength: effective.length,
+            });
+            if (enabled) {
+              const settings = setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
+              onCachedIds(settings.cachedPlayIds);
+            }
+            cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
           });
-          if (enabled) {
-            const settings = setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
-            onCachedIds(settings.cachedPlayIds);
-          }
-          cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
-        });
+        };
 
         const sameTrack = result.sameTrackReload;
         const resumePosition = sameTrack
@@ -417,34 +436,39 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         const targetStart = resumePosition > 2 ? resumePosition : introSeconds;
         const targetApplies = resumePosition > 2 || (!sameTrack && introSeconds > 0);
         let resumed = false;
-        if (result.loadedNewTrack) {
-          const pending = pendingIntroSkip.current?.playId === playId ? pendingIntroSkip.current : null;
-          const shouldPlay = pending ? pending.shouldResume : !sameTrack;
-          const startPosition = resumePosition > 2 ? resumePosition : !sameTrack && introSeconds > 0 ? introSeconds : 0;
-          if (!sameTrack) {
-            if (startPosition > 0) await seekAudioToAndReadProgress(startPosition);
-            if (shouldPlay) {
-              await resumeAudioTrack();
-              resumed = true;
+        try {
+          if (result.loadedNewTrack) {
+            const pending = pendingIntroSkip.current?.playId === playId ? pendingIntroSkip.current : null;
+            const shouldPlay = pending ? pending.shouldResume : !sameTrack;
+            const startPosition =
+              resumePosition > 2 ? resumePosition : !sameTrack && introSeconds > 0 ? introSeconds : 0;
+            if (!sameTrack) {
+              if (startPosition > 0) await seekAudioToAndReadProgress(startPosition);
+              if (shouldPlay) {
+                await resumeAudioTrack();
+                resumed = true;
+              }
+            } else if (pending && introSeconds > 0) {
+              // The engine moved on to this episode by itself and was held at its start: finish the skip.
+              const reading = await getAudioProgress();
+              const target = getIntroSkipPosition(introSeconds, reading.duration);
+              if (target > 0 && reading.position < target - 0.75) await seekAudioToAndReadProgress(target);
+              if (pending.shouldResume) {
+                await resumeAudioTrack();
+                resumed = true;
+              }
             }
-          } else if (pending && introSeconds > 0) {
-            // The engine moved on to this episode by itself and was held at its start: finish the skip.
-            const reading = await getAudioProgress();
-            const target = getIntroSkipPosition(introSeconds, reading.duration);
-            if (target > 0 && reading.position < target - 0.75) await seekAudioToAndReadProgress(target);
-            if (pending.shouldResume) {
-              await resumeAudioTrack();
-              resumed = true;
+            if (pending) {
+              pendingIntroSkip.current = null;
+              console.log('[播放器] 已完成加载跳片头:', {
+                playId,
+                shouldResume: pending.shouldResume,
+                startPosition,
+              });
             }
           }
-          if (pending) {
-            pendingIntroSkip.current = null;
-            console.log('[播放器] 已完成加载跳片头:', {
-              playId,
-              shouldResume: pending.shouldResume,
-              startPosition,
-            });
-          }
+        } finally {
+          startFollowing();
         }
 
         if (!isCurrent()) return;
@@ -485,7 +509,8 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   // Proactive cache check: fills the offline cache again after a return to the foreground or a change
   // of the cache settings.
   useEffect(() => {
-    if (!detail || detailEpisode !== playId || !currentSource) return;
+    // It waits for the preparation, which fills the cache itself, so as not to slow the first sound.
+    if (!detail || detailEpisode !== playId || !currentSource || !trackReady) return;
     const run = ++checkRun.current;
     const isCurrent = () => alive.current && checkRun.current === run;
     const source = currentSource;
@@ -537,6 +562,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     detailEpisode,
     playId,
     currentSource,
+    trackReady,
   ]);
 
   const raiseForegroundCount = useCallback(() => setForegroundCount((count) => count + 1), []);

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
 
 export const COVER_TURN_MS = 22000;
@@ -17,17 +17,16 @@ export interface RotatingCoverProps {
 export function RotatingCover({ cover, size, playing }: RotatingCoverProps) {
   const turn = useRef(new Animated.Value(0)).current;
 
+  // Driven frame by frame: a stopped frame loop leaves the disc at its angle, a new one starts at 0°.
   useEffect(() => {
-    if (!playing) {
-      turn.stopAnimation();
-      return undefined;
-    }
+    if (!playing) return undefined;
+    const started = Date.now();
     turn.setValue(0);
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: COVER_TURN_MS, easing: Easing.linear, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
+    let frame = requestAnimationFrame(function step() {
+      turn.setValue(((Date.now() - started) % COVER_TURN_MS) / COVER_TURN_MS);
+      frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [playing, turn]);
 
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });

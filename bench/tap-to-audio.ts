@@ -1,0 +1,158 @@
+// From the tap on an episode row of the album screen to the engine's `playing` event, in the built
+// app against the catalogue server on loopback: the median over 10 taps (each on another episode, so
+// every tap loads), split into the play-detail request, the engine load and the start, and as a ratio
+// to the bare engine start that bench/audio-start measures in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+// @ts-expect-error plain JavaScript module without types
+import { buildApp, root, settingsFor, startStack } from '../scripts/stack.mjs';
+
+const TAPS = 10;
+const base = Number(process.env.BENCH_PORT_BASE ?? 26100);
+const ports = { catalog: base, account: base + 1, announcement: base + 2, app: base + 80 };
+const host = '127.0.0.1';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+/** Marks in the page: the last click, each `playing` event, each queue-load log line, detail answers. */
+function instrument() {
+  const marks = { clicks: [] as number[], playing: [] as number[], loads: [] as number[] };
+  (window as unknown as { __marks: typeof marks }).__marks = marks;
+  document.addEventListener('click', () => marks.clicks.push(performance.now()), true);
+  const play = HTMLMediaElement.prototype.play;
+  const watched = new WeakSet<HTMLMediaElement>();
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('playing', () => marks.playing.push(performance.now()));
+    }
+    return play.call(this);
+  };
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (args[0] === '[播放器] 音频队列加载结果:') marks.loads.push(performance.now());
+    log(...args);
+  };
+}
+
+interface Marks {
+  clicks: number[];
+  playing: number[];
+  loads: number[];
+}
+
+async function tapEpisode(page: Page, row: number) {
+  const before = await page.evaluate(() => {
+    const m = (window as unknown as { __marks: Marks }).__marks;
+    return { clicks: m.clicks.length, playing: m.playing.length, loads: m.loads.length };
+  });
+  const label = new RegExp(`^${String(row).padStart(2, '0')} `);
+  await page.getByRole('button', { name: label }).first().click();
+  await page.waitForFunction(
+    (count) => (window as unknown as { __marks: Marks }).__marks.playing.length > count,
+    before.playing,
+    { timeout: 20000 },
+  );
+  return page.evaluate(
+    ({ before: b, row: episode }) => {
+      const m = (window as unknown as { __marks: Marks }).__marks;
+      const tap = m.clicks[b.clicks] ?? 0;
+      const detail = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('tingshu.php?playId='))
+        .find((entry) => entry.startTime >= tap && entry.name.includes(`playId=${10000 + episode}&`)) as
+        PerformanceResourceTiming | undefined;
+      const loaded = m.loads.find((time) => time >= tap) ?? 0;
+      const playing = m.playing.find((time) => time >= tap) ?? 0;
+      return {
+        total: playing - tap,
+        detail: detail ? detail.responseEnd - tap : Number.NaN,
+        load: detail ? loaded - detail.responseEnd : Number.NaN,
+        start: playing - loaded,
+      };
+    },
+    { before, row },
+  );
+}
+
+function bareEngineStartMs(): number {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root as string, 'bench/audio-start.ts')], {
+    cwd: root as string,
+    encoding: 'utf8',
+  });
+  const match = /median of 20: engine ([\d.]+) ms/.exec(run.stdout ?? '');
+  if (!match) throw new Error(`bench/audio-start gave no engine figure:\n${run.stdout}\n${run.stderr}`);
+  return Number(match[1]);
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'tolvane-tap-app-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-tap-data-'));
+const profile = mkdtempSync(join(tmpdir(), 'tolvane-tap-profile-'));
+buildApp({ outDir, settings: settingsFor(ports, host) });
+const stack = await startStack({ ports, host, appDir: outDir, dataDir });
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium(),
+  headless: true,
+  viewport: { width: 390, height: 844 },
+  locale: 'zh-CN',
+  args: [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ],
+});
+try {
+  await context.addInitScript(instrument);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) =>
+    console.error('page error:', error.message, error.stack?.split('\n').slice(0, 3).join(' | ')),
+  );
+  await page.goto(stack.appUrl as string);
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+  const notice = page.getByRole('button', { name: '知道了' });
+  await notice.waitFor({ timeout: 3000 }).then(
+    () => notice.click(),
+    () => undefined,
+  );
+  await page.getByRole('button', { name: '三国演义', exact: true }).first().click();
+  // One tap first, so that the engine's one-time setup is not counted. Then every fifth episode, so
+  // that none of them was queued (and downloaded) behind the one before.
+  await tapEpisode(page, 1);
+  const samples = [];
+  for (let i = 0; i < TAPS; i += 1) {
+    await page.getByRole('button', { name: '返回', exact: true }).first().click();
+    samples.push(await tapEpisode(page, 6 + i * 5));
+  }
+  const total = median(samples.map((s) => s.total));
+  const detail = median(samples.map((s) => s.detail));
+  const load = median(samples.map((s) => s.load));
+  const start = median(samples.map((s) => s.start));
+  const bare = bareEngineStartMs();
+  console.log(
+    `tap on an episode row to the engine's playing event, median of ${TAPS}: ${total.toFixed(1)} ms (goal under 400 ms)`,
+  );
+  console.log(
+    `  play-detail request ${detail.toFixed(1)} ms, engine load ${load.toFixed(1)} ms, start ${start.toFixed(1)} ms (medians of each part)`,
+  );
+  console.log(`bare engine start (bench/audio-start, this run): ${bare.toFixed(1)} ms`);
+  console.log(`ratio tap-to-audio / bare engine start: ${(total / bare).toFixed(2)} (goal under 3)`);
+} finally {
+  await context.close();
+  await stack.stop();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}

@@ -1,42 +1,46 @@
 // Library syncs per second and their p99 latency against the server's own health route, measured
 // in the same run: 50 concurrent clients, each account holding 100 favourites and 100 history
-// albums, every sync carrying a new playback position (one row written per sync). SQLite always;
-// PostgreSQL when ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database.
+// albums (10-episode queues, about 150 KB a library), every sync carrying a new playback
+// position, so each one writes. The server runs as `npm start` runs it, once as one process and
+// once with ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when ACCOUNT_TEST_DATABASE_URL
+// (or DATABASE_URL) names a database.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Request, type Result } from 'autocannon';
 import pg from 'pg';
 import { makeQueue, makeShelfItem } from '../src/test/builders.ts';
 
 const connections = 50;
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const accounts = 50;
+const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)));
 const databaseUrl = process.env.ACCOUNT_TEST_DATABASE_URL || process.env.DATABASE_URL || '';
-const serverEntry = fileURLToPath(new URL('./_accountServer.ts', import.meta.url));
+const mainEntry = fileURLToPath(new URL('../servers/account/src/main.ts', import.meta.url));
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/acct-prof'] : []),
-      '--import',
-      'tsx',
-      serverEntry,
-    ],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, ['--import', 'tsx', mainEntry], {
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      ACCOUNT_HOST: '127.0.0.1',
+      ACCOUNT_PORT: '0',
+      ACCOUNT_REQUESTS_PER_MINUTE: '100000000',
+      ACCOUNT_AUTH_REQUESTS_PER_MINUTE: '100000000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (chunk: Buffer) => {
-      const { port } = JSON.parse(chunk.toString()) as { port: number };
-      resolve({ child, base: `http://127.0.0.1:${port}` });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) resolve({ child, base: match[1]! });
     });
-    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
+    child.once('exit', (code) => reject(new Error(`the account server stopped (${code}): ${output}`)));
   });
 }
 
@@ -46,41 +50,29 @@ const headers = (token?: string) => ({
   ...(token ? { Authorization: `Bearer ${token}` } : {}),
 });
 
-function library(seed: number) {
-  const base = 1_700_000_000_000;
-  return {
-    favorites: Array.from({ length: 100 }, (_, i) =>
-      makeShelfItem({
-        itemId: i + 1,
-        albumTitle: `收藏专辑${i + 1}`,
-        updatedAt: base + i,
-        queue: makeQueue(10, seed * 1000 + 1),
-      }),
-    ),
-    history: Array.from({ length: 100 }, (_, i) =>
-      makeShelfItem({
-        itemId: 1000 + i,
-        albumTitle: `历史专辑${i}`,
-        updatedAt: base + i,
-        queue: makeQueue(10, seed * 1000 + 1),
-      }),
-    ),
-  };
-}
+const base = 1_700_000_000_000;
+const library = {
+  favorites: Array.from({ length: 100 }, (_, i) =>
+    makeShelfItem({ itemId: i + 1, albumTitle: `收藏专辑${i + 1}`, updatedAt: base + i, queue: makeQueue(10) }),
+  ),
+  history: Array.from({ length: 100 }, (_, i) =>
+    makeShelfItem({ itemId: 1000 + i, albumTitle: `历史专辑${i}`, updatedAt: base + i, queue: makeQueue(10) }),
+  ),
+};
 
-async function prepareAccounts(base: string) {
+async function prepareAccounts(url: string) {
   const tokens: string[] = [];
   for (let n = 0; n < accounts; n += 1) {
-    const register = await fetch(`${base}/api/auth/register`, {
+    const register = await fetch(`${url}/api/auth/register`, {
       method: 'POST',
       headers: headers(),
       body: JSON.stringify({ account: `bench${n}.${Date.now()}@example.com`, password: 'bench password' }),
     });
     const { token } = (await register.json()) as { token: string };
-    const seeded = await fetch(`${base}/api/sync`, {
+    const seeded = await fetch(`${url}/api/sync`, {
       method: 'POST',
       headers: headers(token),
-      body: JSON.stringify({ ...library(n), playbackState: null }),
+      body: JSON.stringify({ ...library, playbackState: null }),
     });
     if (seeded.status !== 200) throw new Error(`seeding failed: ${seeded.status}`);
     tokens.push(token);
@@ -88,33 +80,40 @@ async function prepareAccounts(base: string) {
   return tokens;
 }
 
-function run(base: string, requests: Parameters<typeof autocannon>[0]['requests'], seconds = duration) {
-  return autocannon({ url: base, connections, duration: seconds, requests });
+function load(url: string, request: Request, seconds: number): Promise<Result> {
+  return autocannon({ url, connections, duration: seconds, requests: [request] });
 }
 
-function check(name: string, result: Result) {
+async function measure(url: string, request: Request, name: string): Promise<Result> {
+  await load(url, request, 2);
+  const result = await load(url, request, duration);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
+  return result;
 }
 
-async function benchEngine(engine: 'sqlite' | 'postgres') {
+async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'account-bench-'));
-  const schema = `bench_${process.pid}`;
-  const env: Record<string, string> =
-    engine === 'sqlite'
-      ? { BENCH_ENGINE: 'sqlite', BENCH_DATA_DIR: dataDir }
-      : { BENCH_ENGINE: 'postgres', BENCH_DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema };
-  const { child, base } = await startServer(env);
+  const schema = `bench_${process.pid}_${processes}`;
+  let env: Record<string, string> = { ACCOUNT_DATA_DIR: dataDir, ACCOUNT_WORKERS: String(processes) };
+  const admin = engine === 'postgres' ? new pg.Client({ connectionString: databaseUrl }) : null;
+  if (admin) {
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    const options = encodeURIComponent(`-c search_path=${schema}`);
+    env = { ...env, DATABASE_URL: `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${options}` };
+  }
+  const { child, base: url } = await startServer(env);
   try {
-    const tokens = await prepareAccounts(base);
-    const bodyHead = JSON.stringify(library(0)).slice(0, -1);
-    const playback = makeShelfItem({ itemId: 1000, albumTitle: '历史专辑0', queue: makeQueue(10) });
+    const tokens = await prepareAccounts(url);
+    const bodyHead = JSON.stringify(library).slice(0, -1);
+    const playback = library.history[0]!;
     let turn = 0;
-    const sync = {
+    const sync: Request = {
       method: 'POST',
       path: '/api/sync',
-      setupRequest: (request: { headers?: Record<string, string>; body?: string }) => {
+      setupRequest: (request) => {
         turn += 1;
         const token = tokens[turn % tokens.length]!;
         const playbackState = { ...playback, position: turn, updatedAt: Date.now() * 1000 + (turn % 1000) };
@@ -125,37 +124,33 @@ async function benchEngine(engine: 'sqlite' | 'postgres') {
         };
       },
     };
-    const health = { method: 'GET', path: '/api/health', headers: headers() };
-
-    await run(base, [health], 2);
-    await run(base, [sync], 2);
-    const healthResult = await run(base, [health]);
-    check('health', healthResult);
-    const cpuBefore = process.cpuUsage();
-    const syncResult = await run(base, [sync]);
-    const cpu = process.cpuUsage(cpuBefore);
-    console.log('client cpu s', (cpu.user + cpu.system) / 1e6);
-    check('sync', syncResult);
-
-    const ratio = syncResult.requests.average / healthResult.requests.average;
-    const label = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-    console.log(`\n${label}: ${connections} clients, ${duration} s each, library of 100 favourites + 100 history`);
-    console.log(`  health: ${healthResult.requests.average.toFixed(0)} req/s, p99 ${healthResult.latency.p99} ms`);
-    console.log(`  sync:   ${syncResult.requests.average.toFixed(0)} req/s, p99 ${syncResult.latency.p99} ms`);
-    console.log(`  ratio sync/health: ${ratio.toFixed(3)}${engine === 'sqlite' ? ' (goal ≥ 0.25, p99 < 50 ms)' : ''}`);
+    const health = await measure(url, { method: 'GET', path: '/api/health', headers: headers() }, 'health');
+    const synced = await measure(url, sync, 'sync');
+    const ratio = synced.requests.average / health.requests.average;
+    const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
+    console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
+    console.log(`  health: ${health.requests.average.toFixed(0)} req/s, p99 ${health.latency.p99} ms`);
+    console.log(`  sync:   ${synced.requests.average.toFixed(0)} req/s, p99 ${synced.latency.p99} ms`);
+    console.log(
+      `  ratio sync/health: ${ratio.toFixed(3)}${engine === 'sqlite' ? '  (goal: ≥ 0.25 and p99 < 50 ms)' : ''}`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
-    if (engine === 'postgres') {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
+    if (admin) {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
     }
   }
 }
 
-await benchEngine('sqlite');
-if (databaseUrl) await benchEngine('postgres');
-else console.log('\nPostgreSQL: skipped (set ACCOUNT_TEST_DATABASE_URL or DATABASE_URL to run it)');
+console.log(`library upload: ${(Buffer.byteLength(JSON.stringify(library)) / 1024).toFixed(0)} KiB`);
+await benchOne('sqlite', 1);
+await benchOne('sqlite', workers);
+if (databaseUrl) {
+  await benchOne('postgres', 1);
+  await benchOne('postgres', workers);
+} else {
+  console.log('\nPostgreSQL: skipped (set ACCOUNT_TEST_DATABASE_URL or DATABASE_URL to run it)');
+}

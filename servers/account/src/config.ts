@@ -1,5 +1,6 @@
 // Settings of the account server, read from the environment.
 import { resolve } from 'node:path';
+import { defaultRateLimits } from './server.ts';
 
 export interface AccountServerConfig {
   host: string;
@@ -9,6 +10,17 @@ export interface AccountServerConfig {
   databaseUrl?: string;
   /** Hops of proxies in front of the server whose forwarded address is trusted, or false. */
   trustProxy: number | false;
+  /** Server processes sharing the port (1: this process alone). */
+  workers: number;
+  rateLimits: { requestsPerMinute: number; authRequestsPerMinute: number };
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0.`);
+  return value;
 }
 
 export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): AccountServerConfig {
@@ -42,5 +54,14 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
     allowedOrigins,
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: hops > 0 ? hops : false,
+    workers: positiveInteger(env, 'ACCOUNT_WORKERS', 1),
+    rateLimits: {
+      requestsPerMinute: positiveInteger(env, 'ACCOUNT_REQUESTS_PER_MINUTE', defaultRateLimits.requestsPerMinute),
+      authRequestsPerMinute: positiveInteger(
+        env,
+        'ACCOUNT_AUTH_REQUESTS_PER_MINUTE',
+        defaultRateLimits.authRequestsPerMinute,
+      ),
+    },
   };
 }

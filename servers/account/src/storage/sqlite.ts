@@ -94,10 +94,11 @@ function contactConflict(error: unknown): ContactTakenError | null {
 export function openSqliteStorage(dataDir: string): AccountStorage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'account.sqlite'));
+  // Other server processes may open the same file at the same time.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.exec(schema);
 
   const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';

@@ -74,6 +74,9 @@ describe('now playing and the bookshelf', () => {
     await button(page, '暂停').waitFor({ timeout: 20000 });
     const resumedAt = await playerPosition(page);
     expect(Math.abs(resumedAt - saved.position)).toBeLessThanOrEqual(1.5);
+    // Paused, so the album stays out of the history once removed (playing would list it again).
+    await button(page, '暂停').click();
+    await button(page, '播放').waitFor();
     await button(page, '返回').first().click();
     await page.getByRole('tab', { name: '书架' }).click();
     await page.getByRole('tab', { name: /^收听历史（1）$/ }).click();

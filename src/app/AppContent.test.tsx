@@ -48,10 +48,10 @@ vi.mock('@/playback/PlayerPage', () => ({
   PlayerPage: stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() }),
 }));
 vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
-const engine = vi.hoisted(() => ({ trackId: null as number | null, position: 0 }));
+const engine = vi.hoisted(() => ({ trackId: null as number | null, position: 0, playing: true }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
   getCurrentTrackId: async () => engine.trackId,
-  getAudioProgress: async () => ({ duration: 1800, playing: true, position: engine.position }),
+  getAudioProgress: async () => ({ duration: 1800, playing: engine.playing, position: engine.position }),
 }));
 
 describe('AppContent', () => {
@@ -119,6 +119,31 @@ describe('AppContent', () => {
       expect(readHistoryShelfItems()[0]).toMatchObject({ currentPlayId: 1002, currentEpisodeIndex: 2, position: 12 });
     } finally {
       engine.trackId = null;
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes nothing more while the engine stays paused where it is', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 42, duration: 1800 }));
+    Object.assign(engine, { trackId: 1001, position: 42, playing: false });
+    try {
+      render(<AppContent />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1100);
+      });
+      const first = readPlaybackSnapshot()?.updatedAt;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      expect(readPlaybackSnapshot()?.updatedAt).toBe(first);
+      engine.position = 43;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(readPlaybackSnapshot()).toMatchObject({ position: 43 });
+    } finally {
+      Object.assign(engine, { trackId: null, position: 0, playing: true });
       vi.useRealTimers();
     }
   });

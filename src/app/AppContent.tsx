@@ -169,19 +169,23 @@ export function AppContent() {
         const progress = await getAudioProgress();
         if (stopped) return;
         const entry = navRef.current.queue.find((item) => item.playId === engineId);
-        setInfo((current) =>
-          current
-            ? {
-                ...current,
-                duration: progress.duration,
-                playing: progress.playing,
-                position: progress.position,
-                playId: engineId,
-                episodeIndex: entry?.episodeIndex ?? current.episodeIndex,
-                title: entry?.title ? entry.title : current.title,
-              }
-            : current,
-        );
+        setInfo((current) => {
+          if (!current) return current;
+          const next = {
+            ...current,
+            duration: progress.duration,
+            playing: progress.playing,
+            position: progress.position,
+            playId: engineId,
+            episodeIndex: entry?.episodeIndex ?? current.episodeIndex,
+            title: entry?.title ? entry.title : current.title,
+          };
+          // Nothing moved (paused): keep the record, so nothing is saved again.
+          const unchanged = (['duration', 'playing', 'position', 'playId', 'episodeIndex', 'title'] as const).every(
+            (field) => next[field] === current[field],
+          );
+          return unchanged ? current : next;
+        });
       } catch {
         // the next poll tries again
       }

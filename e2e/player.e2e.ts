@@ -106,13 +106,22 @@ describe('the player in the browser', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/player-844.png` });
 
-    // Pause holds the position.
+    // The cover turns while playing.
+    const coverAngle = () =>
+      page.getByTestId('player-cover-disc').evaluate((cover) => getComputedStyle(cover).transform);
+    const turning = await coverAngle();
+    await page.waitForTimeout(300);
+    expect(await coverAngle()).not.toBe(turning);
+
+    // Pause holds the position and the cover's angle.
     await button(page, '暂停').click();
     await button(page, '播放').waitFor();
     await page.waitForTimeout(1200); // one poll brings the shown position to where the engine stopped
     const paused = await positionSeconds(page);
+    const halted = await coverAngle();
     await page.waitForTimeout(1500);
     expect(await positionSeconds(page)).toBe(paused);
+    expect(await coverAngle()).toBe(halted);
 
     // +15 s and −15 s while paused.
     await button(page, '前进15秒').click();

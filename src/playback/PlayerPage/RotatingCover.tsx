@@ -33,9 +33,9 @@ export function RotatingCover({ cover, size, playing }: RotatingCoverProps) {
   const ring = Math.max(6, Math.round(size * 0.045));
   const inner = size - ring * 2;
   return (
-    <View style={[styles.shadow, { width: size, height: size, borderRadius: size / 2 }]}>
+    <View testID="player-cover" style={[styles.shadow, { width: size, height: size, borderRadius: size / 2 }]}>
       <Animated.View
-        testID="player-cover"
+        testID="player-cover-disc"
         style={[styles.disc, { width: size, height: size, borderRadius: size / 2, transform: [{ rotate }] }]}
       >
         {/* The grey disc with the app's name stays under the cover, so an image that cannot load leaves it. */}

@@ -153,6 +153,17 @@ describe('the player in the browser', () => {
     await title(page).filter({ hasText: '风起' }).waitFor({ timeout: 20000 });
     await button(page, '暂停').waitFor({ timeout: 20000 });
     await expect(button(page, '上一集').isDisabled()).resolves.toBe(true);
+
+    // The menu opens under its button; tapping outside closes it.
+    await button(page, '更多').click();
+    await page.getByRole('menuitem', { name: '作品详情' }).waitFor();
+    const menuButton = await button(page, '更多').boundingBox();
+    const item = await page.getByRole('menuitem', { name: '缓存作品' }).boundingBox();
+    expect(item?.y ?? 0).toBeGreaterThan((menuButton?.y ?? 0) + (menuButton?.height ?? 0));
+    await page.waitForTimeout(400); // let it fade in
+    await page.screenshot({ path: `${SHOTS}/player-menu.png` });
+    await button(page, '关闭菜单').click();
+    await page.getByRole('menuitem', { name: '作品详情' }).waitFor({ state: 'detached' });
   });
 
   it('falls back to the high quality with a notice when the standard file is broken', async () => {

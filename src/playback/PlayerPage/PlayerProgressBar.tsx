@@ -67,6 +67,12 @@ export function PlayerProgressBar({ position, duration, onPreview, onCommit }: P
         accessibilityRole="adjustable"
         accessibilityLabel="播放进度"
         accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(position) }}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(event) => {
+          if (!(duration > 0)) return;
+          const step = event.nativeEvent.actionName === 'increment' ? 15 : -15;
+          onCommit(Math.min(duration, Math.max(0, position + step)));
+        }}
         testID="player-progress"
         {...responder.panHandlers}
       >

@@ -53,19 +53,25 @@ describeEachEngine('crash', (engine) => {
     const answered: number[] = [];
     let next = 1;
     let killed = false;
+    let stopped = false;
+    first.child.once('exit', () => {
+      stopped = true;
+    });
     const client = async () => {
-      while (!killed) {
+      while (!stopped) {
         const itemId = next++;
         const body = { favorites: [makeShelfItem({ itemId, updatedAt: 1000 + itemId })], history: [] };
-        try {
-          const answer = await call(first.url, 'POST', '/sync', { token, body });
-          if (answer.status === 200) answered.push(itemId);
-        } catch {
-          // The connection died with the process.
-        }
+        const sent = call(first.url, 'POST', '/sync', { token, body });
+        // The kill lands while this and the other clients' syncs are on their way.
         if (answered.length >= 60 && !killed) {
           killed = true;
           first.child.kill('SIGKILL');
+        }
+        try {
+          const answer = await sent;
+          if (answer.status === 200) answered.push(itemId);
+        } catch {
+          // The connection died with the process.
         }
       }
     };

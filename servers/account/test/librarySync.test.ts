@@ -204,6 +204,30 @@ describeEachEngine('library sync', (engine) => {
     expect((await call(server.url, 'GET', '/sync', { token })).body.favorites).toHaveLength(2000);
   }, 60_000);
 
+  it('keeps a refused upload from touching another account’s upload sent at the same moment', async () => {
+    const full = await device();
+    const other = await device();
+    const favorites = Array.from({ length: 2000 }, (_, i) => item(i + 1, 100 + i));
+    await full.upload({ favorites });
+    const [refused, accepted] = await Promise.all([
+      call(server.url, 'POST', '/sync', {
+        token: full.token,
+        body: { favorites: [item(9999, 5)], history: [item(1, 5)] },
+      }),
+      call(server.url, 'POST', '/sync', {
+        token: other.token,
+        body: { favorites: [item(7, 5)], history: [item(8, 5)] },
+      }),
+    ]);
+    expect(refused.status).toBe(422);
+    expect(accepted.status).toBe(200);
+    const fullLibrary = await call<Library>(server.url, 'GET', '/sync', { token: full.token });
+    expect(fullLibrary.body.favorites).toHaveLength(2000);
+    expect(fullLibrary.body.history).toEqual([]);
+    const otherLibrary = await call<Library>(server.url, 'GET', '/sync', { token: other.token });
+    expect([ids(otherLibrary.body.favorites), ids(otherLibrary.body.history)]).toEqual([[7], [8]]);
+  }, 30_000);
+
   it('removes only what it is asked to and answers the library after the removal', async () => {
     const { upload, remove } = await device();
     await upload({ favorites: [item(1, 100), item(2, 200)], history: [item(1, 100)] });
@@ -247,8 +271,14 @@ describeEachEngine('library sync', (engine) => {
           return sent;
         }),
       );
+      const everything = answered.flat().sort((a, b) => a - b);
       const final = await call(server.url, 'GET', '/sync', { token: devices[0]!.token });
-      expect(ids(final.body.favorites).sort((a, b) => a - b)).toEqual(answered.flat().sort((a, b) => a - b));
+      expect(ids(final.body.favorites).sort((a, b) => a - b)).toEqual(everything);
+      // Each process answers the whole library, whatever it remembered from before.
+      for (const { base, token } of devices) {
+        const answer = await call(base, 'POST', '/sync', { token, body: { favorites: [], history: [] } });
+        expect(ids(answer.body.favorites).sort((a, b) => a - b)).toEqual(everything);
+      }
     } finally {
       await second.close();
       await secondStorage.close();

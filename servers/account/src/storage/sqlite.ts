@@ -1,4 +1,5 @@
 // SQLite storage (better-sqlite3): the embedded default, one file in the data folder.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,7 +24,8 @@ CREATE TABLE IF NOT EXISTS users (
   phone TEXT UNIQUE,
   avatar_url TEXT NOT NULL DEFAULT '',
   password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  library_version TEXT
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
@@ -100,6 +102,10 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  const userTable = db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
+  if (!userTable.some((column) => column.name === 'library_version')) {
+    db.exec('ALTER TABLE users ADD COLUMN library_version TEXT');
+  }
 
   const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';
   const statements = {
@@ -118,6 +124,8 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
     entries: db.prepare('SELECT list, item_id, updated_at, deleted, data FROM library_entries WHERE user_id = ?'),
+    libraryVersion: db.prepare('SELECT library_version FROM users WHERE id = ?').pluck(),
+    setLibraryVersion: db.prepare('UPDATE users SET library_version = ? WHERE id = ?'),
     upsertEntry: db.prepare(
       `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, list, item_id) DO UPDATE SET
@@ -134,14 +142,72 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
   const readEntries = (userId: number) => (statements.entries.all(userId) as EntryRow[]).map(toEntry);
 
-  const updateLibrary = db.transaction((userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan) => {
-    const { change, entries } = plan(readEntries(userId));
+  // The libraries of recently syncing users, valid while the version stored beside the user is
+  // the one they were read at (another process writing the same file changes it).
+  const cache = new Map<number, { version: string; entries: LibraryEntry[] }>();
+  const cacheLimit = 256;
+  const remember = (userId: number, version: string, entries: LibraryEntry[]) => {
+    cache.delete(userId);
+    cache.set(userId, { version, entries });
+    if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
+  };
+
+  const updateOneLibrary = db.transaction((userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan) => {
+    const version = statements.libraryVersion.get(userId) as string | null | undefined;
+    const cached = cache.get(userId);
+    const stored = version && cached?.version === version ? cached.entries : readEntries(userId);
+    const { change, entries } = plan(stored);
+    if (change.upserts.length === 0 && change.removals.length === 0) {
+      if (version) remember(userId, version, entries);
+      return entries;
+    }
     for (const entry of change.upserts) {
       statements.upsertEntry.run(userId, entry.list, entry.itemId, entry.updatedAt, entry.deleted ? 1 : 0, entry.data);
     }
     for (const removal of change.removals) statements.removeEntry.run(userId, removal.list, removal.itemId);
+    const next = randomBytes(12).toString('base64url');
+    statements.setLibraryVersion.run(next, userId);
+    remember(userId, next, entries);
     return entries;
   });
+
+  // Library changes that arrive together are written in one transaction (each in its own
+  // savepoint), so one disk flush serves them all; each answer waits for that flush.
+  interface LibraryJob {
+    userId: number;
+    plan: (entries: LibraryEntry[]) => LibraryPlan;
+    resolve: (entries: LibraryEntry[]) => void;
+    reject: (error: unknown) => void;
+    result?: LibraryEntry[];
+    error?: unknown;
+  }
+  let pending: LibraryJob[] = [];
+  const writeBatch = db.transaction((jobs: LibraryJob[]) => {
+    for (const job of jobs) {
+      try {
+        job.result = updateOneLibrary(job.userId, job.plan);
+      } catch (error) {
+        job.error = error;
+      }
+    }
+  });
+  const flush = () => {
+    const jobs = pending;
+    pending = [];
+    try {
+      writeBatch.immediate(jobs);
+    } catch (error) {
+      for (const job of jobs) {
+        cache.delete(job.userId);
+        job.reject(error);
+      }
+      return;
+    }
+    for (const job of jobs) {
+      if (job.error !== undefined) job.reject(job.error);
+      else job.resolve(job.result!);
+    }
+  };
 
   const findUser = (statement: Database.Statement, value: unknown) => {
     const row = statement.get(value) as UserRow | undefined;
@@ -218,8 +284,11 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       statements.deleteExpiredSessions.run(idleBefore, createdBefore);
     },
 
-    async updateLibrary(userId, plan) {
-      return updateLibrary.immediate(userId, plan);
+    updateLibrary(userId, plan) {
+      return new Promise((resolve, reject) => {
+        pending.push({ userId, plan, resolve, reject });
+        if (pending.length === 1) setImmediate(flush);
+      });
     },
     async readLibrary(userId) {
       return readEntries(userId);

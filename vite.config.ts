@@ -15,6 +15,8 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), VitePWA(offlineShellOptions)],
     define: {
       __DEV__: JSON.stringify(mode !== 'production'),
+      // react-native-web's animations call global.cancelAnimationFrame when an animation stops.
+      global: 'globalThis',
       __TOLVANE_SETTINGS__: JSON.stringify(settings),
       __TEST_HOOKS__: JSON.stringify(process.env.TOLVANE_TEST_HOOKS === '1'),
     },

@@ -2,10 +2,9 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
-import { MiniProgressRing, RING_SIZE } from './MiniProgressRing';
+import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
 import type { NowPlayingInfo } from './types';
 
-const BUTTON_SIZE = 60;
 const DISC_SIZE = 50;
 const TURN_MS = 16000;
 
@@ -57,9 +56,9 @@ export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | nul
 
 const styles = StyleSheet.create({
   button: {
-    width: RING_SIZE,
-    height: RING_SIZE,
-    borderRadius: RING_SIZE / 2,
+    width: RING_BUTTON_SIZE,
+    height: RING_BUTTON_SIZE,
+    borderRadius: RING_BUTTON_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.background,
@@ -92,5 +91,3 @@ const styles = StyleSheet.create({
   },
   pausedGlyph: { color: '#ffffff', fontSize: 18 },
 });
-
-export const MINI_PLAYER_BUTTON_SIZE = BUTTON_SIZE;

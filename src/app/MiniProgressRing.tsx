@@ -2,6 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '@/ui/theme';
 
 export const RING_SIZE = 66;
+/** The round button the ring surrounds. */
+export const RING_BUTTON_SIZE = 60;
 const STROKE = 3;
 
 /** Turn of each half-ring, in degrees, for a progress from 0 to 1. */
@@ -41,7 +43,13 @@ export function MiniProgressRing({ progress }: { progress: number }) {
 }
 
 const styles = StyleSheet.create({
-  ring: { position: 'absolute', width: RING_SIZE, height: RING_SIZE, top: 0, left: 0 },
+  ring: {
+    position: 'absolute',
+    width: RING_SIZE,
+    height: RING_SIZE,
+    top: (RING_BUTTON_SIZE - RING_SIZE) / 2,
+    left: (RING_BUTTON_SIZE - RING_SIZE) / 2,
+  },
   track: {
     position: 'absolute',
     width: RING_SIZE,

@@ -1,7 +1,7 @@
 // Library syncs per second and their p99 latency against the server's own health route, measured
 // in the same run: 50 concurrent clients, each account holding 100 favourites and 100 history
 // albums (10-episode queues, about 150 KB a library), every sync carrying a new playback
-// position, so each one writes. The server runs as `npm start` runs it, once as one process and
+// position, so each one writes; then the same clients at one sync a second each. The server runs as `npm start` runs it, once as one process and
 // once with ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when ACCOUNT_TEST_DATABASE_URL
 // (or DATABASE_URL) names a database.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -80,13 +80,13 @@ async function prepareAccounts(url: string) {
   return tokens;
 }
 
-function load(url: string, request: Request, seconds: number): Promise<Result> {
-  return autocannon({ url, connections, duration: seconds, requests: [request] });
+function load(url: string, request: Request, seconds: number, overallRate?: number): Promise<Result> {
+  return autocannon({ url, connections, duration: seconds, requests: [request], overallRate });
 }
 
-async function measure(url: string, request: Request, name: string): Promise<Result> {
-  await load(url, request, 2);
-  const result = await load(url, request, duration);
+async function measure(url: string, request: Request, name: string, overallRate?: number): Promise<Result> {
+  if (!overallRate) await load(url, request, 2);
+  const result = await load(url, request, duration, overallRate);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
@@ -126,11 +126,18 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     };
     const health = await measure(url, { method: 'GET', path: '/api/health', headers: headers() }, 'health');
     const synced = await measure(url, sync, 'sync');
+    // The same clients at a pace the app keeps: each one sync a second (the app syncs every 30 s).
+    const paced = await measure(url, sync, 'paced sync', connections);
     const ratio = synced.requests.average / health.requests.average;
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
     console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
     console.log(`  health: ${health.requests.average.toFixed(0)} req/s, p99 ${health.latency.p99} ms`);
-    console.log(`  sync:   ${synced.requests.average.toFixed(0)} req/s, p99 ${synced.latency.p99} ms`);
+    console.log(
+      `  sync:   ${synced.requests.average.toFixed(0)} req/s, p99 ${synced.latency.p99} ms (as fast as they can)`,
+    );
+    console.log(
+      `  sync at ${connections} req/s (bursts of one a client each second): p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms`,
+    );
     console.log(
       `  ratio sync/health: ${ratio.toFixed(3)}${engine === 'sqlite' ? '  (goal: ≥ 0.25 and p99 < 50 ms)' : ''}`,
     );

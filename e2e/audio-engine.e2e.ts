@@ -290,6 +290,26 @@ describe('audio engine in the browser', () => {
     expect((await progress(page)).playing).toBe(false);
   });
 
+  it('a following item whose source cannot be played reports a playback error once it is reached', async () => {
+    const [first] = episodes as [Episode];
+    const broken = { ...track(first), playId: 9004, url: `${inject('catalogUrl')}/media/no-such-next.mp3` };
+    await page.evaluate(
+      async (tracks) => {
+        const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
+        await adapter.loadAudioTrackQueue({ tracks, startIndex: 0 });
+        await adapter.resumeAudioTrack();
+      },
+      [track(first), broken],
+    );
+    await waitForEvent(page, `event.type === 'PlaybackError'`, 20000);
+    const seen = (await events(page)).filter((event) => event.type !== 'PlaybackStateChanged');
+    expect(seen).toEqual([
+      expect.objectContaining({ type: 'MediaItemTransition', item: expect.objectContaining({ mediaId: '9004' }) }),
+      { type: 'PlaybackError', code: 'MEDIA_ERR_SRC_NOT_SUPPORTED', message: '音频源无法播放' },
+    ]);
+    expect((await progress(page)).playing).toBe(false);
+  });
+
   it('without a screen listening, the notification next and the end of playback go to the background handler', async () => {
     const [first, second, third] = episodes as [Episode, Episode, Episode];
     await stopListening(page);

@@ -129,6 +129,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   }
 
   function startElement(element: HTMLAudioElement): void {
+    console.log('[T] startElement');
     element.playbackRate = rate;
     element.play().catch((error: unknown) => {
       if (element !== current.element) return;
@@ -149,8 +150,9 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       emptySlot(current);
       return;
     }
-    if (standby.item === item && standby.source) {
-      // The item is already loading in the element standing by: swap the two.
+    if (standby.item === item && standby.source && !standby.element.error) {
+      // The item is already loading in the element standing by: swap the two. (One whose source
+      // failed there is opened afresh below, so that its failure is reported.)
       const previous = current;
       current = standby;
       standby = previous;
@@ -185,6 +187,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     current.source = source;
     current.element.preload = 'auto';
     current.element.src = source.src;
+    console.log('[T] src-set');
     current.element.load();
     afterActiveLoaded();
   }

@@ -136,15 +136,17 @@ describe('requests and their checks', () => {
   it.each([
     ['its msg', { code: 404, msg: '节目不存在' }, '节目不存在'],
     ['the fallback text without a msg', { code: '200', msg: '' }, 'Parse request failed'],
+    ['its msg even when that is only blanks', { code: 500, msg: ' ' }, ' '],
     ['the fallback text without a code', { title: 'x' }, 'Parse request failed'],
   ])('fails a play detail whose code is not 200 with %s, whatever the transport', async (_case, answer, message) => {
     server.json('/tingshu/tingshu.php', answer);
-    await expect(requestFreshPlayDetail(1)).rejects.toThrow(message);
-    await expect(requestBackgroundPlayDetail(1)).rejects.toThrow(message);
-    await expect(requestCachedPlayDetail(1)).rejects.toThrow(message);
+    const failure = { message };
+    await expect(requestFreshPlayDetail(1)).rejects.toMatchObject(failure);
+    await expect(requestBackgroundPlayDetail(1)).rejects.toMatchObject(failure);
+    await expect(requestCachedPlayDetail(1)).rejects.toMatchObject(failure);
     // The cached request stored the answer before the check, so the next one fails at once.
     server.hits.length = 0;
-    await expect(requestCachedPlayDetail(1)).rejects.toThrow(message);
+    await expect(requestCachedPlayDetail(1)).rejects.toMatchObject(failure);
     expect(server.hits).toEqual([]);
   });
 

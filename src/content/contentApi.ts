@@ -130,10 +130,10 @@ export function getUpdateManifestUrl(): string {
   return `${CONTENT_BASE_URL}${UPDATE_MANIFEST_PATH}`;
 }
 
-/** A play detail succeeds only with `code` 200; otherwise its `msg`, or "Parse request failed", is the error. */
+/** A play detail succeeds only with `code` 200; otherwise its non-empty `msg`, or "Parse request failed", is the error. */
 export function ensurePlayDetailSuccess(detail: PlayDetail): PlayDetail {
   if (detail.code === 200) return detail;
-  throw new Error(detail.msg.trim() !== '' ? detail.msg : PLAY_DETAIL_FAILED);
+  throw new Error(detail.msg !== '' ? detail.msg : PLAY_DETAIL_FAILED);
 }
 
 /** One page of an album's episodes, through the request cache. */

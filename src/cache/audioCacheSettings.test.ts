@@ -133,6 +133,15 @@ describe('writing', () => {
     expect(readAudioCacheSettings()).toEqual(saved);
   });
 
+  it('keeps a stored choice that the changes name without a value', () => {
+    saveAudioCacheSettings({ enabled: false, quality: 'super' });
+    expect(saveAudioCacheSettings({ enabled: undefined, quality: undefined, episodeCount: 5 })).toMatchObject({
+      enabled: false,
+      quality: 'super',
+      episodeCount: 5,
+    });
+  });
+
   it.each([
     [1234.5, 1235],
     [-5, 0],

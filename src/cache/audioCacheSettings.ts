@@ -158,7 +158,9 @@ export function readAudioCacheSettings(): AudioCacheSettings {
 }
 
 function writeAudioCacheSettings(changes: Partial<AudioCacheSettings>): AudioCacheSettings {
-  const next = normalizeSettings({ ...readAudioCacheSettings(), ...changes, updatedAt: Date.now() });
+  // A field handed in as undefined is not given: it keeps its stored value.
+  const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+  const next = normalizeSettings({ ...readAudioCacheSettings(), ...given, updatedAt: Date.now() });
   store().set(AUDIO_CACHE_SETTINGS_KEY, JSON.stringify(next));
   return next;
 }

@@ -129,7 +129,6 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   }
 
   function startElement(element: HTMLAudioElement): void {
-    console.log('[T] startElement');
     element.playbackRate = rate;
     element.play().catch((error: unknown) => {
       if (element !== current.element) return;
@@ -187,7 +186,6 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     current.source = source;
     current.element.preload = 'auto';
     current.element.src = source.src;
-    console.log('[T] src-set');
     current.element.load();
     afterActiveLoaded();
   }

@@ -1,4 +1,4 @@
-import { renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLocalAudioCache, resetMemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { useLocalFileUrl } from './useLocalFileUrl';
@@ -28,7 +28,7 @@ describe('useLocalFileUrl', () => {
 
   it('gives nothing for a stored file that is gone', async () => {
     const { result } = renderHook(() => useLocalFileUrl('file:///memory/tolvane-audio-cache/covers/album-9'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
     expect(result.current).toBeUndefined();
   });
 });

@@ -365,7 +365,7 @@ describe('audio engine in the browser', () => {
         await adapter.loadAudioTrackQueue({ tracks: [t], startIndex: 0 });
         await adapter.resumeAudioTrack();
       },
-      { ...track(fourth), playId: 9003, url: 'file:///tolvane/audio/9003.mp3' },
+      { ...track(fourth), playId: 9003, title: '已删除的一集', url: 'file:///tolvane/audio/9003.mp3' },
     );
     await waitForEvent(page, `event.type === 'PlaybackError'`);
     expect((await events(page)).find((event) => event.type === 'PlaybackError')).toEqual({
@@ -373,6 +373,13 @@ describe('audio engine in the browser', () => {
       code: 'LOCAL_FILE_MISSING',
       message: '本地缓存文件不存在',
     });
+    // the notification shows the item that failed, not the length and position of the one before
+    expect(
+      await page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title,
+        position: (window as unknown as PageWindow).__lastPositionState,
+      })),
+    ).toEqual({ title: '已删除的一集', position: null });
   });
 
   it('the sleep timer pauses playback when its time has passed', async () => {

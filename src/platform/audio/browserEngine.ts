@@ -161,10 +161,13 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       } else {
         emptySlot(standby);
       }
+      updateSessionMetadata();
       afterActiveLoaded();
       return;
     }
     emptySlot(current);
+    updateSessionMetadata();
+    updateSessionPosition();
     setState(PlaybackState.Loading);
     loading = true;
     let source: OpenedSource;
@@ -199,7 +202,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     }
     if (playWhenReady) startElement(current.element);
     else if (current.element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) setState(PlaybackState.Ready);
-    updateSessionMetadata();
+    updateSessionPosition();
     void prepareStandby();
   }
 
@@ -374,11 +377,16 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
           : 'paused';
   }
 
+  /** The position state of the active item; cleared while its length is not known. */
   function updateSessionPosition(): void {
     const mediaSession = session();
+    if (!mediaSession?.setPositionState) return;
     const { duration, currentTime, playbackRate } = current.element;
-    if (!mediaSession?.setPositionState || !Number.isFinite(duration) || duration <= 0) return;
     try {
+      if (!current.source || !Number.isFinite(duration) || duration <= 0) {
+        mediaSession.setPositionState();
+        return;
+      }
       mediaSession.setPositionState({
         duration,
         playbackRate: playbackRate > 0 ? playbackRate : 1,
@@ -427,6 +435,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       emptySlot(current);
       emptySlot(standby);
       updateSessionMetadata();
+      updateSessionPosition();
       setState(PlaybackState.None);
       return;
     }

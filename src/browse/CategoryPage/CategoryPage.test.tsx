@@ -155,8 +155,9 @@ describe('CategoryPage albums', () => {
     expect(server.asked().filter((url) => url.includes('page=4'))).toHaveLength(0);
   });
 
-  it("keeps a repeated album at its first place with the later page's data", async () => {
-    server.json(pageUrl(3, 1), { data: [album(1), album(2)], hasMore: true }).json(pageUrl(3, 2), {
+  it("lists a repeated album once: at its first place, with a later page's data", async () => {
+    server.json(pageUrl(3, 1), { data: [album(1), album(2), album(1, { name: '专辑1（又一次）' })], hasMore: true });
+    server.json(pageUrl(3, 2), {
       data: [album(3), album(1, { name: '专辑1（第二页）' })],
       hasMore: false,
     });

@@ -29,6 +29,10 @@ const CATEGORIES_FAILED = '分类加载失败，请稍后再试';
 const FIRST_PAGE_FAILED = '内容加载失败，请轻触重试';
 const MORE_FAILED = '加载更多失败，请轻触重试';
 
+const byId = (album: AlbumSummary) => album.id;
+/** A page as the list holds it: each album once, at its first place. */
+const uniqueAlbums = (page: readonly AlbumSummary[]) => mergeById([], page, byId).merged;
+
 interface Selection {
   categoryId: number | null;
   value: string | null;
@@ -80,7 +84,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
     setPage(1);
     const stored = getStoredFirstPage(categoryId, value);
     if (stored) {
-      setAlbums(stored.albums);
+      setAlbums(uniqueAlbums(stored.albums));
       setHasMore(stored.hasMore);
       setAlbumsLoading(false);
     } else {
@@ -149,7 +153,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
     const stored = getStoredFirstPage(selectedCategoryId, selectedValue);
     if (stored) {
       setAlbumsError('');
-      setAlbums(stored.albums);
+      setAlbums(uniqueAlbums(stored.albums));
       setPage(1);
       setHasMore(stored.hasMore);
       setAlbumsLoading(false);
@@ -165,7 +169,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
       .then(
         (answer) => {
           if (!current) return;
-          setAlbums(answer.albums);
+          setAlbums(uniqueAlbums(answer.albums));
           setHasMore(answer.hasMore);
         },
         () => {
@@ -217,7 +221,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
       .then(
         (answer) => {
           if (!stillCurrent()) return;
-          const { merged, added } = mergeById(listed, answer.albums, (album) => album.id);
+          const { merged, added } = mergeById(listed, answer.albums, byId);
           setAlbums(merged);
           setPage(nextPage);
           // A page that adds nothing new ends the paging.

@@ -55,7 +55,13 @@ describe('media cache', () => {
     const { storage } = makeCacheStorage();
     vi.stubGlobal('caches', storage);
     const cache = createMediaCache();
-    const headers = { Accept: '*/*', Referer: 'http://x/', 'User-Agent': 'ua', 'Accept-Encoding': 'identity', Connection: 'keep-alive' };
+    const headers = {
+      Accept: '*/*',
+      Referer: 'http://x/',
+      'User-Agent': 'ua',
+      'Accept-Encoding': 'identity',
+      Connection: 'keep-alive',
+    };
     await Promise.all([cache.preload(audio('a'), headers), cache.preload(audio('a'), headers)]);
     await cache.preload(audio('a'), headers);
     expect(fetched).toEqual([{ url: audio('a'), headers: { Accept: '*/*' } }]);
@@ -103,6 +109,12 @@ describe('media cache', () => {
     await later.clear();
     expect(audioKeys()).toEqual([]);
     await expect(later.lookup(audio('a'))).resolves.toBeNull();
+
+    const running = later.preload(audio('b'));
+    await later.clear();
+    await running;
+    expect(audioKeys()).toEqual([]);
+    await expect(later.size()).resolves.toBe(0);
   });
 
   it('holds nothing where Cache Storage is missing', async () => {

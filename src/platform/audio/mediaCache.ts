@@ -45,6 +45,8 @@ export function createMediaCache({
   const inFlight = new Map<string, Promise<void>>();
   let running = 0;
   const waiting: (() => void)[] = [];
+  /** Increases with every clear, so that a fetch that was running then stores nothing. */
+  let generation = 0;
 
   const open = () => (storage ? storage.open(cacheName) : Promise.reject(new Error('No Cache Storage')));
 
@@ -86,6 +88,7 @@ export function createMediaCache({
   }
 
   async function fetchInto(address: string, headers: Record<string, string>): Promise<void> {
+    const startedIn = generation;
     const known = await serially(async (cache) => (await loadIndex(cache)).some((e) => e.address === address));
     if (known) return;
     const blob = await withFetchSlot(async () => {
@@ -95,6 +98,7 @@ export function createMediaCache({
     });
     if (blob.size > maxBytes) return;
     await serially(async (cache) => {
+      if (generation !== startedIn) return;
       const entries = await loadIndex(cache);
       const others = entries.filter((e) => e.address !== address).sort((a, b) => a.usedAt - b.usedAt);
       let total = others.reduce((sum, e) => sum + e.bytes, 0);
@@ -161,6 +165,7 @@ export function createMediaCache({
 
     async clear() {
       if (!storage) return;
+      generation += 1;
       await serially(async () => {
         await storage.delete(cacheName);
         index = [];

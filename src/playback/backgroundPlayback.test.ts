@@ -232,7 +232,7 @@ describe('following the engine', () => {
 });
 
 describe('delivery from the engine', () => {
-  it('remote next reaches the handler only while no screen listens for it; transitions reach both', async () => {
+  it('remote next and the end reach the handler only while no screen listens for them; transitions reach both', async () => {
     registerBackgroundPlaybackHandler();
     saveBackgroundPlaybackQueue(queue, 1001);
     const seen: string[] = [];
@@ -259,5 +259,15 @@ describe('delivery from the engine', () => {
     await engine.whenBackgroundIdle();
     expect(requested).toEqual([1003]);
     expect((await activeItem())?.mediaId).toBe('1003');
+
+    // the end of the queue likewise goes to a screen that listens for state changes, not to the handler
+    const states = engine.addEventListener(AudioEventType.PlaybackStateChanged, (event) => seen.push(event.state));
+    saveBackgroundPlaybackQueue(queue, 1002);
+    engine.setDuration('http://127.0.0.1:3000/audio/1003.mp3', 1);
+    engine.advanceTime(2_000);
+    await engine.whenBackgroundIdle();
+    expect(seen.at(-1)).toBe(PlaybackState.Ended);
+    expect(requested).toEqual([1003]);
+    states.remove();
   });
 });

@@ -34,9 +34,15 @@ describe('player sheets in the browser', () => {
     await page.getByRole('button', { name: /^01 / }).first().click();
     await waitForPlaying(page);
 
-    // Speed: the preset closes the sheet and the tool shows the label.
+    // Speed: on a short window the presets scroll inside the sheet, so the last one stays on screen.
+    await page.setViewportSize({ width: 390, height: 520 });
     await button(page, /^倍速 /).click();
     await page.getByText('选择适合当前节奏的播放速度').waitFor();
+    await button(page, '3x').scrollIntoViewIfNeeded();
+    const lastPreset = await button(page, '3x').boundingBox();
+    expect((lastPreset?.y ?? 0) + (lastPreset?.height ?? 0)).toBeLessThanOrEqual(520);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The preset closes the sheet and the tool shows the label.
     await page.screenshot({ path: '/tmp/player-sheets-speed.png' });
     await button(page, '1.5x').click();
     await button(page, '倍速 1.5x').waitFor();

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   MAX_PLAYBACK_SPEED,
   MIN_PLAYBACK_SPEED,
@@ -73,7 +73,8 @@ export function PlaybackSpeedSheet({ visible, speed, onChoose, onClose }: Playba
           onPress={() => onChoose(speed + PLAYBACK_SPEED_STEP, false)}
         />
       </View>
-      <View>
+      {/* On a short window the presets scroll inside the sheet instead of running off the screen. */}
+      <ScrollView style={styles.presets}>
         {PLAYBACK_SPEED_PRESETS.map((preset) => (
           <PlaybackSpeedOption
             key={preset}
@@ -82,7 +83,7 @@ export function PlaybackSpeedSheet({ visible, speed, onChoose, onClose }: Playba
             onPress={() => onChoose(preset, true)}
           />
         ))}
-      </View>
+      </ScrollView>
     </Sheet>
   );
 }
@@ -96,6 +97,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   adjustCentre: { alignItems: 'center' },
+  presets: { flexGrow: 0, flexShrink: 1 },
   adjustLabel: { fontSize: 26, fontWeight: '700', color: colors.accent },
   adjustHint: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
   option: {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAudioPlaybackSpeed, setAudioPlaybackSpeed } from '@/playback/audioEngineAdapter';
 import { clampPlaybackSpeed } from './playbackSpeed';
 
@@ -12,12 +12,14 @@ export interface PlaybackSpeedState {
 /** Mirrors the engine's playback speed; the engine keeps it across episodes and screens. */
 export function usePlaybackSpeed(onError: (error: unknown) => void): PlaybackSpeedState {
   const [speed, setSpeed] = useState(1);
+  // Once the listener has chosen a speed, a reading of the engine that answers later is older news.
+  const chosen = useRef(false);
 
   useEffect(() => {
     let open = true;
     getAudioPlaybackSpeed().then(
       (engineSpeed) => {
-        if (open && Number.isFinite(engineSpeed)) setSpeed(engineSpeed);
+        if (open && !chosen.current && Number.isFinite(engineSpeed)) setSpeed(engineSpeed);
       },
       () => undefined,
     );
@@ -35,6 +37,7 @@ export function usePlaybackSpeed(onError: (error: unknown) => void): PlaybackSpe
         onError(error);
         return false;
       }
+      chosen.current = true;
       setSpeed(next);
       return true;
     },

@@ -132,6 +132,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
          updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
     ),
     removeEntry: db.prepare('DELETE FROM library_entries WHERE user_id = ? AND list = ? AND item_id = ?'),
+    ping: db.prepare('SELECT 1'),
     failures: db.prepare(
       'SELECT COUNT(*) AS count, MIN(at) AS oldest, MAX(at) AS latest FROM sign_in_failures WHERE key = ? AND at >= ?',
     ),
@@ -217,7 +218,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   return {
     engine: 'sqlite',
     async ping() {
-      db.prepare('SELECT 1').get();
+      statements.ping.get();
     },
     async close() {
       db.close();

@@ -190,6 +190,22 @@ describe('SearchPage', () => {
     expect(recordChips()).toEqual(['盗墓笔记']);
   });
 
+  it('asks again for a search that was left by the system back before its answer came', async () => {
+    const held = server.hold(getSearchUrl('聊斋', 1));
+    const first = render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);
+    await searchFor('聊斋');
+    first.unmount();
+
+    render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);
+    await settle();
+    held.resolve({ data: [result(8)] });
+    await settle();
+    expect(screen.queryByText('没有找到相关听书内容')).toBeNull();
+    expect(screen.getByRole('button', { name: '结果8' })).toBeInTheDocument();
+    expect(server.asked()).toEqual([getSearchUrl('聊斋', 1), getSearchUrl('聊斋', 1)]);
+    expect(history()).toEqual(['聊斋']);
+  });
+
   it('empties the records with the trash button', async () => {
     openKeyValueStore('tolvane-search-history').set('search-history', JSON.stringify(['甲', '乙']));
     render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);

@@ -51,6 +51,17 @@ function startingSearch(): SavedSearch {
   );
 }
 
+/** A saved search whose first page had not arrived yet when the screen was left. */
+function wasLeftUnanswered(search: SavedSearch): boolean {
+  return (
+    search.hasSearched &&
+    search.activeKeyword !== '' &&
+    search.currentPage === 0 &&
+    search.errorMessage === '' &&
+    search.results.length === 0
+  );
+}
+
 /** Searching the catalogue by title, author or narrator, with the last 20 keywords as records. */
 export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
   const [start] = useState(startingSearch);
@@ -167,6 +178,15 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
   };
 
   const nearEnd = useLoadMoreNearEnd(LOAD_MORE_DISTANCE, loadMore);
+
+  // A search left before its answer came (the system back while it ran) was never answered: its
+  // saved view would claim that nothing was found. Ask again for it instead.
+  const searchOnOpen = useRef(wasLeftUnanswered(start) ? start.activeKeyword : '');
+  const latestSearch = useRef(search);
+  latestSearch.current = search;
+  useEffect(() => {
+    if (searchOnOpen.current) latestSearch.current(searchOnOpen.current);
+  }, []);
 
   const leave = () => {
     discardSavedSearch();

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { pressBack } from '@/platform/backHandler/memory';
 import {
   readSkipSegmentSettings,
   saveSkipSegmentSettings,
@@ -9,7 +10,13 @@ import {
 import { renderScreen } from '@/test/render';
 import { SkipSegmentSheet, formatSkipSeconds } from './SkipSegmentSheet';
 
-function SkipHarness({ onSaved }: { onSaved: (settings: SkipSegmentSettings) => void }) {
+function SkipHarness({
+  onSaved,
+  onClose = () => undefined,
+}: {
+  onSaved: (settings: SkipSegmentSettings) => void;
+  onClose?: () => void;
+}) {
   const [settings, setSettings] = useState(readSkipSegmentSettings);
   return (
     <SkipSegmentSheet
@@ -19,7 +26,7 @@ function SkipHarness({ onSaved }: { onSaved: (settings: SkipSegmentSettings) => 
         onSaved(saved);
         setSettings(saved);
       }}
-      onClose={() => undefined}
+      onClose={onClose}
     />
   );
 }
@@ -64,5 +71,15 @@ describe('SkipSegmentSheet', () => {
     }
     expect(onSaved).toHaveBeenCalledTimes(1);
     expect(readSkipSegmentSettings()).toMatchObject({ ...expected, updatedAt: before.updatedAt + 5000 });
+  });
+
+  it('closes from the dimmed area, the × button, 完成 and the back action', () => {
+    const onClose = vi.fn();
+    renderScreen(<SkipHarness onSaved={() => undefined} onClose={onClose} />);
+    // The dimmed area and the header's × are both named 关闭.
+    for (const button of screen.getAllByRole('button', { name: '关闭' })) fireEvent.click(button);
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    expect(pressBack()).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(4);
   });
 });

@@ -270,6 +270,15 @@ describe('audio engine in the browser', () => {
     expect(await activeId(page)).toBe(String(second.playId));
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(second.title);
 
+    // dragging the bar back after the end and pressing play goes on from there
+    await page.evaluate(async () => {
+      const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
+      await adapter.seekAudioTo(1.5);
+      await adapter.resumeAudioTrack();
+    });
+    await expect.poll(async () => (await progress(page)).playing).toBe(true);
+    expect((await progress(page)).position).toBeGreaterThan(1.4);
+
     await page.evaluate(() => (window as unknown as PageWindow).__tolvaneTest.audio.adapter.clearAudioCache());
     await expect(
       page.evaluate(async (u) => Boolean(await (await caches.open('tolvane-media-cache')).match(u)), second.url),

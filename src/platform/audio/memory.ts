@@ -156,6 +156,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
 
   function requestSeek(target: number): void {
     const clamped = clampToItem(target);
+    if (state === PlaybackState.Ended && activeItem()) setState(PlaybackState.Ready);
     if (engine.seekApplyDelayMs <= 0) {
       position = clamped;
       pendingSeek = null;

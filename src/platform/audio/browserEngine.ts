@@ -459,6 +459,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       const duration = element.duration;
       element.currentTime = Number.isFinite(duration) ? Math.min(position, duration) : position;
       pendingSeek = null;
+      // a seek after the end makes the item ready again, so that play goes on from there
+      if (state === PlaybackState.Ended) setState(PlaybackState.Ready);
     } else {
       pendingSeek = position;
     }

@@ -7,6 +7,7 @@ import { resetRequestCacheMemory } from '@/content/requestCache';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
+import { usePlaylist } from './usePlaylist';
 import { PLAYER_TOAST_MS, useCacheAlbumFromPlayer } from './useCacheAlbumFromPlayer';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
@@ -182,7 +183,8 @@ describe('useCacheAlbumFromPlayer', () => {
     });
     await act(() => result.current.startCacheAlbumRange());
     expect([result.current.startText, result.current.endText]).toEqual(['80', '80']);
-    expect(mergeCollectedTracks).toHaveBeenCalledWith([track(80)], [1], 120);
+    // Episode 80 alone does not make page 1 a loaded page of the playlist.
+    expect(mergeCollectedTracks).toHaveBeenCalledWith([track(80)], [], 120);
     await waitFor(() =>
       expect(result.current.progress).toEqual({
         cached: 0,
@@ -248,5 +250,37 @@ describe('useCacheAlbumFromPlayer', () => {
     expect(result.current.toast).toBe('缓存章节加载失败');
     expect(result.current.progress.running).toBe(false);
     expect(fakeCache.downloads).toEqual([]);
+  });
+
+  it('leaves a page the range only touches for the playlist to load in full', async () => {
+    const queue = [track(1)];
+    const { result } = renderHook(() => {
+      const playlist = usePlaylist({ albumInfo, queue, playId: id(1) });
+      const caching = useCacheAlbumFromPlayer({
+        albumInfo,
+        totalEpisodes: playlist.totalEpisodes,
+        effectiveQueueLength: 1,
+        currentEpisodeNumber: 1,
+        ensureCachePermission: async () => undefined,
+        mergeCollectedTracks: playlist.mergeCollectedTracks,
+        setCachedIds: playlist.setCachedIds,
+      });
+      return { playlist, caching };
+    });
+    await waitFor(() => expect(result.current.playlist.loadedPages).toEqual([1]));
+    act(() => {
+      result.current.caching.setStartText('101');
+      result.current.caching.setEndText('102');
+    });
+    await act(() => result.current.caching.startCacheAlbumRange());
+    expect(result.current.playlist.tracks).toHaveLength(102);
+    expect(result.current.playlist.loadedPages).toEqual([1]);
+
+    await act(async () => result.current.playlist.loadNextPlaylistPage());
+    await waitFor(() => expect(result.current.playlist.loadedPages).toEqual([1, 2]));
+    expect(result.current.playlist.visibleList.map((item) => item.episodeIndex)).toEqual(
+      Array.from({ length: 120 }, (_, index) => index + 1),
+    );
+    await waitFor(() => expect(result.current.caching.progress.running).toBe(false));
   });
 });

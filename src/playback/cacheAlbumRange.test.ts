@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getCacheAlbumToast, getCacheAlbumTotal, proposeCacheRange, readCacheRange } from './cacheAlbumRange';
+import {
+  getCacheAlbumToast,
+  getCacheAlbumTotal,
+  getPagesHeldWholeByRange,
+  proposeCacheRange,
+  readCacheRange,
+} from './cacheAlbumRange';
 
 describe('proposeCacheRange', () => {
   it.each([
@@ -44,6 +50,20 @@ describe('readCacheRange', () => {
     ['7.9', '12.2', 120, 7, 12],
   ])('start %j, end %j of %s episodes → %s to %s', (startText, endText, total, start, end) => {
     expect(readCacheRange(startText, endText, total)).toEqual({ start, end });
+  });
+});
+
+describe('getPagesHeldWholeByRange', () => {
+  it.each([
+    [{ start: 1, end: 120 }, 120, [1, 2]],
+    [{ start: 1, end: 100 }, 260, [1]],
+    [{ start: 80, end: 80 }, 120, []],
+    [{ start: 101, end: 102 }, 120, []],
+    [{ start: 50, end: 260 }, 260, [2, 3]],
+    [{ start: 201, end: 250 }, 250, [3]],
+    [{ start: 201, end: 250 }, 260, []],
+  ])('%j of %s episodes holds pages %j whole', (range, count, pages) => {
+    expect(getPagesHeldWholeByRange(range, count)).toEqual(pages);
   });
 });
 

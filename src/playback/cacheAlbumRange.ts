@@ -1,6 +1,12 @@
 // The range the player's "缓存作品" dialog proposes and reads, and the toast after the download.
 
-import { clampEpisodeNumber, clampEpisodeText } from '@/browse/albumEpisodes';
+import {
+  ALBUM_PAGE_SIZE,
+  clampEpisodeNumber,
+  clampEpisodeText,
+  getPagesForEpisodeRange,
+  type EpisodeRange,
+} from '@/browse/albumEpisodes';
 
 /** How many episodes the dialog proposes at its first opening. */
 const PROPOSED_RANGE_LENGTH = 50;
@@ -33,6 +39,19 @@ export function proposeCacheRange(input: {
 export function readCacheRange(startText: string, endText: string, total: number): { start: number; end: number } {
   const start = clampEpisodeText(startText, 1, total);
   return { start, end: clampEpisodeText(endText, start, total) };
+}
+
+/**
+ * The pages of a range that it holds whole, in an album of `count` episodes. Only these may count as
+ * loaded in the playlist after the range's episodes join it: a page the range only touches has more
+ * episodes than the range brought, and must still be loaded by the playlist itself.
+ */
+export function getPagesHeldWholeByRange(range: EpisodeRange, count: number): number[] {
+  return getPagesForEpisodeRange(range).filter((page) => {
+    const first = (page - 1) * ALBUM_PAGE_SIZE + 1;
+    const last = Math.min(page * ALBUM_PAGE_SIZE, count);
+    return range.start <= first && range.end >= last;
+  });
 }
 
 export function getCacheAlbumToast(cached: number, failed: number): string {

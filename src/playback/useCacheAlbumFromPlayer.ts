@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AlbumInfo, PlayQueueItem } from '@/app/types';
-import { getPagesForEpisodeRange } from '@/browse/albumEpisodes';
 import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
 import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
-import { getCacheAlbumToast, getCacheAlbumTotal, proposeCacheRange, readCacheRange } from './cacheAlbumRange';
+import {
+  getCacheAlbumToast,
+  getCacheAlbumTotal,
+  getPagesHeldWholeByRange,
+  proposeCacheRange,
+  readCacheRange,
+} from './cacheAlbumRange';
 import { collectPlaylistTracksForRange } from './playlist';
 
 /** How long the player's toast stays. */
@@ -113,7 +118,9 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
       showToast('没有可缓存的章节');
       return;
     }
-    now.mergeCollectedTracks(tracks, getPagesForEpisodeRange(range), Math.max(count, now.totalEpisodes));
+    // The collected episodes are those of the range only: a page it only touches stays unloaded.
+    const albumCount = Math.max(count, now.totalEpisodes);
+    now.mergeCollectedTracks(tracks, getPagesHeldWholeByRange(range, albumCount), albumCount);
     const update = (next: CacheProgress) => {
       if (open.current) setProgress(next);
     };

@@ -1,4 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isSameRange, type EpisodeRange } from '@/browse/albumEpisodes';
 import { Sheet } from '@/ui/Sheet';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -28,10 +29,13 @@ function RangeButton({ text, active, onPress }: { text: string; active: boolean;
 
 export function PlaylistRangeSheet({ visible, ranges, selected, onSelect, onClear, onClose }: PlaylistRangeSheetProps) {
   const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The whole sheet stays within 62% of the screen's height: its content gets that share less the
+  // sheet's own padding (spacing.lg above, spacing.lg and the bottom inset below).
+  const contentMaxHeight = Math.max(0, height * 0.62 - spacing.lg * 2 - insets.bottom);
   return (
     <Sheet visible={visible} onClose={onClose}>
-      {/* The sheet stays within 62% of the screen's height. */}
-      <View style={{ maxHeight: height * 0.62 }}>
+      <View style={{ maxHeight: contentMaxHeight }}>
         <SheetHeader title="选集" subtitle="每 50 集一组" onClose={onClose} />
         <ScrollView>
           <View style={styles.grid}>

@@ -1,5 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const windowHeight = vi.hoisted(() => ({ value: 844 }));
+vi.mock('react-native', async (original) => {
+  const actual = await original<typeof import('react-native')>();
+  return {
+    ...actual,
+    useWindowDimensions: () => ({ ...actual.useWindowDimensions(), height: windowHeight.value }),
+  };
+});
 import type { PlayQueueItem } from '@/app/types';
 import { renderScreen } from '@/test/render';
 import { PlaylistRangeSheet } from './PlaylistRangeSheet';
@@ -128,5 +137,26 @@ describe('PlaylistRangeSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '全部' }));
     expect(onSelect).toHaveBeenCalledWith({ start: 101, end: 120 });
     expect(onClear).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays within 62% of the screen height, its own padding included', () => {
+    windowHeight.value = 844;
+    renderScreen(
+      <PlaylistRangeSheet
+        visible
+        ranges={Array.from({ length: 60 }, (_, index) => ({ start: index * 50 + 1, end: index * 50 + 50 }))}
+        selected={null}
+        onSelect={() => undefined}
+        onClear={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    const content = screen.getByText('每 50 集一组').closest('[style*="max-height"]') as HTMLElement;
+    const sheet = content.parentElement!;
+    const px = (value: string) => Number.parseFloat(value);
+    const { paddingTop, paddingBottom } = getComputedStyle(sheet);
+    const tallest = px(content.style.maxHeight) + px(paddingTop) + px(paddingBottom);
+    expect(tallest).toBeGreaterThan(0.6 * 844);
+    expect(tallest).toBeLessThanOrEqual(0.62 * 844);
   });
 });

@@ -333,8 +333,11 @@ describe('DetailPage bottom bar', () => {
 
   it('keeps the episode, position and queue of the resume record when it becomes a favourite', async () => {
     upsertListeningHistory(makeShelfItem({ itemId: SHORT, albumTitle: 'old title', position: 321, totalTracks: 0 }));
-    await opened(SHORT);
+    // Told of library changes only when the caller asks to be.
+    renderScreen(<DetailPage itemId={SHORT} onBack={vi.fn()} onTrackPress={vi.fn()} />);
+    await screen.findByText('节目列表');
     press('收藏');
+    expect(await screen.findByRole('button', { name: '已收藏' })).toBeInTheDocument();
     const [saved] = readFavoriteShelfItems();
     expect(saved).toMatchObject({ albumTitle: '隋唐演义', position: 321, currentPlayId: 1001, totalTracks: 120 });
   });

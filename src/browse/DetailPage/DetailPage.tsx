@@ -36,7 +36,8 @@ import { useRangeCache } from './useRangeCache';
 export interface DetailPageProps {
   itemId: number;
   onBack: () => void;
-  onLibraryChange: () => void;
+  /** Told after the favourites changed. */
+  onLibraryChange?: () => void;
   onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
 }
 
@@ -98,7 +99,7 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
       upsertFavoriteShelfItem(item);
     }
     setShelfRevision((value) => value + 1);
-    onLibraryChange();
+    onLibraryChange?.();
   };
 
   const selectRange = (picked: EpisodeRange) => {

@@ -15,6 +15,7 @@ import {
   getLocalAudioCacheSizeBytes,
 } from '@/cache/localAudioCacheBridge';
 import { requestCachedPlayDetail } from '@/content/contentApi';
+import type { PlayDetail } from '@/content/types';
 import { getPreferredSource } from '@/playback/trackResolution';
 
 export interface RangeCacheAlbum {
@@ -36,10 +37,18 @@ export function getRangeCacheNotice(cached: number, failed: number): string {
   return failed > 0 ? `缓存完成：成功${cached}集，失败${failed}集` : `缓存完成：成功${cached}集`;
 }
 
+/**
+ * The source of the preferred quality of the audio cache settings, else the next one offered:
+ * standard → high → super, high → standard → super, super → high → standard. None without a URL.
+ */
+export function getPreferredAudioSource(detail: PlayDetail) {
+  return getPreferredSource(detail);
+}
+
 /** Downloads one episode and records it; false when it could not be cached. */
 async function cacheEpisode(episode: AlbumEpisode, album: RangeCacheAlbum, albumCover: string | undefined) {
   const detail = await requestCachedPlayDetail(episode.playId);
-  const source = getPreferredSource(detail);
+  const source = getPreferredAudioSource(detail);
   if (!source) return null;
   const result = await cacheAudioToLocalFileWithStatus(episode.playId, source.url);
   if (!result.localPath) return null;

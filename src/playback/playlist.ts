@@ -3,7 +3,13 @@
 // screen and live in `@/browse/albumEpisodes`.
 
 import type { PlayQueueItem } from '@/app/types';
-import { collectAlbumEpisodesForRange, toPlayQueueItem, type EpisodeRange } from '@/browse/albumEpisodes';
+import {
+  ALBUM_PAGE_SIZE,
+  collectAlbumEpisodesForRange,
+  getPageOfEpisode,
+  toPlayQueueItem,
+  type EpisodeRange,
+} from '@/browse/albumEpisodes';
 import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
 import type { AlbumPage } from '@/content/types';
 
@@ -39,6 +45,30 @@ export async function collectPlaylistTracksForRange(itemId: number, range: Episo
 /** The largest episode number of a normalised queue (0 when empty). */
 export function getLargestEpisodeNumber(queue: readonly PlayQueueItem[]): number {
   return queue.reduce((largest, item) => Math.max(largest, item.episodeIndex ?? 0), 0);
+}
+
+/**
+ * The pages whose every episode the queue holds, in an album of `count` episodes. A queue often holds
+ * only part of a page (a range of 50, say); such a page is not loaded and the playlist must still
+ * fetch it, or the rest of its episodes would never show.
+ */
+export function getPagesHeldWholeByQueue(queue: readonly PlayQueueItem[], count: number): number[] {
+  const numbersByPage = new Map<number, Set<number>>();
+  for (const { episodeIndex } of queue) {
+    if (typeof episodeIndex !== 'number' || !Number.isInteger(episodeIndex) || episodeIndex <= 0) continue;
+    const page = getPageOfEpisode(episodeIndex);
+    const numbers = numbersByPage.get(page) ?? new Set<number>();
+    numbers.add(episodeIndex);
+    numbersByPage.set(page, numbers);
+  }
+  const whole: number[] = [];
+  for (const [page, numbers] of numbersByPage) {
+    const first = (page - 1) * ALBUM_PAGE_SIZE + 1;
+    // A count that ends before this page tells nothing of its size: take the full page.
+    const last = count >= first ? Math.min(page * ALBUM_PAGE_SIZE, count) : page * ALBUM_PAGE_SIZE;
+    if (numbers.size >= last - first + 1) whole.push(page);
+  }
+  return whole.sort((a, b) => a - b);
 }
 
 /** The visible list plays on whenever it holds the current episode; otherwise the queue the player got. */

@@ -152,4 +152,19 @@ describe('usePlaylist', () => {
       [3, '第3集（上）'],
     ]);
   });
+
+  it('after a failed first load still fetches a page the queue holds only in part', async () => {
+    // Opened from the album's range 151-200 while the first load fails (offline, say).
+    serveAlbum(250, [1, 2]);
+    const queue = Array.from({ length: 50 }, (_, index) => entry(151 + index));
+    const { result } = renderHook(() => usePlaylist({ albumInfo: album(), queue, playId: entry(160).playId }));
+    await waitFor(() => expect(result.current.error).toBe(PLAYLIST_LOAD_FAILED));
+    expect(result.current.loadedPages).toEqual([]);
+
+    serveAlbum(250);
+    await act(() => result.current.selectPlaylistRange({ start: 101, end: 150 }));
+    expect(result.current.visibleList.map((item) => item.episodeIndex)).toEqual(
+      Array.from({ length: 50 }, (_, index) => 101 + index),
+    );
+  });
 });

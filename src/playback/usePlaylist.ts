@@ -7,7 +7,6 @@ import {
   getNextPageToLoad,
   getPageOfEpisode,
   getPagesForEpisodeRange,
-  getPagesOfQueue,
   getTotalPagesFromCount,
   getVisibleEpisodes,
   mergeLoadedPages,
@@ -21,7 +20,7 @@ import {
 } from '@/browse/albumEpisodes';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import type { AlbumPage } from '@/content/types';
-import { getLargestEpisodeNumber, requestAlbumDetail } from './playlist';
+import { getLargestEpisodeNumber, getPagesHeldWholeByQueue, requestAlbumDetail } from './playlist';
 
 export const PLAYLIST_LOAD_FAILED = '节目列表加载失败，轻触重试';
 export const PLAYLIST_RANGE_LOAD_FAILED = '选集加载失败，轻触重试';
@@ -92,7 +91,12 @@ function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined
   const totalCount = albumTotal || getLargestEpisodeNumber(queueInput);
   return {
     tracks: asTracks(queueInput),
-    loadedPages: mergeLoadedPages(getPagesOfQueue(queueInput), [], getTotalPagesFromCount(totalCount)),
+    // Only the pages the queue holds whole count as loaded; the rest are fetched like any other.
+    loadedPages: mergeLoadedPages(
+      getPagesHeldWholeByQueue(queueInput, totalCount),
+      [],
+      getTotalPagesFromCount(totalCount),
+    ),
     hasMore: true,
     loading: false,
     error: '',
@@ -167,7 +171,11 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
     setData((previous) => {
       const largest = getLargestEpisodeNumber(queueInput);
       const tracks = keepIfSame(previous.tracks, mergePlaylistTracks(previous.tracks, asTracks(queueInput)), sameTrack);
-      const pages = mergeLoadedPages(previous.loadedPages, getPagesOfQueue(queueInput), totalPages);
+      const pages = mergeLoadedPages(
+        previous.loadedPages,
+        getPagesHeldWholeByQueue(queueInput, totalEpisodes),
+        totalPages,
+      );
       const totalCount = Math.max(previous.totalCount, albumTotal ?? 0, largest);
       const loadedPages = keepIfSame(previous.loadedPages, pages, samePage);
       if (tracks === previous.tracks && loadedPages === previous.loadedPages && totalCount === previous.totalCount) {
@@ -175,7 +183,7 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
       }
       return { ...previous, tracks, loadedPages, totalCount };
     });
-  }, [queueInput, albumTotal, totalPages, setData]);
+  }, [queueInput, albumTotal, totalEpisodes, totalPages, setData]);
 
   const loadPlaylistPages = useCallback(
     async (pages: readonly number[], failureText: string) => {

@@ -25,6 +25,7 @@ interface PageWindow {
   __audioSubscriptions: { remove(): void }[];
   __mediaSessionHandlers: Record<string, (details: Record<string, unknown>) => void>;
   __lastPositionState: MediaPositionState | null;
+  __lastPlayedElement: HTMLMediaElement | null;
 }
 
 interface Episode {
@@ -48,6 +49,12 @@ function captureMediaSessionHandlers() {
     if (handler) target.__mediaSessionHandlers[action] = handler as never;
     else delete target.__mediaSessionHandlers[action];
     original(action, handler);
+  };
+  // the element the engine plays, so that a test can pause it as the browser itself would
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    target.__lastPlayedElement = this;
+    return play.call(this);
   };
 }
 
@@ -232,6 +239,13 @@ describe('audio engine in the browser', () => {
     await press('play');
     await expect.poll(async () => (await progress(page)).playing).toBe(true);
     await expect.poll(async () => (await progress(page)).position).toBeGreaterThan(32.5);
+    // the browser pauses the element by itself (another app took the audio) and later resumes it
+    await page.evaluate(() => (window as unknown as PageWindow).__lastPlayedElement?.pause());
+    await expect.poll(async () => (await progress(page)).playing).toBe(false);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await page.evaluate(() => (window as unknown as PageWindow).__lastPlayedElement?.play());
+    await expect.poll(async () => (await progress(page)).playing).toBe(true);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     await press('stop');
     await expect.poll(async () => (await progress(page)).playing).toBe(false);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');

@@ -309,10 +309,18 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     element.addEventListener('canplay', () => {
       if (isCurrent() && !playWhenReady && state === PlaybackState.Loading) setState(PlaybackState.Ready);
     });
+    element.addEventListener('play', () => {
+      // resumed by the browser itself (the audio it had taken away came back)
+      if (isCurrent() && !element.paused && !playWhenReady) playWhenReady = true;
+    });
     element.addEventListener('pause', () => {
       if (isCurrent()) cancelHandoff();
-      if (!isCurrent() || element.ended || state === PlaybackState.Stopped) return;
-      if (!playWhenReady) setState(PlaybackState.Paused);
+      if (!isCurrent() || element.ended || state === PlaybackState.Stopped || state === PlaybackState.Error) return;
+      // playing again since this pause was asked for: nothing to report
+      if (playWhenReady && !element.paused) return;
+      // asked for by the app, or done by the browser itself (another app took the audio)
+      playWhenReady = false;
+      setState(PlaybackState.Paused);
     });
     element.addEventListener('loadedmetadata', () => {
       if (!isCurrent() || pendingSeek === null) return;

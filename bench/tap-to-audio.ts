@@ -27,6 +27,23 @@ function instrument() {
   const marks = { clicks: [] as number[], playing: [] as number[], loads: [] as number[] };
   (window as unknown as { __marks: typeof marks }).__marks = marks;
   document.addEventListener('click', () => marks.clicks.push(performance.now()), true);
+  // The catalogue server's episodes share a few clip files. A real catalogue gives every episode its
+  // own file, so each tapped episode gets its own address here: otherwise the engine finds the file of
+  // an earlier episode in its media cache and every tap measures a read from there.
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const episode = /tingshu\.php\?playId=(\d+)&_=/.exec(address)?.[1];
+    if (!episode || !response.ok) return response;
+    const detail = (await response.json()) as Record<string, unknown>;
+    for (const key of ['url', 'url64', 'urlhq']) {
+      const value = detail[key];
+      if (typeof value === 'string' && value)
+        detail[key] = `${value}${value.includes('?') ? '&' : '?'}episode=${episode}`;
+    }
+    return new Response(JSON.stringify(detail), { status: response.status, headers: response.headers });
+  };
   const play = HTMLMediaElement.prototype.play;
   const watched = new WeakSet<HTMLMediaElement>();
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {

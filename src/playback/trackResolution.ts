@@ -207,9 +207,16 @@ export function normalizeRemoteAudioUrl(address: string, contentBaseUrl: string 
   return `https://${trimmed.slice('http://'.length)}`;
 }
 
-/** A downloaded file always wins over the network. */
-export async function getPlayableAudioUrl(playId: number, sourceUrl: string): Promise<string> {
-  const localUrl = await getLocalCachedAudioPath(playId);
+/**
+ * A downloaded file always wins over the network. `localLookup` is the local cache's answer for this
+ * episode when the caller has asked already.
+ */
+export async function getPlayableAudioUrl(
+  playId: number,
+  sourceUrl: string,
+  localLookup?: Promise<string | undefined>,
+): Promise<string> {
+  const localUrl = await (localLookup ?? getLocalCachedAudioPath(playId));
   if (localUrl) return localUrl;
   return normalizeRemoteAudioUrl(sourceUrl);
 }

@@ -371,4 +371,16 @@ describe('cache permission', () => {
     expect(await activeAddress()).toBe(standardUrl(101));
     expect(player.c().permissionDialogVisible).toBe(false);
   });
+
+  it('plays a file that was downloaded while the dialog waited for an answer', async () => {
+    saveAudioCacheSettings({ enabled: true });
+    fakeCache.permission = false;
+    const player = renderPlayer();
+    await flush(500);
+    expect(player.c().permissionDialogVisible).toBe(true);
+    fakeCache.files.set(101, 'file:///cache/audio/101.mp3');
+    act(() => player.c().answerCachePermission(false));
+    await flush(3000);
+    expect(await activeAddress()).toBe('file:///cache/audio/101.mp3');
+  });
 });

@@ -6,7 +6,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { AppState } from 'react-native';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
 import type { PlayDetail } from '@/content/types';
-import { hasPublicAudioCachePermission, openPublicAudioCachePermissionSettings } from '@/cache/localAudioCacheBridge';
+import {
+  getLocalCachedAudioPath,
+  hasPublicAudioCachePermission,
+  openPublicAudioCachePermissionSettings,
+} from '@/cache/localAudioCacheBridge';
 import { readAudioCacheSettings, setEstimatedAudioCacheBytes } from '@/cache/audioCacheSettings';
 import {
   getAudioProgress,
@@ -17,6 +21,7 @@ import {
   resumeAudioTrack,
 } from '@/playback/audioEngineAdapter';
 import { getAudioErrorMessage } from '@/playback/audioErrorMessage';
+import { audioEngine, AudioEventType, PlaybackState } from '@/platform/audio';
 import { getLoadRecord, getTrackState, type PlaybackProgress, type ReportContext } from '@/playback/playerReports';
 import { seekAudioToAndReadProgress, wait } from '@/playback/seekAudioToAndReadProgress';
 import { readSkipSegmentSettings, type SkipSegmentSettings } from '@/playback/skipSegmentStore';
@@ -63,6 +68,31 @@ function rememberCachePermissionGranted(): void {
   foregroundWatch ??= AppState.addEventListener('change', (state) => {
     if (state === 'active') cachePermissionKnownGranted = false;
   });
+}
+
+/** The longest a new load's report, downloads and following episodes wait for its first sound. */
+export const FIRST_SOUND_WAIT_MS = 1000;
+
+/** Settles once the engine sounds, stops or fails after a load, or after FIRST_SOUND_WAIT_MS. */
+function watchFirstSound(): { settled: Promise<void>; release: () => void } {
+  let release = () => undefined as void;
+  const settled = new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_SOUND_WAIT_MS);
+    const subscription = audioEngine.addEventListener(AudioEventType.PlaybackStateChanged, (event) => {
+      const stillStarting =
+        event.state === PlaybackState.Loading ||
+        event.state === PlaybackState.Buffering ||
+        event.state === PlaybackState.Ready;
+      if (!stillStarting) done();
+    });
+    release = done;
+  });
+  return { settled, release };
 }
 
 export interface FailedQualities {
@@ -172,6 +202,8 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   const prepareRun = useRef(0);
   const checkRun = useRef(0);
   const lastCheckKey = useRef('');
+  /** The local cache's answer for the episode, asked while its detail loads; used once. */
+  const earlyLocalLookup = useRef<{ playId: number; answer: Promise<string | undefined> } | null>(null);
 
   // Derived values.
   const effectiveQueue = useMemo(
@@ -245,6 +277,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     setPlaying(false);
     setTrackReady(false);
     showProgress({ duration: 0, position: 0 });
+    earlyLocalLookup.current = { playId, answer: getLocalCachedAudioPath(playId).catch(() => undefined) };
     const { effectiveQueue: requestQueue, reportContext: context } = latest.current;
     void (async () => {
       try {
@@ -259,15 +292,16 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         setDetail(answer);
         setDetailEpisode(playId);
         setOfflineUrl(getOfflineAudioUrl(answer));
+        // The track preparation runs in the same commit and settles the flag; setting it here spares
+        // a second render before the engine is asked.
+        setSwitching(true);
       } catch {
         if (!isCurrent()) return;
         if (wasLoaded) setAudioMessage(PLAY_DETAIL_ERROR);
         else setLoadError(PLAY_DETAIL_ERROR);
+        if (wasLoaded) setSwitching(false);
       } finally {
-        if (isCurrent()) {
-          setInitialLoading(false);
-          if (wasLoaded) setSwitching(false);
-        }
+        if (isCurrent()) setInitialLoading(false);
       }
     })();
   }, [playId, showProgress]);
@@ -320,11 +354,16 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     const album = albumInfo;
     const report = (record: NowPlayingInfo) => latest.current.onPlayingTrackChange(record);
     const context: ReportContext = { ...latest.current.reportContext, albumInfo: album, episodeIndex: episodeNumber };
+    const early = earlyLocalLookup.current?.playId === playId ? earlyLocalLookup.current.answer : undefined;
+    earlyLocalLookup.current = null;
     void (async () => {
       try {
+        const askedBefore = permissionAsked.current;
         await ensureCachePermission();
         if (!isCurrent()) return;
-        const playableUrl = await getPlayableAudioUrl(playId, source.url);
+        // After a wait for the listener's answer the early answer may be out of date: ask again.
+        const localLookup = askedBefore === permissionAsked.current ? early : undefined;
+        const playableUrl = await getPlayableAudioUrl(playId, source.url, localLookup);
         const alreadyLoaded = (await getCurrentTrackId()) === playId && getCurrentTrackUrl() === playableUrl;
         if (!isCurrent()) return;
         setSwitching(!alreadyLoaded);
@@ -402,7 +441,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
           sameTrackReload: result.sameTrackReload,
         });
 
-        // Downloads and the following episodes start once the first sound is on its way.
+        // Downloads and the following episodes.
         const startFollowing = () => {
           const cacheEnabled = readAudioCacheSettings().enabled;
           if (cacheEnabled) setEstimatedAudioCacheBytes(built.estimatedBytes);
@@ -436,6 +475,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         const targetStart = resumePosition > 2 ? resumePosition : introSeconds;
         const targetApplies = resumePosition > 2 || (!sameTrack && introSeconds > 0);
         let resumed = false;
+        const firstSound = result.loadedNewTrack ? watchFirstSound() : null;
         try {
           if (result.loadedNewTrack) {
             const pending = pendingIntroSkip.current?.playId === playId ? pendingIntroSkip.current : null;
@@ -468,6 +508,10 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
             }
           }
         } finally {
+          // The reading, the report and the following work wait for the first sound, so that neither
+          // their redraw nor their requests hold it up.
+          if (resumed && firstSound) await firstSound.settled;
+          else firstSound?.release();
           startFollowing();
         }
 

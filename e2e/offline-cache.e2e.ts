@@ -300,6 +300,38 @@ describe('offline audio cache in the browser', () => {
     }
   });
 
+  it('hands out no dead address for a file that another tab removed or stored anew', async () => {
+    const { page, context } = browser;
+    await clearCache();
+    const url = new URL(AUDIO_PATH, catalogUrl).href;
+    const resolveAndRead = (uri: string) =>
+      page.evaluate(async (address) => {
+        const src = await window.__tolvaneTest.localAudioCache.resolveLocalFileUrl(address);
+        const bytes = src
+          ? await fetch(src).then((response) => response.arrayBuffer().then((body) => body.byteLength))
+          : 0;
+        return { src, bytes };
+      }, uri);
+    const uri = await page.evaluate((address) => window.__tolvaneTest.localAudioCache.cacheAudio(601, address), url);
+    const first = await resolveAndRead(uri!);
+    expect(first.bytes).toBe(await fileSize(AUDIO_PATH));
+
+    const second = await context.newPage();
+    try {
+      await second.goto(browser.appUrl);
+      await second.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
+      await second.evaluate(() => window.__tolvaneTest.localAudioCache.deleteAudioCache([601], []));
+      await expect(resolveAndRead(uri!)).resolves.toEqual({ src: null, bytes: 0 });
+
+      await second.evaluate((address) => window.__tolvaneTest.localAudioCache.cacheAudio(601, address), url);
+      const again = await resolveAndRead(uri!);
+      expect(again.src).not.toBe(first.src);
+      expect(again.bytes).toBe(first.bytes);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('reports its directory, a granted permission from a probe write, and the status record', async () => {
     const answers = await browser.page.evaluate(async () => {
       const cache = window.__tolvaneTest.localAudioCache;

@@ -79,6 +79,12 @@ interface TemporaryFile {
   moved?: boolean;
 }
 
+interface ObjectUrl {
+  url: string;
+  lastModified: number;
+  size: number;
+}
+
 interface Download {
   promise: Promise<string>;
   controller: AbortController;
@@ -210,7 +216,10 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   let audioIndexed = false;
   const downloads = new Map<number, Download>();
   const coverDownloads = new Map<string, Promise<string>>();
-  const objectUrls = new Map<string, Promise<string | null>>();
+  /** Object URLs handed out, by file URI, with the file they were made from. */
+  const objectUrls = new Map<string, ObjectUrl>();
+  /** Grows whenever an object URL is released, so that a resolve under way makes its own again. */
+  let releases = 0;
 
   const uriFor = (folder: FolderName, name: string) => `${LOCAL_FILE_PREFIX}${directory}/${folder}/${name}`;
 
@@ -319,12 +328,11 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   }
 
   function forgetObjectUrl(uri: string): void {
-    const pending = objectUrls.get(uri);
-    if (!pending) return;
+    const known = objectUrls.get(uri);
+    if (!known) return;
     objectUrls.delete(uri);
-    void pending.then((url) => {
-      if (url) URL.revokeObjectURL(url);
-    });
+    releases += 1;
+    URL.revokeObjectURL(known.url);
   }
 
   /** A new temporary file of this tab, open for writing. */
@@ -523,15 +531,34 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     }
   }
 
+  /** The stored file a URI of ours names as it is now, or null when it is not there. */
+  async function storedFile(target: { folder: FolderName; name: string }): Promise<File | null> {
+    try {
+      const folders = await open();
+      return await (await folders[target.folder].getFileHandle(target.name)).getFile();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The object URL of the stored file. The file is looked at on every call, since another tab may
+   * have removed or replaced it: an address made from a file that is gone could no longer be read.
+   */
   async function resolveObjectUrl(uri: string): Promise<string | null> {
     const target = parseUri(uri);
     if (!target) return null;
-    try {
-      const folders = await open();
-      const file = await (await folders[target.folder].getFileHandle(target.name)).getFile();
-      return URL.createObjectURL(file.slice(0, file.size, mimeFor(target.name)));
-    } catch {
-      return null;
+    for (;;) {
+      const seen = releases;
+      const file = await storedFile(target);
+      if (releases !== seen) continue;
+      const known = objectUrls.get(uri);
+      if (known && file && known.lastModified === file.lastModified && known.size === file.size) return known.url;
+      forgetObjectUrl(uri);
+      if (!file) return null;
+      const url = URL.createObjectURL(file.slice(0, file.size, mimeFor(target.name)));
+      objectUrls.set(uri, { url, lastModified: file.lastModified, size: file.size });
+      return url;
     }
   }
 
@@ -664,17 +691,10 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       }
     },
 
-    resolveLocalFileUrl(uri) {
-      if (typeof uri !== 'string') return Promise.resolve(null);
-      if (!uri.startsWith(LOCAL_FILE_PREFIX)) return Promise.resolve(uri);
-      const known = objectUrls.get(uri);
-      if (known) return known;
-      const pending = resolveObjectUrl(uri).then((url) => {
-        if (!url && objectUrls.get(uri) === pending) objectUrls.delete(uri);
-        return url;
-      });
-      objectUrls.set(uri, pending);
-      return pending;
+    async resolveLocalFileUrl(uri) {
+      if (typeof uri !== 'string') return null;
+      if (!uri.startsWith(LOCAL_FILE_PREFIX)) return uri;
+      return resolveObjectUrl(uri);
     },
 
     releaseLocalFileUrl(uri) {

@@ -1,7 +1,9 @@
 // 20 episodes downloaded one after another through the offline cache component in Chromium, as a
 // ratio of bytes per second to plain fetch of the same files in the same page. Goal: at least 0.8.
 // The files come from a loopback server, in two sizes: 3 MiB (a short episode in standard quality)
-// and 8 MiB (half an hour at 32 kbit/s); BENCH_EPISODE_BYTES names other sizes, comma-separated.
+// and 8 MiB (half an hour at 32 kbit/s); BENCH_EPISODE_BYTES names other sizes, comma-separated,
+// and BENCH_ROUNDS the number of counted rounds (11 unless told). Both sides fetch the same
+// addresses; the figure is the median of the per-round ratios (see bench/pages/downloads.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +17,7 @@ import { serveStatic } from '../scripts/serveStatic.mjs';
 
 const sizes = (process.env.BENCH_EPISODE_BYTES ?? `${3 * 1048576},${8 * 1048576}`).split(',').map(Number);
 const count = 20;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const bodies = new Map<number, Buffer>();
 for (const size of sizes) {
   const body = Buffer.alloc(size);
@@ -63,7 +66,7 @@ try {
   tab.on('pageerror', (error) => console.error('page error:', error.message));
   for (const size of sizes) {
     await tab.goto(
-      `http://127.0.0.1:${appPort}/downloads.html?files=http://127.0.0.1:${filesPort}&size=${size}&count=${count}&rounds=5`,
+      `http://127.0.0.1:${appPort}/downloads.html?files=http://127.0.0.1:${filesPort}&size=${size}&count=${count}&rounds=${rounds}`,
     );
     await tab.waitForFunction(
       () => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined,
@@ -76,6 +79,8 @@ try {
       error?: string;
       fetchBytesPerSecond: number;
       cacheBytesPerSecond: number;
+      ratio: number;
+      ratios: number[];
       fetchRates: number[];
       cacheRates: number[];
     };
@@ -85,8 +90,9 @@ try {
       break;
     }
     const mbps = (rate: number) => (rate / 1048576).toFixed(1);
+    const sorted = [...result.ratios].sort((a, b) => a - b);
     console.log(
-      `downloads: ${count} episodes of ${(size / 1048576).toFixed(1)} MiB, one after another (median of 5 rounds)`,
+      `downloads: ${count} episodes of ${(size / 1048576).toFixed(1)} MiB, one after another (${rounds} rounds after a warm-up, medians)`,
     );
     console.log(
       `  plain fetch:     ${mbps(result.fetchBytesPerSecond)} MiB/s (rounds ${result.fetchRates.map(mbps).join(', ')})`,
@@ -94,7 +100,9 @@ try {
     console.log(
       `  cache component: ${mbps(result.cacheBytesPerSecond)} MiB/s (rounds ${result.cacheRates.map(mbps).join(', ')})`,
     );
-    console.log(`  ratio: ${(result.cacheBytesPerSecond / result.fetchBytesPerSecond).toFixed(2)} (goal ≥ 0.8)`);
+    console.log(
+      `  ratio: ${result.ratio.toFixed(2)} (goal ≥ 0.8; rounds ${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)})`,
+    );
   }
 } finally {
   await context.close();

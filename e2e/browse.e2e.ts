@@ -132,6 +132,40 @@ describe('browsing the catalogue', () => {
     }
   });
 
+  it('a short list whose next page fails asks for it once, and again only when the footer is tapped', async () => {
+    // A profile of its own: nothing of that category is stored yet.
+    const own = await launchAppBrowser();
+    const { page } = own;
+    const asked: string[] = [];
+    try {
+      await page.route(/\/tingshu\/category\.php\?id=3&page=\d+&size=20$/, async (route) => {
+        const { search } = new URL(route.request().url());
+        asked.push(search);
+        if (search.includes('page=1&')) {
+          const served = (await (await route.fetch()).json()) as { cover: string }[] | { data: { cover: string }[] };
+          const cover = (Array.isArray(served) ? served : served.data)[0]?.cover ?? '';
+          const data = [1, 2, 3].map((n) => ({ id: 990 + n, name: `短列表${n}`, cover, username: '', trackcount: 1 }));
+          await route.fulfill({ json: { data, hasMore: true } });
+        } else await route.abort('internetdisconnected');
+      });
+      await own.openApp();
+      await closeAnnouncementIfShown(page);
+      await page.getByRole('tab', { name: '分类' }).click();
+      await page.getByRole('button', { name: '短列表3' }).waitFor();
+      // The whole list is in view, so its end asks for page 2 by itself, once.
+      await page.getByText('加载更多失败，请轻触重试').waitFor();
+      await page.waitForTimeout(1000);
+      const secondPage = () => asked.filter((search) => search.includes('page=2&')).length;
+      expect(secondPage()).toBe(1);
+      await page.getByText('加载更多失败，请轻触重试').click();
+      await expect.poll(secondPage).toBe(2);
+      await page.waitForTimeout(800);
+      expect(secondPage()).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('search finds a Chinese substring; the search survives a visit to the album and the record shows', async () => {
     const { page } = browser;
     await browser.openApp();

@@ -16,9 +16,11 @@ const scrolled = (contentHeight: number, offset: number) =>
 
 function setup() {
   const onNearEnd = vi.fn();
-  const { result } = renderHook(() => useLoadMoreNearEnd(140, onNearEnd));
+  const { result, rerender } = renderHook(({ list }) => useLoadMoreNearEnd(140, onNearEnd, list), {
+    initialProps: { list: 1 },
+  });
   result.current.onLayout(layout());
-  return { onNearEnd, handlers: () => result.current };
+  return { onNearEnd, handlers: () => result.current, showList: (list: number) => rerender({ list }) };
 }
 
 describe('useLoadMoreNearEnd', () => {
@@ -52,13 +54,22 @@ describe('useLoadMoreNearEnd', () => {
     expect(onNearEnd).toHaveBeenCalledTimes(3);
   });
 
+  it('asks for a short list once its viewport is known, also when its length was measured first', () => {
+    const onNearEnd = vi.fn();
+    const { result } = renderHook(() => useLoadMoreNearEnd(140, onNearEnd));
+    result.current.onContentSizeChange(390, 600);
+    expect(onNearEnd).not.toHaveBeenCalled();
+    result.current.onLayout(layout());
+    expect(onNearEnd).toHaveBeenCalledTimes(1);
+  });
+
   it('asks for a new list that replaced the old one, even when it is shorter', () => {
-    const { onNearEnd, handlers } = setup();
+    const { onNearEnd, handlers, showList } = setup();
     handlers().onContentSizeChange(390, 3000);
     handlers().onScroll(scrolled(3000, 2300));
     expect(onNearEnd).toHaveBeenCalledTimes(1);
     // Another tab: the list is drawn afresh, short enough to show its end.
-    handlers().onLayout(layout());
+    showList(2);
     handlers().onContentSizeChange(390, 500);
     expect(onNearEnd).toHaveBeenCalledTimes(2);
   });

@@ -6,22 +6,29 @@ import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 
  * `distance` points of its end: once on coming that close, and again after the list has grown
  * past its tallest so far or has been scrolled away and back (so a failed page is asked for again by
  * the next scroll to the end, not by every scroll event while the end is in view, nor by a footer
- * that changes its height). New content that still leaves the end that close counts as well, and so
- * does a list drawn afresh (a new layout). The caller's `onNearEnd` decides whether a further page is due.
+ * that changes its height). A list too short to scroll has its end in view as soon as it is laid out.
+ * `listIdentity` names the list shown: when it changes (another selection, another search), the
+ * next list starts afresh. The caller's `onNearEnd` decides whether a further page is due.
  */
-export function useLoadMoreNearEnd(distance: number, onNearEnd: () => void) {
+export function useLoadMoreNearEnd(distance: number, onNearEnd: () => void, listIdentity?: unknown) {
   const viewportHeight = useRef(0);
-  // The tallest the content has been: only growth beyond it re-arms.
   const contentHeight = useRef(-1);
+  // The tallest the content has been: only growth beyond it re-arms.
+  const tallest = useRef(-1);
   const armed = useRef(true);
   const latest = useRef(onNearEnd);
   useEffect(() => {
     latest.current = onNearEnd;
   });
+  useEffect(() => {
+    contentHeight.current = -1;
+    tallest.current = -1;
+    armed.current = true;
+  }, [listIdentity]);
 
   const reach = useCallback((near: boolean, height: number) => {
-    if (height > contentHeight.current) {
-      contentHeight.current = height;
+    if (height > tallest.current) {
+      tallest.current = height;
       armed.current = true;
     }
     if (!near) {
@@ -33,26 +40,34 @@ export function useLoadMoreNearEnd(distance: number, onNearEnd: () => void) {
     latest.current();
   }, []);
 
+  // Without a scroll position: only a list whose whole length fits counts as near its end.
+  const reachUnscrolled = useCallback(() => {
+    const height = contentHeight.current;
+    if (viewportHeight.current > 0 && height > 0) reach(height - viewportHeight.current <= distance, height);
+  }, [distance, reach]);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       if (layoutMeasurement.height > 0) viewportHeight.current = layoutMeasurement.height;
+      contentHeight.current = contentSize.height;
       reach(contentSize.height - layoutMeasurement.height - contentOffset.y <= distance, contentSize.height);
     },
     [distance, reach],
   );
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    viewportHeight.current = event.nativeEvent.layout.height;
-    // A list drawn afresh (another selection, another search) starts a new approach.
-    contentHeight.current = -1;
-    armed.current = true;
-  }, []);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      viewportHeight.current = event.nativeEvent.layout.height;
+      reachUnscrolled();
+    },
+    [reachUnscrolled],
+  );
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      // A page too short to scroll: its end is already in view.
-      if (viewportHeight.current > 0 && height > 0) reach(height - viewportHeight.current <= distance, height);
+      contentHeight.current = height;
+      reachUnscrolled();
     },
-    [distance, reach],
+    [reachUnscrolled],
   );
   return { onScroll, onLayout, onContentSizeChange, scrollEventThrottle: 32 };
 }

@@ -238,7 +238,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
       });
   };
 
-  const nearEnd = useLoadMoreNearEnd(LOAD_MORE_DISTANCE, loadMore);
+  const nearEnd = useLoadMoreNearEnd(LOAD_MORE_DISTANCE, loadMore, listKey);
 
   const renderFooter = () => {
     if (albumsError) {

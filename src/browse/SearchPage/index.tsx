@@ -177,7 +177,11 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
       });
   };
 
-  const nearEnd = useLoadMoreNearEnd(LOAD_MORE_DISTANCE, loadMore);
+  const showRecords = keyword.trim() === '' && !searching;
+  const canSearch = keyword.trim() !== '' && !searching;
+  // The result list is drawn afresh for every search.
+  const listShown = !showRecords && hasSearched && !searching && !errorMessage && results.length > 0;
+  const nearEnd = useLoadMoreNearEnd(LOAD_MORE_DISTANCE, loadMore, listShown);
 
   // A search left before its answer came (the system back while it ran) was never answered: its
   // saved view would claim that nothing was found. Ask again for it instead.
@@ -192,9 +196,6 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
     discardSavedSearch();
     onBack();
   };
-
-  const showRecords = keyword.trim() === '' && !searching;
-  const canSearch = keyword.trim() !== '' && !searching;
 
   const renderResultsBody = () => {
     if (searching) {

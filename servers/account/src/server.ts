@@ -23,6 +23,8 @@ export interface AccountServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Hops of trusted proxies in front of the server (for the client address), as Fastify takes it. */
   trustProxy?: number | false;
+  /** Bytes of sync answers kept to answer repeated uploads with (0: none). */
+  keptAnswerBytes?: number;
 }
 
 export const defaultRateLimits = { requestsPerMinute: 600, authRequestsPerMinute: 30 };
@@ -115,7 +117,12 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         signInLimits,
         authRequestsPerMinute: limits.authRequestsPerMinute,
       });
-      registerLibraryRoutes(api, { storage: options.storage, sessions, now });
+      registerLibraryRoutes(api, {
+        storage: options.storage,
+        sessions,
+        now,
+        keptAnswerBytes: options.keptAnswerBytes,
+      });
     },
     { prefix: '/api' },
   );

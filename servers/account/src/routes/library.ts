@@ -1,7 +1,8 @@
 // The library sync: upload and merge, read, and removal of single albums.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ShelfItem } from '@/library/types';
 import { badRequest, messages } from '../errors.ts';
+import { createKeptAnswers, uploadDigest } from '../library/keptAnswers.ts';
 import { SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswerJson, planLibraryRemoval, planLibrarySync } from '../library/merge.ts';
 import { librarySyncBodySchema } from '../library/schema.ts';
@@ -21,24 +22,64 @@ function parseItemId(text: string): number {
   return itemId;
 }
 
-const sendLibrary = (reply: FastifyReply, entries: LibraryEntry[]) =>
-  reply.type('application/json; charset=utf-8').send(libraryAnswerJson(entries));
+const sendJson = (reply: FastifyReply, json: string | Buffer) =>
+  reply.type('application/json; charset=utf-8').send(json);
+const sendLibrary = (reply: FastifyReply, entries: LibraryEntry[]) => sendJson(reply, libraryAnswerJson(entries));
+
+/** Bytes of sync answers kept for repeated uploads, unless the server is told otherwise. */
+export const DEFAULT_KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
 
 export function registerLibraryRoutes(
   api: FastifyInstance,
-  deps: { storage: AccountStorage; sessions: Sessions; now: () => number },
+  deps: { storage: AccountStorage; sessions: Sessions; now: () => number; keptAnswerBytes?: number },
 ) {
   const { storage, sessions, now } = deps;
+  const keptAnswers = createKeptAnswers(deps.keptAnswerBytes ?? DEFAULT_KEPT_ANSWER_BYTES);
+  const parseJson = api.getDefaultJsonParser('remove', 'remove');
 
-  api.post<{ Body: SyncBody }>(
-    '/sync',
-    { bodyLimit: SYNC_BODY_LIMIT, schema: { body: librarySyncBodySchema }, onRequest: sessions.required },
-    async (request, reply) => {
-      const upload = request.body;
-      const entries = await storage.updateLibrary(request.userId, (stored) => planLibrarySync(stored, upload));
-      return sendLibrary(reply, entries);
-    },
-  );
+  /** The upload as JSON, checked against the schema (which drops unknown fields), or a 400 error. */
+  function readUpload(request: FastifyRequest, raw: Buffer): SyncBody {
+    let body: unknown;
+    if (raw.length > 0) {
+      parseJson(request, raw.toString('utf8'), (error, value) => {
+        if (error) throw error;
+        body = value;
+      });
+    }
+    const validate = request.compileValidationSchema(librarySyncBodySchema, 'body');
+    if (!validate(body)) {
+      const error = new Error('invalid library upload') as FastifyError;
+      error.validation = validate.errors as FastifyError['validation'];
+      throw error;
+    }
+    return body as SyncBody;
+  }
+
+  // The upload arrives as raw bytes: a repeat of the account's last upload is recognised by
+  // them, and is answered without being decoded, parsed, merged or written.
+  api.register(async (syncApi) => {
+    syncApi.removeContentTypeParser('application/json');
+    syncApi.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      done(null, body);
+    });
+    syncApi.post<{ Body: Buffer | undefined }>(
+      '/sync',
+      { bodyLimit: SYNC_BODY_LIMIT, onRequest: sessions.required },
+      async (request, reply) => {
+        const { userId } = request;
+        // A request without a body (and without a content type) has none to parse.
+        const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const digest = uploadDigest(raw);
+        const kept = keptAnswers.find(userId, digest, await storage.libraryVersion(userId));
+        if (kept) return sendJson(reply, kept);
+        const upload = readUpload(request, raw);
+        const state = await storage.updateLibrary(userId, (stored) => planLibrarySync(stored, upload));
+        const answer = Buffer.from(libraryAnswerJson(state.entries));
+        keptAnswers.keep(userId, { digest, version: state.version, answer });
+        return sendJson(reply, answer);
+      },
+    );
+  });
 
   api.get('/sync', { onRequest: sessions.required }, async (request, reply) => {
     return sendLibrary(reply, await storage.readLibrary(request.userId));
@@ -50,7 +91,7 @@ export function registerLibraryRoutes(
       { onRequest: sessions.required },
       async (request, reply) => {
         const itemId = parseItemId(request.params.itemId);
-        const entries = await storage.updateLibrary(request.userId, (stored) =>
+        const { entries } = await storage.updateLibrary(request.userId, (stored) =>
           planLibraryRemoval(stored, list, itemId, now()),
         );
         return sendLibrary(reply, entries);

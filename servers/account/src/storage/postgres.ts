@@ -1,9 +1,11 @@
 // PostgreSQL storage (pg): the engine for several server processes sharing one database.
 import pg from 'pg';
-import type { LibraryEntry, LibraryListName } from '../library/types.ts';
+import { randomBytes } from 'node:crypto';
+import type { LibraryEntry, LibraryListName, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
   ContactTakenError,
+  type LibraryState,
   type SignInFailureSummary,
   type UserRecord,
   type UserWithPassword,
@@ -20,6 +22,7 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+ALTER TABLE users ADD COLUMN IF NOT EXISTS library_version TEXT;
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -51,6 +54,14 @@ interface UserRow {
   avatar_url: string;
   password_hash: string;
   created_at: string;
+}
+
+interface EntryRow {
+  list: LibraryListName;
+  item_id: string;
+  updated_at: number;
+  deleted: boolean;
+  data: string | null;
 }
 
 const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';
@@ -108,9 +119,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
 
   const entriesQuery = 'SELECT list, item_id, updated_at, deleted, data FROM library_entries WHERE user_id = $1';
-  const toEntries = (
-    rows: Array<{ list: LibraryListName; item_id: string; updated_at: number; deleted: boolean; data: string | null }>,
-  ) =>
+  const toEntries = (rows: EntryRow[]) =>
     rows.map((row): LibraryEntry => ({
       list: row.list,
       itemId: Number(row.item_id),
@@ -118,6 +127,104 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       deleted: row.deleted,
       data: row.data,
     }));
+
+  const versionQuery = 'SELECT library_version FROM users WHERE id = $1';
+  // The libraries of recently syncing users, valid while the version stored beside the user is
+  // the one they were read at (every write, from any process, changes it).
+  const cache = new Map<number, LibraryState>();
+  const cacheLimit = 256;
+  const remember = (userId: number, state: LibraryState) => {
+    cache.delete(userId);
+    if (!state.version) return;
+    cache.set(userId, state);
+    if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
+  };
+  /** The stored library, read in one snapshot (or remembered, when its version still holds). */
+  const readState = async (client: pg.Pool | pg.PoolClient, userId: number, lock: boolean): Promise<LibraryState> => {
+    const version =
+      (
+        await client.query<{ library_version: string | null }>(lock ? `${versionQuery} FOR UPDATE` : versionQuery, [
+          userId,
+        ])
+      ).rows[0]?.library_version ?? '';
+    const cached = cache.get(userId);
+    if (version && cached?.version === version) return cached;
+    if (lock) return { version, entries: toEntries((await client.query(entriesQuery, [userId])).rows) };
+    // Without the lock the version and the entries must come from one statement's snapshot.
+    const rows = (
+      await client.query<Omit<EntryRow, 'list'> & { library_version: string | null; list: LibraryListName | null }>(
+        `SELECT u.library_version, e.list, e.item_id, e.updated_at, e.deleted, e.data
+         FROM users u LEFT JOIN library_entries e ON e.user_id = u.id WHERE u.id = $1`,
+        [userId],
+      )
+    ).rows;
+    return {
+      version: rows[0]?.library_version ?? '',
+      entries: toEntries(rows.filter((row) => row.list !== null) as EntryRow[]),
+    };
+  };
+  const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
+
+  /**
+   * The plan is first worked out on the committed library without a lock; one that changes
+   * nothing answers at once, with no transaction to commit. One that changes something takes
+   * the user's row lock, which orders every library write of this user across processes, and
+   * works the plan out again only when the library has moved on since.
+   */
+  async function updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryState> {
+    const seen = await readState(pool, userId, false);
+    const first = plan(seen.entries);
+    if (unchanged(first)) {
+      remember(userId, { version: seen.version, entries: first.entries });
+      return { version: seen.version, entries: first.entries };
+    }
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const current = await readState(client, userId, true);
+      const planned = seen.version && current.version === seen.version ? first : plan(current.entries);
+      if (unchanged(planned)) {
+        await client.query('COMMIT');
+        remember(userId, { version: current.version, entries: planned.entries });
+        return { version: current.version, entries: planned.entries };
+      }
+      const { change, entries } = planned;
+      if (change.upserts.length > 0) {
+        await client.query(
+          `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data)
+           SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::float8[], $5::boolean[], $6::text[])
+           ON CONFLICT (user_id, list, item_id) DO UPDATE SET
+             updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
+          [
+            userId,
+            change.upserts.map((entry) => entry.list),
+            change.upserts.map((entry) => entry.itemId),
+            change.upserts.map((entry) => entry.updatedAt),
+            change.upserts.map((entry) => entry.deleted),
+            change.upserts.map((entry) => entry.data),
+          ],
+        );
+      }
+      if (change.removals.length > 0) {
+        await client.query(
+          `DELETE FROM library_entries AS e USING unnest($2::text[], $3::bigint[]) AS r(list, item_id)
+           WHERE e.user_id = $1 AND e.list = r.list AND e.item_id = r.item_id`,
+          [userId, change.removals.map((removal) => removal.list), change.removals.map((removal) => removal.itemId)],
+        );
+      }
+      const version = randomBytes(12).toString('base64url');
+      await client.query('UPDATE users SET library_version = $2 WHERE id = $1', [userId, version]);
+      await client.query('COMMIT');
+      remember(userId, { version, entries });
+      return { version, entries };
+    } catch (error) {
+      cache.delete(userId);
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
 
   return {
     engine: 'postgres',
@@ -185,48 +292,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       await pool.query('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [idleBefore, createdBefore]);
     },
 
-    async updateLibrary(userId, plan) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        // The user's row lock orders every library operation of this user, across processes.
-        await client.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
-        const stored = toEntries((await client.query(entriesQuery, [userId])).rows);
-        const { change, entries } = plan(stored);
-        if (change.upserts.length > 0) {
-          await client.query(
-            `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data)
-             SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::float8[], $5::boolean[], $6::text[])
-             ON CONFLICT (user_id, list, item_id) DO UPDATE SET
-               updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
-            [
-              userId,
-              change.upserts.map((entry) => entry.list),
-              change.upserts.map((entry) => entry.itemId),
-              change.upserts.map((entry) => entry.updatedAt),
-              change.upserts.map((entry) => entry.deleted),
-              change.upserts.map((entry) => entry.data),
-            ],
-          );
-        }
-        if (change.removals.length > 0) {
-          await client.query(
-            `DELETE FROM library_entries AS e USING unnest($2::text[], $3::bigint[]) AS r(list, item_id)
-             WHERE e.user_id = $1 AND e.list = r.list AND e.item_id = r.item_id`,
-            [userId, change.removals.map((removal) => removal.list), change.removals.map((removal) => removal.itemId)],
-          );
-        }
-        await client.query('COMMIT');
-        return entries;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    updateLibrary,
     async readLibrary(userId) {
       return toEntries((await pool.query(entriesQuery, [userId])).rows);
+    },
+    async libraryVersion(userId) {
+      return (
+        (await pool.query<{ library_version: string | null }>(versionQuery, [userId])).rows[0]?.library_version ?? ''
+      );
     },
 
     async signInFailures(keys, since) {

@@ -7,6 +7,7 @@ import type { LibraryEntry, LibraryListName, LibraryPlan } from '../library/type
 import {
   type AccountStorage,
   ContactTakenError,
+  type LibraryState,
   type NewUser,
   type ProfileUpdate,
   type SessionRecord,
@@ -153,40 +154,70 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   };
 
-  const updateOneLibrary = db.transaction((userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan) => {
-    const version = statements.libraryVersion.get(userId) as string | null | undefined;
+  const storedVersion = (userId: number) => (statements.libraryVersion.get(userId) as string | null | undefined) ?? '';
+  const storedEntries = (userId: number, version: string) => {
     const cached = cache.get(userId);
-    const stored = version && cached?.version === version ? cached.entries : readEntries(userId);
-    const { change, entries } = plan(stored);
-    if (change.upserts.length === 0 && change.removals.length === 0) {
-      if (version) remember(userId, version, entries);
-      return entries;
-    }
-    for (const entry of change.upserts) {
-      statements.upsertEntry.run(userId, entry.list, entry.itemId, entry.updatedAt, entry.deleted ? 1 : 0, entry.data);
-    }
-    for (const removal of change.removals) statements.removeEntry.run(userId, removal.list, removal.itemId);
-    const next = randomBytes(12).toString('base64url');
-    statements.setLibraryVersion.run(next, userId);
-    remember(userId, next, entries);
-    return entries;
+    return version && cached?.version === version ? cached.entries : readEntries(userId);
+  };
+  const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
+
+  /** A plan worked out on the library as it stood at `version`. */
+  interface PreparedPlan {
+    version: string;
+    plan: LibraryPlan;
+  }
+
+  // A read transaction: the version and the entries come from one snapshot.
+  const prepare = db.transaction((userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): PreparedPlan => {
+    const version = storedVersion(userId);
+    return { version, plan: plan(storedEntries(userId, version)) };
   });
+
+  const updateOneLibrary = db.transaction(
+    (userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan, prepared: PreparedPlan): LibraryState => {
+      const version = storedVersion(userId);
+      // Another process may have written the library since the plan was worked out.
+      const planned =
+        prepared.version && prepared.version === version ? prepared.plan : plan(storedEntries(userId, version));
+      const { change, entries } = planned;
+      if (unchanged(planned)) {
+        if (version) remember(userId, version, entries);
+        return { entries, version };
+      }
+      for (const entry of change.upserts) {
+        statements.upsertEntry.run(
+          userId,
+          entry.list,
+          entry.itemId,
+          entry.updatedAt,
+          entry.deleted ? 1 : 0,
+          entry.data,
+        );
+      }
+      for (const removal of change.removals) statements.removeEntry.run(userId, removal.list, removal.itemId);
+      const next = randomBytes(12).toString('base64url');
+      statements.setLibraryVersion.run(next, userId);
+      remember(userId, next, entries);
+      return { entries, version: next };
+    },
+  );
 
   // Library changes that arrive together are written in one transaction (each in its own
   // savepoint), so one disk flush serves them all; each answer waits for that flush.
   interface LibraryJob {
     userId: number;
     plan: (entries: LibraryEntry[]) => LibraryPlan;
-    resolve: (entries: LibraryEntry[]) => void;
+    prepared: PreparedPlan;
+    resolve: (state: LibraryState) => void;
     reject: (error: unknown) => void;
-    result?: LibraryEntry[];
+    result?: LibraryState;
     error?: unknown;
   }
   let pending: LibraryJob[] = [];
   const writeBatch = db.transaction((jobs: LibraryJob[]) => {
     for (const job of jobs) {
       try {
-        job.result = updateOneLibrary(job.userId, job.plan);
+        job.result = updateOneLibrary(job.userId, job.plan, job.prepared);
       } catch (error) {
         job.error = error;
       }
@@ -208,6 +239,28 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       if (job.error !== undefined) job.reject(job.error);
       else job.resolve(job.result!);
     }
+  };
+
+  /**
+   * The plan is first worked out on the committed library; one that changes nothing answers at
+   * once, without a write, a disk flush or a wait for the next batch. One that changes something
+   * joins the next batch, which works it out again only if the library has moved on meanwhile.
+   */
+  const updateLibrary = (userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan) => {
+    let prepared: PreparedPlan;
+    try {
+      prepared = prepare.deferred(userId, plan);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (unchanged(prepared.plan)) {
+      if (prepared.version) remember(userId, prepared.version, prepared.plan.entries);
+      return Promise.resolve<LibraryState>({ entries: prepared.plan.entries, version: prepared.version });
+    }
+    return new Promise<LibraryState>((resolve, reject) => {
+      pending.push({ userId, plan, prepared, resolve, reject });
+      if (pending.length === 1) setImmediate(flush);
+    });
   };
 
   const findUser = (statement: Database.Statement, value: unknown) => {
@@ -285,14 +338,12 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       statements.deleteExpiredSessions.run(idleBefore, createdBefore);
     },
 
-    updateLibrary(userId, plan) {
-      return new Promise((resolve, reject) => {
-        pending.push({ userId, plan, resolve, reject });
-        if (pending.length === 1) setImmediate(flush);
-      });
-    },
+    updateLibrary,
     async readLibrary(userId) {
       return readEntries(userId);
+    },
+    async libraryVersion(userId) {
+      return (statements.libraryVersion.get(userId) as string | null | undefined) ?? '';
     },
 
     async signInFailures(keys, since) {

@@ -1,6 +1,13 @@
 // The storage interface of the account server; SQLite and PostgreSQL implement it alike.
 import type { LibraryEntry, LibraryPlan } from '../library/types.ts';
 
+/** A user's stored library and the tag of the version it is: every write gives a new tag. */
+export interface LibraryState {
+  entries: LibraryEntry[];
+  /** Empty for a library never written. */
+  version: string;
+}
+
 export interface UserRecord {
   id: number;
   nickname: string;
@@ -75,10 +82,13 @@ export interface AccountStorage {
   /**
    * Runs `plan` over the user's stored entries and writes its change, as one transaction that
    * no other library operation of the same user interleaves with. Answers the entries after it.
-   * When `plan` throws, nothing is written.
+   * When `plan` throws, nothing is written; a plan that changes nothing writes nothing either
+   * (and may be run more than once).
    */
-  updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryEntry[]>;
+  updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryState>;
   readLibrary(userId: number): Promise<LibraryEntry[]>;
+  /** The tag of the user's stored library version, as committed. */
+  libraryVersion(userId: number): Promise<string>;
 
   /** Failed sign-ins per key (hashed account or address) since `since`. */
   signInFailures(keys: string[], since: number): Promise<Map<string, SignInFailureSummary>>;

@@ -18,7 +18,8 @@ export const LocalAudioCache: LocalAudioCacheModule | null = module;
 /**
  * Turns a "file://" URI of a stored episode or cover into an object URL that an audio element or
  * an image can open, or null when the file is not stored. Other addresses come back unchanged.
- * One file keeps one object URL until the file is deleted or `releaseLocalFileUrl` is called.
+ * One file keeps one object URL until the file is deleted or stored anew, or `releaseLocalFileUrl`
+ * is called.
  */
 export const resolveLocalFileUrl: (uri: string) => Promise<string | null> = resolve;
 

@@ -46,7 +46,8 @@ export interface LocalAudioCacheCapability {
   /**
    * Turns a "file://" URI of a stored file into an address the browser can play or draw (an object
    * URL), or null when the file is not there. The same file gives the same address until the file
-   * is deleted, which also releases the address. Any other address comes back unchanged.
+   * is deleted or stored anew (also by another tab), which releases the address. Any other address
+   * comes back unchanged.
    */
   resolveLocalFileUrl(uri: string): Promise<string | null>;
   /** Releases the address handed out for this URI early; a later resolve makes a new one. */

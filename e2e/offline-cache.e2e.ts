@@ -210,6 +210,32 @@ describe('offline audio cache in the browser', () => {
     );
   });
 
+  it('downloads different episodes side by side', async () => {
+    const { page } = browser;
+    await clearCache();
+    const both = page.evaluate(
+      (base) =>
+        Promise.all(
+          [701, 702].map((id) => window.__tolvaneTest.localAudioCache.cacheAudio(id, `${base}/held/${id}.mp3`)),
+        ),
+      trouble.url,
+    );
+    // Both transfers are under way at once: each has its temporary file before either may end.
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => window.__tolvaneTest.localAudioCache.listTemporaryFiles())).filter((name) =>
+          name.endsWith('.part'),
+        ),
+      )
+      .toHaveLength(2);
+    trouble.release('702.mp3');
+    trouble.release('701.mp3');
+    await expect(both).resolves.toEqual([
+      'file:///tolvane-audio-cache/audio/701.mp3',
+      'file:///tolvane-audio-cache/audio/702.mp3',
+    ]);
+  });
+
   it.each([
     ['refused before any answer', 'route', 'E_NETWORK'],
     ['cut off in the middle', 'cut', 'E_NETWORK'],

@@ -204,6 +204,9 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   const lastCheckKey = useRef('');
   /** The local cache's answer for the episode, asked while its detail loads; used once. */
   const earlyLocalLookup = useRef<{ playId: number; answer: Promise<string | undefined> } | null>(null);
+  /** The wait for a new load's first sound; let go when the screen closes, so that the background
+   *  handler gets the engine's state changes again. */
+  const firstSoundWatch = useRef<{ release: () => void } | null>(null);
 
   // Derived values.
   const effectiveQueue = useMemo(
@@ -245,6 +248,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
       const answer = pendingPermissionAnswer.current;
       pendingPermissionAnswer.current = null;
       answer?.(false);
+      firstSoundWatch.current?.release();
     };
   }, []);
 
@@ -476,6 +480,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         const targetApplies = resumePosition > 2 || (!sameTrack && introSeconds > 0);
         let resumed = false;
         const firstSound = result.loadedNewTrack ? watchFirstSound() : null;
+        if (firstSound) firstSoundWatch.current = firstSound;
         try {
           if (result.loadedNewTrack) {
             const pending = pendingIntroSkip.current?.playId === playId ? pendingIntroSkip.current : null;

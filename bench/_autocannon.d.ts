@@ -5,7 +5,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request) => Request;
+    /** With worker threads: the path of a CommonJS file exporting the function. */
+    setupRequest?: ((request: Request) => Request) | string;
   }
   export interface Options {
     url: string;
@@ -18,6 +19,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Client threads; connections are shared out among them, a rate applies to each. */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

@@ -1,8 +1,10 @@
-// Library syncs per second and their p99 latency against the server's own health route, measured
-// in the same run: 50 concurrent clients, each account holding 100 favourites and 100 history
-// albums (10-episode queues, about 150 KB a library), every sync carrying a new playback
-// position, so each one writes; then the same clients at one sync a second each. The server runs as `npm start` runs it, once as one process and
-// once with ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when ACCOUNT_TEST_DATABASE_URL
+// Library syncs per second and their p50/p99 latency against the server's own health route,
+// measured in the same run: 50 concurrent clients, each account holding 100 favourites and 100
+// history albums (10-episode queues, about 150 KB a library), (a) uploading the same library
+// again and again (the idle app, every 30 s) and (b) uploading it with the album being played
+// moved on each time (one history item merged and written per sync); then (b) at one sync a
+// second per client. The server runs as `npm start` runs it, once as one process and once with
+// ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when ACCOUNT_TEST_DATABASE_URL
 // (or DATABASE_URL) names a database.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +26,7 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
   const child = spawn(process.execPath, ['--import', 'tsx', mainEntry], {
     env: {
       ...process.env,
+      BENCH_ACCOUNT_SYNC: '',
       DATABASE_URL: '',
       ACCOUNT_HOST: '127.0.0.1',
       ACCOUNT_PORT: '0',
@@ -80,8 +83,20 @@ async function prepareAccounts(url: string) {
   return tokens;
 }
 
+// Five client threads: one thread sending and reading 155 KiB bodies would measure itself.
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 5);
+const syncRequest = fileURLToPath(new URL('./_account-sync-request.cjs', import.meta.url));
+
 function load(url: string, request: Request, seconds: number, overallRate?: number): Promise<Result> {
-  return autocannon({ url, connections, duration: seconds, requests: [request], overallRate });
+  return autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [request],
+    workers: clientThreads > 1 ? clientThreads : undefined,
+    // Autocannon applies a rate to each thread.
+    overallRate: overallRate && clientThreads > 1 ? overallRate / clientThreads : overallRate,
+  });
 }
 
 async function measure(url: string, request: Request, name: string, overallRate?: number): Promise<Result> {
@@ -91,6 +106,13 @@ async function measure(url: string, request: Request, name: string, overallRate?
     throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
   return result;
+}
+
+/** Sync requests for the client threads: the same library each time, or the played album moved on. */
+function syncLoad(tokens: string[], mode: 'same' | 'playing'): Request {
+  // Worker threads copy the environment when they start.
+  process.env.BENCH_ACCOUNT_SYNC = JSON.stringify({ tokens, library, mode });
+  return { method: 'POST', path: '/api/sync', setupRequest: syncRequest };
 }
 
 async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
@@ -107,41 +129,29 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
   const { child, base: url } = await startServer(env);
   try {
     const tokens = await prepareAccounts(url);
-    const bodyHead = JSON.stringify(library).slice(0, -1);
-    const playback = library.history[0]!;
-    let turn = 0;
-    const sync: Request = {
-      method: 'POST',
-      path: '/api/sync',
-      setupRequest: (request) => {
-        turn += 1;
-        const token = tokens[turn % tokens.length]!;
-        const playbackState = { ...playback, position: turn, updatedAt: Date.now() * 1000 + (turn % 1000) };
-        return {
-          ...request,
-          headers: headers(token),
-          body: `${bodyHead},"playbackState":${JSON.stringify(playbackState)}}`,
-        };
-      },
-    };
     const health = await measure(url, { method: 'GET', path: '/api/health', headers: headers() }, 'health');
-    const synced = await measure(url, sync, 'sync');
-    // The same clients at a pace the app keeps: each one sync a second (the app syncs every 30 s).
-    const paced = await measure(url, sync, 'paced sync', connections);
-    const ratio = synced.requests.average / health.requests.average;
+    // (a) The idle case: every client uploads its library as it stands, again and again.
+    const repeated = await measure(url, syncLoad(tokens, 'same'), 'repeated sync');
+    // (b) A listener playing: the album being played moves on in every upload, as its history
+    // entry and as the playback state, so every sync merges and writes one history item.
+    const changed = await measure(url, syncLoad(tokens, 'playing'), 'changing sync');
+    // The same listeners at a pace the app keeps: each one sync a second (the app syncs every 30 s).
+    const paced = await measure(url, syncLoad(tokens, 'playing'), 'paced sync', connections);
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
+    const goal = engine === 'sqlite' ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
+    const line = (name: string, result: Result) =>
+      `  ${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ratio ${(result.requests.average / health.requests.average).toFixed(3)}${goal}`;
     console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
-    console.log(`  health: ${health.requests.average.toFixed(0)} req/s, p99 ${health.latency.p99} ms`);
     console.log(
-      `  sync:   ${synced.requests.average.toFixed(0)} req/s, p99 ${synced.latency.p99} ms (as fast as they can)`,
+      `  ${'health'.padEnd(34)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,
     );
+    console.log(line('(a) sync, the same upload again', repeated));
+    console.log(line('(b) sync, one history item changed', changed));
     console.log(
-      `  sync at ${connections} req/s (bursts of one a client each second): p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms`,
-    );
-    console.log(
-      `  ratio sync/health: ${ratio.toFixed(3)}${engine === 'sqlite' ? '  (goal: ≥ 0.25 and p99 < 50 ms)' : ''}`,
+      `  (b) at ${connections} req/s (one a client each second): p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms`,
     );
   } finally {
+    delete process.env.BENCH_ACCOUNT_SYNC;
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });

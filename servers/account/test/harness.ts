@@ -86,6 +86,8 @@ export interface TestServer {
   storage: AccountStorage;
   /** A second connection to the same database, as another server process would open it. */
   openAgain: () => Promise<AccountStorage>;
+  /** The settings that point a server process at this database. */
+  env: Record<string, string>;
   /** Moves the server's clock. */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -95,7 +97,7 @@ export async function startTestServer(
   engine: Engine,
   options: Partial<Omit<AccountServerOptions, 'storage'>> = {},
 ): Promise<TestServer> {
-  const { storage, dispose, openAgain } = await openTestStorage(engine);
+  const { storage, dispose, openAgain, env } = await openTestStorage(engine);
   let offset = 0;
   const app = await createAccountServer({
     storage,
@@ -112,6 +114,7 @@ export async function startTestServer(
     app,
     storage,
     openAgain,
+    env,
     advance: (ms) => {
       offset += ms;
     },

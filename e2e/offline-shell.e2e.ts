@@ -80,15 +80,31 @@ describe('the app shell without a network', () => {
       for (const path of ['api/me', 'tingshu/tingshu.php?id=1', 'media/shared/clip-1-standard.mp3']) {
         await expect(page.goto(new URL(path, appUrl).toString())).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
       }
+      // Back into the app before asking the page anything; the browser's error page may still be
+      // committing its own navigation, which interrupts the first attempts.
+      await expect
+        .poll(() =>
+          page.goto(appUrl).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(true);
+      await page.getByRole('tab', { name: '首页' }).waitFor();
+      // Offline, a catalogue request is never answered from the worker's cache: it fails (or, with
+      // the browser's offline emulation, may hang until given up on).
       const offlineFetch = await page.evaluate(
         (catalog) =>
-          fetch(`${catalog}/tingshu/category.php?id=3&page=1&size=9`).then(
-            () => 'answered',
-            () => 'failed',
-          ),
+          Promise.race([
+            fetch(`${catalog}/tingshu/category.php?id=3&page=1&size=9`).then(
+              () => 'answered',
+              () => 'failed',
+            ),
+            new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 5000)),
+          ]),
         catalogUrl,
       );
-      expect(offlineFetch).toBe('failed');
+      expect(offlineFetch).not.toBe('answered');
     } finally {
       await context.setOffline(false);
     }

@@ -68,6 +68,8 @@ describeEachEngine('repeated uploads', (engine) => {
     const { token, user } = await registerUser(server.url);
     const first = await sync(token, library);
     expect(first.status).toBe(200);
+    // The answer is the stored item texts, exactly as JSON writes them.
+    expect(first.text).toBe(JSON.stringify(first.body));
     const merges = vi.spyOn(server.storage, 'updateLibrary');
     const probe = await writeProbe(user.id);
     const again = await sync(token, library);

@@ -94,11 +94,36 @@ export function planLibraryRemoval(
   };
 }
 
-/** The library answer `{ favorites, history }` as JSON text, built from the stored item texts. */
-export function libraryAnswerJson(entries: LibraryEntry[]): string {
-  const list = (name: LibraryListName) =>
-    liveEntries(entries, name)
-      .map((entry) => entry.data)
-      .join(',');
-  return `{"favorites":[${list('favorites')}],"history":[${list('history')}]}`;
+// The UTF-8 bytes of each stored item text, made once per entry: an entry the merge leaves as
+// it was is the same object in the next library, so an answer mostly copies bytes it has.
+const entryBytes = new WeakMap<LibraryEntry, Buffer>();
+const bytesOf = (entry: LibraryEntry) => {
+  let bytes = entryBytes.get(entry);
+  if (!bytes) {
+    bytes = Buffer.from(entry.data ?? 'null');
+    entryBytes.set(entry, bytes);
+  }
+  return bytes;
+};
+
+const answerParts = {
+  favorites: Buffer.from('{"favorites":['),
+  history: Buffer.from('],"history":['),
+  end: Buffer.from(']}'),
+  comma: Buffer.from(','),
+};
+
+/** The library answer `{ favorites, history }` as JSON bytes, built from the stored item texts. */
+export function libraryAnswer(entries: LibraryEntry[]): Buffer {
+  const parts: Buffer[] = [answerParts.favorites];
+  const add = (name: LibraryListName) =>
+    liveEntries(entries, name).forEach((entry, index) => {
+      if (index > 0) parts.push(answerParts.comma);
+      parts.push(bytesOf(entry));
+    });
+  add('favorites');
+  parts.push(answerParts.history);
+  add('history');
+  parts.push(answerParts.end);
+  return Buffer.concat(parts);
 }

@@ -4,7 +4,7 @@ import type { ShelfItem } from '@/library/types';
 import { badRequest, messages } from '../errors.ts';
 import { createKeptAnswers, uploadDigest } from '../library/keptAnswers.ts';
 import { SYNC_BODY_LIMIT } from '../library/limits.ts';
-import { libraryAnswerJson, planLibraryRemoval, planLibrarySync } from '../library/merge.ts';
+import { libraryAnswer, planLibraryRemoval, planLibrarySync } from '../library/merge.ts';
 import { librarySyncBodySchema } from '../library/schema.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
 import type { Sessions } from '../sessions.ts';
@@ -24,7 +24,7 @@ function parseItemId(text: string): number {
 
 const sendJson = (reply: FastifyReply, json: string | Buffer) =>
   reply.type('application/json; charset=utf-8').send(json);
-const sendLibrary = (reply: FastifyReply, entries: LibraryEntry[]) => sendJson(reply, libraryAnswerJson(entries));
+const sendLibrary = (reply: FastifyReply, entries: LibraryEntry[]) => sendJson(reply, libraryAnswer(entries));
 
 /** Bytes of sync answers kept for repeated uploads, unless the server is told otherwise. */
 export const DEFAULT_KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -74,7 +74,7 @@ export function registerLibraryRoutes(
         if (kept) return sendJson(reply, kept);
         const upload = readUpload(request, raw);
         const state = await storage.updateLibrary(userId, (stored) => planLibrarySync(stored, upload));
-        const answer = Buffer.from(libraryAnswerJson(state.entries));
+        const answer = libraryAnswer(state.entries);
         keptAnswers.keep(userId, { digest, version: state.version, answer });
         return sendJson(reply, answer);
       },

@@ -383,3 +383,23 @@ describe('reads and transport', () => {
     expect(engine.cacheClearCount).toBe(1);
   });
 });
+
+describe('playback speed', () => {
+  it('keeps a speed set while an earlier reading was under way, and applies it to the next load', async () => {
+    const { engine, adapter } = setup();
+    await adapter.setupAudioPlayer();
+    let answerReading: (rate: number) => void = () => undefined;
+    const realGet = engine.getPlaybackSpeed.bind(engine);
+    const spy = vi
+      .spyOn(engine, 'getPlaybackSpeed')
+      .mockImplementationOnce(() => new Promise<number>((resolve) => (answerReading = resolve)));
+    const reading = adapter.getAudioPlaybackSpeed();
+    await Promise.resolve();
+    await adapter.setAudioPlaybackSpeed(1.5);
+    answerReading(1);
+    await expect(reading).resolves.toBe(1.5);
+    spy.mockRestore();
+    await adapter.loadAudioTrackQueue({ tracks: [A, B], startIndex: 0 });
+    expect(await realGet()).toBe(1.5);
+  });
+});

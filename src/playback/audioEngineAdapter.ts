@@ -127,6 +127,8 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
   let loadedPlayId: number | null = null;
   let loadedUrl = '';
   let playbackSpeed = 1;
+  /** Raised by every set, so that a reading that was already under way cannot undo it. */
+  let speedChanges = 0;
 
   function createMediaItem(track: AudioTrack): MediaItem {
     const item: MediaItem = {
@@ -333,13 +335,15 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
   async function setAudioPlaybackSpeed(rate: number): Promise<void> {
     await setupAudioPlayer();
     playbackSpeed = rate;
+    speedChanges += 1;
     await engine.setPlaybackSpeed(rate);
   }
 
   async function getAudioPlaybackSpeed(): Promise<number> {
     await setupAudioPlayer();
+    const changesBefore = speedChanges;
     const rate = await readOrNull(() => engine.getPlaybackSpeed());
-    if (typeof rate === 'number' && Number.isFinite(rate)) playbackSpeed = rate;
+    if (changesBefore === speedChanges && typeof rate === 'number' && Number.isFinite(rate)) playbackSpeed = rate;
     return playbackSpeed;
   }
 

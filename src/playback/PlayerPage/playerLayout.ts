@@ -94,16 +94,8 @@ export function getPlayerLayout(windowHeight: number): PlayerLayout {
   };
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** "m:ss" below an hour, "h:mm:ss" from an hour on, from whole seconds rounded down. */
-export function formatPlaybackTime(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const secs = total % 60;
-  return hours > 0 ? `${hours}:${twoDigits(minutes)}:${twoDigits(secs)}` : `${minutes}:${twoDigits(secs)}`;
-}
+/** "m:ss" below an hour, "h:mm:ss" from an hour on (shared with the bookshelf rows). */
+export { formatPlaybackTime } from '@/ui/formatTime';
 
 /** Share of the bar filled, 0 to 100; 0 while the duration is unknown. */
 export function getProgressPercent(position: number, duration: number): number {

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { makeQueue, makeShelfItem } from '@/test/builders';
 import type { ShelfItem } from '@/library/types';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { createKeptAnswers, uploadDigest } from '../src/library/keptAnswers.ts';
+import { createKeptAnswers } from '../src/library/keptAnswers.ts';
 import { createAccountServer } from '../src/server.ts';
 import { type Answer, call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
 
@@ -169,24 +169,25 @@ describeEachEngine('repeated uploads', (engine) => {
   });
 });
 
-it('keeps answers within its byte bound, dropping the least recently used first', () => {
-  const kept = createKeptAnswers(400);
-  const answer = (size: number) => Buffer.alloc(size, 'x');
-  const digest = uploadDigest(Buffer.from('{"favorites":[],"history":[]}'));
-  kept.keep(1, { digest, version: 'a', answer: answer(100) });
-  kept.keep(2, { digest, version: 'b', answer: answer(100) });
-  kept.keep(3, { digest, version: 'c', answer: answer(100) });
-  expect(kept.find(1, digest, 'a')).not.toBeNull();
-  kept.keep(4, { digest, version: 'd', answer: answer(100) });
-  kept.keep(5, { digest, version: 'e', answer: answer(100) });
-  expect(kept.bytes).toBeLessThanOrEqual(400);
+it('keeps uploads and answers within its byte bound, dropping the least recently used first', () => {
+  const kept = createKeptAnswers(800);
+  const answer = () => Buffer.alloc(100, 'x');
+  const upload = Buffer.from('{"favorites":[],"history":[]}'.padEnd(100));
+  const keep = (userId: number, version: string) => kept.keep(userId, { upload, version, answer: answer() });
+  keep(1, 'a');
+  keep(2, 'b');
+  keep(3, 'c');
+  expect(kept.find(1, Buffer.from(upload), 'a')).not.toBeNull();
+  keep(4, 'd');
+  keep(5, 'e');
+  expect(kept.bytes).toBeLessThanOrEqual(800);
   // Account 2 was the least recently used; account 1 was used after it.
-  expect(kept.find(2, digest, 'b')).toBeNull();
-  expect(kept.find(1, digest, 'a')).not.toBeNull();
-  // An answer over a quarter of the bound is not kept; a different upload or version is no match.
-  kept.keep(6, { digest, version: 'f', answer: answer(101) });
-  expect(kept.find(6, digest, 'f')).toBeNull();
-  expect(kept.find(5, digest, 'x')).toBeNull();
-  expect(kept.find(5, uploadDigest(Buffer.from('{}')), 'e')).toBeNull();
-  expect(kept.find(5, digest, 'e')).not.toBeNull();
+  expect(kept.find(2, upload, 'b')).toBeNull();
+  expect(kept.find(1, upload, 'a')).not.toBeNull();
+  // A pair over a quarter of the bound is not kept; another upload or version is no match.
+  kept.keep(6, { upload, version: 'f', answer: Buffer.alloc(101) });
+  expect(kept.find(6, upload, 'f')).toBeNull();
+  expect(kept.find(5, upload, 'x')).toBeNull();
+  expect(kept.find(5, Buffer.from(upload.toString().replace('[]', '[ ]')), 'e')).toBeNull();
+  expect(kept.find(5, upload, 'e')).not.toBeNull();
 });

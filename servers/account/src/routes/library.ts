@@ -2,7 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ShelfItem } from '@/library/types';
 import { badRequest, messages } from '../errors.ts';
-import { createKeptAnswers, uploadDigest } from '../library/keptAnswers.ts';
+import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, planLibraryRemoval, planLibrarySync } from '../library/merge.ts';
 import { librarySyncBodySchema } from '../library/schema.ts';
@@ -26,8 +26,8 @@ const sendJson = (reply: FastifyReply, json: string | Buffer) =>
   reply.type('application/json; charset=utf-8').send(json);
 const sendLibrary = (reply: FastifyReply, entries: LibraryEntry[]) => sendJson(reply, libraryAnswer(entries));
 
-/** Bytes of sync answers kept for repeated uploads, unless the server is told otherwise. */
-export const DEFAULT_KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
+/** Bytes of uploads and their answers kept for repeated uploads, unless the server is told otherwise. */
+export const DEFAULT_KEPT_ANSWER_BYTES = 64 * 1024 * 1024;
 
 export function registerLibraryRoutes(
   api: FastifyInstance,
@@ -69,13 +69,12 @@ export function registerLibraryRoutes(
         const { userId } = request;
         // A request without a body (and without a content type) has none to parse.
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const digest = uploadDigest(raw);
-        const kept = keptAnswers.find(userId, digest, await storage.libraryVersion(userId));
+        const kept = keptAnswers.find(userId, raw, await storage.libraryVersion(userId));
         if (kept) return sendJson(reply, kept);
         const upload = readUpload(request, raw);
         const state = await storage.updateLibrary(userId, (stored) => planLibrarySync(stored, upload));
         const answer = libraryAnswer(state.entries);
-        keptAnswers.keep(userId, { digest, version: state.version, answer });
+        keptAnswers.keep(userId, { upload: raw, version: state.version, answer });
         return sendJson(reply, answer);
       },
     );

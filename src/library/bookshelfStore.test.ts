@@ -106,6 +106,20 @@ describe('upserting', () => {
   });
 });
 
+it('stores exactly the list it reads back, after a run of upserts and removals', () => {
+  for (let round = 0; round < 3; round += 1) {
+    for (let id = 1; id <= 5; id += 1) {
+      upsertListeningHistory(makeShelfItem({ itemId: id, position: round * 10 + id, updatedAt: 1000 * round + id }));
+    }
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: round + 1, position: round, queue: [] }));
+  }
+  removeFavoriteShelfItem(2);
+  const stored = (key: string) => JSON.parse(kv().getString(key) ?? 'null') as unknown;
+  expect(stored(HISTORY_KEY)).toEqual(readHistoryShelfItems());
+  expect(stored(FAVORITES_KEY)).toEqual(readFavoriteShelfItems());
+  expect(readHistoryShelfItems().map((item) => item.position)).toEqual([25, 24, 23, 22, 21]);
+});
+
 describe('favourites', () => {
   it.each([0, undefined, null])('treats %s as no favourite', (itemId) => {
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 0 }));

@@ -23,13 +23,39 @@ function isValidShelfItem(value: unknown): value is ShelfItem {
   );
 }
 
-function normalizeQueueEntries(queue: unknown): PlayQueueItem[] {
-  if (!Array.isArray(queue)) return [];
-  return queue.filter((entry): entry is PlayQueueItem => isRecord(entry) && Number(entry.playId) > 0);
+function isUsableQueueEntry(entry: unknown): entry is PlayQueueItem {
+  return isRecord(entry) && Number(entry.playId) > 0;
 }
 
+// Shelf items are never changed in place (every change makes a new record), which lets the store
+// remember which records are already normalised and the JSON text of each: the once-a-second save
+// then stringifies only the record that changed, not the whole list.
+const normalizedItems = new WeakSet<ShelfItem>();
+const itemTexts = new WeakMap<ShelfItem, string>();
+
 function normalizeShelfItem(item: ShelfItem): ShelfItem {
-  return { ...item, queue: normalizeQueueEntries(item.queue) };
+  if (normalizedItems.has(item)) return item;
+  const queue: unknown = item.queue;
+  const normalized =
+    Array.isArray(queue) && queue.every(isUsableQueueEntry)
+      ? item
+      : { ...item, queue: Array.isArray(queue) ? queue.filter(isUsableQueueEntry) : [] };
+  normalizedItems.add(normalized);
+  return normalized;
+}
+
+/** The JSON text of a list, the same as JSON.stringify(items), reusing each record's text. */
+function listText(items: ShelfItem[]): string {
+  const parts = items.map((item) => {
+    if (typeof item !== 'object' || item === null) return JSON.stringify(item) ?? 'null';
+    let text = itemTexts.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      itemTexts.set(item, text);
+    }
+    return text;
+  });
+  return `[${parts.join(',')}]`;
 }
 
 function updatedAtOf(item: ShelfItem): number {
@@ -63,7 +89,7 @@ function readList(key: string): ShelfItem[] {
 }
 
 function writeList(key: string, items: ShelfItem[]): void {
-  const text = JSON.stringify(items);
+  const text = listText(items);
   store().set(key, text);
   parsedLists.set(key, { text, items: cleanList(items) });
 }

@@ -1,4 +1,4 @@
-import { isRecord, readStoredJson } from '@/library/storeText';
+import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
 import { openKeyValueStore } from '@/platform/kv';
 import type { AuthSession } from './types';
 

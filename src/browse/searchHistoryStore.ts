@@ -1,4 +1,5 @@
 import { openKeyValueStore } from '@/platform/kv';
+import { readStoredJson } from '@/platform/kv/storedJson';
 
 // The listener's last search keywords, newest first: at most 20, each trimmed and unique.
 
@@ -11,16 +12,7 @@ function store() {
 }
 
 export function readSearchHistory(): string[] {
-  const kv = store();
-  const text = kv.getString(HISTORY_KEY);
-  if (!text) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    kv.delete(HISTORY_KEY);
-    return [];
-  }
+  const value = readStoredJson(store(), HISTORY_KEY);
   if (!Array.isArray(value)) return [];
   return value
     .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')

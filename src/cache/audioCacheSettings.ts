@@ -4,6 +4,7 @@
 // are never lost. Whether an episode plays offline is decided by the cache component, not here.
 
 import { openKeyValueStore } from '@/platform/kv';
+import { readStoredJson } from '@/platform/kv/storedJson';
 
 export const AUDIO_CACHE_SETTINGS_STORE_ID = 'tolvane-audio-cache-settings';
 export const AUDIO_CACHE_SETTINGS_KEY = 'audio-cache-settings';
@@ -147,14 +148,8 @@ function store() {
 }
 
 export function readAudioCacheSettings(): AudioCacheSettings {
-  const text = store().getString(AUDIO_CACHE_SETTINGS_KEY);
-  if (!text) return defaultAudioCacheSettings();
-  try {
-    return normalizeSettings(JSON.parse(text));
-  } catch {
-    store().delete(AUDIO_CACHE_SETTINGS_KEY);
-    return defaultAudioCacheSettings();
-  }
+  const value = readStoredJson(store(), AUDIO_CACHE_SETTINGS_KEY);
+  return value === undefined ? defaultAudioCacheSettings() : normalizeSettings(value);
 }
 
 function writeAudioCacheSettings(changes: Partial<AudioCacheSettings>): AudioCacheSettings {

@@ -1,6 +1,6 @@
 import type { PlayQueueItem } from '@/app/types';
 import { openKeyValueStore } from '@/platform/kv';
-import { isRecord, readStoredJson } from './storeText';
+import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
 import type { ShelfItem } from './types';
 
 // Favourites and listening history: two lists of albums, newest first, in one store.

@@ -1,5 +1,5 @@
 import { openKeyValueStore } from '@/platform/kv';
-import { isRecord, readStoredJson, writeStoredJson } from './storeText';
+import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import type { PlaybackSnapshot } from './types';
 
 // The last-playback record: what played last, where, and from which queue.

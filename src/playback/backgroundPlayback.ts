@@ -4,7 +4,7 @@
 
 import type { PlayQueueItem } from '@/app/types';
 import { requestBackgroundPlayDetail } from '@/content/contentApi';
-import { isRecord, readStoredJson, writeStoredJson } from '@/library/storeText';
+import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import {
   AudioEventType,
   PlaybackState,

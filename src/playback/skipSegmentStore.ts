@@ -1,4 +1,4 @@
-import { isRecord, readStoredJson, writeStoredJson } from '@/library/storeText';
+import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import { openKeyValueStore } from '@/platform/kv';
 
 // The intro and outro lengths the player skips, kept across restarts.

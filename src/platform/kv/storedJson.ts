@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/platform/kv/types';
+import type { KeyValueStore } from './types';
 
 /**
  * Reads JSON text under a key. Missing or empty text yields `undefined`; text that cannot be

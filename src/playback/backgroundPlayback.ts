@@ -14,6 +14,7 @@ import {
   type MediaItem,
 } from '@/platform/audio';
 import { openKeyValueStore } from '@/platform/kv';
+import { getPlayIdFromMediaItem } from './mediaItemPlayId';
 
 export const BACKGROUND_PLAYBACK_STORE_ID = 'tolvane-background-playback';
 export const BACKGROUND_QUEUE_KEY = 'playback-queue';
@@ -45,19 +46,6 @@ export function readBackgroundPlaybackQueue(): BackgroundPlaybackQueue | null {
   return value as unknown as BackgroundPlaybackQueue;
 }
 
-function finiteOrNull(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-/** The episode id of an engine media item: its `mediaId`, else `extras.playId`, when finite. */
-function playIdOfMediaItem(item: MediaItem | null | undefined): number | null {
-  if (!item) return null;
-  return finiteOrNull(item.mediaId) ?? finiteOrNull(item.extras?.playId);
-}
-
 const offered = (url: string | undefined): url is string => typeof url === 'string' && url.trim() !== '';
 
 /** Plays the episode one step forward (+1) or back (−1) in the stored queue. */
@@ -87,7 +75,7 @@ async function playAdjacentTrack(engine: AudioEngine, step: 1 | -1): Promise<voi
 async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void> {
   switch (event.type) {
     case AudioEventType.MediaItemTransition: {
-      const playId = playIdOfMediaItem(event.item);
+      const playId = getPlayIdFromMediaItem(event.item);
       const record = readBackgroundPlaybackQueue();
       if (playId && record && record.queue.length > 0) saveBackgroundPlaybackQueue(record.queue, playId);
       return;

@@ -419,20 +419,4 @@ export function getIntroSkipPosition(introSeconds: number, durationSeconds: numb
   return introSeconds;
 }
 
-export interface MediaItemLike {
-  mediaId?: unknown;
-  extras?: { playId?: unknown } | null;
-}
-
-function toFiniteNumber(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' && !value.trim()) return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-/** The episode id an engine media item carries, or null. */
-export function getPlayIdFromMediaItem(item: MediaItemLike | null | undefined): number | null {
-  if (!item) return null;
-  return toFiniteNumber(item.mediaId) ?? toFiniteNumber(item.extras?.playId);
-}
+export { getPlayIdFromMediaItem, type MediaItemLike } from './mediaItemPlayId';

@@ -49,8 +49,12 @@ vi.mock('@/playback/PlayerPage', () => ({
 }));
 vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
 const engine = vi.hoisted(() => ({ trackId: null as number | null, position: 0, playing: true }));
+const askedEngine = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
-  getCurrentTrackId: async () => engine.trackId,
+  getCurrentTrackId: async () => {
+    askedEngine.count += 1;
+    return engine.trackId;
+  },
   getAudioProgress: async () => ({ duration: 1800, playing: engine.playing, position: engine.position }),
 }));
 
@@ -144,6 +148,28 @@ describe('AppContent', () => {
       expect(readPlaybackSnapshot()).toMatchObject({ position: 43 });
     } finally {
       Object.assign(engine, { trackId: null, position: 0, playing: true });
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves the engine to the player while the player screen shows, and polls again once it closes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3) }));
+    try {
+      render(<AppContent />);
+      fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
+      fireEvent.click(screen.getByRole('button', { name: '播放第一集' }));
+      askedEngine.count = 0;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      expect(askedEngine.count).toBe(0);
+      act(() => void pressBack());
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1100);
+      });
+      expect(askedEngine.count).toBeGreaterThan(0);
+    } finally {
       vi.useRealTimers();
     }
   });

@@ -157,10 +157,12 @@ export function AppContent() {
     if (saveNowPlayingState(info, nav.queue)) raiseRevision();
   }, [info, nav.queue, raiseRevision]);
 
-  // The mini player follows the engine once a second while an episode is known.
+  // The mini player follows the engine once a second while an episode is known. While the player
+  // screen shows, it reports what plays itself every second, so the engine is not asked twice.
   const polledPlayId = info?.playId ?? null;
+  const playerShown = nav.from === 'player';
   useEffect(() => {
-    if (polledPlayId === null) return undefined;
+    if (polledPlayId === null || playerShown) return undefined;
     let stopped = false;
     const poll = async () => {
       try {
@@ -196,7 +198,7 @@ export function AppContent() {
       stopped = true;
       clearInterval(timer);
     };
-  }, [polledPlayId, nav.queue]);
+  }, [polledPlayId, playerShown, nav.queue]);
 
   const toggleFavoriteFromPlayer = useCallback(
     (record: NowPlayingInfo) => {

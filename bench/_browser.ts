@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serveStatic.mjs';
 
@@ -20,18 +20,7 @@ export async function runBenchPage(page: string, timeoutMs = 120000): Promise<Re
   const server = (await serveStatic({ dir: outDir, port: 0 })) as import('node:http').Server;
   const { port } = server.address() as import('node:net').AddressInfo;
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const context = await launchChromiumProfile(profile);
   try {
     const tab = context.pages()[0] ?? (await context.newPage());
     tab.on('pageerror', (error) => console.error('page error:', error.message));

@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import type { Page } from 'playwright-core';
+import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { buildApp, root, settingsFor, startStack } from '../scripts/stack.mjs';
 
@@ -72,12 +72,7 @@ buildApp({ outDir, settings: settingsFor(ports) });
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-data-'));
 const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'));
 const stack = await startStack({ ports, appDir: outDir, dataDir });
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  viewport: { width: 390, height: 844 },
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-});
+const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 } });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(stack.appUrl as string);

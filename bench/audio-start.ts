@@ -5,10 +5,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+
 import { build } from 'vite';
 import { startAudioFixtureServer } from '../e2e/audioFixtureServer';
-import { findChromium } from '../e2e/chromium';
+import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serveStatic.mjs';
 
@@ -34,19 +34,7 @@ await build({
 });
 const server = (await serveStatic({ dir: outDir, port: 0 })) as import('node:http').Server;
 const { port } = server.address() as import('node:net').AddressInfo;
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-});
+const context = await launchChromiumProfile(profile);
 try {
   const tab = context.pages()[0] ?? (await context.newPage());
   tab.on('pageerror', (error) => console.error('page error:', error.message));

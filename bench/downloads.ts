@@ -9,9 +9,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serveStatic.mjs';
 
@@ -56,11 +56,7 @@ await build({
 });
 const app = (await serveStatic({ dir: outDir, port: 0 })) as Server;
 const appPort = (app.address() as AddressInfo).port;
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-});
+const context = await launchChromiumProfile(profile);
 try {
   const tab = context.pages()[0] ?? (await context.newPage());
   tab.on('pageerror', (error) => console.error('page error:', error.message));

@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import type { Page } from 'playwright-core';
+import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { buildApp, root, settingsFor, startStack } from '../scripts/stack.mjs';
 
@@ -115,22 +115,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-tap-data-'));
 const profile = mkdtempSync(join(tmpdir(), 'tolvane-tap-profile-'));
 buildApp({ outDir, settings: settingsFor(ports, host) });
 const stack = await startStack({ ports, host, appDir: outDir, dataDir });
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  viewport: { width: 390, height: 844 },
-  locale: 'zh-CN',
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-});
+const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
 try {
   await context.addInitScript(instrument);
   const page = context.pages()[0] ?? (await context.newPage());

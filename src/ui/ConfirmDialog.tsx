@@ -1,5 +1,5 @@
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useBackPressWhile } from './Sheet';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CenteredDialog } from './CenteredDialog';
 import { colors, radius, spacing } from './theme';
 
 export interface ConfirmDialogProps {
@@ -37,56 +37,49 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const cancelUnlessBusy = () => {
     if (!busy) onCancel();
   };
-  useBackPressWhile(visible, cancelUnlessBusy);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancelUnlessBusy}>
-      <View style={styles.shade}>
-        <View style={styles.dialog} accessibilityViewIsModal accessibilityRole="alert">
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-          <Text style={styles.message}>{message}</Text>
-          <View style={styles.buttons}>
-            <Pressable
-              style={[styles.button, styles.cancel, busy && styles.locked]}
-              onPress={cancelUnlessBusy}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-            >
-              <Text style={styles.cancelText}>{cancelText}</Text>
-            </Pressable>
-            <Pressable
-              style={[
-                styles.button,
-                { backgroundColor: destructive ? colors.danger : colors.accent },
-                busy && styles.locked,
-              ]}
-              onPress={() => {
-                if (!busy) onConfirm();
-              }}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy, busy }}
-            >
-              {busy ? <ActivityIndicator size="small" color="#ffffff" style={styles.spinner} /> : null}
-              <Text style={styles.confirmText}>{busy && busyText ? busyText : confirmText}</Text>
-            </Pressable>
-          </View>
-        </View>
+    <CenteredDialog
+      visible={visible}
+      onRequestClose={cancelUnlessBusy}
+      panelStyle={styles.dialog}
+      accessibilityRole="alert"
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.message}>{message}</Text>
+      <View style={styles.buttons}>
+        <Pressable
+          style={[styles.button, styles.cancel, busy && styles.locked]}
+          onPress={cancelUnlessBusy}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+        >
+          <Text style={styles.cancelText}>{cancelText}</Text>
+        </Pressable>
+        <Pressable
+          style={[
+            styles.button,
+            { backgroundColor: destructive ? colors.danger : colors.accent },
+            busy && styles.locked,
+          ]}
+          onPress={() => {
+            if (!busy) onConfirm();
+          }}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy, busy }}
+        >
+          {busy ? <ActivityIndicator size="small" color="#ffffff" style={styles.spinner} /> : null}
+          <Text style={styles.confirmText}>{busy && busyText ? busyText : confirmText}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </CenteredDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  shade: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
   dialog: {
     width: '100%',
     maxWidth: 340,

@@ -1,6 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CloseIcon } from '@/ui/icons';
-import { useBackPressWhile } from '@/ui/Sheet';
+import { CenteredDialog } from '@/ui/CenteredDialog';
 import { colors, radius, spacing } from '@/ui/theme';
 import { getCacheProgressPercent, type CacheProgress } from './cacheProgress';
 
@@ -26,70 +26,65 @@ export interface CacheAlbumModalProps {
  */
 export function CacheAlbumModal(props: CacheAlbumModalProps) {
   const { visible, total, startText, endText, onStartTextChange, onEndTextChange, progress, onStart, onClose } = props;
-  useBackPressWhile(visible, onClose);
   const showProgress = progress.running || progress.total > 0;
   const done = progress.cached + progress.failed;
   const percent = getCacheProgressPercent(progress);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.shade}>
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <View style={styles.titleRow}>
-            <Text style={styles.title} accessibilityRole="header">
-              缓存作品
-            </Text>
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="关闭"
-              hitSlop={10}
-              style={styles.close}
-            >
-              <CloseIcon size={20} color={colors.textSecondary} />
-            </Pressable>
-          </View>
-          <Text style={styles.hint}>输入要缓存的起止集数，关闭窗口后仍会在后台继续缓存。</Text>
-          <View style={styles.fields}>
-            <EpisodeField label="开始集" value={startText} onChangeText={onStartTextChange} />
-            <EpisodeField label="结束集" value={endText} onChangeText={onEndTextChange} />
-          </View>
-          <Text style={styles.total}>作品共 {total && total > 0 ? total : 0} 集</Text>
-          {showProgress ? (
-            <View style={styles.progressBox} accessibilityLabel="缓存进度">
-              <View style={styles.progressRow}>
-                <Text style={styles.progressText}>
-                  {done}/{progress.total} · {percent}%
-                </Text>
-                <Text style={styles.progressCounts}>
-                  成功{progress.cached} 失败{progress.failed}
-                </Text>
-              </View>
-              <View
-                style={styles.bar}
-                accessibilityRole="progressbar"
-                accessibilityValue={{ min: 0, max: 100, now: percent }}
-              >
-                <View style={[styles.barFill, { width: `${percent}%` }]} />
-              </View>
-              {progress.currentTitle ? (
-                <Text style={styles.current} numberOfLines={1} ellipsizeMode="tail">
-                  正在缓存：{progress.currentTitle}
-                </Text>
-              ) : null}
-            </View>
-          ) : null}
-          <Pressable
-            style={[styles.start, progress.running && styles.startRunning]}
-            onPress={onStart}
-            disabled={progress.running}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: progress.running, busy: progress.running }}
-          >
-            <Text style={styles.startText}>{progress.running ? '正在缓存' : '开始缓存'}</Text>
-          </Pressable>
-        </View>
+    <CenteredDialog visible={visible} onRequestClose={onClose} panelStyle={styles.dialog}>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} accessibilityRole="header">
+          缓存作品
+        </Text>
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          hitSlop={10}
+          style={styles.close}
+        >
+          <CloseIcon size={20} color={colors.textSecondary} />
+        </Pressable>
       </View>
-    </Modal>
+      <Text style={styles.hint}>输入要缓存的起止集数，关闭窗口后仍会在后台继续缓存。</Text>
+      <View style={styles.fields}>
+        <EpisodeField label="开始集" value={startText} onChangeText={onStartTextChange} />
+        <EpisodeField label="结束集" value={endText} onChangeText={onEndTextChange} />
+      </View>
+      <Text style={styles.total}>作品共 {total && total > 0 ? total : 0} 集</Text>
+      {showProgress ? (
+        <View style={styles.progressBox} accessibilityLabel="缓存进度">
+          <View style={styles.progressRow}>
+            <Text style={styles.progressText}>
+              {done}/{progress.total} · {percent}%
+            </Text>
+            <Text style={styles.progressCounts}>
+              成功{progress.cached} 失败{progress.failed}
+            </Text>
+          </View>
+          <View
+            style={styles.bar}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
+          >
+            <View style={[styles.barFill, { width: `${percent}%` }]} />
+          </View>
+          {progress.currentTitle ? (
+            <Text style={styles.current} numberOfLines={1} ellipsizeMode="tail">
+              正在缓存：{progress.currentTitle}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      <Pressable
+        style={[styles.start, progress.running && styles.startRunning]}
+        onPress={onStart}
+        disabled={progress.running}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: progress.running, busy: progress.running }}
+      >
+        <Text style={styles.startText}>{progress.running ? '正在缓存' : '开始缓存'}</Text>
+      </Pressable>
+    </CenteredDialog>
   );
 }
 
@@ -119,13 +114,6 @@ function EpisodeField({
 }
 
 const styles = StyleSheet.create({
-  shade: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
   dialog: {
     width: '100%',
     maxWidth: 360,

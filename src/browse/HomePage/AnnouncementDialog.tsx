@@ -1,7 +1,7 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Announcement } from '@/content/types';
 import { AnnouncementIcon } from '@/ui/icons';
-import { useBackPressWhile } from '@/ui/Sheet';
+import { CenteredDialog } from '@/ui/CenteredDialog';
 import { colors, radius, spacing } from '@/ui/theme';
 
 export interface AnnouncementDialogProps {
@@ -22,57 +22,51 @@ export function AnnouncementDialog({
   onDismissToday,
 }: AnnouncementDialogProps) {
   const shown = visible && announcement !== null;
-  useBackPressWhile(shown, onAcknowledge);
   if (!shown) return null;
   const date = typeof announcement.date === 'string' ? announcement.date.trim() : '';
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onAcknowledge}>
-      <View style={styles.shade}>
-        <View style={styles.dialog} accessibilityViewIsModal accessibilityRole="alert" accessibilityLabel="软件公告">
-          <View style={styles.iconWrap}>
-            <AnnouncementIcon size={26} color={colors.accent} />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            软件公告
-          </Text>
-          {date ? <Text style={styles.date}>{date}</Text> : null}
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            <Text style={styles.text}>{announcement.announcement}</Text>
-          </ScrollView>
-          <View style={styles.buttons}>
-            {automatic ? (
-              <Pressable
-                onPress={onDismissToday}
-                style={[styles.button, styles.secondary]}
-                accessibilityRole="button"
-                accessibilityLabel="今天不再提示"
-              >
-                <Text style={styles.secondaryText}>今天不再提示</Text>
-              </Pressable>
-            ) : null}
-            <Pressable
-              onPress={onAcknowledge}
-              style={[styles.button, styles.primary]}
-              accessibilityRole="button"
-              accessibilityLabel="知道了"
-            >
-              <Text style={styles.primaryText}>知道了</Text>
-            </Pressable>
-          </View>
-        </View>
+    <CenteredDialog
+      visible
+      onRequestClose={onAcknowledge}
+      panelStyle={styles.dialog}
+      accessibilityRole="alert"
+      accessibilityLabel="软件公告"
+    >
+      <View style={styles.iconWrap}>
+        <AnnouncementIcon size={26} color={colors.accent} />
       </View>
-    </Modal>
+      <Text style={styles.title} accessibilityRole="header">
+        软件公告
+      </Text>
+      {date ? <Text style={styles.date}>{date}</Text> : null}
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+        <Text style={styles.text}>{announcement.announcement}</Text>
+      </ScrollView>
+      <View style={styles.buttons}>
+        {automatic ? (
+          <Pressable
+            onPress={onDismissToday}
+            style={[styles.button, styles.secondary]}
+            accessibilityRole="button"
+            accessibilityLabel="今天不再提示"
+          >
+            <Text style={styles.secondaryText}>今天不再提示</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          onPress={onAcknowledge}
+          style={[styles.button, styles.primary]}
+          accessibilityRole="button"
+          accessibilityLabel="知道了"
+        >
+          <Text style={styles.primaryText}>知道了</Text>
+        </Pressable>
+      </View>
+    </CenteredDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  shade: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xl,
-  },
   dialog: {
     width: '100%',
     maxWidth: 360,

@@ -125,7 +125,8 @@ describe('browsing the catalogue', () => {
       await page.mouse.wheel(0, 5000);
       await screenshot(page, 'category-page-2');
       await page.getByText('已经到底了').waitFor();
-      await page.unroute(/\/tingshu\/category\.php/);
+      // A handler may still be waiting on a request the page gave up on: do not wait for it.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
     } finally {
       await larger?.close();
       rmSync(libraryDir, { recursive: true, force: true });

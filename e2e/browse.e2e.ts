@@ -125,10 +125,13 @@ describe('browsing the catalogue', () => {
       await page.mouse.wheel(0, 5000);
       await screenshot(page, 'category-page-2');
       await page.getByText('已经到底了').waitFor();
-      // A handler may still be waiting on a request the page gave up on: do not wait for it.
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
     } finally {
-      await larger?.close();
+      // A route handler may still wait on a request the page gave up on, and the browser may keep its
+      // connections to the second server open: neither may hold the journey up.
+      const atMost = (work: Promise<unknown> | undefined) =>
+        Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await atMost(browser.page.unrouteAll({ behavior: 'ignoreErrors' }));
+      await atMost(larger?.close());
       rmSync(libraryDir, { recursive: true, force: true });
     }
   });

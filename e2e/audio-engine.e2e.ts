@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { PlayQueueItem } from '../src/app/types';
+import type { PlayQueueItem } from '../src/core/types';
 import type { AudioEngineAdapter, AudioTrack } from '../src/playback/audioEngineAdapter';
 import type { AudioEngine, AudioEvent } from '../src/platform/audio/types';
 import { startAudioFixtureServer, makeToneWav, type AudioFixtureServer } from './audioFixtureServer';

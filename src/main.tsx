@@ -1,8 +1,8 @@
 import { AppRegistry } from 'react-native';
 import { App } from '@/app/App';
-import { appIdentity } from '@/app/settings';
+import { appIdentity } from '@/core/settings';
 import { installBackNavigation } from '@/platform/backHandler';
-import { registerTestHook } from '@/app/testHooks';
+import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
 import { audioEngine } from '@/platform/audio';

@@ -1,7 +1,7 @@
 // Runs in Chromium: the once-a-second save of what plays, against the browser key-value store,
 // next to the floor of the same records parsed and stringified with JSON alone.
 import { saveNowPlayingState } from '@/app/nowPlaying';
-import type { NowPlayingInfo } from '@/app/types';
+import type { NowPlayingInfo } from '@/core/types';
 import { replaceFavoriteShelfItems, replaceHistoryShelfItems } from '@/library/bookshelfStore';
 import { savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';

@@ -25,8 +25,8 @@ beforeEach(() => {
   answers.clear();
 });
 
-vi.mock('@/app/settings', async (original) => ({
-  ...(await original<typeof import('@/app/settings')>()),
+vi.mock('@/core/settings', async (original) => ({
+  ...(await original<typeof import('@/core/settings')>()),
   get USER_API_BASE_URL() {
     return baseUrl;
   },

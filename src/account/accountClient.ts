@@ -1,5 +1,5 @@
-import { USER_API_BASE_URL } from '@/app/settings';
-import type { ShelfItem } from '@/library/types';
+import { USER_API_BASE_URL } from '@/core/settings';
+import type { ShelfItem } from '@/core/types';
 import type { AccountUser, AuthSession } from './types';
 
 // The account server's JSON REST interface, as the app uses it. The client keeps no state.

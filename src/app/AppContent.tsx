@@ -20,7 +20,7 @@ import {
   removeFavoriteShelfItem,
   upsertFavoriteShelfItem,
 } from '@/library/bookshelfStore';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { getAudioProgress, getCurrentTrackId } from '@/playback/audioEngineAdapter';
 import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
@@ -42,9 +42,10 @@ import {
   showScreen,
   type NavigationState,
 } from './navigation';
-import { umengAppKey, umengChannel } from './settings';
+import { umengAppKey, umengChannel } from '@/core/settings';
 import { TabBar } from './TabBar';
-import type { AlbumInfo, NowPlayingInfo, PlayQueueItem, TabKey } from './types';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
+import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import {
   createShelfResumeData,

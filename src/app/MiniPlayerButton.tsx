@@ -3,7 +3,7 @@ import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'reac
 import { colors } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
-import type { NowPlayingInfo } from './types';
+import type { NowPlayingInfo } from '@/core/types';
 
 const DISC_SIZE = 50;
 const TURN_MS = 16000;

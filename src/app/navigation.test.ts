@@ -1,4 +1,4 @@
-import type { AlbumInfo } from './types';
+import type { AlbumInfo } from '@/core/types';
 import {
   backPress,
   closeDetail,

@@ -1,4 +1,5 @@
-import type { AlbumInfo, PlayQueueItem, ScreenKey, TabKey } from './types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
+import type { ScreenKey, TabKey } from './types';
 
 // Which screen shows, and the two return targets of the back navigation. Every operation is
 // a plain function from one state to the next; all its changes show in one drawing.

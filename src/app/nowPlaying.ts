@@ -8,8 +8,8 @@ import {
   upsertListeningHistory,
 } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
-import type { ShelfItem } from '@/library/types';
-import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from './types';
+import type { ShelfItem } from '@/core/types';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 
 // What plays now: saving it, restoring it at start, and resuming an album from the shelf.
 

@@ -2,7 +2,7 @@
 // the entries of an album page, merging pages, counting pages, choosing the next page for an order,
 // and the ranges of 50 episodes. Pure functions, except the page requests at the end.
 
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { ALBUM_PAGE_SIZE, getAlbumEpisodeCount, readAlbumEpisodeEntry, type AlbumPage } from '@/content/types';
 
 export { ALBUM_PAGE_SIZE, getAlbumEpisodeCount, getAlbumPageCount } from '@/content/types';

@@ -2,7 +2,7 @@
 // checked first, a missing component or a failing call gives a fixed fallback, and an audio
 // download answers a status record saying why it did not happen.
 
-import { registerTestHook } from '@/app/testHooks';
+import { registerTestHook } from '@/core/testHooks';
 import { LocalAudioCache, LOCAL_FILE_PREFIX } from '@/platform/localAudioCache';
 import type { LocalAudioCacheModule, PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
 

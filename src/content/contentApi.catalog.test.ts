@@ -21,7 +21,7 @@ import { getCachedJson, getRequestCacheSizeBytes, resetRequestCacheMemory } from
 import { getAlbumPageCount } from '@/content/types';
 
 const bases = vi.hoisted(() => ({ content: '', announcement: '' }));
-vi.mock('@/app/settings', () => ({
+vi.mock('@/core/settings', () => ({
   get CONTENT_BASE_URL() {
     return bases.content;
   },

@@ -22,7 +22,7 @@ import { getCachedJson, resetRequestCacheMemory } from '@/content/requestCache';
 import { startJsonTestServer, type JsonTestServer } from '@/test/jsonTestServer';
 
 const bases = vi.hoisted(() => ({ content: 'https://content.test', announcement: 'https://notice.test' }));
-vi.mock('@/app/settings', () => ({
+vi.mock('@/core/settings', () => ({
   get CONTENT_BASE_URL() {
     return bases.content;
   },

@@ -2,7 +2,7 @@
 // texts (the request cache keys its entries by them, so parameter order matters), the
 // transport each takes, and the checks on the answers.
 
-import { ANNOUNCEMENT_BASE_URL, CONTENT_BASE_URL } from '@/app/settings';
+import { ANNOUNCEMENT_BASE_URL, CONTENT_BASE_URL } from '@/core/settings';
 import { fetchJsonWithTimeout, getCachedJson, requestJsonWithCache, setCachedJson } from '@/content/requestCache';
 import {
   ALBUM_PAGE_SIZE,

@@ -1,7 +1,7 @@
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
-import type { ShelfItem } from './types';
+import type { ShelfItem } from '@/core/types';
 
 // Favourites and listening history: two lists of albums, newest first, in one store.
 

@@ -1,6 +1,6 @@
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
-import type { PlaybackSnapshot } from './types';
+import type { PlaybackSnapshot } from '@/core/types';
 
 // The last-playback record: what played last, where, and from which queue.
 

@@ -3,7 +3,7 @@
 // that would change nothing, keeps position and play state when the same episode is reloaded,
 // appends without duplicates (preloading what it appends) and waits until a seek has taken effect.
 
-import { audioReferer } from '@/app/settings';
+import { audioReferer } from '@/core/settings';
 import {
   audioEngine,
   mediaItemAddress,

@@ -1,6 +1,6 @@
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
 
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { AudioEventType, PlaybackState, memoryAudioEngine as engine } from '@/platform/audio/memory';
 import { openKeyValueStore } from '@/platform/kv';
 import { makeQueue } from '@/test/builders';

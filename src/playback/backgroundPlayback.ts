@@ -2,7 +2,7 @@
 // player's queue with the current episode, followed through the engine's own moves, and on next,
 // previous or the end of playback the adjacent episode fetched from the content server and played.
 
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { requestBackgroundPlayDetail } from '@/content/contentApi';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import {

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import type { CacheProgress } from '@/browse/CacheAlbumModal';
 import { readAudioCacheSettings, readCachedAudioPlayIds, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { resetRequestCacheMemory } from '@/content/requestCache';

@@ -1,6 +1,6 @@
 // Downloading a range of the album's episodes from the player, one episode at a time.
 
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import type { CacheProgress } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import {

@@ -1,6 +1,6 @@
 // The now-playing records the player reports to the app root.
 
-import type { AlbumInfo, NowPlayingInfo } from '@/app/types';
+import type { AlbumInfo, NowPlayingInfo } from '@/core/types';
 import type { PlayDetail } from '@/content/types';
 import { FALLBACK_ARTIST, FALLBACK_TITLE, getDisplayText } from '@/playback/trackResolution';
 

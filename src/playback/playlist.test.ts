@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { getPagesHeldWholeByQueue } from './playlist';
 
 const numbered = (from: number, to: number): PlayQueueItem[] =>

@@ -2,7 +2,7 @@
 // rules of its playlist. The numbering, merging and page rules are shared with the album detail
 // screen and live in `@/browse/albumEpisodes`.
 
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import {
   ALBUM_PAGE_SIZE,
   collectAlbumEpisodesForRange,

@@ -1,8 +1,8 @@
 // Turning an episode id into something the audio engine can play: the play detail (with an offline
 // fallback), the source choice, the playable address, and the engine queue with its write-through cache.
 
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
-import { CONTENT_BASE_URL } from '@/app/settings';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
+import { CONTENT_BASE_URL } from '@/core/settings';
 import { getFreshPlayDetailUrl } from '@/content/contentApi';
 import { fetchJsonWithTimeout } from '@/content/requestCache';
 import { isJsonObject, readPlayDetail, type PlayDetail } from '@/content/types';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
 import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
 import {

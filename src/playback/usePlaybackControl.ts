@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { audioEngine, AudioEventType, PlaybackState } from '@/platform/audio';
 import {
   getAudioProgress,

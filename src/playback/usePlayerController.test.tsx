@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/memory';
 import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
-import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { PlayDetail } from '@/content/types';
 import {
   getLocalCachedAudioPath,

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { getAlbumPageUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory } from '@/content/requestCache';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';

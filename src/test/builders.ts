@@ -1,5 +1,5 @@
-import type { NowPlayingInfo, PlayQueueItem } from '@/app/types';
-import type { PlaybackSnapshot, ShelfItem } from '@/library/types';
+import type { NowPlayingInfo, PlayQueueItem } from '@/core/types';
+import type { PlaybackSnapshot, ShelfItem } from '@/core/types';
 
 /** A queue of `count` episodes with ids `firstPlayId`, `firstPlayId + 1`, … numbered from `firstIndex`. */
 export function makeQueue(count: number, firstPlayId = 1001, firstIndex = 1): PlayQueueItem[] {

@@ -1,6 +1,6 @@
 // The library sync over HTTP: the merge rules, deletions, caps and concurrent devices.
 import { makeQueue, makeShelfItem } from '@/test/builders';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAccountServer } from '../src/server.ts';
 import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { makeQueue, makeShelfItem } from '@/test/builders';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { createKeptAnswers } from '../src/library/keptAnswers.ts';
 import { createAccountServer } from '../src/server.ts';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import {
   buildEpisodeRanges,
   getAlbumEpisodeCount,

@@ -1,8 +1,8 @@
 // Which shelf record the album detail screen resumes from, what it plays, and what it saves as a favourite.
 
-import type { AlbumInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { getAlbumEpisodeCount, type AlbumPage } from '@/content/types';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { toPlayQueueItem, type AlbumEpisode } from '@/browse/albumEpisodes';
 
 /** The history record when it is at least as recent as the favourite, else the favourite; either alone; or none. */

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';

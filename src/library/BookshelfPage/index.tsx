@@ -11,7 +11,7 @@ import {
   replaceFavoriteShelfItems,
   replaceHistoryShelfItems,
 } from '@/library/bookshelfStore';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { TrashIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import { ClearConfirmModal } from './ClearConfirmModal';

@@ -1,4 +1,4 @@
-import { analyticsEndpoint, umengAppKey } from '@/app/settings';
+import { analyticsEndpoint, umengAppKey } from '@/core/settings';
 import { createAnalyticsRecorder } from './recorder';
 import type { UmengAnalyticsModule } from './types';
 

@@ -1,4 +1,4 @@
-import { registerTestHook } from '@/app/testHooks';
+import { registerTestHook } from '@/core/testHooks';
 import { createOpfsLocalAudioCache } from './opfsCache';
 import type { LocalAudioCacheCapability, LocalAudioCacheModule } from './types';
 

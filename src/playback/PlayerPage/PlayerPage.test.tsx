@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlbumInfo } from '@/app/types';
+import type { AlbumInfo } from '@/core/types';
 import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { audioEngine } from '@/platform/audio/memory';
 import { stopAudioTrack } from '@/playback/audioEngineAdapter';

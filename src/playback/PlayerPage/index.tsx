@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/app/types';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { usePlaybackSpeed } from '@/playback/usePlaybackSpeed';
 import { usePlayerController } from '@/playback/usePlayerController';

@@ -1,6 +1,6 @@
 // The library merge: per album the newer `updatedAt` wins, removals stay as tombstones,
 // the history keeps its newest albums. Pure functions over the stored entries.
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { ApiError, messages } from '../errors.ts';
 import { MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
 import type { LibraryEntry, LibraryListName, LibraryPlan, LibraryUpload } from './types.ts';

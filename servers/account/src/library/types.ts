@@ -1,4 +1,4 @@
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 
 export type LibraryListName = 'favorites' | 'history';
 

@@ -1,6 +1,6 @@
 // The library sync: upload and merge, read, and removal of single albums.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ShelfItem } from '@/library/types';
+import type { ShelfItem } from '@/core/types';
 import { badRequest, messages } from '../errors.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { SYNC_BODY_LIMIT } from '../library/limits.ts';

@@ -9,7 +9,7 @@ vi.mock('react-native', async (original) => {
     useWindowDimensions: () => ({ ...actual.useWindowDimensions(), height: windowHeight.value }),
   };
 });
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import { renderScreen } from '@/test/render';
 import { PlaylistRangeSheet } from './PlaylistRangeSheet';
 import { PlaylistSheet, type PlaylistSheetProps } from './PlaylistSheet';

@@ -9,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { PlayQueueItem } from '@/app/types';
+import type { PlayQueueItem } from '@/core/types';
 import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';

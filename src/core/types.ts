@@ -1,4 +1,41 @@
-import type { PlayQueueItem } from '@/app/types';
+// Records shared by every subsystem and by the account server.
+
+/** One entry of a play queue. */
+export interface PlayQueueItem {
+  /** The episode's id on the content server (positive). */
+  playId: number;
+  title: string;
+  /** 1-based number of the episode in the album. */
+  episodeIndex?: number;
+}
+
+/** The album handed to the player. */
+export interface AlbumInfo {
+  itemId: number;
+  title: string;
+  author?: string;
+  cover?: string;
+  totalTracks?: number;
+}
+
+/** What plays now; replaced whole on every change. */
+export interface NowPlayingInfo {
+  albumAuthor?: string;
+  albumCover?: string;
+  albumTitle?: string;
+  artist: string;
+  cover?: string;
+  /** Seconds. */
+  duration: number;
+  /** Seconds. */
+  position: number;
+  episodeIndex?: number;
+  itemId?: number;
+  playId: number;
+  playing: boolean;
+  title: string;
+  totalTracks?: number;
+}
 
 /** One album on the bookshelf (favourites and listening history). */
 export interface ShelfItem {

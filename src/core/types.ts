@@ -54,6 +54,12 @@ export interface ShelfItem {
   totalTracks?: number;
   /** Milliseconds since the epoch. */
   updatedAt: number;
+  /**
+   * When the listener made this album a favourite (milliseconds since the epoch). Playing a favourite
+   * moves `updatedAt` but never this, so a removal made elsewhere loses only to a favourite made after
+   * it. Absent on records stored before it existed: read as `updatedAt`.
+   */
+  favoritedAt?: number;
 }
 
 /** The last-playback record. */

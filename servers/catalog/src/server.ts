@@ -3,7 +3,6 @@
 
 import { createHash } from 'node:crypto';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   announcementFile,
@@ -17,6 +16,7 @@ import {
   type UpdateSettings,
 } from './answers.ts';
 import { loadLibrary, type Library, type LibraryLog } from './library.ts';
+import { createMediaFiles } from './media.ts';
 
 export interface CatalogServerOptions {
   libraryDir: string;
@@ -43,32 +43,41 @@ export interface CatalogServer {
   close(): Promise<void>;
 }
 
-/** A Host header we are willing to write back into addresses: a host name or address with an optional port. */
+/** A Host header of the right form: a host name or address with an optional port. */
 const HOST_PATTERN =
   /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-function requestOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl;
-  const host = request.host;
-  if (host && HOST_PATTERN.test(host)) return `${request.protocol}://${host}`;
-  const address = request.socket.localAddress ?? '127.0.0.1';
-  const hostText = address.includes(':') ? `[${address}]` : address;
-  return `${request.protocol}://${hostText}:${request.socket.localPort ?? 80}`;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
+
+function hostText(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.)/i, '');
+  return plain.includes(':') && !plain.startsWith('[') ? `[${plain}]` : plain;
 }
 
-const MEDIA_TYPES: Record<string, string> = {
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/**
+ * The origin written into an answer's addresses. With a public origin configured, that one.
+ * Otherwise the request's Host, but only when it names this server as it listens: 127.0.0.1,
+ * localhost, the configured host or the address the connection arrived at, on the port it
+ * arrived at. Any other Host (one a client made up to have its own address written into covers
+ * and audio links) gets the configured origin.
+ */
+function requestOrigin(request: FastifyRequest, publicUrl: string | undefined, listenHost: string): string {
+  if (publicUrl) return publicUrl;
+  const protocol = request.protocol;
+  const port = request.socket.localPort;
+  const local = request.socket.localAddress ? hostText(request.socket.localAddress).toLowerCase() : undefined;
+  const configured = hostText(listenHost).toLowerCase();
+  const header = request.host?.toLowerCase();
+  if (header && HOST_PATTERN.test(header)) {
+    const split = /^(.*?)(?::(\d+))?$/.exec(header);
+    const name = split?.[1] ?? '';
+    const headerPort = split?.[2] ? Number(split[2]) : protocol === 'https' ? 443 : 80;
+    const known = name === '127.0.0.1' || name === 'localhost' || name === configured || name === local;
+    if (known && (port === undefined || headerPort === port)) return `${protocol}://${header}`;
+  }
+  const own = WILDCARD_HOSTS.has(configured) ? (local ?? '127.0.0.1') : configured;
+  return `${protocol}://${own}${port === undefined ? '' : `:${port}`}`;
+}
 
 function corsOptions(allowedOrigins: string[]) {
   return {
@@ -173,6 +182,7 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
 export async function createCatalogServer(options: CatalogServerOptions): Promise<CatalogServer> {
   const library = loadLibrary(options.libraryDir, options.log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  let listenHost = '127.0.0.1';
   const served = new Set<string>();
   for (const album of library.albums) {
     if (album.cover) served.add(album.cover.path);
@@ -186,34 +196,26 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
   await content.register(fastifyCors, corsOptions(options.allowedOrigins));
   const cached = createAnswerCache();
   content.get('/tingshu/tingshu.php', (request, reply) => {
-    const origin = requestOrigin(request, publicUrl);
+    const origin = requestOrigin(request, publicUrl, listenHost);
     return cached(request, reply, origin, () => contentEndpoint(library, origin, request.query as Query));
   });
   content.get('/tingshu/category.php', (request, reply) => {
-    const origin = requestOrigin(request, publicUrl);
+    const origin = requestOrigin(request, publicUrl, listenHost);
     return cached(request, reply, origin, () => categoryEndpoint(library, origin, request.query as Query));
   });
   content.get('/tolvane/banner.json', (request, reply) =>
-    send(request, reply, bannerFile(library, requestOrigin(request, publicUrl))),
+    send(request, reply, bannerFile(library, requestOrigin(request, publicUrl, listenHost))),
   );
   content.get('/tolvane/update/update.json', (request, reply) =>
-    send(request, reply, updateManifest(library, requestOrigin(request, publicUrl), options.update ?? {})),
+    send(request, reply, updateManifest(library, requestOrigin(request, publicUrl, listenHost), options.update ?? {})),
   );
   // Only the files the library names are served; everything else under the folder stays private.
-  await content.register(fastifyStatic, {
-    root: library.dir,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    acceptRanges: true,
-    maxAge: '1h',
-    allowedPath: (pathName) => served.has(pathName.replace(/^\/+/, '')),
-    setHeaders: (reply, path) => {
-      const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
-      const type = MEDIA_TYPES[extension];
-      if (type) reply.header('content-type', type);
-    },
+  const media = createMediaFiles(library.dir, served);
+  content.route({
+    method: ['GET', 'HEAD'],
+    url: `${MEDIA_PREFIX}*`,
+    exposeHeadRoute: false,
+    handler: (request, reply) => media.serve(request, reply, request.url.slice(MEDIA_PREFIX.length)),
   });
 
   const announcement = baseInstance(options);
@@ -225,6 +227,7 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
     content,
     announcement,
     async listen({ host, port, announcementPort }) {
+      listenHost = host;
       const contentUrl = await content.listen({ host, port });
       const announcementUrl = await announcement.listen({ host, port: announcementPort });
       return { contentUrl, announcementUrl };

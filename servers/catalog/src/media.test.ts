@@ -40,11 +40,12 @@ function parts(body: Buffer, contentType: string) {
 
 // The answers nginx gives for the same file, except where it departs from HTTP's rules: it refuses
 // empty list elements ("0-99,", ",0-1") and numbers too large for it, which are valid ranges.
-// Columns: Range header, status, Content-Range (for several ranges: each part's), Content-Length.
+// Columns: Range header, status, Content-Range (for several ranges: each part's), Content-Length
+// (for 416, that of the JSON error; for several ranges, the whole multipart body's).
 describe('byte ranges of a media file', () => {
   it('has the 11448-byte clip the table is written for', () => expect(clip.length).toBe(11448));
 
-  it.each<[string, number, string | string[] | null, number | null]>([
+  it.each<[string, number, string | string[] | null, number]>([
     ['bytes=0-0', 206, 'bytes 0-0/11448', 1],
     ['bytes=0-99', 206, 'bytes 0-99/11448', 100],
     ['bytes=100-199', 206, 'bytes 100-199/11448', 100],
@@ -55,55 +56,55 @@ describe('byte ranges of a media file', () => {
     ['bytes=0-', 206, 'bytes 0-11447/11448', 11448],
     ['bytes=100-', 206, 'bytes 100-11447/11448', 11348],
     ['bytes=11447-', 206, 'bytes 11447-11447/11448', 1],
-    ['bytes=11448-', 416, 'bytes */11448', null],
-    ['bytes=20000-', 416, 'bytes */11448', null],
+    ['bytes=11448-', 416, 'bytes */11448', 42],
+    ['bytes=20000-', 416, 'bytes */11448', 42],
     ['bytes=-1', 206, 'bytes 11447-11447/11448', 1],
     ['bytes=-100', 206, 'bytes 11348-11447/11448', 100],
     ['bytes=-11447', 206, 'bytes 1-11447/11448', 11447],
     ['bytes=-11448', 206, 'bytes 0-11447/11448', 11448],
     ['bytes=-20000', 206, 'bytes 0-11447/11448', 11448],
-    ['bytes=-0', 416, 'bytes */11448', null],
-    ['bytes=200-100', 416, 'bytes */11448', null],
-    ['bytes=abc-99', 416, 'bytes */11448', null],
-    ['bytes=0x10-0x20', 416, 'bytes */11448', null],
-    ['bytes=1e2-2e2', 416, 'bytes */11448', null],
-    ['bytes=1-2-3', 416, 'bytes */11448', null],
-    ['bytes=-1-2', 416, 'bytes */11448', null],
-    ['bytes=0-abc', 416, 'bytes */11448', null],
+    ['bytes=-0', 416, 'bytes */11448', 42],
+    ['bytes=200-100', 416, 'bytes */11448', 42],
+    ['bytes=abc-99', 416, 'bytes */11448', 42],
+    ['bytes=0x10-0x20', 416, 'bytes */11448', 42],
+    ['bytes=1e2-2e2', 416, 'bytes */11448', 42],
+    ['bytes=1-2-3', 416, 'bytes */11448', 42],
+    ['bytes=-1-2', 416, 'bytes */11448', 42],
+    ['bytes=0-abc', 416, 'bytes */11448', 42],
     ['bytes=', 200, null, 11448],
     ['bytes', 200, null, 11448],
-    ['bytes=-', 416, 'bytes */11448', null],
-    ['bytes=--1', 416, 'bytes */11448', null],
+    ['bytes=-', 416, 'bytes */11448', 42],
+    ['bytes=--1', 416, 'bytes */11448', 42],
     ['items=0-99', 200, null, 11448],
     ['BYTES=0-99', 206, 'bytes 0-99/11448', 100],
     ['bytes = 0-99', 200, null, 11448],
     ['bytes=0-99,', 206, 'bytes 0-99/11448', 100],
     ['bytes= 0-99', 206, 'bytes 0-99/11448', 100],
-    ['bytes=0-99 ,  200-299', 206, ['0-99', '200-299'], null],
-    ['bytes=0-1,5-6', 206, ['0-1', '5-6'], null],
-    ['bytes=0-1,2-3', 206, ['0-1', '2-3'], null],
-    ['bytes=0-10,5-15', 206, ['0-10', '5-15'], null],
+    ['bytes=0-99 ,  200-299', 206, ['0-99', '200-299'], 429],
+    ['bytes=0-1,5-6', 206, ['0-1', '5-6'], 228],
+    ['bytes=0-1,2-3', 206, ['0-1', '2-3'], 228],
+    ['bytes=0-10,5-15', 206, ['0-10', '5-15'], 248],
     ['bytes=0-1,20000-30000', 206, 'bytes 0-1/11448', 2],
-    ['bytes=20000-30000,40000-50000', 416, 'bytes */11448', null],
-    ['bytes=0-99,abc', 416, 'bytes */11448', null],
+    ['bytes=20000-30000,40000-50000', 416, 'bytes */11448', 42],
+    ['bytes=0-99,abc', 416, 'bytes */11448', 42],
     ['bytes=00-099', 206, 'bytes 0-99/11448', 100],
-    ['bytes=99999999999999999999-', 416, 'bytes */11448', null],
+    ['bytes=99999999999999999999-', 416, 'bytes */11448', 42],
     ['bytes=0-99999999999999999999', 206, 'bytes 0-11447/11448', 11448],
     ['bytes=-99999999999999999999', 206, 'bytes 0-11447/11448', 11448],
-    ['bytes=+1-2', 416, 'bytes */11448', null],
-    ['bytes=1.5-2', 416, 'bytes */11448', null],
-    ['bytes=0', 416, 'bytes */11448', null],
+    ['bytes=+1-2', 416, 'bytes */11448', 42],
+    ['bytes=1.5-2', 416, 'bytes */11448', 42],
+    ['bytes=0', 416, 'bytes */11448', 42],
     ['bytes=,0-1', 206, 'bytes 0-1/11448', 2],
-    ['bytes=0-1;x', 416, 'bytes */11448', null],
-    ['bytes=0--1', 416, 'bytes */11448', null],
+    ['bytes=0-1;x', 416, 'bytes */11448', 42],
+    ['bytes=0--1', 416, 'bytes */11448', 42],
     ['bytes=  ', 200, null, 11448],
     ['bytes=1-1', 206, 'bytes 1-1/11448', 1],
     ['bytes=-5', 206, 'bytes 11443-11447/11448', 5],
     ['=0-1', 200, null, 11448],
-    ['bytes=11447-0', 416, 'bytes */11448', null],
-    ['bytes=5-5,5-5', 206, ['5-5', '5-5'], null],
+    ['bytes=11447-0', 416, 'bytes */11448', 42],
+    ['bytes=5-5,5-5', 206, ['5-5', '5-5'], 226],
     ['bytes=-0,0-0', 206, 'bytes 0-0/11448', 1],
-    ['bytes=0-0,-1', 206, ['0-0', '11447-11447'], null],
+    ['bytes=0-0,-1', 206, ['0-0', '11447-11447'], 234],
   ])('Range: %s → %i %j %j', async (range, status, contentRange, contentLength) => {
     const response = await fetch(`${base}/media/${clipPath}`, { headers: { range } });
     const body = Buffer.from(await response.arrayBuffer());
@@ -111,10 +112,12 @@ describe('byte ranges of a media file', () => {
     expect(Number(response.headers.get('content-length'))).toBe(body.length);
     if (status === 416) {
       expect(response.headers.get('content-range')).toBe(contentRange);
+      expect(body.length).toBe(contentLength);
       expect(JSON.parse(body.toString())).toMatchObject({ code: 416 });
     } else if (Array.isArray(contentRange)) {
       const type = response.headers.get('content-type') ?? '';
       expect(type).toMatch(/^multipart\/byteranges; boundary=/);
+      expect(body.length).toBe(contentLength);
       const found = parts(body, type);
       expect(found.map((part) => part.range)).toEqual(contentRange);
       for (const { range: text, bytes } of found) {

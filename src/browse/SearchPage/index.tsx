@@ -366,7 +366,7 @@ const styles = StyleSheet.create({
     height: 32,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     justifyContent: 'center',
   },
   searchButtonDisabled: { opacity: 0.4 },

@@ -398,8 +398,10 @@ const styles = StyleSheet.create({
     color: colors.accentStrong,
     letterSpacing: 1,
   },
-  tabsRow: { flexGrow: 0, flexShrink: 0 },
-  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, alignItems: 'flex-end' },
+  // The row reaches 4 points below its tabs, so their 44-point touch areas are not cut off; the
+  // chips still start where the tabs end.
+  tabsRow: { flexGrow: 0, flexShrink: 0, marginBottom: -4, zIndex: 1 },
+  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, paddingBottom: 4, alignItems: 'flex-end' },
   tab: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, alignItems: 'center' },
   tabText: { fontSize: 16, color: colors.textSecondary, paddingBottom: 6 },
   tabTextSelected: { color: colors.accentStrong, fontWeight: '700', fontSize: 18 },

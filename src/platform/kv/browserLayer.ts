@@ -21,7 +21,7 @@ const DB_VERSION = 1;
 const ENTRIES = 'entries';
 const KEYS = 'keys';
 const ENCRYPTION_KEY_ID = 'kv-encryption';
-const FLUSH_DELAY_MS = 200;
+const FLUSH_DELAY_MS = 50;
 export const CHANNEL_NAME = 'tolvane-kv';
 /** Journals of earlier pages: the plain key of older builds and one key per page. */
 export const JOURNAL_KEY = 'tolvane-kv-journal';

@@ -124,6 +124,8 @@ describe('storage that keeps every change', () => {
     await search(page, '西游');
     const notice = page.getByRole('alert').filter({ hasText: FULL_NOTICE });
     await notice.waitFor({ timeout: 5000 });
+    if (process.env.E2E_SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.E2E_SCREENSHOT_DIR}/storage-full.png` });
     await notice.waitFor({ state: 'detached', timeout: 8000 });
     await button(page, '返回').click();
     await search(page, '红楼');

@@ -28,7 +28,7 @@ export const JOURNAL_KEY = 'tolvane-kv-journal';
 const JOURNAL_PREFIX = `${JOURNAL_KEY}:`;
 const TAB_LOCK_PREFIX = 'tolvane-kv-tab:';
 /** Past this many changes waiting for one key, they are kept as their result alone. */
-const MAX_CHANGES_PER_KEY = 200;
+const MAX_CHANGES_PER_KEY = 50;
 export const STORAGE_FULL_NOTICE = '存储空间不足，更改仅保留到应用关闭';
 export const ENCRYPTED_STORES: ReadonlySet<string> = new Set(['tolvane-auth']);
 
@@ -119,6 +119,7 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
   let dbPromise: Promise<IDBDatabase | null> | null = null;
   let cryptoKeyPromise: Promise<CryptoKey | null> | null = null;
   let journalActive = false;
+  let journalFailureLogged = false;
   let noticeRaised = false;
   let noticeDelivered = false;
   const noticeListeners = new Set<(message: string) => void>();
@@ -440,7 +441,8 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
       if (entries.length === 0) storage.removeItem(journalKey);
       else storage.setItem(journalKey, JSON.stringify(entries));
     } catch (error) {
-      console.warn('[存储] 写入本地日志失败:', { error: String(error) });
+      if (!journalFailureLogged) console.warn('[存储] 写入本地日志失败:', { error: String(error) });
+      journalFailureLogged = true;
     }
   }
 
@@ -561,8 +563,9 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
       for (const [ck, { value, rev }] of committed) {
         const entry = batch.get(ck) as PendingEntry;
         const { store, key } = entry;
-        bases.set(ck, { value, rev });
-        if (value !== entry.result) recompute(ck, store, key);
+        const known = bases.get(ck);
+        if (!known || known.rev < rev) bases.set(ck, { value, rev }); // unless a later value came meanwhile
+        if (bases.get(ck)?.value !== entry.result) recompute(ck, store, key);
         const message: ChangeMessage = {
           type: 'kv-change',
           from: tabId,

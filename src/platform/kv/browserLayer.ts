@@ -27,8 +27,13 @@ export const CHANNEL_NAME = 'tolvane-kv';
 export const JOURNAL_KEY = 'tolvane-kv-journal';
 const JOURNAL_PREFIX = `${JOURNAL_KEY}:`;
 const TAB_LOCK_PREFIX = 'tolvane-kv-tab:';
-/** Past this many changes waiting for one key, they are kept as their result alone. */
-const MAX_CHANGES_PER_KEY = 50;
+/**
+ * Past this many changes waiting for one key (writes refused for minutes), they are kept as their
+ * result alone, which another tab's change made meanwhile may then be written over by.
+ */
+const MAX_CHANGES_PER_KEY = 1000;
+/** A journal longer than this keeps each key's value alone, so that it fits in localStorage. */
+const MAX_JOURNAL_CHANGES_TEXT = 1_000_000;
 export const STORAGE_FULL_NOTICE = '存储空间不足，更改仅保留到应用关闭';
 export const ENCRYPTED_STORES: ReadonlySet<string> = new Set(['tolvane-auth']);
 
@@ -438,8 +443,14 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
     const entries = journalEntries();
     try {
       journalActive = entries.length > 0;
-      if (entries.length === 0) storage.removeItem(journalKey);
-      else storage.setItem(journalKey, JSON.stringify(entries));
+      if (entries.length === 0) {
+        storage.removeItem(journalKey);
+        return;
+      }
+      let text = JSON.stringify(entries);
+      if (text.length > MAX_JOURNAL_CHANGES_TEXT)
+        text = JSON.stringify(entries.map(({ changes: _, ...entry }) => entry));
+      storage.setItem(journalKey, text);
     } catch (error) {
       if (!journalFailureLogged) console.warn('[存储] 写入本地日志失败:', { error: String(error) });
       journalFailureLogged = true;

@@ -181,6 +181,6 @@ describe('two tabs of one origin', () => {
   });
 
   it('loses no change of either tab in any interleaving of 200 writes, flushes and deliveries', async () => {
-    await fc.assert(fc.asyncProperty(commands, run), { numRuns: 40 });
+    await fc.assert(fc.asyncProperty(commands, run), { numRuns: 100 });
   }, 60000);
 });

@@ -28,9 +28,16 @@ export async function hydrateKeyValueStores(): Promise<void> {}
 
 export async function flushKeyValueStores(): Promise<void> {}
 
+const noticeListeners = new Set<(message: string) => void>();
+
 export function subscribeStorageNotice(listener: (message: string) => void): () => void {
-  void listener;
-  return () => undefined;
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
+}
+
+/** Tells the subscribers what the browser stores say when storage refuses writes (tests). */
+export function raiseMemoryStorageNotice(message: string): void {
+  for (const listener of noticeListeners) listener(message);
 }
 
 /** Empties every store (between tests). */

@@ -83,8 +83,8 @@ describe('storage that keeps every change', () => {
     await favouriteAlbum(first);
     await search(second, '水浒');
     // each tab knows of the other's change at once
-    await expect.poll(() => favoriteIds(second)).toContain(ALBUM);
-    await expect.poll(() => searchRecords(first)).toContain('水浒');
+    await expect.poll(() => favoriteIds(second), { timeout: 5000 }).toContain(ALBUM);
+    await expect.poll(() => searchRecords(first), { timeout: 5000 }).toContain('水浒');
 
     await Promise.all([first.reload(), second.reload()]);
     for (const page of [first, second]) {
@@ -129,7 +129,18 @@ describe('storage that keeps every change', () => {
     await notice.waitFor({ state: 'detached', timeout: 8000 });
     await button(page, '返回').click();
     await search(page, '红楼');
-    await page.waitForTimeout(1000); // a second refused flush
+    // the second refused flush has put the change in the journal
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            Object.entries(localStorage).some(
+              ([key, text]) => key.startsWith('tolvane-kv-journal') && text.includes('红楼'),
+            ),
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(true);
     await expect(page.evaluate(() => (window as unknown as { __noticeCount?: number }).__noticeCount)).resolves.toBe(1);
 
     // Space is back; the next start writes what was refused.

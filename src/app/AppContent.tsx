@@ -47,6 +47,7 @@ import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import { StorageNotice } from './StorageNotice';
 import {
   createShelfResumeData,
   planShelfResume,
@@ -406,6 +407,7 @@ export function AppContent() {
           miniPlayer={<MiniPlayerButton info={info} onPress={openMiniPlayer} />}
         />
       ) : null}
+      <StorageNotice />
     </View>
   );
 }

@@ -43,6 +43,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       onRequestClose={cancelUnlessBusy}
       panelStyle={styles.dialog}
       accessibilityRole="alert"
+      accessibilityLabel={title}
     >
       <Text style={styles.title} accessibilityRole="header">
         {title}
@@ -61,7 +62,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <Pressable
           style={[
             styles.button,
-            { backgroundColor: destructive ? colors.danger : colors.accent },
+            { backgroundColor: destructive ? colors.danger : colors.accentStrong },
             busy && styles.locked,
           ]}
           onPress={() => {

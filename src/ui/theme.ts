@@ -10,7 +10,7 @@ export const colors = {
   border: '#eeeeee',
   background: '#ffffff',
   surface: '#f6f6f6',
-  danger: '#e53935',
+  danger: '#d32f2f',
   success: '#2e7d32',
   overlay: 'rgba(0,0,0,0.45)',
   /** Laid over a pressed row or card. */

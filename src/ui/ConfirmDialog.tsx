@@ -61,7 +61,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <Pressable
           style={[
             styles.button,
-            { backgroundColor: destructive ? colors.danger : colors.accent },
+            { backgroundColor: destructive ? colors.dangerStrong : colors.accentStrong },
             busy && styles.locked,
           ]}
           onPress={() => {

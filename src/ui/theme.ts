@@ -12,6 +12,9 @@ export const colors = {
   success: '#2e7d32',
   overlay: 'rgba(0,0,0,0.45)',
   cancel: '#e0e0e0',
+  /** The accent and danger colours dark enough for text and white-on-colour buttons (contrast at least 4.5:1). */
+  accentStrong: '#b34700',
+  dangerStrong: '#c62828',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;

@@ -1,0 +1,27 @@
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import type { CacheAlbumGroup } from './cacheAlbumGroups';
+
+export interface DeleteCacheConfirmModalProps {
+  album: CacheAlbumGroup | null;
+  deleting: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** Asks before an album's downloaded episodes are deleted. */
+export function DeleteCacheConfirmModal({ album, deleting, onCancel, onConfirm }: DeleteCacheConfirmModalProps) {
+  return (
+    <ConfirmDialog
+      visible={album !== null}
+      title="删除缓存"
+      message={album ? `确认删除《${album.title}》的 ${album.cachedCount} 集音频缓存吗？` : ''}
+      cancelText="取消"
+      confirmText="确认删除"
+      busyText="删除中..."
+      busy={deleting}
+      destructive
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
+  );
+}

@@ -63,9 +63,7 @@ export function UpdateModal({ manifestUrl }: UpdateModalProps) {
       </Text>
       <Text style={styles.versions}>{`当前版本 ${appInfo.version} · 最新版本 ${manifest.version}`}</Text>
       <View style={styles.pills}>
-        {manifest.size ? (
-          <Text style={[styles.pill, styles.sizePill]}>{`安装包 ${manifest.size}`}</Text>
-        ) : null}
+        {manifest.size ? <Text style={[styles.pill, styles.sizePill]}>{`安装包 ${manifest.size}`}</Text> : null}
         {forced ? <Text style={[styles.pill, styles.forcePill]}>强制更新</Text> : null}
       </View>
       {manifest.content.length > 0 ? (
@@ -91,11 +89,7 @@ export function UpdateModal({ manifestUrl }: UpdateModalProps) {
           accessibilityLabel="立即更新"
           accessibilityState={{ disabled: checking, busy: checking }}
         >
-          {checking ? (
-            <ActivityIndicator size="small" color="#ffffff" />
-          ) : (
-            <DownloadIcon size={18} color="#ffffff" />
-          )}
+          {checking ? <ActivityIndicator size="small" color="#ffffff" /> : <DownloadIcon size={18} color="#ffffff" />}
           <Text style={styles.primaryText}>立即更新</Text>
         </Pressable>
       </View>

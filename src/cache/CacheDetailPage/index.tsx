@@ -91,7 +91,11 @@ export function CacheDetailPage({ onAlbumPress, onBack, onCacheChanged }: CacheD
     <View style={styles.screen}>
       <ScreenHeader title="缓存详情" onBack={onBack} />
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={[styles.panel, styles.summary]} accessible accessibilityLabel={`已缓存章节 ${settings.cachedPlayIds.length}，当前缓存大小约 ${sizeText}`}>
+        <View
+          style={[styles.panel, styles.summary]}
+          accessible
+          accessibilityLabel={`已缓存章节 ${settings.cachedPlayIds.length}，当前缓存大小约 ${sizeText}`}
+        >
           <Text style={styles.count}>{settings.cachedPlayIds.length}</Text>
           <Text style={styles.countLabel}>已缓存章节</Text>
           <Text style={styles.size}>{`当前缓存大小约 ${sizeText}`}</Text>

@@ -8,6 +8,8 @@ export interface CachePermissionPromptModalProps {
 
 /** Asks for the cache folder's access when caching is switched on without it. */
 export function CachePermissionPromptModal({ visible, onCancel, onConfirm }: CachePermissionPromptModalProps) {
+  // Leaves at once: a closed dialog keeps nothing on the screen.
+  if (!visible) return null;
   return (
     <ConfirmDialog
       visible={visible}

@@ -11,6 +11,8 @@ export interface ClearAudioCacheConfirmModalProps {
 /** Asks before every downloaded episode and cover is removed. */
 export function ClearAudioCacheConfirmModal(props: ClearAudioCacheConfirmModalProps) {
   const { visible, sizeText, clearing, onCancel, onConfirm } = props;
+  // Leaves at once: a closed dialog keeps nothing on the screen.
+  if (!visible) return null;
   return (
     <ConfirmDialog
       visible={visible}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
 
@@ -18,7 +18,13 @@ const sampleLibrary = fileURLToPath(new URL('../servers/catalog/library', import
 
 type Hooks = {
   showScreen(screen: string): void;
-  localAudioCache: { getAudioCacheSizeBytes(): Promise<number> };
+  localAudioCache: {
+    cacheAudio(playId: number, url: string): Promise<string | null>;
+    cacheImage(key: string, url: string): Promise<string | null>;
+    deleteAudioCache(playIds: number[], paths: string[]): Promise<number>;
+    getCachedAudioPath(playId: number): Promise<string | null>;
+    getAudioCacheSizeBytes(): Promise<number>;
+  };
   kv: { openKeyValueStore(id: string): { getString(key: string): string | undefined } };
 };
 declare const window: Window & { __tolvaneTest: Hooks };
@@ -198,6 +204,75 @@ describe('settings and the cache in the browser', () => {
     expect(await storedFiles(page)).toEqual({});
     expect(await componentSize(page)).toBe(0);
     await backToTabs(page);
+  });
+});
+
+describe('the stored files of the cache', () => {
+  let browser: AppBrowser;
+  const catalogUrl = inject('catalogUrl');
+
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+    await browser.openApp();
+    await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** A second file of the episode under another type, as a download that saw another content type leaves. */
+  const storeSecondCopy = (page: Page, name: string) =>
+    page.evaluate(async (file) => {
+      const top = await navigator.storage.getDirectory();
+      const audio = await (await top.getDirectoryHandle('tolvane-audio-cache')).getDirectoryHandle('audio');
+      const writable = await (await audio.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(new Uint8Array(4096));
+      await writable.close();
+    }, name);
+
+  it.each([
+    ['its id', () => [[41], []] as [number[], string[]]],
+    ['one of its files', (path: string) => [[], [path.replace(/\.mp3$/, '.m4a')]] as [number[], string[]]],
+  ])('deleting an episode by %s removes every stored file of it', async (_case, args) => {
+    const { page } = browser;
+    const path = await page.evaluate(
+      (url) => window.__tolvaneTest.localAudioCache.cacheAudio(41, url),
+      new URL('/media/shared/clip-1-standard.mp3', catalogUrl).href,
+    );
+    expect(path).toMatch(/\/audio\/41\.mp3$/);
+    await storeSecondCopy(page, '41.m4a');
+    expect(Object.keys(await storedFiles(page)).sort()).toEqual(['audio/41.m4a', 'audio/41.mp3']);
+    const [ids, paths] = args(path!);
+    await page.evaluate(([i, p]) => window.__tolvaneTest.localAudioCache.deleteAudioCache(i!, p!), [
+      ids,
+      paths,
+    ] as const);
+    expect(await storedFiles(page)).toEqual({});
+    await expect(page.evaluate(() => window.__tolvaneTest.localAudioCache.getCachedAudioPath(41))).resolves.toBeNull();
+  });
+
+  it('stores a cover anew when the album’s cover address changes, and keeps it while it does not', async () => {
+    const { page } = browser;
+    const first = new URL('/media/albums/0001-sanguo/cover.jpg', catalogUrl).href;
+    const second = new URL('/media/albums/0002-shuihu/cover.jpg', catalogUrl).href;
+    const bytes = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/cover.jpg')) requests += 1;
+    });
+    const store = (url: string) =>
+      page.evaluate((u) => window.__tolvaneTest.localAudioCache.cacheImage('album-77', u), url);
+
+    const uri = await store(first);
+    expect((await storedFiles(page))['covers/album-77.jpg']).toBe(await bytes(first));
+    await expect(store(first)).resolves.toBe(uri);
+    expect(requests).toBe(1);
+    await expect(store(second)).resolves.toBe(uri);
+    expect(await storedFiles(page)).toEqual({ 'covers/album-77.jpg': await bytes(second) });
+    expect(requests).toBe(2);
+    await expect(page.evaluate(() => window.__tolvaneTest.localAudioCache.getAudioCacheSizeBytes())).resolves.toBe(
+      await bytes(second),
+    );
   });
 });
 

@@ -165,7 +165,7 @@ describe('settings and the cache in the browser', () => {
     await openSettings(page);
     await button(page, '查看缓存详情').click();
     await page.getByRole('heading', { name: '缓存详情' }).waitFor();
-    const row = button(page, `${ALBUM}，已缓存2集`);
+    const row = button(page, new RegExp(`^${ALBUM}.*2集$`));
     await row.waitFor();
     await expect(row.getByText('2集', { exact: true }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'cache-detail');
@@ -196,7 +196,7 @@ describe('settings and the cache in the browser', () => {
     // Back on settings, the stored cover is what is left; clearing takes it too.
     await button(page, '返回').click();
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
-    const sizeRow = page.getByRole('button', { name: /^当前缓存大小，约 / });
+    const sizeRow = page.getByRole('button', { name: /^当前缓存大小.*约 / });
     await sizeRow.click();
     await page.getByText(/^当前音频缓存约 .+。确认清理后，已缓存章节需要重新在线播放。$/).waitFor();
     await button(page, '确认清理').click();

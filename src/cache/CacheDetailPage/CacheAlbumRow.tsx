@@ -90,7 +90,6 @@ export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDele
           }}
           style={styles.frontInner}
           accessibilityRole="button"
-          accessibilityLabel={`${album.title}，已缓存${countText}`}
           accessibilityHint={album.itemId ? '打开作品详情，左滑可删除缓存' : '左滑可删除缓存'}
         >
           {cover ? (

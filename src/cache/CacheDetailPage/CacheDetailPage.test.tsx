@@ -43,7 +43,7 @@ describe('the cache detail screen', () => {
     await download([201], { itemId: 2, albumTitle: '三国演义' });
     const props = renderPage();
     await screen.findByText('当前缓存大小约 6.0 MB');
-    expect(screen.getByRole('button', { name: '隋唐演义，已缓存2集' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^隋唐演义.*2集$/ })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: '删除缓存 隋唐演义' }));
     expect(screen.getByText('确认删除《隋唐演义》的 2 集音频缓存吗？')).toBeInTheDocument();
@@ -62,10 +62,10 @@ describe('the cache detail screen', () => {
     await download([101], { itemId: 1, albumTitle: '隋唐演义' });
     recordCachedAudioPlayIds([7, 8]);
     const props = renderPage();
-    fireEvent.click(screen.getByRole('button', { name: '隋唐演义，已缓存1集' }));
+    fireEvent.click(screen.getByRole('button', { name: /^隋唐演义.*1集$/ }));
     expect(props.onAlbumPress).toHaveBeenCalledWith(1);
 
-    fireEvent.click(screen.getByRole('button', { name: '其他缓存，已缓存2集' }));
+    fireEvent.click(screen.getByRole('button', { name: /^其他缓存.*2集$/ }));
     expect(props.onAlbumPress).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: '删除缓存 其他缓存' }));
     fireEvent.click(screen.getByRole('button', { name: '确认删除' }));

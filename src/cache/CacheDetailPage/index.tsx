@@ -101,7 +101,7 @@ export function CacheDetailPage({ onAlbumPress, onBack, onCacheChanged }: CacheD
           <Text style={styles.size}>{`当前缓存大小约 ${sizeText}`}</Text>
         </View>
         {albums.length > 0 ? (
-          <View style={styles.panel} accessibilityRole="list" accessibilityLabel="已缓存作品">
+          <View style={styles.panel}>
             {albums.map((album, index) => (
               <CacheAlbumRow
                 key={album.key}

@@ -14,11 +14,12 @@ export interface SettingRowProps {
   disabled?: boolean;
   last?: boolean;
   accessibilityLabel?: string;
+  accessibilityHint?: string;
 }
 
 /** One line of a settings group: icon, label with a hint below, a value and a chevron. */
 export function SettingRow(props: SettingRowProps) {
-  const { icon, label, hint, value, chevron, onPress, disabled, last, accessibilityLabel } = props;
+  const { icon, label, hint, value, chevron, onPress, disabled, last, accessibilityLabel, accessibilityHint } = props;
   const body = (
     <>
       {icon ? <View style={styles.icon}>{icon}</View> : null}
@@ -49,6 +50,7 @@ export function SettingRow(props: SettingRowProps) {
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: Boolean(disabled) }}
     >
       {body}

@@ -101,7 +101,7 @@ describe('the settings screen', () => {
     const clearEngine = vi.spyOn(memoryAudioEngine, 'clearCache');
     renderSettings();
     // The cover counts: 3 MiB and 1 KiB.
-    fireEvent.click(await screen.findByRole('button', { name: '当前缓存大小，约 3.0 MB，点按清理' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^当前缓存大小.*约 3\.0 MB$/ }));
     expect(screen.getByText('当前音频缓存约 3.0 MB。确认清理后，已缓存章节需要重新在线播放。')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '确认清理' }));
 
@@ -125,7 +125,7 @@ describe('the settings screen', () => {
     recordCachedAudioPlayIds([101]);
     vi.spyOn(memoryAudioEngine, 'clearCache').mockRejectedValue(new Error('busy'));
     renderSettings();
-    fireEvent.click(await screen.findByRole('button', { name: '当前缓存大小，约 3.0 MB，点按清理' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^当前缓存大小.*约 3\.0 MB$/ }));
     fireEvent.click(screen.getByRole('button', { name: '确认清理' }));
     await waitFor(() => expect(screen.queryByText(/^当前音频缓存约/)).toBeNull());
     expect(memoryLocalAudioCache.audioFiles().size).toBe(1);

@@ -43,7 +43,7 @@ function OptionChip(props: {
       style={[styles.chip, selected && styles.chipSelected, disabled && styles.chipDisabled]}
       accessibilityRole="radio"
       accessibilityLabel={`${groupLabel} ${label}`}
-      accessibilityState={{ checked: selected, selected, disabled: Boolean(disabled) }}
+      accessibilityState={{ checked: selected, disabled: Boolean(disabled) }}
     >
       <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
     </Pressable>
@@ -100,7 +100,6 @@ export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailP
             }
             chevron
             onPress={() => void cache.openCachePermissionSettings()}
-            accessibilityLabel={`缓存目录权限，${cache.permissionGranted ? '已开启' : '去开启'}`}
           />
           <SettingRow
             icon={<DatabaseIcon size={20} color={iconColor} />}
@@ -109,7 +108,7 @@ export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailP
             value={`约 ${sizeText}`}
             onPress={cache.openClearDialog}
             disabled={cache.clearing}
-            accessibilityLabel={`当前缓存大小，约 ${sizeText}，点按清理`}
+            accessibilityHint="点按清理全部缓存"
           />
           <SettingRow
             icon={<StorageIcon size={20} color={iconColor} />}

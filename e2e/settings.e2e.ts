@@ -25,7 +25,12 @@ type Hooks = {
     getCachedAudioPath(playId: number): Promise<string | null>;
     getAudioCacheSizeBytes(): Promise<number>;
   };
-  kv: { openKeyValueStore(id: string): { getString(key: string): string | undefined } };
+  kv: {
+    openKeyValueStore(id: string): {
+      getString(key: string): string | undefined;
+      set(key: string, value: string): void;
+    };
+  };
 };
 declare const window: Window & { __tolvaneTest: Hooks };
 
@@ -78,6 +83,23 @@ async function openSettings(page: Page) {
   if (await gear.isVisible({ timeout: 500 }).catch(() => false)) await gear.click();
   else await page.evaluate(() => window.__tolvaneTest.showScreen('settings'));
   await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+}
+
+/** Drags the row left by `distance` points, as a finger would. */
+async function swipeLeft(page: Page, row: ReturnType<Page['getByRole']>, distance = 120) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x + box.width - 20 - (step * distance) / 8, y);
+  await page.mouse.up();
+}
+
+/** Whether the row's delete button is uncovered (the row slid away from it). */
+async function deleteUncovered(page: Page, title: string): Promise<boolean> {
+  const row = (await button(page, new RegExp(`^${title}.*集$`)).boundingBox())!;
+  const remove = (await button(page, `删除缓存 ${title}`).boundingBox())!;
+  return row.x + row.width <= remove.x + 1;
 }
 
 async function backToTabs(page: Page) {
@@ -171,16 +193,9 @@ describe('settings and the cache in the browser', () => {
     await screenshot(page, 'cache-detail');
 
     // Swipe the row left to uncover its delete button.
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let step = 1; step <= 8; step += 1) {
-      await page.mouse.move(box.x + box.width - 20 - step * 15, box.y + box.height / 2);
-    }
-    await page.mouse.up();
+    await swipeLeft(page, row);
     const remove = button(page, `删除缓存 ${ALBUM}`);
-    await expect.poll(async () => (await remove.boundingBox())?.x ?? 0).toBeGreaterThan(box.x + box.width - 100);
-    await page.waitForTimeout(400);
+    await expect.poll(() => deleteUncovered(page, ALBUM)).toBe(true);
     await screenshot(page, 'cache-detail-swiped');
     await remove.click();
     await page.getByText(`确认删除《${ALBUM}》的 2 集音频缓存吗？`).waitFor();
@@ -204,6 +219,53 @@ describe('settings and the cache in the browser', () => {
     expect(await storedFiles(page)).toEqual({});
     expect(await componentSize(page)).toBe(0);
     await backToTabs(page);
+  });
+});
+
+describe('swiping album rows', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+    await browser.openApp();
+    await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.showScreen));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('keeps one row open at a time, and a short drag leaves a row as it was', async () => {
+    const { page } = browser;
+    await page.evaluate(() => {
+      const entry = (playId: number, itemId: number, albumTitle: string) => ({
+        playId,
+        itemId,
+        albumTitle,
+        updatedAt: 1,
+      });
+      window.__tolvaneTest.kv.openKeyValueStore('tolvane-audio-cache-settings').set(
+        'audio-cache-settings',
+        JSON.stringify({
+          cachedPlayIds: [1, 2, 3],
+          cachedTrackInfos: [entry(1, 1, '甲书'), entry(2, 1, '甲书'), entry(3, 2, '乙书')],
+        }),
+      );
+      window.__tolvaneTest.showScreen('cacheDetail');
+    });
+    const first = button(page, /^甲书.*2集$/);
+    const second = button(page, /^乙书.*1集$/);
+    await first.waitFor();
+    await swipeLeft(page, first, 30);
+    await page.waitForTimeout(400);
+    await expect(deleteUncovered(page, '甲书')).resolves.toBe(false);
+    await swipeLeft(page, first);
+    await expect.poll(() => deleteUncovered(page, '甲书')).toBe(true);
+    await swipeLeft(page, second);
+    await expect.poll(() => deleteUncovered(page, '乙书')).toBe(true);
+    await expect.poll(() => deleteUncovered(page, '甲书')).toBe(false);
+    // A tap on the open row closes it and opens nothing.
+    await second.click();
+    await expect.poll(() => deleteUncovered(page, '乙书')).toBe(false);
+    await expect(page.getByRole('heading', { name: '缓存详情' }).isVisible()).resolves.toBe(true);
   });
 });
 

@@ -26,7 +26,7 @@ export function SettingRow(props: SettingRowProps) {
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         {hint ? (
-          <Text style={styles.hint} numberOfLines={1}>
+          <Text style={styles.hint} numberOfLines={2}>
             {hint}
           </Text>
         ) : null}

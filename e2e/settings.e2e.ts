@@ -233,7 +233,7 @@ describe('swiping album rows', () => {
     await browser?.close();
   });
 
-  it('keeps one row open at a time, and a short drag leaves a row as it was', async () => {
+  it('keeps one row open at a time, leaves a row after a short drag, and opens the album of a closed row', async () => {
     const { page } = browser;
     await page.evaluate(() => {
       const entry = (playId: number, itemId: number, albumTitle: string) => ({
@@ -266,6 +266,14 @@ describe('swiping album rows', () => {
     await second.click();
     await expect.poll(() => deleteUncovered(page, '乙书')).toBe(false);
     await expect(page.getByRole('heading', { name: '缓存详情' }).isVisible()).resolves.toBe(true);
+
+    // A closed row opens its album, whose back returns here; back from here leads to the settings.
+    await first.click();
+    await page.getByRole('heading', { name: '作品详情' }).waitFor();
+    await button(page, '返回').first().click();
+    await page.getByRole('heading', { name: '缓存详情' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
   });
 });
 

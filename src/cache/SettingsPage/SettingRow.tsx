@@ -7,6 +7,8 @@ export interface SettingRowProps {
   icon?: ReactNode;
   label: string;
   hint?: string;
+  /** Lines the hint may take (2 unless told). */
+  hintLines?: number;
   /** Shown at the right, before the chevron. */
   value?: ReactNode;
   chevron?: boolean;
@@ -19,14 +21,26 @@ export interface SettingRowProps {
 
 /** One line of a settings group: icon, label with a hint below, a value and a chevron. */
 export function SettingRow(props: SettingRowProps) {
-  const { icon, label, hint, value, chevron, onPress, disabled, last, accessibilityLabel, accessibilityHint } = props;
+  const {
+    icon,
+    label,
+    hint,
+    hintLines = 2,
+    value,
+    chevron,
+    onPress,
+    disabled,
+    last,
+    accessibilityLabel,
+    accessibilityHint,
+  } = props;
   const body = (
     <>
       {icon ? <View style={styles.icon}>{icon}</View> : null}
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         {hint ? (
-          <Text style={styles.hint} numberOfLines={2}>
+          <Text style={styles.hint} numberOfLines={hintLines}>
             {hint}
           </Text>
         ) : null}

@@ -93,6 +93,7 @@ export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailP
             icon={<FolderLockIcon size={20} color={iconColor} />}
             label="缓存目录权限"
             hint={cache.directory || DEFAULT_DIRECTORY}
+            hintLines={1}
             value={
               <Text style={cache.permissionGranted ? styles.granted : styles.notGranted}>
                 {cache.permissionGranted ? '已开启' : '去开启'}

@@ -20,9 +20,11 @@ export interface AppBrowser {
  * A browser profile of its own (persistent, so storage survives reloads) with one page.
  * Phone-sized viewport, Chinese locale.
  */
-export async function launchAppBrowser(): Promise<AppBrowser> {
+export async function launchAppBrowser(options: { bypassCSP?: boolean } = {}): Promise<AppBrowser> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tolvane-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
+    // Only for tests that evaluate text as script in the page, which the app's policy forbids.
+    bypassCSP: options.bypassCSP ?? false,
     executablePath: inject('chromiumPath'),
     args: chromiumArgs,
     headless: true,

@@ -64,7 +64,9 @@ describe('the app shell without a network', () => {
       expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png']),
     );
     expect(keptPaths.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
-    const builtAssets = readdirSync(join(root as string, `dist-e2e-${e2ePorts.catalog}`, 'assets'));
+    const builtAssets = readdirSync(join(root as string, `dist-e2e-${e2ePorts.catalog}`, 'assets')).filter(
+      (name) => !/\.(br|gz)$/.test(name), // the server's compressed copies are not kept
+    );
     expect(keptPaths.filter((path) => path.startsWith('/assets/')).length).toBe(builtAssets.length);
 
     await context.setOffline(true);
@@ -203,8 +205,10 @@ describe('a new build of the shell', () => {
     const origin = `http://${e2eHost}:${(server.address() as AddressInfo).port}`;
     const scripts = async () =>
       (await cachedAddresses(page)).map((address) => new URL(address).pathname).filter((p) => p.startsWith('/assets/'));
-    const oldScripts = readdirSync(join(liveDir, 'assets')).map((name) => `/assets/${name}`);
-    const newScripts = readdirSync(join(nextBuildDir, 'assets')).map((name) => `/assets/${name}`);
+    // The server's compressed copies are not kept by the worker.
+    const builtFiles = (dir: string) => readdirSync(dir).filter((name) => !/\.(br|gz)$/.test(name));
+    const oldScripts = builtFiles(join(liveDir, 'assets')).map((name) => `/assets/${name}`);
+    const newScripts = builtFiles(join(nextBuildDir, 'assets')).map((name) => `/assets/${name}`);
     expect(newScripts).not.toEqual(oldScripts);
 
     await page.goto(`${origin}/`);

@@ -79,7 +79,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cover: { width: DISC_SIZE, height: DISC_SIZE },
-  glyph: { color: colors.accent, fontSize: 20 },
+  glyph: { color: colors.accentStrong, fontSize: 20 },
   pausedLayer: {
     position: 'absolute',
     width: DISC_SIZE,

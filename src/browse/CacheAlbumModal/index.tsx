@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     height: 44,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -395,14 +395,16 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
     fontSize: 13,
     fontWeight: '600',
-    color: colors.accent,
+    color: colors.accentStrong,
     letterSpacing: 1,
   },
-  tabsRow: { flexGrow: 0, flexShrink: 0 },
-  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, alignItems: 'flex-end' },
+  // The row reaches 4 points below its tabs, so their 44-point touch areas are not cut off; the
+  // chips still start where the tabs end.
+  tabsRow: { flexGrow: 0, flexShrink: 0, marginBottom: -4, zIndex: 1 },
+  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, paddingBottom: 4, alignItems: 'flex-end' },
   tab: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, alignItems: 'center' },
   tabText: { fontSize: 16, color: colors.textSecondary, paddingBottom: 6 },
-  tabTextSelected: { color: colors.accent, fontWeight: '700', fontSize: 18 },
+  tabTextSelected: { color: colors.accentStrong, fontWeight: '700', fontSize: 18 },
   tabBar: { width: 18, height: 3, borderRadius: 2, backgroundColor: 'transparent' },
   tabBarSelected: { backgroundColor: colors.accent },
   chipsRow: {
@@ -422,7 +424,7 @@ const styles = StyleSheet.create({
   },
   chipSelected: { backgroundColor: colors.accentSoft },
   chipText: { fontSize: 13, color: colors.textSecondary },
-  chipTextSelected: { color: colors.accent, fontWeight: '600' },
+  chipTextSelected: { color: colors.accentStrong, fontWeight: '600' },
   body: { flex: 1 },
   list: { flex: 1 },
   placeholder: { flex: 1, alignItems: 'center', paddingTop: 64 },
@@ -439,6 +441,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  moreText: { fontSize: 14, color: colors.accent },
+  moreText: { fontSize: 14, color: colors.accentStrong },
   endText: { fontSize: 13, color: colors.textMuted },
 });

@@ -110,7 +110,7 @@ describe('DetailPage episode list', () => {
     press(/^选集/);
     const labels = ['全部', '1-50', '51-100', '101-150', '151-200', '201-230'];
     for (const label of labels) expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(screen.getByRole('button', { name: '151-200' }));
     await footer('当前选集已加载');
     expect(catalog.pagesRequested(LONG)).toEqual([1, 2]);

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AlbumEpisode } from '@/browse/albumEpisodes';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** Episode numbers with at least two digits: 01, 02, …, 100. */
@@ -21,10 +22,9 @@ export const EpisodeRow = memo(function EpisodeRow({
   const title = getDisplayTrackTitle(episode.title);
   const number = formatEpisodeNumber(episode.episodeIndex);
   return (
-    <Pressable
+    <RowButton
       onPress={() => onPress(episode.playId)}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-      accessibilityRole="button"
+      style={styles.row}
       accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}`}
     >
       <Text style={styles.number}>{number}</Text>
@@ -38,7 +38,7 @@ export const EpisodeRow = memo(function EpisodeRow({
         </View>
       </View>
       <Text style={styles.mark}>▶</Text>
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -53,7 +53,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  pressed: { backgroundColor: colors.surface },
   number: { width: 40, fontSize: 15, fontWeight: '600', color: colors.textMuted, fontVariant: ['tabular-nums'] },
   body: { flex: 1, marginRight: spacing.sm },
   title: { fontSize: 15, lineHeight: 21, color: colors.text },
@@ -68,5 +67,5 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
     overflow: 'hidden',
   },
-  mark: { fontSize: 12, color: colors.accent },
+  mark: { fontSize: 12, color: colors.accentStrong },
 });

@@ -143,10 +143,10 @@ const styles = StyleSheet.create({
   },
   cover: { width: 64, height: 64, borderRadius: radius.sm, backgroundColor: colors.surface },
   placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accentSoft },
-  placeholderText: { color: colors.accent, fontSize: 24, fontWeight: '700' },
+  placeholderText: { color: colors.accentStrong, fontSize: 24, fontWeight: '700' },
   texts: { flex: 1, marginHorizontal: spacing.md },
   title: { fontSize: 15, fontWeight: '600', color: colors.text, lineHeight: 20 },
   episode: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
   progress: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
-  resume: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+  resume: { color: colors.accentStrong, fontSize: 13, fontWeight: '600' },
 });

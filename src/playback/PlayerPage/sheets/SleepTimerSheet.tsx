@@ -76,7 +76,7 @@ export function SleepTimerSheet({
   const chosen = hours * 60 + minutes;
   const running = selectedMinutes !== null;
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="定时关闭">
       <SheetHeader title="定时关闭" subtitle="到点后自动暂停播放" onClose={onClose} />
       {running ? (
         <View style={styles.runningBox}>
@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   runningText: { fontSize: 13, color: colors.textSecondary },
-  runningTime: { fontSize: 22, fontWeight: '600', color: colors.accent, marginTop: 4 },
+  runningTime: { fontSize: 22, fontWeight: '600', color: colors.accentStrong, marginTop: 4 },
   steppers: { flexDirection: 'row', justifyContent: 'space-around', marginVertical: spacing.sm },
   stepper: { alignItems: 'center' },
   stepperLabel: { fontSize: 13, color: colors.textSecondary, marginBottom: spacing.sm },
@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 44, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.cancel },
   cancelText: { color: colors.text, fontSize: 15 },
-  start: { backgroundColor: colors.accent },
+  start: { backgroundColor: colors.accentStrong },
   startText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
   disabled: { opacity: 0.4 },
 });

@@ -16,8 +16,7 @@ export const colors = {
   /** Laid over a pressed row or card. */
   pressedVeil: 'rgba(0,0,0,0.05)',
   cancel: '#e0e0e0',
-  /** The accent and danger colours dark enough for text and white-on-colour buttons (contrast at least 4.5:1). */
-  accentStrong: '#b34700',
+  /** The danger colour dark enough for white text on it (5.6:1). */
   dangerStrong: '#c62828',
 } as const;
 

@@ -41,7 +41,8 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 /** Controls in view whose 44 × 44 square around the centre does not all reach them. */
 async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector = '[role=button],[role=tab],[role=link],[role=menuitem],[role=switch],[role=checkbox],[role=slider],input';
+    const selector =
+      '[role=button],[role=tab],[role=link],[role=menuitem],[role=switch],[role=checkbox],[role=slider],input';
     const misses: string[] = [];
     const reaches = (control: Element, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AboutPage } from '@/about/AboutPage';
+import { UpdateModal } from '@/about/UpdateModal';
 import { AccountProfilePage } from '@/account/AccountProfilePage';
 import { AuthPage } from '@/account/AuthPage';
 import { MinePage } from '@/account/MinePage';
@@ -43,9 +44,10 @@ import {
   type NavigationState,
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
+import { registerTestHook } from '@/core/testHooks';
 import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import type { TabKey } from './types';
+import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
 import {
@@ -105,6 +107,11 @@ export function AppContent() {
   useEffect(() => {
     trackPageView(pageName);
   }, [pageName]);
+
+  // Browser tests reach screens whose way in is not built yet.
+  useEffect(() => {
+    registerTestHook('showScreen', (screen: ScreenKey) => apply((state) => showScreen(state, screen)));
+  }, [apply]);
 
   useEffect(() => {
     setLibraryCounts(readLibraryCounts());
@@ -408,6 +415,7 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
+      <UpdateModal />
     </View>
   );
 }

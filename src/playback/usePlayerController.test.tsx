@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { readAudioCacheSettings, saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/memory';
 import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';
 import { readBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
@@ -382,5 +382,16 @@ describe('cache permission', () => {
     act(() => player.c().answerCachePermission(false));
     await flush(3000);
     expect(await activeAddress()).toBe('file:///cache/audio/101.mp3');
+  });
+});
+
+describe('the cache size the listener sees', () => {
+  it('is what the cache component holds, never an estimate of the queued episodes', async () => {
+    saveAudioCacheSettings({ enabled: true, episodeCount: 3 });
+    renderPlayer();
+    await flush(3000);
+    expect(fakeCache.downloads.length).toBeGreaterThan(0);
+    // Each stored episode writes the component's size; the queued episodes' sizes never reach it.
+    expect(readAudioCacheSettings().estimatedBytes).toBe(fakeCache.sizeBytes);
   });
 });

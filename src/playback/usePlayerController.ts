@@ -11,7 +11,7 @@ import {
   hasPublicAudioCachePermission,
   openPublicAudioCachePermissionSettings,
 } from '@/cache/localAudioCacheBridge';
-import { readAudioCacheSettings, setEstimatedAudioCacheBytes } from '@/cache/audioCacheSettings';
+import { readAudioCacheSettings } from '@/cache/audioCacheSettings';
 import {
   getAudioProgress,
   getCurrentTrackId,
@@ -447,8 +447,6 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
 
         // Downloads and the following episodes.
         const startFollowing = () => {
-          const cacheEnabled = readAudioCacheSettings().enabled;
-          if (cacheEnabled) setEstimatedAudioCacheBytes(built.estimatedBytes);
           const cacheAlbum = getCacheAlbumInfo(album, detail);
           const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
           cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
@@ -462,10 +460,8 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
               playId,
               queueLength: effective.length,
             });
-            if (enabled) {
-              const settings = setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
-              onCachedIds(settings.cachedPlayIds);
-            }
+            // The shown cache size is written only with what the cache component holds.
+            if (enabled) onCachedIds(readAudioCacheSettings().cachedPlayIds);
             cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
           });
         };
@@ -593,9 +589,6 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         const appended = await appendRemainingAudioQueue({ currentQueueIndex: currentIndex, queue: effectiveQueue });
         if (isCurrent() && appended.tracks.length > 0) {
           cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
-          setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
-        } else {
-          setEstimatedAudioCacheBytes(built.estimatedBytes);
         }
       } catch (error) {
         console.log('[播放器] 主动缓存音频失败:', error);

@@ -10,12 +10,14 @@ export const colors = {
   border: '#eeeeee',
   background: '#ffffff',
   surface: '#f6f6f6',
-  danger: '#d32f2f',
+  danger: '#e53935',
   success: '#2e7d32',
   overlay: 'rgba(0,0,0,0.45)',
   /** Laid over a pressed row or card. */
   pressedVeil: 'rgba(0,0,0,0.05)',
   cancel: '#e0e0e0',
+  /** The danger colour dark enough for white text on it (5.6:1). */
+  dangerStrong: '#c62828',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;

@@ -89,6 +89,7 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
     async clearAudioCache() {
       failIfTold('clearAudioCache');
       audio.clear();
+      covers.clear();
       return true;
     },
     async deleteAudioCache(playIds, localPaths) {
@@ -104,7 +105,7 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
     },
     async getAudioCacheSizeBytes() {
       failIfTold('getAudioCacheSizeBytes');
-      return [...audio.values()].reduce((sum, file) => sum + file.bytes, 0);
+      return [...audio.values(), ...covers.values()].reduce((sum, file) => sum + file.bytes, 0);
     },
     async getCachedAudioPath(playId) {
       failIfTold('getCachedAudioPath');

@@ -4,6 +4,7 @@ import { LOCAL_FILE_PREFIX, type LocalAudioCacheModule, type PublicAudioCacheSta
 //
 //   /<root>/audio/<playId>.<ext>    downloaded episodes
 //   /<root>/covers/<key>.<ext>      album covers
+//   /<root>/cover-sources/<key>.txt the address each cover was stored from
 //   /<root>/tmp/<session>~<n>.part  downloads in progress
 //
 // A download is written into a temporary file and moved into place only when it is complete and
@@ -500,6 +501,35 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     return removeQuietly(audio, name);
   }
 
+  async function removeCoverFile(covers: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    forgetObjectUrl(uriFor('covers', name));
+    return removeQuietly(covers, name);
+  }
+
+  /** The folder that records, per cover key, the address its stored cover came from. */
+  async function coverSources(): Promise<FileSystemDirectoryHandle> {
+    const { root } = await open();
+    return root.getDirectoryHandle('cover-sources', { create: true });
+  }
+
+  async function readCoverSource(sources: FileSystemDirectoryHandle, key: string): Promise<string | null> {
+    try {
+      return await (await (await sources.getFileHandle(`${key}.txt`)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }
+
+  async function writeCoverSource(sources: FileSystemDirectoryHandle, key: string, address: string): Promise<void> {
+    try {
+      const writable = await (await sources.getFileHandle(`${key}.txt`, { create: true })).createWritable();
+      await writable.write(address);
+      await writable.close();
+    } catch {
+      // Without the record the cover is fetched again next time: nothing is lost.
+    }
+  }
+
   function cancelDownload(playId: number): void {
     downloads.get(playId)?.controller.abort(new LocalAudioCacheError('E_CANCELLED', '下载已取消：缓存已删除'));
   }
@@ -587,19 +617,31 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       if (running) return running;
       const promise = (async () => {
         const { covers } = await open();
-        const existing = (await entryNames(covers)).find((name) => baseName(name) === key);
-        if (existing) return uriFor('covers', existing);
+        const sources = await coverSources();
+        const existing = (await entryNames(covers)).filter((name) => baseName(name) === key);
+        // A cover is used again only while the album's cover address is the one it was stored from.
+        if (existing[0] && (await readCoverSource(sources, key)) === address) return uriFor('covers', existing[0]);
         let name = '';
         const controller = new AbortController();
-        await transfer(address, controller, async (response, temp) => {
-          const type = response.headers.get('Content-Type');
-          if (type && !type.toLowerCase().startsWith('image/')) {
-            void response.body?.cancel().catch(() => undefined);
-            throw new LocalAudioCacheError('E_NOT_IMAGE', `不是图片：${type}`);
-          }
-          name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
-          await storeResponse(response, temp, covers, name, controller.signal, maxCoverBytes);
-        });
+        try {
+          await transfer(address, controller, async (response, temp) => {
+            const type = response.headers.get('Content-Type');
+            if (type && !type.toLowerCase().startsWith('image/')) {
+              void response.body?.cancel().catch(() => undefined);
+              throw new LocalAudioCacheError('E_NOT_IMAGE', `不是图片：${type}`);
+            }
+            name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
+            // The old file goes only once the new address answered with an image.
+            for (const old of existing) await removeCoverFile(covers, old);
+            await storeResponse(response, temp, covers, name, controller.signal, maxCoverBytes);
+          });
+        } catch (error) {
+          // Offline or refused: the cover stored before still serves, whatever address it came from.
+          const kept = existing.find((old) => old !== name);
+          if (kept && (await storedFile({ folder: 'covers', name: kept }))) return uriFor('covers', kept);
+          throw error;
+        }
+        await writeCoverSource(sources, key, address);
         return uriFor('covers', name);
       })().finally(() => coverDownloads.delete(key));
       coverDownloads.set(key, promise);
@@ -608,29 +650,36 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
 
     async clearAudioCache() {
       for (const playId of downloads.keys()) cancelDownload(playId);
-      const { audio } = await open();
+      const { audio, covers } = await open();
       let cleared = true;
       for (const name of await entryNames(audio)) {
         if (!(await removeAudioFile(audio, name))) cleared = false;
       }
       audioNames.clear();
+      for (const name of await entryNames(covers)) {
+        if (!(await removeCoverFile(covers, name))) cleared = false;
+      }
+      const sources = await coverSources();
+      for (const name of await entryNames(sources)) await removeQuietly(sources, name);
       return cleared;
     },
 
     async deleteAudioCache(playIds, localPaths) {
       const { audio } = await open();
+      // Every file of an episode goes, whatever type it was stored under (41.mp3 and 41.m4a).
+      const episodes = new Set<number>();
       const names = new Set<string>();
-      for (const playId of playIds) {
-        cancelDownload(playId);
-        const name = await findAudioName(playId);
-        if (name) names.add(name);
-      }
+      for (const playId of playIds) if (Number.isInteger(playId) && playId > 0) episodes.add(playId);
       for (const path of localPaths) {
         const target = parseUri(path);
-        if (target?.folder === 'audio') {
-          cancelDownload(Number(baseName(target.name)));
-          names.add(target.name);
-        }
+        if (target?.folder !== 'audio') continue;
+        const playId = Number(baseName(target.name));
+        if (Number.isInteger(playId) && playId > 0) episodes.add(playId);
+        else names.add(target.name);
+      }
+      for (const playId of episodes) cancelDownload(playId);
+      for (const name of await entryNames(audio)) {
+        if (episodes.has(Number(baseName(name)))) names.add(name);
       }
       let removed = 0;
       for (const name of names) if (await removeAudioFile(audio, name)) removed += 1;
@@ -638,13 +687,16 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     },
 
     async getAudioCacheSizeBytes() {
-      const { audio } = await open();
+      // Episodes and covers: everything the listener can free by clearing.
+      const { audio, covers } = await open();
       let total = 0;
-      for (const name of await entryNames(audio)) {
-        try {
-          total += (await (await audio.getFileHandle(name)).getFile()).size;
-        } catch {
-          // Removed meanwhile.
+      for (const folder of [audio, covers]) {
+        for (const name of await entryNames(folder)) {
+          try {
+            total += (await (await folder.getFileHandle(name)).getFile()).size;
+          } catch {
+            // Removed meanwhile.
+          }
         }
       }
       return total;

@@ -21,13 +21,16 @@ export interface PublicAudioCacheStatus {
 export interface LocalAudioCacheModule {
   /** Downloads the episode's audio; answers its file URI, or null when nothing was stored. */
   cacheAudio(playId: number, url: string): Promise<string | null>;
-  /** Stores the image under the cover key; answers its file URI, or null. */
+  /** Stores the image under the cover key (anew when the address changed); answers its file URI, or null. */
   cacheImage(key: string, url: string): Promise<string | null>;
-  /** Removes every cached audio file. */
+  /** Removes every stored episode and cover. */
   clearAudioCache(): Promise<boolean>;
-  /** Removes the audio of these episodes and these files; answers how many files went. */
+  /**
+   * Removes every stored file of these episodes (whatever type each was stored under) and these
+   * files; answers how many files went.
+   */
   deleteAudioCache(playIds: number[], localPaths: string[]): Promise<number>;
-  /** Total size in bytes of the stored audio files. */
+  /** Total size in bytes of the stored episodes and covers. */
   getAudioCacheSizeBytes(): Promise<number>;
   /** The file URI of the episode's stored audio, or null when it is not stored. */
   getCachedAudioPath(playId: number): Promise<string | null>;

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { defaultSignInLimits, type SignInLimits } from './auth/signInLimiter.ts';
+import { createBodyBudget, readBoundedBody } from './body.ts';
 import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -25,7 +26,30 @@ export interface AccountServerOptions {
   trustProxy?: number | false;
   /** Bytes of sync answers kept to answer repeated uploads with (0: none). */
   keptAnswerBytes?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+/** What one connection may hold of the server, in time and bytes. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing (and is sent nothing) this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections; more are closed as they come. */
+  maxConnections: number;
+  /** Bytes of request bodies being received, all connections together; more gets 503. */
+  maxBufferedBodyBytes: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 5000,
+  maxBufferedBodyBytes: 256 * 1024 * 1024,
+};
 
 export const defaultRateLimits = { requestsPerMinute: 600, authRequestsPerMinute: 30 };
 
@@ -55,7 +79,19 @@ function fieldName(error: FastifyError): string {
 export async function createAccountServer(options: AccountServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits = { ...defaultRateLimits, ...options.rateLimits };
+  const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
   const app = Fastify({
+    // Stalled and slow requests are let go of: their time limits are checked every second (or
+    // more often for limits under four seconds).
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, connections.idleTimeoutMs),
+    http: {
+      headersTimeout,
+      requestTimeout: connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
     logger: options.logger ?? false,
     // No request lines: a log never holds a body, a token or an address beyond what an error needs.
     logController: new LogController({ disableRequestLogging: true }),
@@ -67,13 +103,27 @@ export async function createAccountServer(options: AccountServerOptions): Promis
   });
 
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
 
-  // The app sends Content-Type: application/json also without a body (GET, DELETE).
+  // Every route's path, so a request with a method its path does not take is told so (405).
+  const routes: Array<{ pattern: RegExp; method: string }> = [];
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return;
+    const pattern = new RegExp(`^${route.url.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+')}/?$`);
+    for (const method of [route.method].flat()) routes.push({ pattern, method });
+  });
+  app.server.maxConnections = connections.maxConnections;
+  const bodyBudget = createBodyBudget(connections.maxBufferedBodyBytes);
+
+  // The app sends Content-Type: application/json also without a body (GET, DELETE). A body is
+  // parsed only once it is known to be within its route's size and the nesting depth.
   const parseJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    readBoundedBody(request, payload, bodyBudget).then((bytes) => {
+      if (bytes.length === 0) done(null, undefined);
+      else parseJson(request, bytes.toString('utf8'), done);
+    }, done);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -87,7 +137,14 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, 'request failed');
     return reply.status(500).send({ message: messages.serverError });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: messages.notFound }));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const allowed = [...new Set(routes.filter((route) => route.pattern.test(path)).map((route) => route.method))];
+    if (allowed.length > 0) {
+      return reply.status(405).header('allow', allowed.join(', ')).send({ message: messages.methodNotAllowed });
+    }
+    return reply.status(404).send({ message: messages.notFound });
+  });
 
   await app.register(cors, {
     origin: options.allowedOrigins,
@@ -124,6 +181,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         sessions,
         now,
         keptAnswerBytes: options.keptAnswerBytes,
+        bodyBudget,
         mergeLimits: { tombstoneLifetimeMs },
       });
     },

@@ -5,6 +5,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by a session-checking hook. */
     userId: number;
+    /** The hash of the session's token, set with `userId`. */
+    tokenHash: string;
   }
 }
 import { bearerToken, createSessionToken, hashSessionToken } from './auth/tokens.ts';
@@ -26,8 +28,8 @@ export type Sessions = ReturnType<typeof createSessions>;
 export function createSessions(storage: AccountStorage, now: () => number, lifetimes?: Partial<SessionLifetimes>) {
   const { idleMs, absoluteMs } = { ...defaultSessionLifetimes, ...lifetimes };
 
-  /** The signed-in user's id, or a 401 answer. */
-  async function authenticate(request: FastifyRequest): Promise<number> {
+  /** The signed-in user's id and token hash, or a 401 answer. */
+  async function authenticate(request: FastifyRequest): Promise<{ userId: number; tokenHash: string }> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new ApiError(401, messages.notSignedIn);
     const tokenHash = hashSessionToken(token);
@@ -39,7 +41,7 @@ export function createSessions(storage: AccountStorage, now: () => number, lifet
       throw new ApiError(401, messages.sessionExpired);
     }
     if (time - session.lastUsedAt > touchIntervalMs) await storage.touchSession(tokenHash, time);
-    return session.userId;
+    return { userId: session.userId, tokenHash };
   }
 
   return {
@@ -53,7 +55,17 @@ export function createSessions(storage: AccountStorage, now: () => number, lifet
 
     /** A hook for routes that need a session: checks it before the body is read. */
     required: async (request: FastifyRequest) => {
-      request.userId = await authenticate(request);
+      ({ userId: request.userId, tokenHash: request.tokenHash } = await authenticate(request));
+    },
+
+    /** Ends the session of this token. */
+    end(tokenHash: string): Promise<void> {
+      return storage.deleteSession(tokenHash);
+    },
+
+    /** Ends every session of the user. */
+    endAll(userId: number): Promise<void> {
+      return storage.deleteUserSessions(userId);
     },
 
     deleteExpired(): Promise<void> {

@@ -91,6 +91,16 @@ export function registerAuthRoutes(
     return { token: await sessions.start(user.id), user: userJson(profile) };
   });
 
+  // Signing out on one device, and everywhere (a token that may have been stolen).
+  api.post('/auth/logout', { onRequest: sessions.required }, async (request, reply) => {
+    await sessions.end(request.tokenHash);
+    return reply.status(204).send();
+  });
+  api.post('/auth/logout-all', { onRequest: sessions.required }, async (request, reply) => {
+    await sessions.endAll(request.userId);
+    return reply.status(204).send();
+  });
+
   api.get('/auth/me', { onRequest: sessions.required }, async (request) => {
     const user = await storage.findUserById(request.userId);
     if (!user) throw new ApiError(401, messages.notSignedIn);

@@ -4,6 +4,8 @@ import { badRequest, messages } from '../errors.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
+import { type BodyBudget, readBoundedBody } from '../body.ts';
+import { createUploadParser, MAIN_THREAD_PARSE_LIMIT } from '../library/parseUpload.ts';
 import { readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
 import type { Sessions } from '../sessions.ts';
@@ -30,10 +32,13 @@ export function registerLibraryRoutes(
     now: () => number;
     keptAnswerBytes?: number;
     mergeLimits?: MergeLimits;
+    bodyBudget: BodyBudget;
   },
 ) {
   const { storage, sessions, now, mergeLimits } = deps;
   const keptAnswers = createKeptAnswers(deps.keptAnswerBytes ?? DEFAULT_KEPT_ANSWER_BYTES);
+  const uploadParser = createUploadParser();
+  api.addHook('onClose', () => uploadParser.close());
   const parseJson = api.getDefaultJsonParser('remove', 'remove');
 
   const parseBody = (request: FastifyRequest, raw: Buffer): unknown => {
@@ -56,8 +61,8 @@ export function registerLibraryRoutes(
   // them, and is answered without being decoded, parsed, merged or written.
   api.register(async (syncApi) => {
     syncApi.removeContentTypeParser('application/json');
-    syncApi.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
-      done(null, body);
+    syncApi.addContentTypeParser('application/json', (request, payload, done) => {
+      readBoundedBody(request, payload, deps.bodyBudget).then((bytes) => done(null, bytes), done);
     });
     syncApi.post<{ Body: Buffer | undefined }>(
       '/sync',
@@ -69,7 +74,10 @@ export function registerLibraryRoutes(
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const kept = keptAnswers.find(userId, raw, await storage.libraryVersion(userId));
         if (kept) return sendJson(reply, kept);
-        const { upload, clientTime, trims } = readLibraryUpload(parseBody(request, raw));
+        const { upload, clientTime, trims } =
+          raw.length > MAIN_THREAD_PARSE_LIMIT
+            ? await uploadParser.read(raw)
+            : readLibraryUpload(parseBody(request, raw));
         logTrims(request, trims);
         const clock = mergeClock(receivedAt, clientTime);
         const state = await storage.updateLibrary(userId, (stored) =>

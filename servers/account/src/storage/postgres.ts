@@ -288,6 +288,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async deleteSession(tokenHash) {
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },
+    async deleteUserSessions(userId) {
+      await pool.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+    },
     async deleteExpiredSessions(idleBefore, createdBefore) {
       await pool.query('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [idleBefore, createdBefore]);
     },

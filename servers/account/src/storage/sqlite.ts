@@ -1,6 +1,6 @@
 // SQLite storage (better-sqlite3): the embedded default, one file in the data folder.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LibraryEntry, LibraryListName, LibraryPlan } from '../library/types.ts';
@@ -95,8 +95,14 @@ function contactConflict(error: unknown): ContactTakenError | null {
 }
 
 export function openSqliteStorage(dataDir: string): AccountStorage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'account.sqlite'));
+  // The folder and the database hold password hashes and contact details: for the owner alone.
+  // (SQLite gives its journal files the database file's permissions.)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'account.sqlite');
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   // Other server processes may open the same file at the same time.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
@@ -123,6 +129,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     session: db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
     entries: db.prepare('SELECT list, item_id, updated_at, deleted, data FROM library_entries WHERE user_id = ?'),
     libraryVersion: db.prepare('SELECT library_version FROM users WHERE id = ?').pluck(),
@@ -334,6 +341,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async deleteSession(tokenHash) {
       statements.deleteSession.run(tokenHash);
+    },
+    async deleteUserSessions(userId) {
+      statements.deleteUserSessions.run(userId);
     },
     async deleteExpiredSessions(idleBefore, createdBefore) {
       statements.deleteExpiredSessions.run(idleBefore, createdBefore);

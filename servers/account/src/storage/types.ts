@@ -76,6 +76,7 @@ export interface AccountStorage {
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: number): Promise<void>;
   /** Drops sessions idle since `idleBefore` or created before `createdBefore`. */
   deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
 

@@ -2,11 +2,14 @@
 
 export class ApiError extends Error {
   readonly statusCode: number;
+  /** For a 429: when to try again. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

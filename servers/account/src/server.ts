@@ -1,6 +1,5 @@
 // The account server: accounts, sessions and the library sync, as a Fastify app under /api.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { defaultSignInLimits, type SignInLimits } from './auth/signInLimiter.ts';
 import { createBodyBudget, readBoundedBody } from './body.ts';
@@ -8,6 +7,7 @@ import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerLibraryRoutes } from './routes/library.ts';
+import { addressKey, createRequestLimiter } from './rateLimits.ts';
 import { createSessions, defaultSessionLifetimes, type SessionLifetimes } from './sessions.ts';
 import type { AccountStorage } from './storage/types.ts';
 
@@ -19,8 +19,7 @@ export interface AccountServerOptions {
   now?: () => number;
   sessionLifetimes?: Partial<SessionLifetimes>;
   signInLimits?: Partial<SignInLimits>;
-  /** Requests per minute and client address: every route, and the sign-in and registration routes. */
-  rateLimits?: { requestsPerMinute?: number; authRequestsPerMinute?: number };
+  rateLimits?: Partial<RateLimits>;
   logger?: FastifyServerOptions['logger'];
   /** Hops of trusted proxies in front of the server (for the client address), as Fastify takes it. */
   trustProxy?: number | false;
@@ -51,7 +50,27 @@ export const defaultConnectionLimits: ConnectionLimits = {
   maxBufferedBodyBytes: 256 * 1024 * 1024,
 };
 
-export const defaultRateLimits = { requestsPerMinute: 600, authRequestsPerMinute: 30 };
+/** Requests a minute, counted across every process on the database. */
+export interface RateLimits {
+  /** Signed-in requests per account, and every other request per client address. */
+  requestsPerMinute: number;
+  /** Sign-ins and registrations per client address. */
+  authRequestsPerMinute: number;
+  /** Profile saves that change the e-mail address or phone number, per account. */
+  contactChangesPerMinute: number;
+}
+
+export type RequestLimits = {
+  perAccount(userId: number): Promise<void>;
+  perAddress(address: string, kind?: string, max?: number): Promise<void>;
+  contactChange(userId: number): Promise<void>;
+};
+
+export const defaultRateLimits: RateLimits = {
+  requestsPerMinute: 600,
+  authRequestsPerMinute: 30,
+  contactChangesPerMinute: 5,
+};
 
 const fastifyCodes: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, messages.invalidJson],
@@ -127,7 +146,10 @@ export async function createAccountServer(options: AccountServerOptions): Promis
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message });
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds) reply.header('retry-after', error.retryAfterSeconds);
+      return reply.status(error.statusCode).send({ message: error.message });
+    }
     if (error.validation) return reply.status(400).send({ message: messages.invalidBody(fieldName(error)) });
     const known = error.code ? fastifyCodes[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });
@@ -152,13 +174,29 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    max: limits.requestsPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new ApiError(429, messages.tooManyRequests),
+  const limiter = createRequestLimiter(options.storage, now, app.log);
+  const tooMany = () => new ApiError(429, messages.tooManyRequests, limiter.retryAfterSeconds());
+  // Requests that are not signed in count against their address; signed-in ones against their
+  // account, once the session is checked (so many listeners behind one address do not share one budget).
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.signedIn) return;
+    if (!(await limiter.hit(addressKey('address', request.ip), limits.requestsPerMinute))) throw tooMany();
   });
+  const requestLimits = {
+    perAccount: async (userId: number) => {
+      if (!(await limiter.hit(`account:${userId}`, limits.requestsPerMinute))) throw tooMany();
+    },
+    perAddress: async (address: string, kind = 'address', max = limits.requestsPerMinute) => {
+      if (!(await limiter.hit(addressKey(kind, address), max))) throw tooMany();
+    },
+    contactChange: async (userId: number) => {
+      if (!(await limiter.hit(`contact:${userId}`, limits.contactChangesPerMinute))) {
+        throw new ApiError(429, messages.tooManyContactChanges, limiter.retryAfterSeconds());
+      }
+    },
+  };
 
-  const sessions = createSessions(options.storage, now, options.sessionLifetimes);
+  const sessions = createSessions(options.storage, now, options.sessionLifetimes, requestLimits);
   // No device can upload after its session ends, so a removal record need not outlive the longest one.
   const tombstoneLifetimeMs = options.sessionLifetimes?.absoluteMs ?? defaultSessionLifetimes.absoluteMs;
   const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
@@ -175,6 +213,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         now,
         signInLimits,
         authRequestsPerMinute: limits.authRequestsPerMinute,
+        requestLimits,
       });
       registerLibraryRoutes(api, {
         storage: options.storage,
@@ -194,6 +233,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
       options.storage
         .deleteSignInFailuresBefore(now() - signInLimits.windowMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'sign-in failure cleanup failed'));
+      limiter.deleteOld().catch((error: unknown) => app.log.error({ err: error }, 'request count cleanup failed'));
       options.storage
         .deleteTombstonesBefore(now() - tombstoneLifetimeMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'removal record cleanup failed'));
@@ -201,7 +241,10 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     60 * 60 * 1000,
   );
   cleanup.unref();
-  app.addHook('onClose', async () => clearInterval(cleanup));
+  app.addHook('onClose', async () => {
+    clearInterval(cleanup);
+    await limiter.close();
+  });
 
   return app;
 }

@@ -2,6 +2,10 @@
 import type { FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a session: its requests are counted per account. */
+    signedIn?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in user, set by a session-checking hook. */
     userId: number;
@@ -11,6 +15,7 @@ declare module 'fastify' {
 }
 import { bearerToken, createSessionToken, hashSessionToken } from './auth/tokens.ts';
 import { ApiError, messages } from './errors.ts';
+import type { RequestLimits } from './server.ts';
 import type { AccountStorage } from './storage/types.ts';
 
 export interface SessionLifetimes {
@@ -25,7 +30,12 @@ const touchIntervalMs = 60 * 1000;
 
 export type Sessions = ReturnType<typeof createSessions>;
 
-export function createSessions(storage: AccountStorage, now: () => number, lifetimes?: Partial<SessionLifetimes>) {
+export function createSessions(
+  storage: AccountStorage,
+  now: () => number,
+  lifetimes: Partial<SessionLifetimes> | undefined,
+  limits: RequestLimits,
+) {
   const { idleMs, absoluteMs } = { ...defaultSessionLifetimes, ...lifetimes };
 
   /** The signed-in user's id and token hash, or a 401 answer. */
@@ -53,9 +63,26 @@ export function createSessions(storage: AccountStorage, now: () => number, lifet
 
     authenticate,
 
-    /** A hook for routes that need a session: checks it before the body is read. */
+    /**
+     * A hook for routes that need a session: checks it before the body is read, and counts the
+     * request against the account (or, when there is no valid session, against the address).
+     */
     required: async (request: FastifyRequest) => {
-      ({ userId: request.userId, tokenHash: request.tokenHash } = await authenticate(request));
+      let session: { userId: number; tokenHash: string };
+      try {
+        session = await authenticate(request);
+      } catch (error) {
+        await limits.perAddress(request.ip);
+        throw error;
+      }
+      await limits.perAccount(session.userId);
+      request.userId = session.userId;
+      request.tokenHash = session.tokenHash;
+    },
+
+    /** Route options of a route that needs a session. */
+    get route() {
+      return { onRequest: this.required, config: { signedIn: true } };
     },
 
     /** Ends the session of this token. */

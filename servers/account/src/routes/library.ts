@@ -66,7 +66,7 @@ export function registerLibraryRoutes(
     });
     syncApi.post<{ Body: Buffer | undefined }>(
       '/sync',
-      { bodyLimit: SYNC_BODY_LIMIT, onRequest: sessions.required },
+      { bodyLimit: SYNC_BODY_LIMIT, ...sessions.route },
       async (request, reply) => {
         const { userId } = request;
         const receivedAt = now();
@@ -90,7 +90,7 @@ export function registerLibraryRoutes(
     );
   });
 
-  api.get('/sync', { onRequest: sessions.required }, async (request, reply) => {
+  api.get('/sync', sessions.route, async (request, reply) => {
     return sendLibrary(reply, await storage.readLibrary(request.userId));
   });
 
@@ -102,35 +102,27 @@ export function registerLibraryRoutes(
   };
 
   for (const list of ['favorites', 'history'] as const satisfies LibraryListName[]) {
-    api.delete<{ Params: { itemId: string } }>(
-      `/sync/${list}/:itemId`,
-      { onRequest: sessions.required },
-      async (request, reply) => {
-        const itemId = parseItemId(request.params.itemId);
-        const removals = { favorites: [] as number[], history: [] as number[] };
-        removals[list].push(itemId);
-        return sendLibrary(reply, await removeAlbums(request.userId, removals));
-      },
-    );
+    api.delete<{ Params: { itemId: string } }>(`/sync/${list}/:itemId`, sessions.route, async (request, reply) => {
+      const itemId = parseItemId(request.params.itemId);
+      const removals = { favorites: [] as number[], history: [] as number[] };
+      removals[list].push(itemId);
+      return sendLibrary(reply, await removeAlbums(request.userId, removals));
+    });
   }
 
   // Any number of removals in one request: clearing the favourites takes one, whatever their count.
-  api.post(
-    '/sync/deletions',
-    { bodyLimit: DELETIONS_BODY_LIMIT, onRequest: sessions.required },
-    async (request, reply) => {
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(messages.invalidBody(''));
-      const removals = { favorites: [] as number[], history: [] as number[] };
-      for (const list of ['favorites', 'history'] as const) {
-        const ids = (body as Record<string, unknown>)[list] ?? [];
-        if (!Array.isArray(ids) || ids.length > MAX_BULK_DELETIONS) throw badRequest(messages.invalidBody(list));
-        for (const id of ids) {
-          if (!Number.isSafeInteger(id) || (id as number) < 1) throw badRequest(messages.invalidItemId);
-          removals[list].push(id as number);
-        }
+  api.post('/sync/deletions', { bodyLimit: DELETIONS_BODY_LIMIT, ...sessions.route }, async (request, reply) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(messages.invalidBody(''));
+    const removals = { favorites: [] as number[], history: [] as number[] };
+    for (const list of ['favorites', 'history'] as const) {
+      const ids = (body as Record<string, unknown>)[list] ?? [];
+      if (!Array.isArray(ids) || ids.length > MAX_BULK_DELETIONS) throw badRequest(messages.invalidBody(list));
+      for (const id of ids) {
+        if (!Number.isSafeInteger(id) || (id as number) < 1) throw badRequest(messages.invalidItemId);
+        removals[list].push(id as number);
       }
-      return sendLibrary(reply, await removeAlbums(request.userId, removals));
-    },
-  );
+    }
+    return sendLibrary(reply, await removeAlbums(request.userId, removals));
+  });
 }

@@ -44,6 +44,12 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures(key, at);
+CREATE UNLOGGED TABLE IF NOT EXISTS request_counts (
+  key TEXT NOT NULL,
+  window_start BIGINT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
 `;
 
 interface UserRow {
@@ -306,6 +312,22 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return (
         (await pool.query<{ library_version: string | null }>(versionQuery, [userId])).rows[0]?.library_version ?? ''
       );
+    },
+
+    async addRequestCounts(windowStart, counts) {
+      // In one order, so that two processes adding the same keys never wait for each other in a circle.
+      const sorted = [...counts].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      const result = await pool.query<{ key: string; count: number }>(
+        `INSERT INTO request_counts (key, window_start, count)
+         SELECT key, $1, count FROM unnest($2::text[], $3::int[]) AS c(key, count)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = request_counts.count + excluded.count
+         RETURNING key, count`,
+        [windowStart, sorted.map((entry) => entry.key), sorted.map((entry) => entry.count)],
+      );
+      return new Map(result.rows.map((row) => [row.key, Number(row.count)]));
+    },
+    async deleteRequestCountsBefore(windowStart) {
+      await pool.query('DELETE FROM request_counts WHERE window_start < $1', [windowStart]);
     },
 
     async signInFailures(keys, since) {

@@ -114,6 +114,31 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     db.exec('ALTER TABLE users ADD COLUMN library_version TEXT');
   }
 
+  // Request counts, in a file of their own: written often, they need no flush to the disk and
+  // wait for no library write.
+  const countsFile = join(dataDir, 'counts.sqlite');
+  closeSync(openSync(countsFile, 'a', 0o600));
+  chmodSync(countsFile, 0o600);
+  const countsDb = new Database(countsFile);
+  countsDb.pragma('busy_timeout = 5000');
+  countsDb.pragma('journal_mode = WAL');
+  countsDb.pragma('synchronous = OFF');
+  countsDb.exec(`CREATE TABLE IF NOT EXISTS request_counts (
+    key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)) WITHOUT ROWID`);
+  const addCount = countsDb.prepare(
+    `INSERT INTO request_counts (key, window_start, count) VALUES (?, ?, ?)
+     ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count RETURNING count`,
+  );
+  const addCounts = countsDb.transaction((windowStart: number, counts: Array<{ key: string; count: number }>) => {
+    const totals = new Map<string, number>();
+    for (const { key, count } of counts) {
+      totals.set(key, (addCount.get(key, windowStart, count) as { count: number }).count);
+    }
+    return totals;
+  });
+  const deleteOldCounts = countsDb.prepare('DELETE FROM request_counts WHERE window_start < ?');
+
   const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';
   const statements = {
     insertUser: db.prepare(
@@ -283,6 +308,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async close() {
       db.close();
+      countsDb.close();
     },
 
     async createUser(user: NewUser) {
@@ -358,6 +384,13 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async libraryVersion(userId) {
       return (statements.libraryVersion.get(userId) as string | null | undefined) ?? '';
+    },
+
+    async addRequestCounts(windowStart, counts) {
+      return addCounts.immediate(windowStart, counts);
+    },
+    async deleteRequestCountsBefore(windowStart) {
+      deleteOldCounts.run(windowStart);
     },
 
     async signInFailures(keys, since) {

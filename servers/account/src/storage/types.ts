@@ -93,6 +93,13 @@ export interface AccountStorage {
   /** The tag of the user's stored library version, as committed. */
   libraryVersion(userId: number): Promise<string>;
 
+  /**
+   * Adds request counts to the minute starting at `windowStart`; answers each key's total for it.
+   * Counts need not survive a crash.
+   */
+  addRequestCounts(windowStart: number, counts: Array<{ key: string; count: number }>): Promise<Map<string, number>>;
+  deleteRequestCountsBefore(windowStart: number): Promise<void>;
+
   /** Failed sign-ins per key (hashed account or address) since `since`. */
   signInFailures(keys: string[], since: number): Promise<Map<string, SignInFailureSummary>>;
   recordSignInFailure(keys: string[], at: number): Promise<void>;

@@ -171,7 +171,7 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
         if (!entry.deleted || entry.updatedAt >= receivedAt - lifetime) continue;
         byKey.delete(key);
         dirty.delete(key);
-        if (storedKeys.has(key)) removals.push({ list: entry.list, itemId: entry.itemId });
+        if (storedKeys.has(key)) removals.push({ list: entry.list, itemId: entry.itemId, seq: entry.seq ?? 0 });
       }
       return {
         change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals },

@@ -128,8 +128,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     return result.rows[0] ? toUser(result.rows[0]) : null;
   };
 
-  const entriesQuery =
-    'SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = $1';
+  const entriesQuery = 'SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = $1';
   const toEntries = (rows: EntryRow[]) =>
     rows.map((row): LibraryEntry => ({
       list: row.list,
@@ -162,9 +161,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
   /** The stored library, read in one snapshot (or remembered, when its version still holds). */
   const readState = async (client: pg.Pool | pg.PoolClient, userId: number, lock: boolean): Promise<LibraryState> => {
-    const mark = toMark(
-      (await client.query<MarkRow>(lock ? `${markQuery} FOR UPDATE` : markQuery, [userId])).rows[0],
-    );
+    const mark = toMark((await client.query<MarkRow>(lock ? `${markQuery} FOR UPDATE` : markQuery, [userId])).rows[0]);
     const version = versionOf(mark);
     const cached = cache.get(userId);
     if (version && cached?.version === version) return { ...cached, mark };

@@ -114,7 +114,8 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   // Columns added since the first release of the schema.
   const addColumn = (table: string, column: string, definition: string) => {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
-    if (!columns.some(({ name }) => name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    if (!columns.some(({ name }) => name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   };
   addColumn('users', 'library_seq', 'INTEGER NOT NULL DEFAULT 0');
   addColumn('users', 'library_floor', 'INTEGER NOT NULL DEFAULT 0');
@@ -162,9 +163,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
-    entries: db.prepare(
-      'SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = ?',
-    ),
+    entries: db.prepare('SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = ?'),
     libraryMark: db.prepare('SELECT library_seq AS seq, library_floor AS floor FROM users WHERE id = ?'),
     setLibraryMark: db.prepare('UPDATE users SET library_seq = ?, library_floor = ? WHERE id = ?'),
     upsertEntry: db.prepare(

@@ -46,6 +46,7 @@ export const messages = {
   notFound: '接口不存在',
   serverError: '服务器出错了，请稍后再试',
   serverBusy: '服务器繁忙，请稍后再试',
+  syncVersionUnknown: '同步版本已失效，需要完整同步',
   methodNotAllowed: '接口不支持该请求方法',
   tooManyContactChanges: '修改联系方式过于频繁，请稍后再试',
 } as const;

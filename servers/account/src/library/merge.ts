@@ -155,6 +155,25 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       put(key, tombstone(list, itemId, Math.max(at, current ? current.updatedAt + 1 : at), current));
     },
 
+    /**
+     * Removes an album at the time a device says it was removed (put on the server's clock like
+     * its other times). A removal loses to a change made after it elsewhere: a favourite made
+     * again, for the history a later play. When it wins, its tombstone is dated at least one
+     * millisecond after the stored copy, as a removal at the receipt is.
+     */
+    removeAt(list: LibraryListName, itemId: number, removedAt: number) {
+      const key = keyOf(list, itemId);
+      const current = byKey.get(key);
+      if (current?.deleted) return;
+      const at = onServerClock(removedAt, undefined).time;
+      if (current) {
+        const times = timesOf(current);
+        const made = list === 'favorites' ? (times.favoritedAt ?? current.updatedAt) : current.updatedAt;
+        if (Math.min(made, receivedAt) > at) return;
+      }
+      put(key, tombstone(list, itemId, Math.max(at, current ? current.updatedAt + 1 : at), current));
+    },
+
     /** The plan: every list cut to its newest albums, old tombstones dropped. */
     finish(): LibraryPlan {
       const lifetime = limits.tombstoneLifetimeMs ?? DEFAULT_TOMBSTONE_LIFETIME_MS;

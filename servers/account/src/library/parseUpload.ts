@@ -5,13 +5,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ApiError } from '../errors.ts';
+import type { ChangesUpload } from './changes.ts';
 import type { ReadUpload } from './upload.ts';
 
 /** Bodies above this many bytes are parsed off the event loop (about 1 ms of parsing). */
 export const MAIN_THREAD_PARSE_LIMIT = 256 * 1024;
 
 interface Pending {
-  resolve: (read: ReadUpload) => void;
+  resolve: (read: never) => void;
   reject: (error: unknown) => void;
 }
 
@@ -30,7 +31,7 @@ export function createUploadParser() {
     started.unref();
     started.on(
       'message',
-      (message: { id: number; result?: ReadUpload; error?: { statusCode: number; message: string } }) => {
+      (message: { id: number; result?: never; error?: { statusCode: number; message: string } }) => {
         const job = pending.get(message.id);
         if (!job) return;
         pending.delete(message.id);
@@ -49,15 +50,22 @@ export function createUploadParser() {
   };
 
   return {
-    /** Parses and reads the upload off the event loop. */
+    /** Parses and reads a whole-library upload off the event loop. */
     read(bytes: Buffer): Promise<ReadUpload> {
+      return this.run<ReadUpload>('library', bytes);
+    },
+    /** Parses and reads a change set off the event loop. */
+    readChanges(bytes: Buffer): Promise<ChangesUpload> {
+      return this.run<ChangesUpload>('changes', bytes);
+    },
+    run<T>(kind: 'library' | 'changes', bytes: Buffer): Promise<T> {
       worker ??= start();
       const id = (nextId += 1);
       // A copy: the caller keeps its bytes (to recognise the same upload again).
       const copy = new Uint8Array(bytes);
-      return new Promise<ReadUpload>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker!.postMessage({ id, bytes: copy }, [copy.buffer]);
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (read: never) => void, reject });
+        worker!.postMessage({ id, kind, bytes: copy }, [copy.buffer]);
       });
     },
     async close() {

@@ -2,14 +2,16 @@
 // spends the time a body of megabytes takes to parse. It answers what the route would read.
 import { parentPort } from 'node:worker_threads';
 import { ApiError, messages } from '../errors.ts';
+import { readChangesUpload } from './changes.ts';
 import { readLibraryUpload } from './upload.ts';
 
 export interface UploadJob {
   id: number;
+  kind: 'library' | 'changes';
   bytes: Uint8Array;
 }
 
-parentPort!.on('message', ({ id, bytes }: UploadJob) => {
+parentPort!.on('message', ({ id, kind, bytes }: UploadJob) => {
   try {
     let body: unknown;
     try {
@@ -17,7 +19,7 @@ parentPort!.on('message', ({ id, bytes }: UploadJob) => {
     } catch {
       throw new ApiError(400, messages.invalidJson);
     }
-    parentPort!.postMessage({ id, result: readLibraryUpload(body) });
+    parentPort!.postMessage({ id, result: kind === 'changes' ? readChangesUpload(body) : readLibraryUpload(body) });
   } catch (error) {
     const known = error instanceof ApiError;
     parentPort!.postMessage({

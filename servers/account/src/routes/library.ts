@@ -1,6 +1,7 @@
 // The library sync: upload and merge, read, and removal of single albums.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, messages } from '../errors.ts';
+import { ApiError, badRequest, messages } from '../errors.ts';
+import { changesAnswer, planChanges, readChangesUpload } from '../library/changes.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
@@ -86,6 +87,34 @@ export function registerLibraryRoutes(
         const answer = libraryAnswer(state.entries);
         keptAnswers.keep(userId, { upload: raw, version: state.version, answer });
         return sendJson(reply, answer);
+      },
+    );
+
+    // What changed since the version the device holds, both ways.
+    syncApi.post<{ Body: Buffer | undefined }>(
+      '/sync/changes',
+      { bodyLimit: SYNC_BODY_LIMIT, ...sessions.route },
+      async (request, reply) => {
+        const receivedAt = now();
+        const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const changes =
+          raw.length > MAIN_THREAD_PARSE_LIMIT
+            ? await uploadParser.readChanges(raw)
+            : readChangesUpload(parseBody(request, raw));
+        logTrims(request, changes.trims);
+        const clock = mergeClock(receivedAt, changes.clientTime);
+        let state;
+        try {
+          state = await storage.updateLibrary(request.userId, (stored, mark) =>
+            planChanges(stored, mark, changes, clock, mergeLimits),
+          );
+        } catch (error) {
+          if (error instanceof ApiError && error.statusCode === 409) {
+            return reply.status(409).send({ message: error.message, fullSync: true });
+          }
+          throw error;
+        }
+        return sendJson(reply, changesAnswer(state.entries, String(state.mark.seq), changes));
       },
     );
   });

@@ -172,7 +172,11 @@ export function readHistoryShelfItems(): ShelfItem[] {
 }
 
 export function upsertFavoriteShelfItem(item: ShelfItem): void {
-  writeList(FAVORITES_KEY, upsertInto(readFavoriteShelfItems(), item));
+  const list = readFavoriteShelfItems();
+  const old = list.find((entry) => entry.itemId === item.itemId);
+  // A new favourite is dated now; playing it later moves `updatedAt` but keeps the day it was made.
+  const favoritedAt = old ? (old.favoritedAt ?? old.updatedAt) : Date.now();
+  writeList(FAVORITES_KEY, upsertInto(list, { ...item, favoritedAt }));
 }
 
 export function upsertListeningHistory(item: ShelfItem): void {

@@ -7,7 +7,7 @@ import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerLibraryRoutes } from './routes/library.ts';
-import { createSessions, type SessionLifetimes } from './sessions.ts';
+import { createSessions, defaultSessionLifetimes, type SessionLifetimes } from './sessions.ts';
 import type { AccountStorage } from './storage/types.ts';
 
 export interface AccountServerOptions {
@@ -102,6 +102,8 @@ export async function createAccountServer(options: AccountServerOptions): Promis
   });
 
   const sessions = createSessions(options.storage, now, options.sessionLifetimes);
+  // No device can upload after its session ends, so a removal record need not outlive the longest one.
+  const tombstoneLifetimeMs = options.sessionLifetimes?.absoluteMs ?? defaultSessionLifetimes.absoluteMs;
   const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
 
   await app.register(
@@ -122,6 +124,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         sessions,
         now,
         keptAnswerBytes: options.keptAnswerBytes,
+        mergeLimits: { tombstoneLifetimeMs },
       });
     },
     { prefix: '/api' },
@@ -133,6 +136,9 @@ export async function createAccountServer(options: AccountServerOptions): Promis
       options.storage
         .deleteSignInFailuresBefore(now() - signInLimits.windowMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'sign-in failure cleanup failed'));
+      options.storage
+        .deleteTombstonesBefore(now() - tombstoneLifetimeMs)
+        .catch((error: unknown) => app.log.error({ err: error }, 'removal record cleanup failed'));
     },
     60 * 60 * 1000,
   );

@@ -296,6 +296,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async readLibrary(userId) {
       return toEntries((await pool.query(entriesQuery, [userId])).rows);
     },
+    async deleteTombstonesBefore(before) {
+      await pool.query('DELETE FROM library_entries WHERE deleted AND updated_at < $1', [before]);
+    },
     async libraryVersion(userId) {
       return (
         (await pool.query<{ library_version: string | null }>(versionQuery, [userId])).rows[0]?.library_version ?? ''

@@ -140,6 +140,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     insertFailure: db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
     clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
     deleteOldFailures: db.prepare('DELETE FROM sign_in_failures WHERE at < ?'),
+    deleteOldTombstones: db.prepare('DELETE FROM library_entries WHERE deleted = 1 AND updated_at < ?'),
   };
 
   const readEntries = (userId: number) => (statements.entries.all(userId) as EntryRow[]).map(toEntry);
@@ -341,6 +342,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     updateLibrary,
     async readLibrary(userId) {
       return readEntries(userId);
+    },
+    async deleteTombstonesBefore(before) {
+      statements.deleteOldTombstones.run(before);
     },
     async libraryVersion(userId) {
       return (statements.libraryVersion.get(userId) as string | null | undefined) ?? '';

@@ -87,6 +87,8 @@ export interface AccountStorage {
    */
   updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryState>;
   readLibrary(userId: number): Promise<LibraryEntry[]>;
+  /** Drops removal records (of every user) dated before `before`. */
+  deleteTombstonesBefore(before: number): Promise<void>;
   /** The tag of the user's stored library version, as committed. */
   libraryVersion(userId: number): Promise<string>;
 

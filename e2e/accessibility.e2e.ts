@@ -157,4 +157,25 @@ describe('accessibility of every screen', () => {
     await button(page, '确认清空').waitFor();
     await audit(page, 'clear dialog');
   });
+
+  it('the mine, settings, cache detail and about screens and the clear dialog', async () => {
+    const { page } = browser;
+    await browser.openApp();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await audit(page, 'mine');
+    await button(page, '设置').click();
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+    await audit(page, 'settings');
+    await page.getByRole('button', { name: /^当前缓存大小/ }).click();
+    await button(page, '确认清理').waitFor();
+    await audit(page, 'clear cache dialog');
+    await button(page, '取消').click();
+    await button(page, '查看缓存详情').click();
+    await page.getByRole('heading', { name: '缓存详情' }).waitFor();
+    await audit(page, 'cache detail');
+    await button(page, '返回').click();
+    await button(page, /^关于萤川有声/).click();
+    await page.getByRole('heading', { name: '关于萤川有声' }).waitFor();
+    await audit(page, 'about');
+  });
 });

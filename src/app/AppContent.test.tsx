@@ -13,6 +13,8 @@ vi.mock('./analytics', () => ({
   trackPageView: (name: string) => {
     if (pageViews[pageViews.length - 1] !== name) pageViews.push(name);
   },
+  signInUmengProfile: () => undefined,
+  signOffUmengProfile: () => undefined,
 }));
 
 function stub(

@@ -5,7 +5,7 @@ import { UpdateModal } from '@/about/UpdateModal';
 import { AccountProfilePage } from '@/account/AccountProfilePage';
 import { AuthPage } from '@/account/AuthPage';
 import { MinePage } from '@/account/MinePage';
-import type { AuthSession } from '@/account/types';
+import { useAccountSession } from '@/account/useAccountSession';
 import { CategoryPage } from '@/browse/CategoryPage';
 import { DetailPage } from '@/browse/DetailPage';
 import { HomePage } from '@/browse/HomePage';
@@ -26,8 +26,7 @@ import { getAudioProgress, getCurrentTrackId } from '@/playback/audioEngineAdapt
 import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
-import { deleteFavoriteSync } from '@/account/accountClient';
-import { initializeUmengAnalytics, trackPageView } from './analytics';
+import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
 import {
   backPress,
   closeDetail,
@@ -70,30 +69,23 @@ function readLibraryCounts(): LibraryCounts {
 /** The root screen: all app-wide state, and the only place where the current screen changes. */
 export function AppContent() {
   const [nav, setNav] = useState<NavigationState>(initialNavigationState);
-  const [session] = useState<AuthSession | null>(null);
   const [info, setInfo] = useState<NowPlayingInfo | null>(null);
   const [revision, setRevision] = useState(0);
   const [cacheRefreshKey, setCacheRefreshKey] = useState(0);
   const [libraryCounts, setLibraryCounts] = useState<LibraryCounts>({ favorites: 0, history: 0 });
   const navRef = useRef(nav);
   navRef.current = nav;
-  const sessionRef = useRef(session);
-  sessionRef.current = session;
-  /** Favourites removed on this device in this run, kept out of later sync answers. */
-  const deletedFavoriteIds = useRef(new Set<number>());
 
   const apply = useCallback((operation: (state: NavigationState) => NavigationState) => setNav(operation), []);
   const raiseRevision = useCallback(() => setRevision((value) => value + 1), []);
+  const account = useAccountSession(raiseRevision);
+  const { session, runLibrarySync, deletedFavoriteIds, removeOnServer, restoreSession } = account;
 
   const pageName = pageNameOf(nav);
 
-  // Library sync with the account server: nothing happens while signed out.
-  const runLibrarySync = useCallback(() => {
-    if (!sessionRef.current?.token) return;
-  }, []);
-
   // Start-up, right after the first drawing.
   useEffect(() => {
+    restoreSession();
     const restored = restoreLastPlayback();
     if (restored) {
       setInfo(restored.info);
@@ -102,7 +94,14 @@ export function AppContent() {
     initializeUmengAnalytics(umengAppKey, umengChannel);
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
-  }, []);
+  }, [restoreSession]);
+
+  // The analytics profile follows the signed-in user (a sign-off first, at start).
+  const signedInUserId = session?.user.id;
+  useEffect(() => {
+    if (signedInUserId === undefined) signOffUmengProfile();
+    else signInUmengProfile(String(signedInUserId));
+  }, [signedInUserId]);
 
   useEffect(() => {
     trackPageView(pageName);
@@ -214,7 +213,7 @@ export function AppContent() {
       const shelfItem = createShelfItemFromTrack(record, navRef.current.queue);
       if (!shelfItem) return false;
       if (!isFavoriteShelfItem(shelfItem.itemId)) {
-        deletedFavoriteIds.current.delete(shelfItem.itemId);
+        deletedFavoriteIds.delete(shelfItem.itemId);
         upsertFavoriteShelfItem(shelfItem);
         raiseRevision();
         runLibrarySync();
@@ -222,17 +221,26 @@ export function AppContent() {
         return true;
       }
       removeFavoriteShelfItem(shelfItem.itemId);
-      deletedFavoriteIds.current.add(shelfItem.itemId);
+      deletedFavoriteIds.add(shelfItem.itemId);
       raiseRevision();
-      const token = sessionRef.current?.token;
-      if (token) {
-        deleteFavoriteSync(token, shelfItem.itemId).then(raiseRevision, () => undefined);
-      }
+      removeOnServer('favorites', [shelfItem.itemId]).then((answer) => {
+        if (answer) raiseRevision();
+      }, () => undefined);
       console.log('[应用] 取消收藏:', { itemId: shelfItem.itemId, playId: record.playId, source: 'player' });
       return false;
     },
-    [raiseRevision, runLibrarySync],
+    [raiseRevision, runLibrarySync, deletedFavoriteIds, removeOnServer],
   );
+
+  // The album screen reports a favourite it made or removed; a removal is kept until the server has it.
+  const detailItemId = nav.itemId;
+  const handleDetailLibraryChange = useCallback(() => {
+    raiseRevision();
+    if (detailItemId !== null && !isFavoriteShelfItem(detailItemId)) {
+      removeOnServer('favorites', [detailItemId]).catch(() => undefined);
+    }
+    runLibrarySync();
+  }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer]);
 
   const resumeRunning = useRef(false);
   const openShelfItem = useCallback(
@@ -328,7 +336,7 @@ export function AppContent() {
         <DetailPage
           itemId={itemId}
           onBack={() => apply(closeDetail)}
-          onLibraryChange={raiseRevision}
+          onLibraryChange={handleDetailLibraryChange}
           onTrackPress={openPlayer}
         />
       );
@@ -337,7 +345,15 @@ export function AppContent() {
       case 'search':
         return <SearchPage onBack={toTabs} onItemPress={(id) => apply((state) => openDetail(state, id, 'search'))} />;
       case 'auth':
-        return <AuthPage onAuthenticated={() => undefined} onBack={toTabs} />;
+        return (
+          <AuthPage
+            onAuthenticated={(next) => {
+              account.handleAuthenticated(next);
+              apply((state) => ({ ...selectTab(state, 'mine'), from: 'tabs' }));
+            }}
+            onBack={toTabs}
+          />
+        );
       case 'settings':
         return (
           <SettingsPage
@@ -361,7 +377,7 @@ export function AppContent() {
       case 'about':
         return <AboutPage onBack={toSettings} />;
       case 'profile':
-        return <AccountProfilePage session={session} onBack={toTabs} onSaved={() => undefined} />;
+        return <AccountProfilePage session={session} onBack={toTabs} onSaved={account.handleProfileSaved} />;
       default:
         break;
     }
@@ -385,6 +401,7 @@ export function AppContent() {
         return (
           <BookshelfPage
             revision={revision}
+            session={session}
             onLibraryChange={raiseRevision}
             onResume={(item) => void openShelfItem(item)}
           />
@@ -395,8 +412,9 @@ export function AppContent() {
             session={session}
             favoriteCount={libraryCounts.favorites}
             historyCount={libraryCounts.history}
+            lastSyncedAt={account.lastSyncedAt}
             onLoginPress={() => apply((state) => showScreen(state, 'auth'))}
-            onLogoutPress={() => undefined}
+            onLogoutPress={account.handleLogout}
             onProfilePress={() => apply((state) => openProfile(state, session !== null))}
             onSettingsPress={() => apply((state) => showScreen(state, 'settings'))}
           />

@@ -106,13 +106,25 @@ function listOfValue(key: string, value: KeyValue | undefined): ShelfItem[] {
 }
 
 /** One change of a list, made against whatever the list holds when it is applied. */
-type ShelfChange = { op: 'upsert'; item: ShelfItem } | { op: 'remove'; itemId: number };
+type ShelfChange = { op: 'upsert'; item: ShelfItem; favoritedNow?: number } | { op: 'remove'; itemId: number };
 
 function applyShelfChange(key: string, limit: number, value: KeyValue | undefined, change: unknown): KeyValue {
-  const { op, item, itemId } = change as { op: string; item?: ShelfItem; itemId?: number };
+  const { op, item, itemId, favoritedNow } = change as {
+    op: string;
+    item?: ShelfItem;
+    itemId?: number;
+    favoritedNow?: number;
+  };
   let list = listOfValue(key, value).slice(0, limit);
-  if (op === 'upsert' && item) list = upsertInto(list, item).slice(0, limit);
-  else if (op === 'remove') list = list.filter((entry) => entry.itemId !== itemId);
+  if (op === 'upsert' && item) {
+    let next = item;
+    if (favoritedNow !== undefined) {
+      // Applied over the latest list, so another tab's favourite of the same album keeps its date.
+      const old = list.find((entry) => entry.itemId === item.itemId);
+      next = { ...item, favoritedAt: old ? (old.favoritedAt ?? old.updatedAt) : favoritedNow };
+    }
+    list = upsertInto(list, next).slice(0, limit);
+  } else if (op === 'remove') list = list.filter((entry) => entry.itemId !== itemId);
   const text = listText(list);
   parsedLists.set(key, { text, items: cleanList(list) });
   return text;
@@ -216,7 +228,8 @@ export function readHistoryShelfItems(): ShelfItem[] {
 // made meanwhile in another tab is never written over with a stale copy of the list.
 
 export function upsertFavoriteShelfItem(item: ShelfItem): void {
-  changeList(FAVORITES_KEY, { op: 'upsert', item });
+  // A new favourite is dated when it is made; playing it later moves `updatedAt` but keeps that date.
+  changeList(FAVORITES_KEY, { op: 'upsert', item, favoritedNow: Date.now() });
 }
 
 export function upsertListeningHistory(item: ShelfItem): void {

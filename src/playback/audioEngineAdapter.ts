@@ -22,6 +22,9 @@ export interface AudioTrack {
   artist: string;
   artworkUrl?: string;
   episodeIndex?: number;
+  /** The album's title and id, when known. */
+  album?: string;
+  itemId?: number;
   /** Size of the source in bytes; 0 when unknown. */
   estimatedBytes: number;
   /** A "file://" URL of a downloaded file, or a remote URL. */
@@ -138,6 +141,8 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
       url: isRemoteUrl(track.url) ? { uri: track.url, headers: { ...headers } } : track.url,
       extras: { episodeIndex: track.episodeIndex, playId: track.playId },
     };
+    if (track.itemId !== undefined) item.extras = { ...item.extras, itemId: track.itemId };
+    if (track.album) item.album = track.album;
     if (track.artworkUrl !== undefined) item.artworkUrl = track.artworkUrl;
     return item;
   }
@@ -304,6 +309,32 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     return toFiniteId(active?.mediaId) ?? loadedPlayId;
   }
 
+  /** The engine's active item: its episode id and, when it carries one, its album id; null when none. */
+  async function getActiveTrack(): Promise<{ playId: number; itemId: number | null } | null> {
+    const active = await readOrNull(() => engine.getActiveMediaItem());
+    const playId = toFiniteId(active?.mediaId) ?? toFiniteId(active?.extras?.playId);
+    if (!active || playId === null) return null;
+    return { playId, itemId: toFiniteId(active.extras?.itemId) };
+  }
+
+  /** Episode ids of the items queued after the active one. */
+  async function getUpcomingTrackIds(): Promise<number[]> {
+    await setupAudioPlayer();
+    const queue = await engine.getQueue();
+    const index = await engine.getActiveMediaItemIndex();
+    return queue.slice((index ?? -1) + 1).map((item) => toFiniteId(item.mediaId) ?? 0);
+  }
+
+  /** Puts these tracks after the active item in place of whatever followed it; the active item plays on. */
+  async function replaceUpcomingAudioTracks(tracks: AudioTrack[]): Promise<AudioTrack[]> {
+    await setupAudioPlayer();
+    const kept = tracks.filter((track) => !isBlank(track.url));
+    const items = kept.map(createMediaItem);
+    await engine.setUpcomingMediaItems(items);
+    preloadAll(items);
+    return kept;
+  }
+
   function getCurrentTrackUrl(): string {
     return loadedUrl;
   }
@@ -347,6 +378,11 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     return playbackSpeed;
   }
 
+  async function setAudioVolume(volume: number): Promise<void> {
+    await setupAudioPlayer();
+    await engine.setVolume(volume);
+  }
+
   async function setSleepTimer(seconds: number): Promise<void> {
     await setupAudioPlayer();
     await engine.sleepAfterTime(seconds);
@@ -378,6 +414,9 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     appendAudioTrackQueue,
     getAudioProgress,
     getCurrentTrackId,
+    getActiveTrack,
+    getUpcomingTrackIds,
+    replaceUpcomingAudioTracks,
     getCurrentTrackUrl,
     getActiveAudioQueue,
     pauseAudioTrack,
@@ -386,6 +425,7 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     seekAudioBy,
     setAudioPlaybackSpeed,
     getAudioPlaybackSpeed,
+    setAudioVolume,
     setSleepTimer,
     cancelSleepTimer,
     stopAudioTrack,
@@ -412,6 +452,9 @@ export const {
   appendAudioTrackQueue,
   getAudioProgress,
   getCurrentTrackId,
+  getActiveTrack,
+  getUpcomingTrackIds,
+  replaceUpcomingAudioTracks,
   getCurrentTrackUrl,
   getActiveAudioQueue,
   pauseAudioTrack,
@@ -420,6 +463,7 @@ export const {
   seekAudioBy,
   setAudioPlaybackSpeed,
   getAudioPlaybackSpeed,
+  setAudioVolume,
   setSleepTimer,
   cancelSleepTimer,
   stopAudioTrack,

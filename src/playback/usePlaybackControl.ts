@@ -157,8 +157,9 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
           position: reading.position || before.position,
         };
         state.current.showProgress(shown);
-        state.current.setPlaying(true);
-        report(shown, true);
+        // A play the browser refused stays paused on screen too.
+        state.current.setPlaying(reading.playing);
+        report(shown, reading.playing);
       }
     } catch (error) {
       state.current.setAudioMessage(getAudioErrorMessage(error));
@@ -276,8 +277,8 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
 
   // Remote next and previous in the background follow the same list.
   useEffect(() => {
-    saveBackgroundPlaybackQueue(effectiveQueue, playId);
-  }, [effectiveQueue, playId]);
+    saveBackgroundPlaybackQueue(effectiveQueue, playId, albumInfo);
+  }, [effectiveQueue, playId, albumInfo]);
 
   // Engine events, while the screen is open.
   useEffect(() => {
@@ -302,6 +303,7 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
           const next = getPreferredSource(c.detail, c.offlineUrl, failed);
           if (next) {
             c.resumeTarget.current = { playId: current, position };
+            c.reloadFor.current = current;
             c.setSwitching(true);
             c.setTrackReady(false);
             c.setAudioMessage(FALLBACK_NOTICE);

@@ -13,9 +13,8 @@ import {
 } from '@/cache/localAudioCacheBridge';
 import { readAudioCacheSettings, setEstimatedAudioCacheBytes } from '@/cache/audioCacheSettings';
 import {
+  getActiveTrack,
   getAudioProgress,
-  getCurrentTrackId,
-  getCurrentTrackUrl,
   loadAudioTrackQueue,
   pauseAudioTrack,
   resumeAudioTrack,
@@ -95,6 +94,21 @@ function watchFirstSound(): { settled: Promise<void>; release: () => void } {
   return { settled, release };
 }
 
+/** What the engine's following episodes were built from: the episode and the list's ids. */
+function getFollowingKey(playId: number, queue: readonly PlayQueueItem[]): string {
+  return `${playId}|${queue.map((item) => item.playId).join(',')}`;
+}
+
+/** The episode's length once the engine knows it (it may take a moment after a load); 0 when it never says. */
+async function readKnownDuration(): Promise<number> {
+  for (let attempt = 0; attempt < 12; attempt += 1) {
+    const { duration } = await getAudioProgress();
+    if (duration > 0) return duration;
+    await wait(80);
+  }
+  return 0;
+}
+
 export interface FailedQualities {
   playId: number;
   qualities: AudioQuality[];
@@ -135,6 +149,8 @@ export interface PlayerCore {
   raiseForegroundCount: () => void;
   resumeTarget: { current: { playId: number; position: number } };
   pendingIntroSkip: { current: PendingIntroSkip | null };
+  /** The episode whose next preparation must load the engine afresh (another quality after a failure). */
+  reloadFor: { current: number | null };
   autoNextGuard: { current: boolean };
   permissionAsked: { current: boolean };
   lastProgress: { current: PlaybackProgress };
@@ -194,6 +210,9 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   const loadedOnce = useRef(false);
   const autoNextGuard = useRef(false);
   const pendingIntroSkip = useRef<PendingIntroSkip | null>(null);
+  const reloadFor = useRef<number | null>(null);
+  /** The episode and list whose following episodes the engine was last given. */
+  const followingKey = useRef('');
   const permissionAsked = useRef(false);
   const pendingPermissionAnswer = useRef<((answer: boolean) => void) | null>(null);
   const lastProgress = useRef<PlaybackProgress>({ duration: 0, position: 0 });
@@ -368,7 +387,10 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         // After a wait for the listener's answer the early answer may be out of date: ask again.
         const localLookup = askedBefore === permissionAsked.current ? early : undefined;
         const playableUrl = await getPlayableAudioUrl(playId, source.url, localLookup);
-        const alreadyLoaded = (await getCurrentTrackId()) === playId && getCurrentTrackUrl() === playableUrl;
+        // The episode the engine holds is never loaded again, whatever address it came from (a
+        // download may have finished since); only another quality after a failure is loaded afresh.
+        const mustReload = reloadFor.current === playId;
+        const alreadyLoaded = !mustReload && (await getActiveTrack())?.playId === playId;
         if (!isCurrent()) return;
         setSwitching(!alreadyLoaded);
         setTrackReady(alreadyLoaded);
@@ -406,6 +428,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
 
         const effective = latest.current.effectiveQueue;
         const built = await buildAudioQueue({
+          album,
           currentDetail: detail,
           currentSource: source,
           currentEpisodeIndex: episodeNumber,
@@ -439,6 +462,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
           })),
         );
         const result = await loadAudioTrackQueue({ startIndex: 0, tracks: built.tracks });
+        if (mustReload) reloadFor.current = null;
         console.log('[播放器] 音频队列加载结果:', {
           loadedNewTrack: result.loadedNewTrack,
           playId,
@@ -452,7 +476,9 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
           const cacheAlbum = getCacheAlbumInfo(album, detail);
           const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
           cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
-          void appendRemainingAudioQueue({ currentQueueIndex: currentIndex, queue: effective }).then((appended) => {
+          followingKey.current = getFollowingKey(playId, effective);
+          const following = { album, currentQueueIndex: currentIndex, queue: effective };
+          void appendRemainingAudioQueue(following).then((appended) => {
             if (!isCurrent() || appended.tracks.length === 0) return;
             const enabled = readAudioCacheSettings().enabled;
             console.log('[播放器] 追加后台播放队列:', {
@@ -476,7 +502,12 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
           : resumeTarget.current.playId === playId
             ? resumeTarget.current.position
             : 0;
-        const targetStart = resumePosition > 2 ? resumePosition : introSeconds;
+        // An intro is skipped at most to a second before the end, so that a short episode still plays.
+        const introStart =
+          !sameTrack && resumePosition <= 2 && introSeconds > 0 && result.loadedNewTrack
+            ? getIntroSkipPosition(introSeconds, await readKnownDuration())
+            : introSeconds;
+        const targetStart = resumePosition > 2 ? resumePosition : introStart;
         const targetApplies = resumePosition > 2 || (!sameTrack && introSeconds > 0);
         let resumed = false;
         const firstSound = result.loadedNewTrack ? watchFirstSound() : null;
@@ -485,8 +516,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
           if (result.loadedNewTrack) {
             const pending = pendingIntroSkip.current?.playId === playId ? pendingIntroSkip.current : null;
             const shouldPlay = pending ? pending.shouldResume : !sameTrack;
-            const startPosition =
-              resumePosition > 2 ? resumePosition : !sameTrack && introSeconds > 0 ? introSeconds : 0;
+            const startPosition = resumePosition > 2 ? resumePosition : !sameTrack && introSeconds > 0 ? introStart : 0;
             if (!sameTrack) {
               if (startPosition > 0) await seekAudioToAndReadProgress(startPosition);
               if (shouldPlay) {
@@ -523,7 +553,8 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         if (!isCurrent()) return;
         const reading = await getAudioProgress();
         if (!isCurrent()) return;
-        const nowPlaying = sameTrack ? reading.playing || resumed : resumed;
+        // A play the browser refused (it wants a tap first) leaves the engine paused: show it paused.
+        const nowPlaying = (sameTrack || resumed) && reading.playing;
         const position =
           result.loadedNewTrack && targetApplies && reading.position < targetStart - 2 ? targetStart : reading.position;
         const shown = { duration: reading.duration, position };
@@ -578,6 +609,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         if (key === lastCheckKey.current) return;
         lastCheckKey.current = key;
         const built = await buildAudioQueue({
+          album: albumInfo,
           currentDetail: detail,
           currentSource: source,
           currentEpisodeIndex: episodeNumber,
@@ -590,7 +622,11 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
         const cacheAlbum = getCacheAlbumInfo(albumInfo, detail);
         const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
         cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
-        const appended = await appendRemainingAudioQueue({ currentQueueIndex: currentIndex, queue: effectiveQueue });
+        const appended = await appendRemainingAudioQueue({
+          album: albumInfo,
+          currentQueueIndex: currentIndex,
+          queue: effectiveQueue,
+        });
         if (isCurrent() && appended.tracks.length > 0) {
           cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
           setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
@@ -616,6 +652,23 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
 
   const raiseForegroundCount = useCallback(() => setForegroundCount((count) => count + 1), []);
   const showAudioError = useCallback((error: unknown) => setAudioMessage(getAudioErrorMessage(error)), []);
+
+  // The engine's following episodes follow the list: a new order or range, or an episode change the
+  // preparation did not load (the engine already held it), gives the engine the list's next episodes.
+  useEffect(() => {
+    if (!detail || detailEpisode !== playId || !currentSource || !trackReady || switching || currentIndex < 0) return;
+    const key = getFollowingKey(playId, effectiveQueue);
+    if (key === followingKey.current) return;
+    followingKey.current = key;
+    const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
+    const cacheAlbum = getCacheAlbumInfo(albumInfo, detail);
+    void appendRemainingAudioQueue({ album: albumInfo, currentQueueIndex: currentIndex, queue: effectiveQueue }).then(
+      (appended) => {
+        if (alive.current && appended.tracks.length > 0)
+          cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
+      },
+    );
+  }, [detail, detailEpisode, playId, currentSource, trackReady, switching, currentIndex, effectiveQueue, albumInfo]);
 
   const core: PlayerCore = {
     input,
@@ -646,6 +699,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     raiseForegroundCount,
     resumeTarget,
     pendingIntroSkip,
+    reloadFor,
     autoNextGuard,
     permissionAsked,
     lastProgress,

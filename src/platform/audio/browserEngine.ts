@@ -56,6 +56,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   let state: PlaybackState = PlaybackState.None;
   let playWhenReady = false;
   let rate = 1;
+  let volume = 1;
   let sleepTimer: ReturnType<typeof setTimeout> | null = null;
   /** A seek asked for before the element knew the item's length. */
   let pendingSeek: number | null = null;
@@ -132,8 +133,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     element.playbackRate = rate;
     element.play().catch((error: unknown) => {
       if (element !== current.element) return;
-      const name = error instanceof DOMException ? error.name : '';
-      if (name === 'NotAllowedError') reportError('NOT_ALLOWED', '浏览器不允许自动播放，请点击播放');
+      const name = error instanceof DOMException ? error.name : (error as { name?: string } | null)?.name;
+      // The browser wants a tap before it plays: nothing is wrong with the source, playback just waits.
+      if (name === 'NotAllowedError') {
+        playWhenReady = false;
+        setState(PlaybackState.Paused);
+      }
       // AbortError: the source changed meanwhile; NotSupportedError: the element's error event reports it.
     });
   }
@@ -194,6 +199,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   }
 
   function afterActiveLoaded(): void {
+    current.element.volume = volume;
     current.element.defaultPlaybackRate = rate;
     current.element.playbackRate = rate;
     if (pendingSeek !== null && current.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
@@ -361,7 +367,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       mediaSession.metadata = null;
       return;
     }
-    const metadata = new MediaMetadata({ title: item.title ?? '', artist: item.artist ?? '', artwork: [] });
+    const metadata = new MediaMetadata({
+      title: item.title ?? '',
+      artist: item.artist ?? '',
+      album: item.album ?? '',
+      artwork: [],
+    });
     mediaSession.metadata = metadata;
     const artwork = item.artworkUrl;
     if (!artwork) return;
@@ -514,6 +525,19 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       void prepareStandby();
     },
 
+    async setUpcomingMediaItems(items) {
+      requireSetUp();
+      if (activeIndex === null) {
+        replaceQueue(items, 0);
+        return;
+      }
+      queue = [...queue.slice(0, activeIndex + 1), ...items];
+      // The element standing by may hold an item that no longer comes next.
+      if (!finishing && standby.item && standby.item !== queue[activeIndex + 1]) emptySlot(standby);
+      cancelHandoff();
+      void prepareStandby();
+    },
+
     async setMediaItem(item) {
       requireSetUp();
       replaceQueue([item], 0);
@@ -622,6 +646,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     async getPlaybackSpeed() {
       requireSetUp();
       return rate;
+    },
+
+    async setVolume(next) {
+      requireSetUp();
+      volume = Number.isFinite(next) ? Math.min(1, Math.max(0, next)) : 1;
+      for (const element of [current.element, standby.element]) element.volume = volume;
     },
 
     async sleepAfterTime(seconds) {

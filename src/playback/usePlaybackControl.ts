@@ -24,27 +24,21 @@ import {
   isLocalAudioUrl,
   type AudioQuality,
 } from '@/playback/trackResolution';
-import type { PlayerCore } from '@/playback/usePlayerController';
+import {
+  FALLBACK_NOTICE,
+  PLAYBACK_ERROR_FALLBACK,
+  type PlaybackControl,
+  type PlayerCore,
+  type SwitchReason,
+} from '@/playback/playerTypes';
 
 export const POLL_INTERVAL_MS = 1000;
-export const FALLBACK_NOTICE = '当前播放源异常，正在切换备用音质...';
-export const PLAYBACK_ERROR_FALLBACK = '音频播放异常，请重新点击播放';
-
-export type SwitchReason =
-  'previous-button' | 'next-button' | 'auto-next' | 'playlist-select' | 'native-transition' | 'foreground-sync';
-
-export interface PlaybackControl {
-  switchToTrack: (target: number, list: PlayQueueItem[], reason: SwitchReason) => Promise<void>;
-  playPreviousTrack: () => void;
-  playNextTrack: () => void;
-  autoPlayNextTrack: () => void;
-  syncActiveTrackFromEngine: () => Promise<void>;
-  togglePlay: () => Promise<void>;
-  seekBy: (seconds: number) => Promise<void>;
-  previewSeek: (seconds: number) => void;
-  commitSeek: (seconds: number) => Promise<void>;
-  addCurrentAlbumToBookshelf: () => void;
-}
+export {
+  FALLBACK_NOTICE,
+  PLAYBACK_ERROR_FALLBACK,
+  type PlaybackControl,
+  type SwitchReason,
+} from '@/playback/playerTypes';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

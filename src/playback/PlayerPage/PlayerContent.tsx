@@ -3,7 +3,7 @@ import type { PlayDetail } from '@/content/types';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { getPlaybackSpeedLabel } from '@/playback/playbackSpeed';
 import { formatSleepTimerRemaining } from '@/playback/sleepTimer';
-import type { PlayerController } from '@/playback/usePlayerController';
+import type { PlayerController } from '@/playback/playerTypes';
 import {
   BookmarkCheckIcon,
   BookmarkPlusIcon,
@@ -21,8 +21,7 @@ import { PlayerControlButton } from './PlayerControlButton';
 import { PlayerProgressBar } from './PlayerProgressBar';
 import { RotatingCover } from './RotatingCover';
 import { ToolButton } from './ToolButton';
-import { getSourcePillText, type PlayerLayout } from './playerLayout';
-import type { PlayerSheet } from './index';
+import { getSourcePillText, type PlayerLayout, type PlayerSheet } from './playerLayout';
 
 export interface PlayerContentProps {
   controller: PlayerController;

@@ -14,7 +14,7 @@ import { CachePermissionModal } from './CachePermissionModal';
 import { PlayerContent } from './PlayerContent';
 import { PlayerHeader } from './PlayerHeader';
 import { PlayerMenuModal, type MenuAnchor } from './PlayerMenuModal';
-import { getPlayerLayout } from './playerLayout';
+import { getPlayerLayout, type PlayerSheet } from './playerLayout';
 import { PlaybackSpeedSheet } from './sheets/PlaybackSpeedSheet';
 import { PlaylistRangeSheet } from './sheets/PlaylistRangeSheet';
 import { PlaylistSheet } from './sheets/PlaylistSheet';
@@ -35,8 +35,7 @@ export interface PlayerPageProps {
   onAddToBookshelf: (record: NowPlayingInfo) => boolean;
 }
 
-/** The bottom sheets the tools and the menu open; one at a time. */
-export type PlayerSheet = 'playlist' | 'speed' | 'timer' | 'skipSegments';
+export type { PlayerSheet } from './playerLayout';
 
 /** The full-screen player. */
 export function PlayerPage(props: PlayerPageProps) {

@@ -12,6 +12,7 @@ import {
   type MediaItem,
 } from '@/platform/audio';
 import * as platformNotifications from '@/platform/notifications';
+import { readStoredPlaybackSpeed, saveStoredPlaybackSpeed } from '@/playback/playbackPreferences';
 import type { NotificationsCapability } from '@/platform/notifications/types';
 
 /** One episode handed to the engine. */
@@ -117,12 +118,22 @@ export interface AudioEngineAdapterDeps {
   referer: string;
   /** Waits the given milliseconds. */
   wait?: (ms: number) => Promise<void>;
+  /** Where the chosen speed is kept across restarts; applied when the engine is set up. */
+  speedStore?: { read(): number | null; save(speed: number): void };
 }
+
+const noSpeedStore = { read: () => null, save: () => undefined };
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Makes an adapter over one engine; the app uses the one below, tests make their own. */
-export function createAudioEngineAdapter({ engine, notifications, referer, wait = realWait }: AudioEngineAdapterDeps) {
+export function createAudioEngineAdapter({
+  engine,
+  notifications,
+  referer,
+  wait = realWait,
+  speedStore = noSpeedStore,
+}: AudioEngineAdapterDeps) {
   const headers = createMediaRequestHeaders(referer);
 
   let isPlayerSetUp = false;
@@ -163,6 +174,12 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     }
     await wait(controllerStartWaitMs);
     await engine.setCommands({ ...audioRemoteCommands, capabilities: [...audioRemoteCommands.capabilities] });
+    // The speed the listener chose last time, unless one was set while the set-up ran.
+    const stored = speedStore.read();
+    if (stored !== null && speedChanges === 0) {
+      playbackSpeed = stored;
+      await engine.setPlaybackSpeed(stored);
+    }
     isPlayerSetUp = true;
   }
 
@@ -368,6 +385,7 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     playbackSpeed = rate;
     speedChanges += 1;
     await engine.setPlaybackSpeed(rate);
+    speedStore.save(rate);
   }
 
   async function getAudioPlaybackSpeed(): Promise<number> {
@@ -441,6 +459,7 @@ const adapter = createAudioEngineAdapter({
   engine: audioEngine,
   notifications: platformNotifications,
   referer: audioReferer,
+  speedStore: { read: readStoredPlaybackSpeed, save: saveStoredPlaybackSpeed },
 });
 
 export const {

@@ -5,6 +5,7 @@ import { AudioEventType, PlaybackState, memoryAudioEngine as engine } from '@/pl
 import { openKeyValueStore } from '@/platform/kv';
 import { makeQueue } from '@/test/builders';
 import { audioSetupOptions } from './audioEngineAdapter';
+import { readStopAfterEpisode, setStopAfterEpisode } from './playbackPreferences';
 import {
   BACKGROUND_PLAYBACK_STORE_ID,
   BACKGROUND_QUEUE_KEY,
@@ -309,5 +310,18 @@ describe('what the background handler hands the engine', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('stop after this episode, with no screen', () => {
+  it('lets the episode end without starting the next, and clears itself', async () => {
+    saveBackgroundPlaybackQueue(queue, 1001);
+    setStopAfterEpisode(true);
+    await handleBackgroundPlaybackEvent({ type: AudioEventType.PlaybackStateChanged, state: PlaybackState.Ended });
+    expect(requested).toEqual([]);
+    expect(readStopAfterEpisode()).toBe(false);
+    // The next end moves on again.
+    await handleBackgroundPlaybackEvent({ type: AudioEventType.PlaybackStateChanged, state: PlaybackState.Ended });
+    expect(requested).toEqual([1002]);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '@/platform/audio';
 import { openKeyValueStore } from '@/platform/kv';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
 import { getPlayIdFromMediaItem } from './mediaItemPlayId';
 
 export const BACKGROUND_PLAYBACK_STORE_ID = 'tolvane-background-playback';
@@ -98,7 +99,13 @@ async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void
     case AudioEventType.RemotePrevious:
       return playAdjacentTrack(engine, -1);
     case AudioEventType.PlaybackStateChanged:
-      if (event.state === PlaybackState.Ended) return playAdjacentTrack(engine, 1);
+      if (event.state !== PlaybackState.Ended) return;
+      // "Stop after this episode": the episode has ended, and nothing new starts.
+      if (readStopAfterEpisode()) {
+        setStopAfterEpisode(false);
+        return;
+      }
+      return playAdjacentTrack(engine, 1);
       return;
     default:
       return;

@@ -75,6 +75,9 @@ export interface PlayerCore {
   lastProgress: { current: PlaybackProgress };
   alive: { current: boolean };
 
+  /** Playback stops when this episode ends ("播完本集"); nothing follows it in the engine meanwhile. */
+  stopAfterEpisode: boolean;
+
   // The loading side's own state and runs, shared by its parts (detail load, preparation, cache check).
   foregroundCount: number;
   setDetail: (detail: PlayDetail | null) => void;

@@ -20,6 +20,7 @@ import {
   type CachedTrackInfo,
 } from '@/cache/audioCacheSettings';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { readStopAfterEpisode } from '@/playback/playbackPreferences';
 import {
   appendAudioTrackQueue,
   getActiveTrack,
@@ -340,7 +341,8 @@ let followingRuns = 0;
 async function placeFollowingTracks(input: FollowingInput, run: number): Promise<AudioTrackQueue> {
   const overtaken = () => run !== followingRuns;
   const settings = readAudioCacheSettings();
-  const window = settings.enabled ? Math.max(0, settings.episodeCount) : 1;
+  // "Stop after this episode": nothing follows it in the engine, so that playback ends with it.
+  const window = readStopAfterEpisode() ? 0 : settings.enabled ? Math.max(0, settings.episodeCount) : 1;
   if (input.currentQueueIndex < 0) return emptyQueue();
   const current = input.queue[input.currentQueueIndex];
   const following = input.queue.slice(input.currentQueueIndex + 1, input.currentQueueIndex + 1 + window);

@@ -13,7 +13,10 @@ import {
   resumeAudioTrack,
   seekAudioBy,
   seekAudioTo,
+  setAudioVolume,
 } from '@/playback/audioEngineAdapter';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
+import { getSleepFadeVolume } from '@/platform/audio/sleepFade';
 import { getAudioErrorMessage } from '@/playback/audioErrorMessage';
 import { saveBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
 import { getLoadRecord, getTrackState, type PlaybackProgress } from '@/playback/playerReports';
@@ -49,6 +52,8 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
   const state = useRef(core);
   state.current = core;
   const pollRun = useRef(0);
+  /** The volume the end-of-episode fade last set (1 outside it). */
+  const fadeVolume = useRef(1);
 
   const switchToTrack = useCallback(async (target: number, list: PlayQueueItem[], reason: SwitchReason) => {
     const c = state.current;
@@ -107,8 +112,20 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
 
   const autoPlayNextTrack = useCallback(() => {
     const c = state.current;
+    if (c.autoNextGuard.current) return;
+    if (readStopAfterEpisode()) {
+      // "Stop after this episode": it has ended (or reached its outro), and nothing new starts.
+      c.autoNextGuard.current = true;
+      setStopAfterEpisode(false);
+      console.log('[播放器] 播完本集，停止播放:', { playId: c.input.playId });
+      void pauseAudioTrack()
+        .then(() => setAudioVolume(1))
+        .catch(() => undefined);
+      c.setPlaying(false);
+      return;
+    }
     const target = c.currentIndex >= 0 ? c.effectiveQueue[c.currentIndex + 1] : undefined;
-    if (!target || c.autoNextGuard.current) return;
+    if (!target) return;
     c.autoNextGuard.current = true;
     stepLog('[播放器] 自动播放下一集:', target);
     void switchToTrack(target.playId, c.effectiveQueue, 'auto-next');
@@ -234,6 +251,17 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
         c.showProgress(shown);
         c.setPlaying(reading.playing);
         c.input.onPlayingTrackChange(getLoadRecord(c.detail, shown, reading.playing, c.reportContext, true));
+        // "Stop after this episode" fades out over the episode's last seconds (up to the outro point).
+        const endsAt =
+          outroSeconds > 0 && reading.duration > outroSeconds + 1 ? reading.duration - outroSeconds : reading.duration;
+        const fade =
+          c.stopAfterEpisode && reading.playing && endsAt > 0
+            ? getSleepFadeVolume((endsAt - reading.position) * 1000)
+            : 1;
+        if (fade !== fadeVolume.current) {
+          fadeVolume.current = fade;
+          void setAudioVolume(fade).catch(() => undefined);
+        }
         if (
           reading.playing &&
           outroSeconds > 0 &&

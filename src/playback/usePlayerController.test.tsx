@@ -6,6 +6,7 @@ import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/memory';
 import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';
 import { readBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
 import { saveSkipSegmentSettings } from '@/playback/skipSegmentStore';
 import { makeQueue } from '@/test/builders';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
@@ -482,5 +483,50 @@ describe('starting a fresh load', () => {
     await act(() => tap);
     expect(player.c().playing).toBe(true);
     expect(await activeAddress()).toBe(standardUrl(101));
+  });
+});
+
+describe('stop after this episode', () => {
+  afterEach(() => setStopAfterEpisode(false));
+
+  it.each([
+    ['in the middle of the album', undefined, 103],
+    ['at the end of the last episode of a range', queue.slice(0, 3), 103],
+  ])('lets the episode end %s, starts nothing new, and clears itself', async (_case, playlist, start) => {
+    setStopAfterEpisode(true);
+    const player = renderPlayer({ playId: start });
+    if (playlist) act(() => player.result.current.setState((s) => ({ ...s, playlist })));
+    await flush(3000);
+    // Nothing follows the episode in the engine while it is set.
+    expect((await audioEngine.getQueue()).map((item) => item.mediaId)).toEqual([String(start)]);
+    await play(590_000);
+    expect(audioEngine.volume).toBe(1);
+    act(() => audioEngine.advanceTime(5000));
+    await flush(1000);
+    // The last seconds fade out.
+    expect(audioEngine.volume).toBeLessThan(1);
+    act(() => audioEngine.advanceTime(10_000));
+    await flush(2000);
+    expect(player.selects).toEqual([]);
+    expect(await activeAddress()).toBe(standardUrl(start));
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(player.c().playing).toBe(false);
+    expect(readStopAfterEpisode()).toBe(false);
+    expect(audioEngine.volume).toBe(1);
+    // Once it is cleared, the next episode follows again.
+    await flush(1000);
+    if (!playlist) expect((await audioEngine.getQueue()).map((item) => item.mediaId)).toEqual(['103', '104']);
+  });
+
+  it('stops at the outro point instead of moving on', async () => {
+    saveSkipSegmentSettings({ outroSeconds: 20 });
+    setStopAfterEpisode(true);
+    const player = renderPlayer();
+    await flush(3000);
+    await play(585_000);
+    await play(1000);
+    expect(player.selects).toEqual([]);
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(readStopAfterEpisode()).toBe(false);
   });
 });

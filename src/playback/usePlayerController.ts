@@ -14,6 +14,7 @@ import type {
   PlayerControllerInput,
   PlayerCore,
 } from '@/playback/playerTypes';
+import { readStopAfterEpisode, watchStopAfterEpisode } from '@/playback/playbackPreferences';
 import { readSkipSegmentSettings, type SkipSegmentSettings } from '@/playback/skipSegmentStore';
 import { getPreferredSource } from '@/playback/trackResolution';
 import { useCacheCheck } from '@/playback/useCacheCheck';
@@ -51,6 +52,8 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   const [dragPosition, setDragPosition] = useState(0);
   const [bookshelfLabel, setBookshelfLabel] = useState('');
   const [foregroundCount, setForegroundCount] = useState(0);
+  const [stopAfterEpisode, setStopAfterEpisode] = useState(readStopAfterEpisode);
+  useEffect(() => watchStopAfterEpisode(setStopAfterEpisode), []);
   const [skipSettings, setSkipSettings] = useState<SkipSegmentSettings>(readSkipSegmentSettings);
 
   const resumeTarget = useRef({ playId, position: persistedPosition });
@@ -164,6 +167,7 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
     lastProgress,
     alive,
     foregroundCount,
+    stopAfterEpisode,
     setDetail,
     setDetailEpisode,
     setInitialLoading,

@@ -26,6 +26,7 @@ import {
   isLocalAudioUrl,
 } from '@/playback/trackResolution';
 import { audioEngine, AudioEventType, PlaybackState } from '@/platform/audio';
+import { readStopAfterEpisode } from '@/playback/playbackPreferences';
 import type { NowPlayingInfo } from '@/core/types';
 
 /** The longest a new load's report, downloads and following episodes wait for its first sound. */
@@ -55,7 +56,7 @@ function watchFirstSound(): { settled: Promise<void>; release: () => void } {
 
 /** What the engine's following episodes were built from: the episode and the list's ids. */
 function getFollowingKey(playId: number, queue: readonly PlayQueueItem[]): string {
-  return `${playId}|${queue.map((item) => item.playId).join(',')}`;
+  return `${playId}|${readStopAfterEpisode() ? 'stop' : ''}|${queue.map((item) => item.playId).join(',')}`;
 }
 
 /** The episode's length once the engine knows it (it may take a moment after a load); 0 when it never says. */
@@ -73,7 +74,7 @@ export function useTrackPreparation(core: PlayerCore): void {
   shared.current = core;
   const { playId, albumInfo } = core.input;
   const { detail, detailEpisode, currentSource, episodeNumber, currentIndex, effectiveQueue } = core;
-  const { switching, trackReady, ensureCachePermission, showProgress } = core;
+  const { switching, trackReady, ensureCachePermission, showProgress, stopAfterEpisode } = core;
   const introSeconds = core.skipSettings.introSeconds;
 
   // Closing the screen lets go of the wait for the first sound, so that the background handler gets
@@ -327,5 +328,16 @@ export function useTrackPreparation(core: PlayerCore): void {
           cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
       },
     );
-  }, [detail, detailEpisode, playId, currentSource, trackReady, switching, currentIndex, effectiveQueue, albumInfo]);
+  }, [
+    detail,
+    detailEpisode,
+    playId,
+    currentSource,
+    trackReady,
+    switching,
+    currentIndex,
+    effectiveQueue,
+    albumInfo,
+    stopAfterEpisode,
+  ]);
 }

@@ -1,5 +1,6 @@
 import { createAudioEventHub } from './eventHub';
 import { createMediaCache, type MediaCache } from './mediaCache';
+import { getSleepFadeVolume, SLEEP_FADE_MS } from './sleepFade';
 import {
   AudioEventType,
   PlaybackState,
@@ -57,7 +58,11 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   let playWhenReady = false;
   let rate = 1;
   let volume = 1;
+  /** The factor of the sleep timer's fade-out, 1 outside it. */
+  let fade = 1;
+  let fadeTimer: ReturnType<typeof setInterval> | null = null;
   let sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  let cancelFadeStart = () => undefined as void;
   /** A seek asked for before the element knew the item's length. */
   let pendingSeek: number | null = null;
   /** Increases with every change of what the playing element should hold. */
@@ -198,8 +203,18 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     afterActiveLoaded();
   }
 
+  function applyVolume(): void {
+    for (const element of [current.element, standby.element]) element.volume = volume * fade;
+  }
+
+  function stopFade(): void {
+    if (fadeTimer) clearInterval(fadeTimer);
+    fadeTimer = null;
+    fade = 1;
+  }
+
   function afterActiveLoaded(): void {
-    current.element.volume = volume;
+    current.element.volume = volume * fade;
     current.element.defaultPlaybackRate = rate;
     current.element.playbackRate = rate;
     if (pendingSeek !== null && current.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
@@ -651,25 +666,46 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     async setVolume(next) {
       requireSetUp();
       volume = Number.isFinite(next) ? Math.min(1, Math.max(0, next)) : 1;
-      for (const element of [current.element, standby.element]) element.volume = volume;
+      applyVolume();
     },
 
     async sleepAfterTime(seconds) {
       requireSetUp();
       if (sleepTimer) clearTimeout(sleepTimer);
-      sleepTimer = setTimeout(
-        () => {
-          sleepTimer = null;
-          void engine.pause();
-        },
-        Math.max(0, seconds) * 1000,
-      );
+      cancelFadeStart();
+      stopFade();
+      applyVolume();
+      const durationMs = Math.max(0, seconds) * 1000;
+      const dueAt = Date.now() + durationMs;
+      // The last seconds fade out; the volume comes back once playback has stopped, for the next play.
+      const fadeStep = () => {
+        fade = getSleepFadeVolume(dueAt - Date.now());
+        applyVolume();
+      };
+      const startFade = () => {
+        fadeStep();
+        fadeTimer = setInterval(fadeStep, 1000);
+      };
+      const fadeStartsIn = durationMs - SLEEP_FADE_MS;
+      const fadeStart = setTimeout(startFade, Math.max(0, fadeStartsIn));
+      sleepTimer = setTimeout(() => {
+        sleepTimer = null;
+        clearTimeout(fadeStart);
+        void engine.pause().finally(() => {
+          stopFade();
+          applyVolume();
+        });
+      }, durationMs);
+      cancelFadeStart = () => clearTimeout(fadeStart);
     },
 
     async cancelSleepTimer() {
       requireSetUp();
       if (sleepTimer) clearTimeout(sleepTimer);
       sleepTimer = null;
+      cancelFadeStart();
+      stopFade();
+      applyVolume();
     },
   };
   return engine;

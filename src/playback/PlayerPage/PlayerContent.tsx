@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { PlayDetail } from '@/content/types';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { getPlaybackSpeedLabel } from '@/playback/playbackSpeed';
-import { formatSleepTimerRemaining } from '@/playback/sleepTimer';
+import { getSleepTimerToolLabel } from '@/playback/sleepTimer';
 import type { PlayerController } from '@/playback/playerTypes';
 import {
   BookmarkCheckIcon,
@@ -32,6 +32,7 @@ export interface PlayerContentProps {
   isFavorite: boolean;
   speedLabel: number;
   timerRemainingSeconds: number;
+  stopAfterEpisode?: boolean;
   onOpenSheet: (sheet: PlayerSheet) => void;
 }
 
@@ -44,7 +45,7 @@ export function PlayerContent(props: PlayerContentProps) {
   const shownPosition = c.dragging ? c.dragPosition : c.progress.position;
   const bookshelfLabel = c.bookshelfLabel || (isFavorite ? '已加入' : '加书架');
   const playDisabled = !c.currentSource || c.switching;
-  const timerLabel = props.timerRemainingSeconds > 0 ? formatSleepTimerRemaining(props.timerRemainingSeconds) : '定时';
+  const timerLabel = getSleepTimerToolLabel(props.timerRemainingSeconds, props.stopAfterEpisode);
 
   return (
     <View
@@ -100,7 +101,7 @@ export function PlayerContent(props: PlayerContentProps) {
         <ToolButton
           icon={TimerIcon}
           label={timerLabel}
-          active={props.timerRemainingSeconds > 0}
+          active={props.timerRemainingSeconds > 0 || Boolean(props.stopAfterEpisode)}
           onPress={() => onOpenSheet('timer')}
         />
         <ToolButton

@@ -120,6 +120,7 @@ export function PlayerPage(props: PlayerPageProps) {
           isFavorite={isFavorite}
           speedLabel={speed.speed}
           timerRemainingSeconds={timer.remainingSeconds}
+          stopAfterEpisode={timer.stopAfterEpisode}
           onOpenSheet={setOpenSheet}
         />
         <PlaylistSheet
@@ -163,6 +164,7 @@ export function PlayerPage(props: PlayerPageProps) {
           visible={openSheet === 'timer'}
           selectedMinutes={timer.selectedMinutes}
           remainingSeconds={timer.remainingSeconds}
+          stopAfterEpisode={timer.stopAfterEpisode}
           onChoose={(minutes) => {
             void timer.chooseSleepTimer(minutes).then((ok) => {
               if (ok) setOpenSheet(null);

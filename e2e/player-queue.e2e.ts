@@ -145,6 +145,19 @@ describe('what plays next, in the browser', () => {
     await page.getByRole('button', { name: /^50 / }).click();
     await title(page).filter({ hasText: '第050回' }).waitFor({ timeout: 20000 });
     await button(page, '暂停').waitFor({ timeout: 20000 });
+    // The whole list gives the engine episode 51 to follow; choosing the range again takes it back.
+    await button(page, '列表').click();
+    await button(page, '全部').filter({ visible: true }).first().click();
+    await button(page, '选集').waitFor();
+    await page.waitForTimeout(1500);
+    await button(page, '选集').click();
+    await button(page, '1-50').click();
+    await page.getByRole('button', { name: /^51 / }).waitFor({ state: 'detached' });
+    await page
+      .locator('[aria-label="关闭"]:visible')
+      .first()
+      .click({ position: { x: 20, y: 20 } });
+    await page.getByText('共 260 集').waitFor({ state: 'hidden' });
 
     await button(page, '播放').waitFor({ timeout: 30000 });
     await page.waitForTimeout(2500);

@@ -7,7 +7,11 @@ import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/
 import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';
 import { readBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
 import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
-import { saveSkipSegmentSettings } from '@/playback/skipSegmentStore';
+import {
+  removeAlbumSkipSegmentSettings,
+  saveAlbumSkipSegmentSettings,
+  saveSkipSegmentSettings,
+} from '@/playback/skipSegmentStore';
 import { makeQueue } from '@/test/builders';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
@@ -528,5 +532,18 @@ describe('stop after this episode', () => {
     expect(player.selects).toEqual([]);
     expect(await audioEngine.isPlaying()).toBe(false);
     expect(readStopAfterEpisode()).toBe(false);
+  });
+});
+
+describe('an album with intro and outro lengths of its own', () => {
+  afterEach(() => removeAlbumSkipSegmentSettings(album.itemId));
+
+  it('uses them in place of the common ones', async () => {
+    saveSkipSegmentSettings({ introSeconds: 0, outroSeconds: 0 });
+    saveAlbumSkipSegmentSettings(album.itemId, { introSeconds: 30 });
+    const player = renderPlayer();
+    await flush(3000);
+    expect(player.c().skipSettings.introSeconds).toBe(30);
+    expect((await audioEngine.getProgress()).position).toBeCloseTo(30, 0);
   });
 });

@@ -15,7 +15,7 @@ import type {
   PlayerCore,
 } from '@/playback/playerTypes';
 import { readStopAfterEpisode, watchStopAfterEpisode } from '@/playback/playbackPreferences';
-import { readSkipSegmentSettings, type SkipSegmentSettings } from '@/playback/skipSegmentStore';
+import { readEffectiveSkipSegmentSettings, type SkipSegmentSettings } from '@/playback/skipSegmentStore';
 import { getPreferredSource } from '@/playback/trackResolution';
 import { useCacheCheck } from '@/playback/useCacheCheck';
 import { useCachePermission } from '@/playback/useCachePermission';
@@ -54,7 +54,17 @@ export function usePlayerController(input: PlayerControllerInput): PlayerControl
   const [foregroundCount, setForegroundCount] = useState(0);
   const [stopAfterEpisode, setStopAfterEpisode] = useState(readStopAfterEpisode);
   useEffect(() => watchStopAfterEpisode(setStopAfterEpisode), []);
-  const [skipSettings, setSkipSettings] = useState<SkipSegmentSettings>(readSkipSegmentSettings);
+  // The album's own intro and outro lengths when it has them, else the common ones.
+  const albumId = albumInfo?.itemId;
+  const [skipSettings, setSkipSettings] = useState<SkipSegmentSettings>(() =>
+    readEffectiveSkipSegmentSettings(albumId),
+  );
+  const skipSettingsAlbum = useRef(albumId);
+  useEffect(() => {
+    if (skipSettingsAlbum.current === albumId) return;
+    skipSettingsAlbum.current = albumId;
+    setSkipSettings(readEffectiveSkipSegmentSettings(albumId));
+  }, [albumId]);
 
   const resumeTarget = useRef({ playId, position: persistedPosition });
   const loadedOnce = useRef(false);

@@ -175,6 +175,7 @@ export function PlayerPage(props: PlayerPageProps) {
         <SkipSegmentSheet
           visible={openSheet === 'skipSegments'}
           settings={controller.skipSettings}
+          albumId={albumInfo?.itemId ?? null}
           onSettingsChange={controller.setSkipSettings}
           onClose={closeSheet}
         />

@@ -53,9 +53,9 @@ vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
 const engine = vi.hoisted(() => ({ trackId: null as number | null, position: 0, playing: true }));
 const askedEngine = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
-  getCurrentTrackId: async () => {
+  getActiveTrack: async () => {
     askedEngine.count += 1;
-    return engine.trackId;
+    return engine.trackId ? { playId: engine.trackId, itemId: null } : null;
   },
   getAudioProgress: async () => ({ duration: 1800, playing: engine.playing, position: engine.position }),
 }));

@@ -22,7 +22,7 @@ import {
   upsertFavoriteShelfItem,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
-import { getAudioProgress, getCurrentTrackId } from '@/playback/audioEngineAdapter';
+import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
 import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
@@ -50,7 +50,9 @@ import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
 import {
+  applyEngineReading,
   createShelfResumeData,
+  isQueueOfRecord,
   planShelfResume,
   restoreLastPlayback,
   saveNowPlayingState,
@@ -159,9 +161,13 @@ export function AppContent() {
     return 0;
   }, [nav.playId, nav.pendingResume, info]);
 
-  // Every change of what plays, or of the queue, is saved at once.
+  // Every change of what plays, or of its queue, is saved at once. Another album's queue (opened while
+  // this record is still the one shown) is not this record's: it waits for that album's own record.
+  const lastSavedInfo = useRef<NowPlayingInfo | null>(null);
   useEffect(() => {
     if (!info) return;
+    if (info === lastSavedInfo.current && !isQueueOfRecord(info, nav.queue)) return;
+    lastSavedInfo.current = info;
     if (saveNowPlayingState(info, nav.queue)) raiseRevision();
   }, [info, nav.queue, raiseRevision]);
 
@@ -174,28 +180,12 @@ export function AppContent() {
     let stopped = false;
     const poll = async () => {
       try {
-        const engineId = await getCurrentTrackId();
-        if (!engineId || stopped) return;
+        const active = await getActiveTrack();
+        if (!active || stopped) return;
         const progress = await getAudioProgress();
         if (stopped) return;
-        const entry = navRef.current.queue.find((item) => item.playId === engineId);
-        setInfo((current) => {
-          if (!current) return current;
-          const next = {
-            ...current,
-            duration: progress.duration,
-            playing: progress.playing,
-            position: progress.position,
-            playId: engineId,
-            episodeIndex: entry?.episodeIndex ?? current.episodeIndex,
-            title: entry?.title ? entry.title : current.title,
-          };
-          // Nothing moved (paused): keep the record, so nothing is saved again.
-          const unchanged = (['duration', 'playing', 'position', 'playId', 'episodeIndex', 'title'] as const).every(
-            (field) => next[field] === current[field],
-          );
-          return unchanged ? current : next;
-        });
+        const queue = navRef.current.queue;
+        setInfo((current) => (current ? applyEngineReading(current, active, progress, queue) : current));
       } catch {
         // the next poll tries again
       }

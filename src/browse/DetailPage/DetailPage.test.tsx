@@ -323,7 +323,9 @@ describe('DetailPage bottom bar', () => {
     });
     expect(saved!.queue.map((item) => item.episodeIndex)).toEqual(Array.from({ length: 50 }, (_, i) => 100 - i));
     expect(props.onLibraryChange).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('上次听到第 100 集 · 第100集')).toBeInTheDocument();
+    // A favourite of an album never played is no resume record: the bar offers the first shown episode.
+    expect(screen.getByText('从第 100 集开始播放')).toBeInTheDocument();
+    expect(screen.queryByText(/上次听到/)).not.toBeInTheDocument();
 
     press('已收藏');
     expect(await screen.findByRole('button', { name: '收藏' })).toBeInTheDocument();

@@ -110,6 +110,43 @@ describe('PlaylistSheet', () => {
     act(() => vi.advanceTimersByTime(20));
     expect(scroll).toHaveBeenCalledWith({ top: 39 * 58 - 96, left: 0, behavior: 'smooth' });
   });
+
+  it('scrolls to the current row once per opening, not again when a further page arrives', () => {
+    vi.useFakeTimers();
+    const sheet = (visible: boolean, count: number) => (
+      <PlaylistSheet
+        visible={visible}
+        totalEpisodes={250}
+        visibleList={episodes(1, count)}
+        currentPlayId={500 + 40}
+        cachedIds={[]}
+        order="asc"
+        range={null}
+        loading={false}
+        error=""
+        hasMore
+        onToggleOrder={vi.fn()}
+        onOpenRangeSheet={vi.fn()}
+        onClearRange={vi.fn()}
+        onRetry={vi.fn()}
+        onLoadMore={vi.fn()}
+        onPick={vi.fn()}
+        onClose={vi.fn()}
+      />
+    );
+    const view = renderScreen(sheet(true, 100));
+    act(() => vi.advanceTimersByTime(100));
+    // A page arrives before the scroll and another after it, while the listener scrolls down.
+    view.rerender(sheet(true, 150));
+    act(() => vi.advanceTimersByTime(500));
+    view.rerender(sheet(true, 200));
+    act(() => vi.advanceTimersByTime(500));
+    expect(scroll).toHaveBeenCalledTimes(1);
+    view.rerender(sheet(false, 200));
+    view.rerender(sheet(true, 200));
+    act(() => vi.advanceTimersByTime(500));
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('PlaylistRangeSheet', () => {

@@ -96,16 +96,38 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
   const list = useRef<FlatList<PlayQueueItem>>(null);
   const cached = useMemo(() => new Set(cachedIds), [cachedIds]);
 
-  // Bring the current episode into view whenever the sheet opens or its list changes.
+  // Bring the current episode into view once when the sheet opens (or the episode, range or order
+  // changes), as soon as its row is listed; a page arriving later, while the listener scrolls, does not
+  // move the list again.
+  const scrolledFor = useRef('');
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
-    if (!visible) return undefined;
+    const cancel = () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+      scrollTimer.current = null;
+    };
+    if (!visible) {
+      scrolledFor.current = '';
+      cancel();
+      return;
+    }
+    const key = `${currentPlayId}|${range ? `${range.start}-${range.end}` : ''}|${order}`;
+    if (scrolledFor.current === key) return;
     const index = visibleList.findIndex((item) => item.playId === currentPlayId);
-    if (index < 0) return undefined;
-    const timer = setTimeout(() => {
+    if (index < 0) return;
+    scrolledFor.current = key;
+    cancel();
+    scrollTimer.current = setTimeout(() => {
+      scrollTimer.current = null;
       list.current?.scrollToOffset({ offset: getPlaylistScrollOffset(index), animated: true });
     }, SCROLL_TO_CURRENT_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [visible, visibleList, currentPlayId]);
+  }, [visible, visibleList, currentPlayId, range, order]);
+  useEffect(
+    () => () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    },
+    [],
+  );
 
   // A new range or order without the current episode starts at its top.
   const shown = useRef({ visible, visibleList, currentPlayId });

@@ -4,9 +4,13 @@
 
 import { registerTestHook } from '@/core/testHooks';
 import { LocalAudioCache, LOCAL_FILE_PREFIX } from '@/platform/localAudioCache';
-import type { LocalAudioCacheModule, PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
+import type {
+  AudioDownloadProgress,
+  LocalAudioCacheModule,
+  PublicAudioCacheStatus,
+} from '@/platform/localAudioCache/types';
 
-export type { PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
+export type { AudioDownloadProgress, PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
 
 export type AudioCacheStatus = 'native-unavailable' | 'invalid-input' | 'no-permission' | 'cached' | 'download-failed';
 
@@ -168,8 +172,31 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     }
   }
 
+  /** Follows the component's episode downloads; without the component nothing is told. */
+  function subscribeAudioDownloadProgress(listener: (progress: AudioDownloadProgress) => void): () => void {
+    if (!component?.subscribeDownloadProgress) return () => undefined;
+    try {
+      return component.subscribeDownloadProgress(listener);
+    } catch {
+      return () => undefined;
+    }
+  }
+
+  /** The bytes the cache may still store, as the platform reports them; undefined when unknown. */
+  async function getLocalAudioCacheFreeBytes(): Promise<number | undefined> {
+    if (!component?.getAvailableSpaceBytes) return undefined;
+    try {
+      const bytes = await component.getAvailableSpaceBytes();
+      return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     cacheAudioToLocalFileWithStatus,
+    getLocalAudioCacheFreeBytes,
+    subscribeAudioDownloadProgress,
     cacheCoverImageToLocalFile,
     clearLocalAudioCache,
     deleteLocalAudioCache,
@@ -190,6 +217,8 @@ registerTestHook('localAudioCacheBridge', bridge);
 
 export const {
   cacheAudioToLocalFileWithStatus,
+  getLocalAudioCacheFreeBytes,
+  subscribeAudioDownloadProgress,
   cacheCoverImageToLocalFile,
   clearLocalAudioCache,
   deleteLocalAudioCache,

@@ -61,6 +61,18 @@ function uniqueKeepingFirst<T>(values: T[]): T[] {
 
 /** The bridge over one component handle (null: the component is missing). */
 export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | null) {
+  const failureListeners = new Set<(failure: { playId: number; errorCode?: string }) => void>();
+
+  /** Tells the listener of every audio download that failed, with its code, until called off. */
+  function subscribeAudioDownloadFailures(
+    listener: (failure: { playId: number; errorCode?: string }) => void,
+  ): () => void {
+    failureListeners.add(listener);
+    return () => {
+      failureListeners.delete(listener);
+    };
+  }
+
   async function hasPublicAudioCachePermission(): Promise<boolean> {
     if (!component) return true;
     try {
@@ -82,6 +94,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
       return { status: 'download-failed' };
     } catch (error) {
       const errorCode = getNativeErrorCode(error);
+      for (const listener of failureListeners) listener({ playId, ...(errorCode === undefined ? {} : { errorCode }) });
       return {
         status: 'download-failed',
         ...(errorCode === undefined ? {} : { errorCode }),
@@ -193,8 +206,21 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     }
   }
 
+  /** The ids of the episodes whose audio is stored; none without the component. */
+  async function listLocalCachedAudioPlayIds(): Promise<number[]> {
+    if (!component?.listCachedAudioPlayIds) return [];
+    try {
+      const ids = await component.listCachedAudioPlayIds();
+      return Array.isArray(ids) ? ids.filter((id) => Number.isInteger(id) && id > 0) : [];
+    } catch {
+      return [];
+    }
+  }
+
   return {
     cacheAudioToLocalFileWithStatus,
+    listLocalCachedAudioPlayIds,
+    subscribeAudioDownloadFailures,
     getLocalAudioCacheFreeBytes,
     subscribeAudioDownloadProgress,
     cacheCoverImageToLocalFile,
@@ -217,6 +243,8 @@ registerTestHook('localAudioCacheBridge', bridge);
 
 export const {
   cacheAudioToLocalFileWithStatus,
+  listLocalCachedAudioPlayIds,
+  subscribeAudioDownloadFailures,
   getLocalAudioCacheFreeBytes,
   subscribeAudioDownloadProgress,
   cacheCoverImageToLocalFile,

@@ -140,6 +140,10 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
       failIfTold('openPublicAudioCachePermissionSettings');
       return true;
     },
+    async listCachedAudioPlayIds() {
+      failIfTold('listCachedAudioPlayIds');
+      return [...audio.keys()];
+    },
     subscribeDownloadProgress(listener) {
       progressListeners.add(listener);
       return () => {

@@ -1043,6 +1043,13 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       return entryNames(tmp);
     },
 
+    async listCachedAudioPlayIds() {
+      const { audio } = await open();
+      await refreshAudioNames(audio);
+      audioIndexed = true;
+      return [...audioNames.keys()];
+    },
+
     subscribeDownloadProgress(listener) {
       progressListeners.add(listener);
       return () => {

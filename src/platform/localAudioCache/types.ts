@@ -48,6 +48,8 @@ export interface LocalAudioCacheModule {
   openPublicAudioCachePermissionSettings(): Promise<boolean>;
   /** Tells the listener how episode downloads advance, until the returned function is called. */
   subscribeDownloadProgress?(listener: (progress: AudioDownloadProgress) => void): () => void;
+  /** The ids of the episodes whose audio is stored. */
+  listCachedAudioPlayIds?(): Promise<number[]>;
   /** Bytes the cache may still store, as the platform reports them; null when it reports none. */
   getAvailableSpaceBytes?(): Promise<number | null>;
 }

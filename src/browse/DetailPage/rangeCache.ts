@@ -179,9 +179,9 @@ export function subscribeRangeDownload(key: string, listener: (progress: RangeDo
   };
 }
 
-/** Forgets the progress shown of ranges that have ended (a new start of the app, or between tests). */
-export function forgetEndedRangeDownloads(): void {
-  for (const [key, progress] of liveProgress) if (!progress.running) liveProgress.delete(key);
+/** Forgets the progress shown of ranges that have ended, or of all (a page gone, in tests). */
+export function forgetEndedRangeDownloads({ running = false }: { running?: boolean } = {}): void {
+  for (const [key, progress] of liveProgress) if (running || !progress.running) liveProgress.delete(key);
 }
 
 export function isRangeDownloadRunning(key: string): boolean {

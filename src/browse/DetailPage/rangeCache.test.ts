@@ -8,6 +8,7 @@ import { installFakeCatalog } from '@/test/fakeCatalog';
 import {
   cacheTracksInBackground,
   forgetEndedRangeDownloads,
+  getRangeDownloadProgress,
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
 } from './rangeCache';
@@ -51,6 +52,27 @@ beforeEach(() => {
 });
 
 describe('range downloads that outlive the page', () => {
+  it('goes on at the next start from the episodes not yet stored, with its counts', async () => {
+    const held = heldDownloads();
+    void cacheTracksInBackground(episodes, album, quiet);
+    await held.finish(3);
+    // The page goes away with the fourth download under way: that run never goes on.
+    memoryLocalAudioCache.abandonTransfers();
+    forgetEndedRangeDownloads({ running: true });
+    memoryLocalAudioCache.setDownload(async () => 1000);
+    const downloadsBefore = memoryLocalAudioCache.transferCount();
+
+    await resumeDownloadsAtStart();
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 10, failed: 0, total: 10 });
+    expect(readCachedAudioPlayIds()).toHaveLength(10);
+    // The fourth episode and the six after it are downloaded, once each; nothing is left to resume.
+    expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
+    forgetEndedRangeDownloads();
+    await resumeDownloadsAtStart();
+    expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
+  });
+
   it('stops at a full device and says so, with the free space', async () => {
     memoryLocalAudioCache.setAvailableSpace(5 * 1048576);
     let calls = 0;

@@ -41,6 +41,8 @@ export interface MemoryLocalAudioCache extends LocalAudioCacheModule {
   hasFile(uri: string): boolean;
   /** What `getAvailableSpaceBytes` answers (null unless told). */
   setAvailableSpace(bytes: number | null): void;
+  /** Forgets the transfers under way, as when their page went away: they never settle. */
+  abandonTransfers(): void;
   /** Tells the progress listeners, as a running download would. */
   reportProgress(progress: AudioDownloadProgress): void;
   reset(): void;
@@ -156,6 +158,9 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
     },
     setAvailableSpace(bytes) {
       availableSpace = bytes;
+    },
+    abandonTransfers() {
+      inFlight.clear();
     },
     reportProgress(progress) {
       for (const listener of progressListeners) listener(progress);

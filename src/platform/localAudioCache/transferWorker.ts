@@ -125,6 +125,25 @@ function recordStore(folder: FileSystemDirectoryHandle, name: string) {
   } satisfies TransferRecordStore & Record<string, unknown>;
 }
 
+/**
+ * Opens the partial file for writing. Right after a reload the worker of the page that went away
+ * may hold it for a moment longer, so a file in use is tried again a few times before giving up.
+ */
+async function openExclusively(handle: SyncFileHandle): Promise<SyncAccessHandle> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (error) {
+      const inUse = (error as { name?: unknown }).name === 'NoModificationAllowedError';
+      if (!inUse || attempt >= OPEN_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
+  }
+}
+
+const OPEN_ATTEMPTS = 20;
+const OPEN_RETRY_MS = 100;
+
 async function run(job: TransferJob): Promise<TransferReply> {
   const controller = new AbortController();
   running.set(job.id, controller);
@@ -133,7 +152,7 @@ async function run(job: TransferJob): Promise<TransferReply> {
     const tmp = await tmpFolder(job.rootName);
     const handle = (await tmp.getFileHandle(job.partName, { create: true })) as SyncFileHandle;
     if (typeof handle.createSyncAccessHandle !== 'function') return { type: 'unsupported', id: job.id };
-    access = await handle.createSyncAccessHandle();
+    access = await openExclusively(handle);
     const record = recordStore(tmp, job.recordName);
     const file = syncFile(access, record.persist);
     let toldAt = 0;

@@ -120,7 +120,7 @@ export interface RangeDownloadProgress extends CacheProgress {
 }
 
 const RANGE_STORE_ID = 'tolvane-range-downloads';
-const PENDING_KEY = 'pending-ranges';
+const PENDING_PREFIX = 'pending-range:';
 const rangeStore = openKeyValueStore(RANGE_STORE_ID);
 
 export const rangeDownloadKey = (origin: RangeOrigin, itemId: number) => `${origin}:${itemId}`;
@@ -135,25 +135,31 @@ function isEpisode(value: unknown): value is AlbumEpisode {
   );
 }
 
-function readPendingRanges(): PendingRangeDownload[] {
-  const value = readStoredJson(rangeStore, PENDING_KEY);
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is PendingRangeDownload =>
-      isRecord(entry) &&
-      typeof entry.key === 'string' &&
-      (entry.origin === 'album' || entry.origin === 'player') &&
-      isRecord(entry.album) &&
-      Number.isInteger(entry.album.itemId) &&
-      Array.isArray(entry.remaining) &&
-      entry.remaining.every(isEpisode) &&
-      [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n)),
+function isPendingRange(entry: unknown): entry is PendingRangeDownload {
+  return (
+    isRecord(entry) &&
+    typeof entry.key === 'string' &&
+    (entry.origin === 'album' || entry.origin === 'player') &&
+    isRecord(entry.album) &&
+    Number.isInteger(entry.album.itemId) &&
+    Array.isArray(entry.remaining) &&
+    entry.remaining.every(isEpisode) &&
+    [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n))
   );
 }
 
+/** Each range under a key of its own, so that ranges of two tabs never overwrite each other. */
+function readPendingRanges(): PendingRangeDownload[] {
+  return rangeStore
+    .getAllKeys()
+    .filter((key) => key.startsWith(PENDING_PREFIX))
+    .map((key) => readStoredJson(rangeStore, key))
+    .filter(isPendingRange);
+}
+
 function savePendingRange(pending: PendingRangeDownload | null, key: string): void {
-  const others = readPendingRanges().filter((entry) => entry.key !== key);
-  writeStoredJson(rangeStore, PENDING_KEY, pending ? [...others, pending] : others);
+  if (pending) writeStoredJson(rangeStore, `${PENDING_PREFIX}${key}`, pending);
+  else rangeStore.delete(`${PENDING_PREFIX}${key}`);
 }
 
 const liveProgress = new Map<string, RangeDownloadProgress>();

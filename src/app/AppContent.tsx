@@ -6,6 +6,7 @@ import { AccountProfilePage } from '@/account/AccountProfilePage';
 import { AuthPage } from '@/account/AuthPage';
 import { MinePage } from '@/account/MinePage';
 import { useAccountSession } from '@/account/useAccountSession';
+import { resumeDownloadsAtStart } from '@/browse/DetailPage/rangeCache';
 import { CategoryPage } from '@/browse/CategoryPage';
 import { DetailPage } from '@/browse/DetailPage';
 import { HomePage } from '@/browse/HomePage';
@@ -94,6 +95,7 @@ export function AppContent() {
       setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
+    void resumeDownloadsAtStart();
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
   }, [restoreSession]);

@@ -11,6 +11,7 @@ import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
 import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
 import { DetailPage } from './index';
+import { forgetEndedRangeDownloads } from './rangeCache';
 
 vi.mock('react-native', async (original) => ({ ...(await original<object>()), FlatList: FlatListDouble }));
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
@@ -23,6 +24,7 @@ let catalog: FakeCatalog;
 beforeEach(() => {
   resetRequestCacheMemory();
   memoryLocalAudioCache.reset();
+  forgetEndedRangeDownloads();
   catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230 });
 });
 
@@ -378,12 +380,33 @@ describe('DetailPage range caching', () => {
     type('结束集', end);
     press('开始缓存');
     const count = last - first + 1;
+    if (count > 20) {
+      // A long range tells its size and the free space first; a second tap starts it.
+      expect(await screen.findByText(/^预计大小约 .*，可用空间 未知。/)).toBeInTheDocument();
+      expect(memoryLocalAudioCache.audioFiles().size).toBe(0);
+      press('开始缓存');
+    }
     expect(await screen.findByText(`缓存完成：成功${count}集`, {}, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.getByText(`${count}/${count} · 100%`)).toBeInTheDocument();
     expect(screen.getByLabelText('开始集')).toHaveValue(start);
     const cachedIds = [...memoryLocalAudioCache.audioFiles().keys()].sort((a, b) => a - b);
     expect(cachedIds).toEqual(Array.from({ length: count }, (_, i) => episodePlayId(LONG, first + i)));
     expect(readCachedAudioPlayIds()).toHaveLength(count);
+  });
+
+  it('refuses a long range that does not fit in the free space, saying so', async () => {
+    memoryLocalAudioCache.setAvailableSpace(10 * 1048576);
+    await opened(LONG);
+    await openCacheDialog();
+    type('结束集', '30');
+    press('开始缓存');
+    expect(
+      await screen.findByText('存储空间不足：预计需要约 36 MB，可用空间 10 MB，请缩小缓存范围'),
+    ).toBeInTheDocument();
+    press('开始缓存');
+    await screen.findByText(/^存储空间不足/);
+    expect(screen.queryByLabelText('缓存进度')).toBeNull();
+    expect(memoryLocalAudioCache.audioFiles().size).toBe(0);
   });
 
   it('marks cached rows, counts ledger hits as cached and failures as failed', async () => {

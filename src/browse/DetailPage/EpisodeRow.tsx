@@ -13,19 +13,23 @@ export function formatEpisodeNumber(episodeIndex: number): string {
 export const EpisodeRow = memo(function EpisodeRow({
   episode,
   cached,
+  downloadPercent,
   onPress,
 }: {
   episode: AlbumEpisode;
   cached: boolean;
+  /** Percent done while the episode downloads. */
+  downloadPercent?: number;
   onPress: (playId: number) => void;
 }) {
+  const downloading = !cached && downloadPercent !== undefined;
   const title = getDisplayTrackTitle(episode.title);
   const number = formatEpisodeNumber(episode.episodeIndex);
   return (
     <RowButton
       onPress={() => onPress(episode.playId)}
       style={styles.row}
-      accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}`}
+      accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : downloading ? ` 下载中 ${downloadPercent}%` : ''}`}
     >
       <Text style={styles.number}>{number}</Text>
       <View style={styles.body}>
@@ -35,6 +39,7 @@ export const EpisodeRow = memo(function EpisodeRow({
         <View style={styles.meta}>
           <Text style={styles.hint}>点击播放</Text>
           {cached ? <Text style={styles.badge}>已缓存</Text> : null}
+          {downloading ? <Text style={styles.downloading}>下载中 {downloadPercent}%</Text> : null}
         </View>
       </View>
       <Text style={styles.mark}>▶</Text>
@@ -58,6 +63,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, lineHeight: 21, color: colors.text },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 3, gap: spacing.sm },
   hint: { fontSize: 12, color: colors.textMuted },
+  downloading: { fontSize: 11, color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   badge: {
     fontSize: 11,
     color: colors.success,

@@ -13,6 +13,15 @@ export interface PublicAudioCacheStatus {
   storagePersisted?: boolean;
 }
 
+/** How far an episode download has come. */
+export interface AudioDownloadProgress {
+  playId: number;
+  /** Bytes of the episode's file held so far (those of an earlier, interrupted attempt included). */
+  receivedBytes: number;
+  /** The whole file's length, when the server announced it. */
+  totalBytes?: number;
+}
+
 /**
  * The cache component that keeps downloaded episodes and covers as files. Every operation may fail
  * with an error that carries a text `code` and a text `message`.
@@ -40,6 +49,12 @@ export interface LocalAudioCacheModule {
   hasPublicAudioCachePermission(): Promise<boolean>;
   /** Opens the place where the user grants storage; answers whether that could be done. */
   openPublicAudioCachePermissionSettings(): Promise<boolean>;
+  /** Tells the listener how episode downloads advance, until the returned function is called. */
+  subscribeDownloadProgress?(listener: (progress: AudioDownloadProgress) => void): () => void;
+  /** The ids of the episodes whose audio is stored. */
+  listCachedAudioPlayIds?(): Promise<number[]>;
+  /** Bytes the cache may still store, as the platform reports them; null when it reports none. */
+  getAvailableSpaceBytes?(): Promise<number | null>;
 }
 
 /** The capability as a whole: what `@/platform/localAudioCache` exports. */

@@ -5,6 +5,7 @@
 //   announcement.json   { "announcement", "date", "forceShow" }                  (optional)
 //   update.json         { "version", "size", "force", "content", "downloadUrl" } (optional)
 //   albums/<folder>/album.json, its cover and audio files
+//   generated.json      audio files joined from clips, made when missing (see generatedAudio.ts)
 //
 // Every file an album names is a path relative to the album's folder that must stay inside
 // the library folder (so albums may share audio kept elsewhere in the library). A damaged
@@ -12,6 +13,7 @@
 
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { makeGeneratedFiles } from './generatedAudio.ts';
 
 export const QUALITIES = ['standard', 'high', 'super'] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -260,6 +262,9 @@ function readBanners(root: string, log: LibraryLog): LibraryBanner[] {
 /** Loads the library folder. Never throws for damaged content: it is logged and left out. */
 export function loadLibrary(dir: string, log: LibraryLog = (message) => console.warn(`[catalog] ${message}`)): Library {
   const root = realpathSync(dir);
+  const started = Date.now();
+  const { made } = makeGeneratedFiles(root, log);
+  if (made.length > 0) log(`made ${made.length} generated audio files in ${Date.now() - started} ms`);
   const categories = readCategories(root, log);
   const albums: LibraryAlbum[] = [];
   const albumsById = new Map<number, LibraryAlbum>();

@@ -217,6 +217,60 @@ describe('categories, banners and static files', () => {
   });
 });
 
+describe('revalidation of JSON answers', () => {
+  it.each([
+    ['an album page', (base0) => `${base0}/tingshu/tingshu.php?itemId=3&page=1&pageSize=100`],
+    ['a play detail', (base0) => `${base0}/tingshu/tingshu.php?playId=10001`],
+    ['a search page', (base0) => `${base0}/tingshu/tingshu.php?name=${encodeURIComponent('演义')}&page=1&pageSize=20`],
+    ['the category list', (base0) => `${base0}/tingshu/category.php`],
+    ['a category page', (base0) => `${base0}/tingshu/category.php?id=3&page=1&size=9`],
+    ['the banner file', (base0) => `${base0}/tolvane/banner.json?_t=1`],
+    ['the update manifest', (base0) => `${base0}/tolvane/update/update.json?_t=1`],
+    ['the announcement', (_base0: string, announcement: string) => `${announcement}/Tolvane/gongao.json?_t=1`],
+  ] as Array<[string, (base0: string, announcement: string) => string]>)(
+    'gives %s a strong ETag and answers a matching If-None-Match with 304 and no body',
+    async (_case, address) => {
+      const url = address(base, announcementBase);
+      const first = await fetch(url);
+      const etag = first.headers.get('etag') ?? '';
+      expect(first.status).toBe(200);
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const body = await first.text();
+
+      const same = await fetch(url, { headers: { 'if-none-match': etag } });
+      expect(same.status).toBe(304);
+      expect(same.headers.get('etag')).toBe(etag);
+      expect(await same.text()).toBe('');
+      for (const header of [`"other", W/${etag}`, '*']) {
+        expect((await fetch(url, { headers: { 'if-none-match': header } })).status).toBe(304);
+      }
+      const stale = await fetch(url, { headers: { 'if-none-match': '"not-this-one"' } });
+      expect(stale.status).toBe(200);
+      expect(await stale.text()).toBe(body);
+    },
+  );
+
+  it('gives the same answer on another host a different validator, and error answers none', async () => {
+    const url = '/tingshu/tingshu.php?playId=10001';
+    const here = await server.content.inject({ url, headers: { host: '127.0.0.1:3000' } });
+    const there = await server.content.inject({
+      url,
+      headers: { host: 'localhost:3000', 'if-none-match': String(here.headers.etag) },
+    });
+    expect(there.statusCode).toBe(200);
+    expect(there.headers.etag).not.toBe(here.headers.etag);
+    const missing = await server.content.inject({ url: '/tingshu/tingshu.php?itemId=999&page=1&pageSize=100' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers.etag).toBeUndefined();
+  });
+
+  it('lets the app page read the validator across origins', async () => {
+    const response = await fetch(`${base}/tingshu/category.php`, { headers: { origin: APP_ORIGIN } });
+    expect(response.headers.get('access-control-expose-headers')).toMatch(/ETag/);
+  });
+});
+
 describe('audio files', () => {
   const audioPath = '/media/shared/clip-2-standard.mp3';
   const bytesOnDisk = readFileSync(join(libraryDir, 'shared/clip-2-standard.mp3'));

@@ -1,6 +1,7 @@
 // The catalogue server: the content endpoints, the static JSON files and the media files of one
 // library folder, plus a second listener that plays the announcement host.
 
+import { createHash } from 'node:crypto';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -105,36 +106,68 @@ function baseInstance(options: CatalogServerOptions): FastifyInstance {
 
 const ANSWER_CACHE_LIMIT = 2000;
 
+interface EncodedAnswer {
+  status: number;
+  body: Buffer;
+  /** A strong validator of the body: a digest of its bytes, quoted. */
+  etag: string;
+}
+
+function encodeAnswer(answer: Answer): EncodedAnswer {
+  const body = Buffer.from(JSON.stringify(answer.body));
+  const digest = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  return { status: answer.status, body, etag: `"${digest}"` };
+}
+
+/**
+ * Whether an If-None-Match header names the current validator: `*`, or a list of entity tags
+ * compared weakly (a W/ prefix is ignored), as a conditional GET compares them.
+ */
+export function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (text.trim() === '*') return true;
+  const opaque = etag.replace(/^W\//, '');
+  for (const match of text.matchAll(/(?:W\/)?"[^"]*"/g)) {
+    if (match[0].replace(/^W\//, '') === opaque) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends a JSON answer with `Cache-Control: no-cache`, so clients revalidate each time, and, for a
+ * successful answer, its strong ETag: a request that already holds this body gets 304 without it.
+ */
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, entry: EncodedAnswer) {
+  void reply.header('cache-control', 'no-cache');
+  if (entry.status === 200) {
+    void reply.header('etag', entry.etag);
+    if (ifNoneMatchHits(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+  }
+  return reply.code(entry.status).type('application/json; charset=utf-8').send(entry.body);
+}
+
 /**
  * The library does not change while the server runs, so an answer depends only on the origin and
  * the request's path and query: keep the encoded JSON of recent ones (bounded, emptied when full).
  */
 function createAnswerCache() {
-  const texts = new Map<string, { status: number; body: Buffer }>();
+  const texts = new Map<string, EncodedAnswer>();
   return (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
     // Cache-busting parameters (`_`, `_t`) do not change an answer, so they do not make a new entry.
     const key = `${origin} ${request.url.replace(/([?&])_t?=[^&]*/g, '$1')}`;
     let entry = texts.get(key);
     if (!entry) {
-      const answer = build();
-      entry = { status: answer.status, body: Buffer.from(JSON.stringify(answer.body)) };
+      entry = encodeAnswer(build());
       if (texts.size >= ANSWER_CACHE_LIMIT) texts.clear();
       texts.set(key, entry);
     }
-    return reply
-      .code(entry.status)
-      .header('cache-control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(entry.body);
+    return sendEncoded(request, reply, entry);
   };
 }
 
-function send(reply: FastifyReply, answer: Answer) {
-  return reply
-    .code(answer.status)
-    .header('cache-control', 'no-cache')
-    .type('application/json; charset=utf-8')
-    .send(answer.body);
+function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
+  return sendEncoded(request, reply, encodeAnswer(answer));
 }
 
 export async function createCatalogServer(options: CatalogServerOptions): Promise<CatalogServer> {
@@ -161,10 +194,10 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
     return cached(request, reply, origin, () => categoryEndpoint(library, origin, request.query as Query));
   });
   content.get('/tolvane/banner.json', (request, reply) =>
-    send(reply, bannerFile(library, requestOrigin(request, publicUrl))),
+    send(request, reply, bannerFile(library, requestOrigin(request, publicUrl))),
   );
   content.get('/tolvane/update/update.json', (request, reply) =>
-    send(reply, updateManifest(library, requestOrigin(request, publicUrl), options.update ?? {})),
+    send(request, reply, updateManifest(library, requestOrigin(request, publicUrl), options.update ?? {})),
   );
   // Only the files the library names are served; everything else under the folder stays private.
   await content.register(fastifyStatic, {
@@ -185,7 +218,7 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
 
   const announcement = baseInstance(options);
   await announcement.register(fastifyCors, corsOptions(options.allowedOrigins));
-  announcement.get('/Tolvane/gongao.json', (_request, reply) => send(reply, announcementFile(library)));
+  announcement.get('/Tolvane/gongao.json', (request, reply) => send(request, reply, announcementFile(library)));
 
   return {
     library,

@@ -47,6 +47,7 @@ import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
   createShelfResumeData,
   planShelfResume,
@@ -398,7 +399,15 @@ export function AppContent() {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{screen}</View>
+      <View style={styles.screen}>
+        <ScreenErrorBoundary
+          key={pageName}
+          screen={pageName}
+          onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
+        >
+          {screen}
+        </ScreenErrorBoundary>
+      </View>
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}

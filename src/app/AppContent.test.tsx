@@ -77,11 +77,12 @@ describe('AppContent', () => {
     expect(pageViews).toEqual(['Tab_home', 'Tab_bookshelf']);
   });
 
-  it('walks home → album → episode → album control and back again with the hardware button', () => {
+  it('walks home → album → episode → album control and back again with the hardware button', async () => {
     render(<AppContent />);
     fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
-    fireEvent.click(screen.getByRole('button', { name: '播放第一集' }));
-    expect(screen.getByText('播放器屏')).toBeInTheDocument();
+    // Screens other than home load when first opened.
+    fireEvent.click(await screen.findByRole('button', { name: '播放第一集' }));
+    expect(await screen.findByText('播放器屏')).toBeInTheDocument();
     expect(screen.queryByRole('tab')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '专辑' }));
     expect(screen.getByText('专辑屏')).toBeInTheDocument();
@@ -163,7 +164,7 @@ describe('AppContent', () => {
     try {
       render(<AppContent />);
       fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
-      fireEvent.click(screen.getByRole('button', { name: '播放第一集' }));
+      fireEvent.click(await screen.findByRole('button', { name: '播放第一集' }));
       askedEngine.count = 0;
       await act(async () => {
         await vi.advanceTimersByTimeAsync(3000);
@@ -192,7 +193,7 @@ describe('AppContent', () => {
     try {
       render(<AppContent />);
       fireEvent.click(screen.getByRole('tab', { name: '分类' }));
-      expect(screen.getByText('页面出错了')).toBeInTheDocument();
+      expect(await screen.findByText('页面出错了')).toBeInTheDocument();
       expect(screen.getByRole('tab', { name: '分类', selected: true })).toBeInTheDocument();
       const logged = error.mock.calls.filter(([tag]) => tag === '[应用] 页面出错:');
       expect(logged).toHaveLength(1);

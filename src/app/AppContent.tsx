@@ -1,17 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AboutPage } from '@/about/AboutPage';
-import { AccountProfilePage } from '@/account/AccountProfilePage';
-import { AuthPage } from '@/account/AuthPage';
-import { MinePage } from '@/account/MinePage';
 import type { AuthSession } from '@/account/types';
-import { CategoryPage } from '@/browse/CategoryPage';
-import { DetailPage } from '@/browse/DetailPage';
 import { HomePage } from '@/browse/HomePage';
-import { SearchPage } from '@/browse/SearchPage';
-import { CacheDetailPage } from '@/cache/CacheDetailPage';
-import { SettingsPage } from '@/cache/SettingsPage';
-import { BookshelfPage } from '@/library/BookshelfPage';
 import {
   createShelfItemFromTrack,
   isFavoriteShelfItem,
@@ -22,7 +12,6 @@ import {
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
 import { getAudioProgress, getCurrentTrackId } from '@/playback/audioEngineAdapter';
-import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
 import { deleteFavoriteSync } from '@/account/accountClient';
@@ -48,6 +37,20 @@ import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import {
+  AboutPage,
+  AccountProfilePage,
+  AuthPage,
+  BookshelfPage,
+  CacheDetailPage,
+  CategoryPage,
+  DetailPage,
+  MinePage,
+  PlayerPage,
+  ScreenLoading,
+  SearchPage,
+  SettingsPage,
+} from './lazyScreens';
 import {
   createShelfResumeData,
   planShelfResume,
@@ -405,7 +408,7 @@ export function AppContent() {
           screen={pageName}
           onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
         >
-          {screen}
+          <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
         </ScreenErrorBoundary>
       </View>
       {nav.from === 'tabs' ? (

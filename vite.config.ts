@@ -8,6 +8,7 @@ import { offlineShellOptions } from './src/app/offlineShellBuild.ts';
 
 const webExtensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 const rnShim = fileURLToPath(new URL('./src/platform/reactNative.ts', import.meta.url));
+const svgNativeModules = fileURLToPath(new URL('./src/platform/svgNativeModules.ts', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -25,6 +26,7 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: rnShim },
+        { find: /^\.\.\/fabric\/NativeSvg\w+Module$/, replacement: svgNativeModules },
         { find: /^@\//, replacement: `${srcDir}/` },
       ],
       extensions: webExtensions,

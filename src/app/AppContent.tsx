@@ -1,19 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AboutPage } from '@/about/AboutPage';
 import { UpdateModal } from '@/about/UpdateModal';
-import { AccountProfilePage } from '@/account/AccountProfilePage';
-import { AuthPage } from '@/account/AuthPage';
-import { MinePage } from '@/account/MinePage';
 import { useAccountSession } from '@/account/useAccountSession';
 import { resumeDownloadsAtStart } from '@/browse/DetailPage/rangeCache';
-import { CategoryPage } from '@/browse/CategoryPage';
-import { DetailPage } from '@/browse/DetailPage';
 import { HomePage } from '@/browse/HomePage';
-import { SearchPage } from '@/browse/SearchPage';
-import { CacheDetailPage } from '@/cache/CacheDetailPage';
-import { SettingsPage } from '@/cache/SettingsPage';
-import { BookshelfPage } from '@/library/BookshelfPage';
 import {
   createShelfItemFromTrack,
   isFavoriteShelfItem,
@@ -24,7 +14,6 @@ import {
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
 import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
-import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
@@ -50,6 +39,21 @@ import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import {
+  AboutPage,
+  AccountProfilePage,
+  AuthPage,
+  BookshelfPage,
+  CacheDetailPage,
+  CategoryPage,
+  DetailPage,
+  MinePage,
+  PlayerPage,
+  ScreenLoading,
+  SearchPage,
+  SettingsPage,
+} from './lazyScreens';
 import {
   applyEngineReading,
   createShelfResumeData,
@@ -416,7 +420,15 @@ export function AppContent() {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{screen}</View>
+      <View style={styles.screen}>
+        <ScreenErrorBoundary
+          key={pageName}
+          screen={pageName}
+          onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
+        >
+          <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
+        </ScreenErrorBoundary>
+      </View>
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { getAlbumPageUrl } from '@/content/contentApi';
@@ -7,6 +7,7 @@ import { readFavoriteShelfItems, upsertFavoriteShelfItem, upsertListeningHistory
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { makeShelfItem } from '@/test/builders';
+import { countCommits } from '@/test/commitCounter';
 import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
 import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
@@ -133,13 +134,50 @@ describe('DetailPage episode list', () => {
     expect(screen.queryByText('节目列表')).toBeNull();
   });
 
-  it('shows a stored first page at once, without asking the server', () => {
+  it('shows a stored first page at once and asks for it once more in the background, once per run', async () => {
     setCachedJson(getAlbumPageUrl(SHORT, 1), makeAlbumPage(SHORT, 1, 120));
     resetRequestCacheMemory();
     renderDetail(SHORT);
     expect(screen.getByText('节目列表')).toBeInTheDocument();
     expect(rowNumbers()).toHaveLength(100);
-    expect(catalog.requests).toEqual([]);
+    await waitFor(() => expect(catalog.requests).toEqual([`itemId=${SHORT}&page=1&pageSize=100`]));
+    cleanup();
+    renderDetail(SHORT);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(catalog.requests).toHaveLength(1);
+  });
+
+  it('a changed first page replaces the album and its episodes while the range sheet stays open', async () => {
+    const stale = makeAlbumPage(SHORT, 1, 120, { itemTitle: '旧书名' });
+    setCachedJson(getAlbumPageUrl(SHORT, 1), { ...stale, data: stale.data.slice(0, 90) });
+    resetRequestCacheMemory();
+    renderDetail(SHORT);
+    expect(screen.getAllByText('旧书名').length).toBeGreaterThan(0);
+    expect(rowNumbers()).toHaveLength(90);
+    press(/^选集/);
+    await waitFor(() => expect(rowNumbers()).toHaveLength(100));
+    expect(screen.getAllByText('隋唐演义').length).toBeGreaterThan(0);
+    expect(screen.queryByText('旧书名')).toBeNull();
+    expect(screen.getByRole('button', { name: '51-100' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['equal to the stored one', () => undefined],
+    ['failing', () => catalog.failing.add(`itemId=${SHORT}&page=1&pageSize=100`)],
+  ])('a fresh first page %s draws nothing again and shows no message', async (_case, answer) => {
+    setCachedJson(getAlbumPageUrl(SHORT, 1), makeAlbumPage(SHORT, 1, 120));
+    resetRequestCacheMemory();
+    answer();
+    const { ui, counter } = countCommits(
+      <DetailPage itemId={SHORT} onBack={vi.fn()} onLibraryChange={vi.fn()} onTrackPress={vi.fn()} />,
+    );
+    renderScreen(ui);
+    const drawn = counter.commits;
+    await waitFor(() => expect(catalog.requests).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(counter.commits).toBe(drawn);
+    expect(rowNumbers()).toHaveLength(100);
+    expect(screen.queryByText(/失败/)).toBeNull();
   });
 
   it.each([

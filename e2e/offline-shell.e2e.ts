@@ -236,7 +236,7 @@ describe('a new build of the shell', () => {
       // the screen first opens, offline too.
       expect(loaded).toEqual(newScripts.filter((path) => /^\/assets\/index-[^/]*\.js$/.test(path)));
       await page.getByRole('tab', { name: '分类', exact: true }).click();
-      await page.getByRole('header', { name: '发现好书' }).or(page.getByText('发现好书')).first().waitFor();
+      await page.getByText('发现好书').first().waitFor();
       await page.getByRole('tab', { name: '我的', exact: true }).click();
       await page.getByRole('button', { name: '设置', exact: true }).waitFor();
     } finally {

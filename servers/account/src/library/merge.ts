@@ -209,10 +209,10 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
         }
       }
       if (dirty.size === 0 && removals.length === 0) return { change: { upserts: [], removals }, entries: stored };
-      return {
-        change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals },
-        entries: [...byKey.values()],
-      };
+      const entries = [...byKey.values()];
+      // The next merge over this library (the storage hands out this list) starts from this index.
+      indexes.set(entries, byKey);
+      return { change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals }, entries };
     },
   };
 }

@@ -154,6 +154,32 @@ async function wireBytes(url: string, path: string, token: string, body: string)
   return { sent, received: Buffer.byteLength(`HTTP/1.1 ${answer.status} OK\r\n${head}\r\n${text}`), text };
 }
 
+/**
+ * Health answered while two clients keep sending hostile sync bodies: 24 MiB of nested brackets
+ * (refused as soon as too deep) and 20 MiB flat arrays (parsed off the event loop, then refused),
+ * to show that no body holds the event loop.
+ */
+async function healthUnderHostileBodies(url: string, token: string) {
+  const nested = '['.repeat(24 * 1024 * 1024 - 1);
+  const flat = `[${'1,'.repeat(10 * 1024 * 1024)}1]`;
+  let running = true;
+  let sent = 0;
+  const sender = async (body: string) => {
+    while (running) {
+      sent += 1;
+      await fetch(`${url}/api/sync`, { method: 'POST', headers: headers(token), body }).then(
+        (answer) => answer.arrayBuffer(),
+        () => null,
+      );
+    }
+  };
+  const senders = [sender(nested), sender(flat)];
+  const result = await load(url, { method: 'GET', path: '/api/health', headers: headers() }, Math.min(duration, 10));
+  running = false;
+  await Promise.all(senders);
+  return { result, sent };
+}
+
 async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'account-bench-'));
   const schema = `bench_${process.pid}_${processes}`;
@@ -221,6 +247,12 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       `, ${sent} B sent, ${received} B received a sync`;
     console.log(`${line('(c) incremental sync, nothing changed', idle)}${bytes(idleBytes)}`);
     console.log(`${line('(d) incremental sync, one history item changed', playing)}${bytes(playingBytes)}`);
+    if (engine === 'sqlite' && processes === 1) {
+      const hostile = await healthUnderHostileBodies(url, tokens[0]!);
+      console.log(
+        `  ${'health while hostile bodies arrive'.padEnd(48)} ${hostile.result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${hostile.result.latency.p50} ms, p99 ${hostile.result.latency.p99} ms, max ${hostile.result.latency.max} ms (health alone: max ${health.latency.max} ms; ${hostile.sent} bodies of 20–24 MiB sent)`,
+      );
+    }
   } finally {
     delete process.env.BENCH_ACCOUNT_SYNC;
     child.kill('SIGTERM');

@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: spacing.lg,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },
   title: { fontSize: 17, fontWeight: '600', color: colors.text },
   // 44 points for touch around the drawn 28-point button.
   close: { width: 44, height: 44, margin: -8, alignItems: 'center', justifyContent: 'center' },

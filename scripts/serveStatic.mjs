@@ -33,8 +33,8 @@ const ENCODINGS = [
 ];
 
 /**
- * The encodings an Accept-Encoding header allows: each listed one with a weight above 0, and any
- * unlisted one when "*" has a weight above 0.
+ * The encodings an Accept-Encoding header allows, the most wanted first: each listed one with a
+ * weight above 0, and any unlisted one when "*" has a weight above 0; equal weights in our order.
  */
 export function acceptedEncodings(header) {
   const weights = new Map();
@@ -45,7 +45,12 @@ export function acceptedEncodings(header) {
     weights.set(name, q ? Number(q[1]) : 1);
   }
   const star = weights.get('*') ?? 0;
-  return new Set(ENCODINGS.map(([name]) => name).filter((name) => (weights.get(name) ?? star) > 0));
+  const weight = (name) => weights.get(name) ?? star;
+  return new Set(
+    ENCODINGS.map(([name]) => name)
+      .filter((name) => weight(name) > 0)
+      .sort((a, b) => weight(b) - weight(a)),
+  );
 }
 
 /** The hardening headers every answer carries. */
@@ -99,7 +104,9 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
     const type = types[extname(file)] ?? 'application/octet-stream';
     const immutable = file.startsWith(`${rootDir}${sep}assets${sep}`);
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
-    const compressed = ENCODINGS.find(([name, suffix]) => accepted.has(name) && existsSync(file + suffix));
+    const compressed = [...accepted]
+      .map((name) => ENCODINGS.find(([known]) => known === name))
+      .find((encoding) => encoding && existsSync(file + encoding[1]));
     const sent = compressed ? file + compressed[1] : file;
     const stat = statSync(sent);
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${compressed ? `-${compressed[0]}` : ''}"`;

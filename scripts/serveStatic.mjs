@@ -4,7 +4,7 @@
 // - The brotli or gzip copy the build made is sent when the browser accepts it (Vary: Accept-Encoding).
 // - Every answer carries the Content-Security-Policy the build wrote for its servers, and
 //   nosniff, no framing and a referrer policy. Dotfiles (the build's serving settings) are never served.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -71,8 +71,19 @@ function readServingSettings(rootDir) {
   }
 }
 
+/** Whether `file`, links followed, lies inside the folder `realRoot` (itself with links followed). */
+function insideRealRoot(file, realRoot) {
+  try {
+    const real = realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    return false;
+  }
+}
+
 export function serveStatic({ dir, host = '127.0.0.1', port }) {
   const rootDir = resolve(dir);
+  const realRoot = realpathSync(rootDir);
   const security = securityHeaders(readServingSettings(rootDir).contentSecurityPolicy);
   const server = createServer((req, res) => {
     let pathname = '/';
@@ -101,12 +112,17 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
       res.writeHead(404, security).end();
       return;
     }
+    // A link that leads out of the folder is as absent as any file outside it.
+    if (!insideRealRoot(file, realRoot)) {
+      res.writeHead(404, security).end();
+      return;
+    }
     const type = types[extname(file)] ?? 'application/octet-stream';
     const immutable = file.startsWith(`${rootDir}${sep}assets${sep}`);
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
     const compressed = [...accepted]
       .map((name) => ENCODINGS.find(([known]) => known === name))
-      .find((encoding) => encoding && existsSync(file + encoding[1]));
+      .find((encoding) => encoding && existsSync(file + encoding[1]) && insideRealRoot(file + encoding[1], realRoot));
     const sent = compressed ? file + compressed[1] : file;
     const stat = statSync(sent);
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${compressed ? `-${compressed[0]}` : ''}"`;

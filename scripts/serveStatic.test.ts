@@ -135,6 +135,8 @@ describe('caching and hardening headers', () => {
     ['the serving settings', `/${SERVING_FILE}`, 404],
     ['a dotfile in a folder', '/assets/.hidden', 404],
     ['a path out of the folder', '/..%2f..%2fetc/passwd', 403],
+    ['a link to a file outside the folder', '/linked.txt', 404],
+    ['a file in a linked folder outside', '/assets/linked/inner.txt', 404],
   ])('does not serve %s', async (_case, path, status) => {
     const answer = await get(path);
     expect(answer.status).toBe(status);

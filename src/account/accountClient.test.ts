@@ -1,6 +1,14 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openKeyValueStore } from '@/platform/kv';
+import {
+  readFavoriteShelfItems,
+  readHistoryShelfItems,
+  upsertFavoriteShelfItem,
+  upsertListeningHistory,
+} from '@/library/bookshelfStore';
+import { makeShelfItem } from '@/test/builders';
+import { syncUserLibrary } from './librarySync';
 import { deleteFavoriteSync, fetchLibrarySync, loginAccount, requestJson, uploadLibrarySync } from './accountClient';
 import { AUTH_SESSION_KEY, AUTH_STORE_ID, clearAuthSession, readAuthSession, saveAuthSession } from './sessionStore';
 
@@ -80,5 +88,31 @@ describe('session store', () => {
     saveAuthSession({ token: 'abc', user: { id: 3, nickname: '听友' } });
     clearAuthSession();
     expect(readAuthSession()).toBeNull();
+  });
+});
+
+describe('library sync with the answer it gets', () => {
+  beforeEach(() => {
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
+    upsertListeningHistory(makeShelfItem({ itemId: 2 }));
+  });
+
+  it.each([
+    ['without history', { favorites: [] }],
+    ['without favourites', { history: [] }],
+    ['with a list that is not one', { favorites: [], history: 'none' }],
+    ['with no body (204)', null],
+  ])('an answer %s fails and leaves both local lists as they were', async (_name, body) => {
+    answers.set('POST /api/sync', { status: body === null ? 204 : 200, body: body === null ? '' : JSON.stringify(body) });
+    await expect(syncUserLibrary('tok')).rejects.toThrow();
+    expect(readFavoriteShelfItems().map((item) => item.itemId)).toEqual([1]);
+    expect(readHistoryShelfItems().map((item) => item.itemId)).toEqual([2]);
+  });
+
+  it('an answer with empty lists empties both local lists', async () => {
+    answers.set('POST /api/sync', { status: 200, body: '{"favorites":[],"history":[]}' });
+    await syncUserLibrary('tok');
+    expect(readFavoriteShelfItems()).toEqual([]);
+    expect(readHistoryShelfItems()).toEqual([]);
   });
 });

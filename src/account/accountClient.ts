@@ -8,6 +8,14 @@ export interface LibrarySyncPayload {
   favorites: ShelfItem[];
   history: ShelfItem[];
   playbackState: ShelfItem | null;
+  /** The device's clock when the body was sent (ms), so the server can correct a clock that is off. */
+  clientTime?: number;
+}
+
+/** Albums to delete on the server in one request (at most 5000 ids in each list). */
+export interface LibraryDeletions {
+  favorites: number[];
+  history: number[];
 }
 
 export interface LibrarySyncAnswer {
@@ -89,6 +97,19 @@ export async function deleteFavoriteSync(token: string, itemId: number): Promise
 export async function deleteHistorySync(token: string, itemId: number): Promise<LibrarySyncAnswer | undefined> {
   return (await requestJson('DELETE', `/sync/history/${Math.trunc(itemId)}`, { token })) as
     LibrarySyncAnswer | undefined;
+}
+
+/** Deletes many favourites and history entries at once; the server dates each deletion by its receipt. */
+export async function deleteLibraryItemsSync(
+  token: string,
+  deletions: LibraryDeletions,
+): Promise<LibrarySyncAnswer | undefined> {
+  return (await requestJson('POST', '/sync/deletions', { token, body: deletions })) as LibrarySyncAnswer | undefined;
+}
+
+/** Ends the session of this token on the server. */
+export async function logoutAccount(token: string): Promise<void> {
+  await requestJson('POST', '/auth/logout', { token, body: {} });
 }
 
 export function fetchCurrentUser(token: string): Promise<unknown> {

@@ -5,7 +5,8 @@ export interface AccountUser {
   email?: string | null;
   phone?: string | null;
   avatarUrl?: string | null;
-  createdAt?: string;
+  /** A date-time text or milliseconds since the epoch. */
+  createdAt?: string | number;
 }
 
 /** A signed-in session: the bearer token and its user. */

@@ -1,17 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AboutPage } from '@/about/AboutPage';
-import { AccountProfilePage } from '@/account/AccountProfilePage';
-import { AuthPage } from '@/account/AuthPage';
-import { MinePage } from '@/account/MinePage';
-import type { AuthSession } from '@/account/types';
-import { CategoryPage } from '@/browse/CategoryPage';
-import { DetailPage } from '@/browse/DetailPage';
+import { UpdateModal } from '@/about/UpdateModal';
+import { useAccountSession } from '@/account/useAccountSession';
+import { resumeDownloadsAtStart } from '@/browse/DetailPage/rangeCache';
 import { HomePage } from '@/browse/HomePage';
-import { SearchPage } from '@/browse/SearchPage';
-import { CacheDetailPage } from '@/cache/CacheDetailPage';
-import { SettingsPage } from '@/cache/SettingsPage';
-import { BookshelfPage } from '@/library/BookshelfPage';
 import {
   createShelfItemFromTrack,
   isFavoriteShelfItem,
@@ -22,11 +14,9 @@ import {
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
 import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
-import { PlayerPage } from '@/playback/PlayerPage';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
-import { deleteFavoriteSync } from '@/account/accountClient';
-import { initializeUmengAnalytics, trackPageView } from './analytics';
+import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
 import {
   backPress,
   closeDetail,
@@ -43,10 +33,27 @@ import {
   type NavigationState,
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
+import { registerTestHook } from '@/core/testHooks';
 import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import type { TabKey } from './types';
+import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import { StorageNotice } from './StorageNotice';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import {
+  AboutPage,
+  AccountProfilePage,
+  AuthPage,
+  BookshelfPage,
+  CacheDetailPage,
+  CategoryPage,
+  DetailPage,
+  MinePage,
+  PlayerPage,
+  ScreenLoading,
+  SearchPage,
+  SettingsPage,
+} from './lazyScreens';
 import {
   applyEngineReading,
   createShelfResumeData,
@@ -69,43 +76,49 @@ function readLibraryCounts(): LibraryCounts {
 /** The root screen: all app-wide state, and the only place where the current screen changes. */
 export function AppContent() {
   const [nav, setNav] = useState<NavigationState>(initialNavigationState);
-  const [session] = useState<AuthSession | null>(null);
   const [info, setInfo] = useState<NowPlayingInfo | null>(null);
   const [revision, setRevision] = useState(0);
   const [cacheRefreshKey, setCacheRefreshKey] = useState(0);
   const [libraryCounts, setLibraryCounts] = useState<LibraryCounts>({ favorites: 0, history: 0 });
   const navRef = useRef(nav);
   navRef.current = nav;
-  const sessionRef = useRef(session);
-  sessionRef.current = session;
-  /** Favourites removed on this device in this run, kept out of later sync answers. */
-  const deletedFavoriteIds = useRef(new Set<number>());
 
   const apply = useCallback((operation: (state: NavigationState) => NavigationState) => setNav(operation), []);
   const raiseRevision = useCallback(() => setRevision((value) => value + 1), []);
+  const account = useAccountSession(raiseRevision);
+  const { session, runLibrarySync, deletedFavoriteIds, removeOnServer, restoreSession } = account;
 
   const pageName = pageNameOf(nav);
 
-  // Library sync with the account server: nothing happens while signed out.
-  const runLibrarySync = useCallback(() => {
-    if (!sessionRef.current?.token) return;
-  }, []);
-
   // Start-up, right after the first drawing.
   useEffect(() => {
+    restoreSession();
     const restored = restoreLastPlayback();
     if (restored) {
       setInfo(restored.info);
       setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
+    void resumeDownloadsAtStart();
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
-  }, []);
+  }, [restoreSession]);
+
+  // The analytics profile follows the signed-in user (a sign-off first, at start).
+  const signedInUserId = session?.user.id;
+  useEffect(() => {
+    if (signedInUserId === undefined) signOffUmengProfile();
+    else signInUmengProfile(String(signedInUserId));
+  }, [signedInUserId]);
 
   useEffect(() => {
     trackPageView(pageName);
   }, [pageName]);
+
+  // Browser tests reach screens whose way in is not built yet.
+  useEffect(() => {
+    registerTestHook('showScreen', (screen: ScreenKey) => apply((state) => showScreen(state, screen)));
+  }, [apply]);
 
   useEffect(() => {
     setLibraryCounts(readLibraryCounts());
@@ -196,7 +209,7 @@ export function AppContent() {
       const shelfItem = createShelfItemFromTrack(record, navRef.current.queue);
       if (!shelfItem) return false;
       if (!isFavoriteShelfItem(shelfItem.itemId)) {
-        deletedFavoriteIds.current.delete(shelfItem.itemId);
+        deletedFavoriteIds.delete(shelfItem.itemId);
         upsertFavoriteShelfItem(shelfItem);
         raiseRevision();
         runLibrarySync();
@@ -204,17 +217,26 @@ export function AppContent() {
         return true;
       }
       removeFavoriteShelfItem(shelfItem.itemId);
-      deletedFavoriteIds.current.add(shelfItem.itemId);
+      deletedFavoriteIds.add(shelfItem.itemId);
       raiseRevision();
-      const token = sessionRef.current?.token;
-      if (token) {
-        deleteFavoriteSync(token, shelfItem.itemId).then(raiseRevision, () => undefined);
-      }
+      removeOnServer('favorites', [shelfItem.itemId]).then((answer) => {
+        if (answer) raiseRevision();
+      }, () => undefined);
       console.log('[应用] 取消收藏:', { itemId: shelfItem.itemId, playId: record.playId, source: 'player' });
       return false;
     },
-    [raiseRevision, runLibrarySync],
+    [raiseRevision, runLibrarySync, deletedFavoriteIds, removeOnServer],
   );
+
+  // The album screen reports a favourite it made or removed; a removal is kept until the server has it.
+  const detailItemId = nav.itemId;
+  const handleDetailLibraryChange = useCallback(() => {
+    raiseRevision();
+    if (detailItemId !== null && !isFavoriteShelfItem(detailItemId)) {
+      removeOnServer('favorites', [detailItemId]).catch(() => undefined);
+    }
+    runLibrarySync();
+  }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer]);
 
   const resumeRunning = useRef(false);
   const openShelfItem = useCallback(
@@ -310,7 +332,7 @@ export function AppContent() {
         <DetailPage
           itemId={itemId}
           onBack={() => apply(closeDetail)}
-          onLibraryChange={raiseRevision}
+          onLibraryChange={handleDetailLibraryChange}
           onTrackPress={openPlayer}
         />
       );
@@ -319,7 +341,15 @@ export function AppContent() {
       case 'search':
         return <SearchPage onBack={toTabs} onItemPress={(id) => apply((state) => openDetail(state, id, 'search'))} />;
       case 'auth':
-        return <AuthPage onAuthenticated={() => undefined} onBack={toTabs} />;
+        return (
+          <AuthPage
+            onAuthenticated={(next) => {
+              account.handleAuthenticated(next);
+              apply((state) => ({ ...selectTab(state, 'mine'), from: 'tabs' }));
+            }}
+            onBack={toTabs}
+          />
+        );
       case 'settings':
         return (
           <SettingsPage
@@ -343,7 +373,7 @@ export function AppContent() {
       case 'about':
         return <AboutPage onBack={toSettings} />;
       case 'profile':
-        return <AccountProfilePage session={session} onBack={toTabs} onSaved={() => undefined} />;
+        return <AccountProfilePage session={session} onBack={toTabs} onSaved={account.handleProfileSaved} />;
       default:
         break;
     }
@@ -367,6 +397,7 @@ export function AppContent() {
         return (
           <BookshelfPage
             revision={revision}
+            session={session}
             onLibraryChange={raiseRevision}
             onResume={(item) => void openShelfItem(item)}
           />
@@ -377,8 +408,9 @@ export function AppContent() {
             session={session}
             favoriteCount={libraryCounts.favorites}
             historyCount={libraryCounts.history}
+            lastSyncedAt={account.lastSyncedAt}
             onLoginPress={() => apply((state) => showScreen(state, 'auth'))}
-            onLogoutPress={() => undefined}
+            onLogoutPress={account.handleLogout}
             onProfilePress={() => apply((state) => openProfile(state, session !== null))}
             onSettingsPress={() => apply((state) => showScreen(state, 'settings'))}
           />
@@ -388,7 +420,15 @@ export function AppContent() {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{screen}</View>
+      <View style={styles.screen}>
+        <ScreenErrorBoundary
+          key={pageName}
+          screen={pageName}
+          onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
+        >
+          <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
+        </ScreenErrorBoundary>
+      </View>
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}
@@ -396,6 +436,8 @@ export function AppContent() {
           miniPlayer={<MiniPlayerButton info={info} onPress={openMiniPlayer} />}
         />
       ) : null}
+      <StorageNotice />
+      <UpdateModal />
     </View>
   );
 }

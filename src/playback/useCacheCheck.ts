@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { hasPublicAudioCachePermission } from '@/cache/localAudioCacheBridge';
-import { readAudioCacheSettings, setEstimatedAudioCacheBytes } from '@/cache/audioCacheSettings';
+import { readAudioCacheSettings } from '@/cache/audioCacheSettings';
 import type { PlayerCore } from '@/playback/playerTypes';
 import {
   appendRemainingAudioQueue,
@@ -63,9 +63,6 @@ export function useCacheCheck(core: PlayerCore): void {
         });
         if (isCurrent() && appended.tracks.length > 0) {
           cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
-          setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
-        } else {
-          setEstimatedAudioCacheBytes(built.estimatedBytes);
         }
       } catch (error) {
         console.log('[播放器] 主动缓存音频失败:', error);

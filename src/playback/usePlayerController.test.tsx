@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { readAudioCacheSettings, saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/memory';
 import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';
 import { readBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
@@ -545,5 +545,16 @@ describe('an album with intro and outro lengths of its own', () => {
     await flush(3000);
     expect(player.c().skipSettings.introSeconds).toBe(30);
     expect((await audioEngine.getProgress()).position).toBeCloseTo(30, 0);
+  });
+});
+
+describe('the cache size the listener sees', () => {
+  it('is what the cache component holds, never an estimate of the queued episodes', async () => {
+    saveAudioCacheSettings({ enabled: true, episodeCount: 3 });
+    renderPlayer();
+    await flush(3000);
+    expect(fakeCache.downloads.length).toBeGreaterThan(0);
+    // Each stored episode writes the component's size; the queued episodes' sizes never reach it.
+    expect(readAudioCacheSettings().estimatedBytes).toBe(fakeCache.sizeBytes);
   });
 });

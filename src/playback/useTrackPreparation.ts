@@ -4,7 +4,7 @@
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { PlayQueueItem } from '@/core/types';
-import { readAudioCacheSettings, setEstimatedAudioCacheBytes } from '@/cache/audioCacheSettings';
+import { readAudioCacheSettings } from '@/cache/audioCacheSettings';
 import {
   getActiveTrack,
   getAudioProgress,
@@ -197,8 +197,6 @@ export function useTrackPreparation(core: PlayerCore): void {
 
         // Downloads and the following episodes.
         const startFollowing = () => {
-          const cacheEnabled = readAudioCacheSettings().enabled;
-          if (cacheEnabled) setEstimatedAudioCacheBytes(built.estimatedBytes);
           const cacheAlbum = getCacheAlbumInfo(album, detail);
           const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
           cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
@@ -214,10 +212,8 @@ export function useTrackPreparation(core: PlayerCore): void {
               playId,
               queueLength: effective.length,
             });
-            if (enabled) {
-              const settings = setEstimatedAudioCacheBytes(built.estimatedBytes + appended.estimatedBytes);
-              onCachedIds(settings.cachedPlayIds);
-            }
+            // The shown cache size is written only with what the cache component holds.
+            if (enabled) onCachedIds(readAudioCacheSettings().cachedPlayIds);
             cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
           });
         };

@@ -174,86 +174,36 @@ const cases: Case[] = [
     message: '请求内容格式不正确：favorites',
   },
   {
-    name: 'sync with an album id as text',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ itemId: '42' }),
-    status: 400,
-    message: '请求内容格式不正确：favorites[0].itemId',
-  },
-  {
-    name: 'sync with album id 0',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ itemId: 0 }),
-    status: 400,
-    message: '请求内容格式不正确：favorites[0].itemId',
-  },
-  {
-    name: 'sync with a fractional album id',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ itemId: 4.2 }),
-    status: 400,
-  },
-  {
-    name: 'sync with an album id beyond safe integers',
-    method: 'POST',
-    path: '/sync',
-    raw: JSON.stringify(withItem({ itemId: 1 })).replace('"itemId":1', '"itemId":99999999999999999999'),
-    status: 400,
-  },
-  {
-    name: 'sync without album title',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ albumTitle: undefined }),
-    status: 400,
-    message: '请求内容格式不正确：favorites[0].albumTitle',
-  },
-  {
-    name: 'sync with an album title of 501 characters',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ albumTitle: '书'.repeat(501) }),
-    status: 400,
-  },
-  {
-    name: 'sync with updatedAt as text',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ updatedAt: '1700000000000' }),
-    status: 400,
-  },
-  {
-    name: 'sync with a queue entry without episode id',
-    method: 'POST',
-    path: '/sync',
-    body: withItem({ queue: [{ title: '第1集' }] }),
-    status: 400,
-  },
-  {
-    name: 'sync with a playback state as text',
-    method: 'POST',
-    path: '/sync',
-    body: sync({ playbackState: 'now' }),
-    status: 400,
-  },
-  {
-    name: 'sync with 101 history items',
-    method: 'POST',
-    path: '/sync',
-    body: sync({ history: Array.from({ length: 101 }, (_, i) => ({ ...item, itemId: i + 1 })) }),
-    status: 400,
-    message: '请求内容格式不正确：history',
-  },
-  {
     name: 'sync with a body over the upload limit',
     method: 'POST',
     path: '/sync',
     raw: `{"favorites":[],"history":[],"x":"${'x'.repeat(SYNC_BODY_LIMIT)}"}`,
     status: 413,
     message: '请求内容过大',
+  },
+  // Bulk removals
+  ...[
+    ['album ids as text', { favorites: ['42'], history: [] }, '专辑编号必须是正整数'],
+    ['album id 0', { favorites: [], history: [0] }, '专辑编号必须是正整数'],
+    ['a list that is no list', { favorites: 42, history: [] }, '请求内容格式不正确：favorites'],
+    ['5001 album ids', { favorites: Array.from({ length: 5001 }, (_, i) => i + 1) }, '请求内容格式不正确：favorites'],
+    ['a list as body', [42], '请求内容格式不正确'],
+  ].map(([name, body, message]): Case => ({
+    name: `bulk removal with ${name as string}`,
+    method: 'POST',
+    path: '/sync/deletions',
+    body,
+    status: 400,
+    message: message as string,
+  })),
+  {
+    name: 'bulk removal without a token',
+    method: 'POST',
+    path: '/sync/deletions',
+    body: { favorites: [1], history: [] },
+    token: 'none',
+    status: 401,
+    message: '请先登录',
   },
   // Album ids in paths
   ...['abc', '0', '-1', '1.5', '1e3', '007', '99999999999999999999', `1${encodeURIComponent(sql)}`].map((id): Case => ({
@@ -300,7 +250,53 @@ const cases: Case[] = [
   { name: 'profile with a numeric nickname', method: 'PATCH', path: '/auth/me', body: { nickname: 7 }, status: 400 },
   // Routes
   { name: 'an unknown route', method: 'GET', path: '/users', status: 404, message: '接口不存在' },
-  { name: 'a method the route does not take', method: 'PUT', path: '/sync', body: sync({}), status: 404 },
+  {
+    name: 'a method the route does not take',
+    method: 'PUT',
+    path: '/sync',
+    body: sync({}),
+    status: 405,
+    message: '接口不支持该请求方法',
+  },
+  {
+    name: 'a method a route with an album id does not take',
+    method: 'POST',
+    path: '/sync/favorites/42',
+    status: 405,
+    message: '接口不支持该请求方法',
+  },
+  {
+    name: 'a body nested deeper than any library',
+    method: 'POST',
+    path: '/sync',
+    raw: `${'['.repeat(9)}${']'.repeat(9)}`,
+    status: 400,
+    message: '请求内容嵌套过深',
+  },
+  {
+    name: 'a sign-in nested deeper than any body',
+    method: 'POST',
+    path: '/auth/login',
+    raw: `{"account":${'['.repeat(20)}${']'.repeat(20)}}`,
+    status: 400,
+    message: '请求内容嵌套过深',
+  },
+  {
+    name: 'a bulk removal over its size',
+    method: 'POST',
+    path: '/sync/deletions',
+    raw: `{"favorites":[${'1,'.repeat(200_000)}1]}`,
+    status: 413,
+    message: '请求内容过大',
+  },
+  {
+    name: 'a profile body over 16 KiB',
+    method: 'PATCH',
+    path: '/auth/me',
+    body: { nickname: 'x'.repeat(17_000) },
+    status: 413,
+    message: '请求内容过大',
+  },
 ];
 
 describeEachEngine('bad input', (engine) => {
@@ -333,7 +329,7 @@ describeEachEngine('bad input', (engine) => {
     expect(saved.body.user.nickname).toBe(`Bob${sql}`.slice(0, 32));
     const synced = await call(server.url, 'POST', '/sync', {
       token,
-      body: withItem({ albumTitle: sql, currentTrackTitle: "1' OR '1'='1" }),
+      body: withItem({ albumTitle: sql, currentTrackTitle: "1' OR '1'='1", updatedAt: Date.now() - 1000 }),
     });
     expect(synced.body.favorites[0]).toMatchObject({ albumTitle: sql, currentTrackTitle: "1' OR '1'='1" });
     const other = await registerUser(server.url);

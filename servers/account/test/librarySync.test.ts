@@ -186,8 +186,8 @@ describeEachEngine('library sync', (engine) => {
     expect(answer.favorites).toEqual([stored]);
   });
 
-  it('takes a library of 2000 favourites with 100-episode queues and 100 history items, and no more', async () => {
-    const { upload, token } = await device();
+  it('takes a library of 2000 favourites with 100-episode queues and 100 history items; an older 2001st is cut off', async () => {
+    const { upload } = await device();
     const queue = makeQueue(100);
     const favorites = Array.from({ length: 2000 }, (_, i) => item(i + 1, 10_000 + i, { queue }));
     const history = Array.from({ length: 100 }, (_, i) => item(i + 1, 20_000 + i, { queue }));
@@ -195,21 +195,22 @@ describeEachEngine('library sync', (engine) => {
     expect(answer.favorites).toHaveLength(2000);
     expect(answer.history).toHaveLength(100);
 
-    const more = await call(server.url, 'POST', '/sync', {
-      token,
-      body: { favorites: [item(5000, 1)], history: [] },
-    });
-    expect(more.status).toBe(422);
-    expect(more.body.message).toBe('收藏最多 2000 个，请先删除一些收藏');
-    expect((await call(server.url, 'GET', '/sync', { token })).body.favorites).toHaveLength(2000);
+    const more = await upload({ favorites: [item(5000, 1)], history: [] });
+    expect(more.favorites).toHaveLength(2000);
+    expect(ids(more.favorites)).not.toContain(5000);
+    // A newer one takes the place of the oldest.
+    const newer = await upload({ favorites: [item(5001, 50_000)], history: [] });
+    expect(newer.favorites).toHaveLength(2000);
+    expect(newer.favorites[0]!.itemId).toBe(5001);
+    expect(ids(newer.favorites)).not.toContain(1);
   }, 60_000);
 
-  it('keeps a refused upload from touching another account’s upload sent at the same moment', async () => {
+  it('keeps a cut-down upload from touching another account’s upload sent at the same moment', async () => {
     const full = await device();
     const other = await device();
     const favorites = Array.from({ length: 2000 }, (_, i) => item(i + 1, 100 + i));
     await full.upload({ favorites });
-    const [refused, accepted] = await Promise.all([
+    const [cut, accepted] = await Promise.all([
       call(server.url, 'POST', '/sync', {
         token: full.token,
         body: { favorites: [item(9999, 5)], history: [item(1, 5)] },
@@ -219,11 +220,11 @@ describeEachEngine('library sync', (engine) => {
         body: { favorites: [item(7, 5)], history: [item(8, 5)] },
       }),
     ]);
-    expect(refused.status).toBe(422);
-    expect(accepted.status).toBe(200);
+    expect([cut.status, accepted.status]).toEqual([200, 200]);
     const fullLibrary = await call<Library>(server.url, 'GET', '/sync', { token: full.token });
     expect(fullLibrary.body.favorites).toHaveLength(2000);
-    expect(fullLibrary.body.history).toEqual([]);
+    expect(ids(fullLibrary.body.favorites)).not.toContain(9999);
+    expect(ids(fullLibrary.body.history)).toEqual([1]);
     const otherLibrary = await call<Library>(server.url, 'GET', '/sync', { token: other.token });
     expect([ids(otherLibrary.body.favorites), ids(otherLibrary.body.history)]).toEqual([[7], [8]]);
   }, 30_000);

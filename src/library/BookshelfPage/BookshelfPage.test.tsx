@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { saveAuthSession } from '@/account/sessionStore';
+import { readPendingRemovals } from '@/account/pendingRemovals';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -10,16 +10,14 @@ import { makeShelfItem } from '@/test/builders';
 import { renderScreen } from '@/test/render';
 import { BookshelfPage } from '.';
 
-const deleteFavoriteSync = vi.fn();
-const deleteHistorySync = vi.fn();
+const deleteLibraryItemsSync = vi.fn();
 vi.mock('@/account/accountClient', () => ({
-  deleteFavoriteSync: (...args: unknown[]) => deleteFavoriteSync(...args),
-  deleteHistorySync: (...args: unknown[]) => deleteHistorySync(...args),
+  deleteLibraryItemsSync: (...args: unknown[]) => deleteLibraryItemsSync(...args),
 }));
+const session = { token: 'tok', user: { id: 1, nickname: '听友' } };
 
 beforeEach(() => {
-  deleteFavoriteSync.mockReset();
-  deleteHistorySync.mockReset();
+  deleteLibraryItemsSync.mockReset();
 });
 
 describe('BookshelfPage', () => {
@@ -54,44 +52,58 @@ describe('BookshelfPage', () => {
     });
     expect(readFavoriteShelfItems()).toEqual([]);
     expect(screen.getByText('暂无收藏')).toBeInTheDocument();
-    expect(deleteFavoriteSync).not.toHaveBeenCalled();
+    expect(deleteLibraryItemsSync).not.toHaveBeenCalled();
     expect(onLibraryChange).toHaveBeenCalledTimes(2);
   });
 
-  it('signed in, keeps the dialog busy until every deletion answered', async () => {
-    saveAuthSession({ token: 'tok', user: { id: 1, nickname: '听友' } });
+  it('signed in, clears with one deletion request and keeps the dialog busy until it answered', async () => {
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 2 }));
     const answers: (() => void)[] = [];
-    deleteFavoriteSync.mockImplementation(() => new Promise<void>((resolve) => answers.push(() => resolve())));
-    renderScreen(<BookshelfPage revision={0} onLibraryChange={() => undefined} onResume={() => undefined} />);
+    deleteLibraryItemsSync.mockImplementation(
+      () => new Promise((resolve) => answers.push(() => resolve({ favorites: [], history: [] }))),
+    );
+    renderScreen(
+      <BookshelfPage revision={0} session={session} onLibraryChange={() => undefined} onResume={() => undefined} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: '清空我的收藏' }));
     fireEvent.click(screen.getByRole('button', { name: '确认清空' }));
     expect(await screen.findByText('清空中...')).toBeInTheDocument();
-    expect(deleteFavoriteSync.mock.calls.map((call) => call.slice(0, 2)).sort()).toEqual([
-      ['tok', 1],
-      ['tok', 2],
-    ]);
-    answers[0]?.();
-    await Promise.resolve();
-    expect(screen.getByText('清空中...')).toBeInTheDocument();
-    await act(async () => answers[1]?.());
+    expect(deleteLibraryItemsSync).toHaveBeenCalledTimes(1);
+    expect(deleteLibraryItemsSync.mock.calls[0]?.[0]).toBe('tok');
+    expect([...(deleteLibraryItemsSync.mock.calls[0]?.[1].favorites ?? [])].sort()).toEqual([1, 2]);
+    expect(readPendingRemovals(1).favorites).toHaveLength(2);
+    await act(async () => answers[0]?.());
     await waitFor(() => expect(screen.queryByText('清空中...')).toBeNull());
+    expect(readPendingRemovals(1).favorites).toEqual([]);
+  });
+
+  it('keeps a removal whose deletion failed, to send it again later', async () => {
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 4, albumTitle: '岳飞传' }));
+    deleteLibraryItemsSync.mockRejectedValue(new Error('offline'));
+    renderScreen(
+      <BookshelfPage revision={0} session={session} onLibraryChange={() => undefined} onResume={() => undefined} />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '取消收藏 岳飞传' }));
+    });
+    expect(readFavoriteShelfItems()).toEqual([]);
+    expect(readPendingRemovals(1).favorites.map((removal) => removal.itemId)).toEqual([4]);
   });
 
   it('removing a history entry while signed in sends exactly one history deletion and shows the answer', async () => {
-    saveAuthSession({ token: 'tok', user: { id: 1, nickname: '听友' } });
     upsertListeningHistory(makeShelfItem({ itemId: 5, albumTitle: '水浒传' }));
-    deleteHistorySync.mockResolvedValue({ favorites: [], history: [makeShelfItem({ itemId: 5 })] });
+    deleteLibraryItemsSync.mockResolvedValue({ favorites: [], history: [makeShelfItem({ itemId: 5 })] });
     const onLibraryChange = vi.fn();
-    renderScreen(<BookshelfPage revision={0} onLibraryChange={onLibraryChange} onResume={() => undefined} />);
+    renderScreen(
+      <BookshelfPage revision={0} session={session} onLibraryChange={onLibraryChange} onResume={() => undefined} />,
+    );
     fireEvent.click(screen.getByRole('tab', { name: '收听历史（1）' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '删除记录 水浒传' }));
     });
-    expect(deleteHistorySync).toHaveBeenCalledTimes(1);
-    expect(deleteHistorySync).toHaveBeenCalledWith('tok', 5);
-    expect(deleteFavoriteSync).not.toHaveBeenCalled();
+    expect(deleteLibraryItemsSync).toHaveBeenCalledTimes(1);
+    expect(deleteLibraryItemsSync).toHaveBeenCalledWith('tok', { favorites: [], history: [5] });
     expect(readHistoryShelfItems()).toEqual([]);
     await waitFor(() => expect(onLibraryChange).toHaveBeenCalledTimes(2));
     expect(screen.getByText('暂无历史')).toBeInTheDocument();

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { deleteFavoriteSync, deleteHistorySync, type LibrarySyncAnswer } from '@/account/accountClient';
-import { readAuthSession } from '@/account/sessionStore';
+import type { LibrarySyncAnswer } from '@/account/accountClient';
+import { removeFromAccount } from '@/account/pendingRemovals';
+import type { AuthSession } from '@/account/types';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -19,6 +20,8 @@ import { ShelfRow } from './ShelfRow';
 
 export interface BookshelfPageProps {
   revision: number;
+  /** The shell's signed-in session: removals then go to the account server too. */
+  session?: AuthSession | null;
   onLibraryChange: () => void;
   onResume: (item: ShelfItem) => void;
 }
@@ -39,7 +42,7 @@ function without(list: unknown, itemId: number): ShelfItem[] {
 }
 
 /** The 书架 tab: favourites and listening history, resumed on a tap, removed by a swipe. */
-export function BookshelfPage({ revision, onLibraryChange, onResume }: BookshelfPageProps) {
+export function BookshelfPage({ revision, session, onLibraryChange, onResume }: BookshelfPageProps) {
   const insets = useSafeAreaInsets();
   const [segment, setSegment] = useState<Segment>('favorite');
   const [favorites, setFavorites] = useState<ShelfItem[]>(readFavoriteShelfItems);
@@ -86,20 +89,20 @@ export function BookshelfPage({ revision, onLibraryChange, onResume }: Bookshelf
         setHistory(readHistoryShelfItems());
       }
       onLibraryChange();
-      const token = readAuthSession()?.token;
-      if (!token) return;
+      if (!session?.token) return;
       let answer: LibrarySyncAnswer | undefined;
       try {
-        answer = await (from === 'favorite' ? deleteFavoriteSync : deleteHistorySync)(token, item.itemId);
+        // Kept until the server has it: a failed request is sent again with the next sync.
+        answer = await removeFromAccount(session, from === 'favorite' ? 'favorites' : 'history', [item.itemId]);
       } catch {
         return;
       }
-      if (!mounted.current) return;
+      if (!mounted.current || !answer) return;
       setFavorites(without(answer?.favorites, item.itemId));
       setHistory(without(answer?.history, item.itemId));
       onLibraryChange();
     },
-    [onLibraryChange],
+    [onLibraryChange, session],
   );
 
   const clearShown = async () => {
@@ -122,10 +125,10 @@ export function BookshelfPage({ revision, onLibraryChange, onResume }: Bookshelf
       setHistory([]);
     }
     onLibraryChange();
-    const token = readAuthSession()?.token;
-    if (token) {
-      const remove = clearedSegment === 'favorite' ? deleteFavoriteSync : deleteHistorySync;
-      await Promise.all(cleared.map((item) => remove(token, item.itemId))).catch(() => undefined);
+    if (session?.token) {
+      // One request for the whole list (the server takes thousands at once); kept if it fails.
+      const list = clearedSegment === 'favorite' ? 'favorites' : 'history';
+      await removeFromAccount(session, list, cleared.map((item) => item.itemId)).catch(() => undefined);
     }
     clearingRef.current = false;
     if (!mounted.current) return;
@@ -218,7 +221,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
-  title: { fontSize: 22, fontWeight: '700', color: colors.accent },
+  title: { fontSize: 22, fontWeight: '700', color: colors.accentStrong },
   clear: { padding: spacing.xs },
   clearDisabled: { opacity: 0.4 },
   segments: {
@@ -232,7 +235,7 @@ const styles = StyleSheet.create({
   segment: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
   segmentSelected: { backgroundColor: colors.background, shadowColor: '#000', shadowOpacity: 0.08, shadowRadius: 4 },
   segmentText: { fontSize: 14, color: colors.textSecondary },
-  segmentTextSelected: { color: colors.accent, fontWeight: '600' },
+  segmentTextSelected: { color: colors.accentStrong, fontWeight: '600' },
   empty: { alignItems: 'center', paddingTop: 80, paddingHorizontal: spacing.xl },
   emptyTitle: { fontSize: 17, fontWeight: '600', color: colors.text, marginBottom: spacing.sm },
   emptyText: { fontSize: 14, color: colors.textMuted, textAlign: 'center' },

@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     overflow: 'hidden',
   },
-  sourcePill: { color: colors.accent, backgroundColor: colors.accentSoft },
+  sourcePill: { color: colors.accentStrong, backgroundColor: colors.accentSoft },
   tools: { flexDirection: 'row', justifyContent: 'space-around' },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
   message: { color: colors.danger, fontSize: 13, textAlign: 'center' },

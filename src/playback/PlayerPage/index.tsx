@@ -187,6 +187,8 @@ export function PlayerPage(props: PlayerPageProps) {
           onStartTextChange={cacheAlbum.setStartText}
           onEndTextChange={cacheAlbum.setEndText}
           progress={cacheAlbum.progress}
+          notice={cacheAlbum.estimate?.text}
+          noticeIsError={cacheAlbum.estimate ? !cacheAlbum.estimate.fits : false}
           onStart={() => void cacheAlbum.startCacheAlbumRange()}
           onClose={cacheAlbum.closeCacheAlbumModal}
         />

@@ -17,3 +17,7 @@ export const MAX_URL_LENGTH = 2048;
 export const SYNC_BODY_LIMIT = 24 * 1024 * 1024;
 /** Largest body of every other request. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
+/** Most album ids in each list of one bulk removal. */
+export const MAX_BULK_DELETIONS = 5000;
+/** Body of a bulk removal: two lists of the most ids, with room to spare. */
+export const DELETIONS_BODY_LIMIT = 256 * 1024;

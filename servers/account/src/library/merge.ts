@@ -1,11 +1,41 @@
-// The library merge: per album the newer `updatedAt` wins, removals stay as tombstones,
-// the history keeps its newest albums. Pure functions over the stored entries.
+// The library merge, one set of rules for every way a library changes: per album the newer
+// `updatedAt` wins; removals stay as dated tombstones; a removed favourite comes back only
+// when it was made a favourite again after the removal (playing it elsewhere never revives
+// it); times are put on the server's clock; each list keeps its newest albums. Pure functions
+// over the stored entries.
 import type { ShelfItem } from '@/core/types';
-import { ApiError, messages } from '../errors.ts';
 import { MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
 import type { LibraryEntry, LibraryListName, LibraryPlan, LibraryUpload } from './types.ts';
 
 const keyOf = (list: LibraryListName, itemId: number) => `${list}:${itemId}`;
+const day = 24 * 60 * 60 * 1000;
+
+/** Clock differences below this are taken for network delay, not for a device's wrong clock. */
+export const SKEW_TOLERANCE_MS = 2000;
+/**
+ * Removal records older than this are dropped: no device can upload after it, as no session
+ * lives longer.
+ */
+export const DEFAULT_TOMBSTONE_LIFETIME_MS = 90 * day;
+
+/** When a change arrived, and how far the sending device's clock is behind the server's. */
+export interface MergeClock {
+  receivedAt: number;
+  /** Added to the device's own times (server time at receipt − device time when sent). */
+  skew: number;
+}
+
+/** The clock of an upload received at `receivedAt`, from a device whose clock said `clientTime`. */
+export function mergeClock(receivedAt: number, clientTime: number | null): MergeClock {
+  const skew = clientTime === null ? 0 : receivedAt - clientTime;
+  return { receivedAt, skew: Math.abs(skew) < SKEW_TOLERANCE_MS ? 0 : skew };
+}
+
+export interface MergeLimits {
+  maxFavorites?: number;
+  maxHistory?: number;
+  tombstoneLifetimeMs?: number;
+}
 
 /** Newest first; equal times by album id, so every engine answers the same order. */
 export function compareEntries(a: LibraryEntry, b: LibraryEntry): number {
@@ -16,88 +46,213 @@ export function liveEntries(entries: LibraryEntry[], list: LibraryListName): Lib
   return entries.filter((entry) => entry.list === list && !entry.deleted).sort(compareEntries);
 }
 
+/** The times of a stored copy: for a tombstone, those of the copy it removed (when known). */
+interface CopyTimes {
+  updatedAt?: number;
+  favoritedAt?: number;
+}
+const copyTimes = new WeakMap<LibraryEntry, CopyTimes>();
+function timesOf(entry: LibraryEntry): CopyTimes {
+  let times = copyTimes.get(entry);
+  if (!times) {
+    times = {};
+    if (entry.data) {
+      try {
+        const parsed = JSON.parse(entry.data) as CopyTimes | null;
+        if (typeof parsed?.updatedAt === 'number') times.updatedAt = parsed.updatedAt;
+        if (typeof parsed?.favoritedAt === 'number') times.favoritedAt = parsed.favoritedAt;
+      } catch {
+        // A stored text that is no JSON holds no times.
+      }
+    }
+    if (!entry.deleted) times.updatedAt = entry.updatedAt;
+    copyTimes.set(entry, times);
+  }
+  return times;
+}
+
+/** A tombstone dated `deletedAt` that remembers the times of the copy it removes. */
+function tombstone(list: LibraryListName, itemId: number, deletedAt: number, removed?: LibraryEntry): LibraryEntry {
+  const times = removed ? timesOf(removed) : {};
+  const data = times.updatedAt === undefined ? null : JSON.stringify(times);
+  return { list, itemId, updatedAt: deletedAt, deleted: true, data };
+}
+
+// The stored entries by key, made once for each stored library (the storage hands out the same
+// list while its version holds).
+const indexes = new WeakMap<LibraryEntry[], Map<string, LibraryEntry>>();
+function indexOf(stored: LibraryEntry[]): Map<string, LibraryEntry> {
+  let index = indexes.get(stored);
+  if (!index) {
+    index = new Map();
+    for (const entry of stored) index.set(keyOf(entry.list, entry.itemId), entry);
+    indexes.set(stored, index);
+  }
+  return index;
+}
+
 /**
- * Merges an upload into the stored entries. An uploaded item replaces the stored entry (or
- * tombstone) of its album only when its `updatedAt` is strictly newer, so uploading the same
- * library twice changes nothing and an older copy never undoes a removal. The playback state
- * competes for its album's history entry like one more history item.
+ * A merge over the stored entries: offer items, remove albums, then `finish` for the plan.
+ * Both the whole-library upload and the change upload go through it.
  */
-export function planLibrarySync(
-  stored: LibraryEntry[],
-  upload: LibraryUpload,
-  limits: { maxFavorites?: number; maxHistory?: number } = {},
-): LibraryPlan {
-  const maxFavorites = limits.maxFavorites ?? MAX_FAVORITES;
-  const maxHistory = limits.maxHistory ?? MAX_HISTORY;
-  const byKey = new Map<string, LibraryEntry>();
-  for (const entry of stored) byKey.set(keyOf(entry.list, entry.itemId), entry);
-  const storedKeys = new Set(byKey.keys());
+export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: MergeLimits = {}) {
+  const { receivedAt, skew } = clock;
+  const storedByKey = indexOf(stored);
+  const byKey = new Map(storedByKey);
   const dirty = new Set<string>();
 
-  const offer = (list: LibraryListName, item: ShelfItem) => {
-    if (!Array.isArray(item.queue)) item.queue = [];
-    const key = keyOf(list, item.itemId);
-    const current = byKey.get(key);
-    if (current && !(item.updatedAt > current.updatedAt)) return;
-    byKey.set(key, {
-      list,
-      itemId: item.itemId,
-      updatedAt: item.updatedAt,
-      deleted: false,
-      data: JSON.stringify(item),
-    });
+  /**
+   * A device's time on the server's clock. A time the server gave out for this album (`known`)
+   * is taken as it is; any other is the device's own and is moved by its clock's skew. What is
+   * still later than the receipt becomes the receipt time, marked as from the future.
+   */
+  const onServerClock = (time: number, known: number | undefined): { time: number; future: boolean } => {
+    const moved = time === known ? time : time + skew;
+    if (moved > receivedAt) return { time: receivedAt, future: moved > receivedAt + SKEW_TOLERANCE_MS };
+    return { time: Math.max(0, moved), future: false };
+  };
+
+  const put = (key: string, entry: LibraryEntry) => {
+    byKey.set(key, entry);
     dirty.add(key);
   };
-  for (const item of upload.favorites) offer('favorites', item);
-  for (const item of upload.history) offer('history', item);
-  if (upload.playbackState) offer('history', upload.playbackState);
-
-  const entries = [...byKey.values()];
-  if (liveEntries(entries, 'favorites').length > maxFavorites) {
-    throw new ApiError(422, messages.favoritesFull(maxFavorites));
-  }
-
-  const removals: LibraryPlan['change']['removals'] = [];
-  for (const entry of liveEntries(entries, 'history').slice(maxHistory)) {
-    const key = keyOf(entry.list, entry.itemId);
-    byKey.delete(key);
-    dirty.delete(key);
-    if (storedKeys.has(key)) removals.push({ list: entry.list, itemId: entry.itemId });
-  }
 
   return {
-    change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals },
-    entries: [...byKey.values()],
+    /** Offers one uploaded item for its album's entry in `list`. */
+    offer(list: LibraryListName, item: ShelfItem) {
+      const key = keyOf(list, item.itemId);
+      const current = byKey.get(key);
+      const known = current ? timesOf(current) : {};
+      // The copy the server holds, sent back unchanged.
+      if (current && !current.deleted && item.updatedAt === current.updatedAt) return;
+      const updated = onServerClock(item.updatedAt, known.updatedAt);
+      const favorited =
+        list === 'favorites' && typeof item.favoritedAt === 'number'
+          ? onServerClock(item.favoritedAt, known.favoritedAt)
+          : null;
+      if (current && !current.deleted) {
+        // A stored copy from before times were clamped may lie in the future.
+        if (!(updated.time > Math.min(current.updatedAt, receivedAt))) return;
+      } else if (current) {
+        // A removal is undone only by a later favourite (a favourite's plays move `updatedAt`
+        // but not when it was made one), or for the history by a later play; never by a time
+        // from the future, whose true moment is unknown.
+        const made = list === 'favorites' ? (favorited ?? updated) : updated;
+        if (made.future || !(made.time > current.updatedAt)) return;
+      }
+      const merged: ShelfItem = { ...item, updatedAt: updated.time };
+      if (favorited) merged.favoritedAt = favorited.time;
+      else if (list === 'favorites' && current && !current.deleted && known.favoritedAt !== undefined) {
+        merged.favoritedAt = known.favoritedAt;
+      }
+      put(key, {
+        list,
+        itemId: item.itemId,
+        updatedAt: merged.updatedAt,
+        deleted: false,
+        data: JSON.stringify(merged),
+      });
+    },
+
+    /**
+     * Removes an album at `at` (the server's receipt). The tombstone is dated at least one
+     * millisecond after the stored copy, so no copy the server has given out brings the album
+     * back, even one stamped by a device whose clock runs ahead. Removing a removed album again
+     * changes nothing.
+     */
+    remove(list: LibraryListName, itemId: number, at: number) {
+      const key = keyOf(list, itemId);
+      const current = byKey.get(key);
+      if (current?.deleted) return;
+      put(key, tombstone(list, itemId, Math.max(at, current ? current.updatedAt + 1 : at), current));
+    },
+
+    /**
+     * Removes an album at the time a device says it was removed (put on the server's clock like
+     * its other times). A removal loses to a change made after it elsewhere: a favourite made
+     * again, for the history a later play. When it wins, its tombstone is dated at least one
+     * millisecond after the stored copy, as a removal at the receipt is.
+     */
+    removeAt(list: LibraryListName, itemId: number, removedAt: number) {
+      const key = keyOf(list, itemId);
+      const current = byKey.get(key);
+      if (current?.deleted) return;
+      const at = onServerClock(removedAt, undefined).time;
+      if (current) {
+        const times = timesOf(current);
+        const made = list === 'favorites' ? (times.favoritedAt ?? current.updatedAt) : current.updatedAt;
+        if (Math.min(made, receivedAt) > at) return;
+      }
+      put(key, tombstone(list, itemId, Math.max(at, current ? current.updatedAt + 1 : at), current));
+    },
+
+    /** The plan: every list cut to its newest albums, old tombstones dropped. */
+    finish(): LibraryPlan {
+      const lifetime = limits.tombstoneLifetimeMs ?? DEFAULT_TOMBSTONE_LIFETIME_MS;
+      const maxima = { favorites: limits.maxFavorites ?? MAX_FAVORITES, history: limits.maxHistory ?? MAX_HISTORY };
+      const live = { favorites: 0, history: 0 };
+      const removals: LibraryPlan['change']['removals'] = [];
+      for (const [key, entry] of byKey) {
+        if (!entry.deleted) live[entry.list] += 1;
+        else if (entry.updatedAt < receivedAt - lifetime) {
+          byKey.delete(key);
+          dirty.delete(key);
+          if (storedByKey.has(key)) removals.push({ list: entry.list, itemId: entry.itemId, seq: entry.seq ?? 0 });
+        }
+      }
+      for (const list of ['favorites', 'history'] as const) {
+        if (live[list] <= maxima[list]) continue;
+        // An album cut off is removed as it stood: a newer play (or favourite) brings it back.
+        for (const entry of liveEntries([...byKey.values()], list).slice(maxima[list])) {
+          const deletedAt = Math.max(entry.updatedAt, receivedAt - lifetime + 1);
+          put(keyOf(list, entry.itemId), tombstone(list, entry.itemId, deletedAt, entry));
+        }
+      }
+      if (dirty.size === 0 && removals.length === 0) return { change: { upserts: [], removals }, entries: stored };
+      const entries = [...byKey.values()];
+      // The next merge over this library (the storage hands out this list) starts from this index.
+      indexes.set(entries, byKey);
+      return { change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals }, entries };
+    },
   };
 }
 
 /**
- * Removes one album from a list, leaving a tombstone. The tombstone is dated at least one
- * millisecond after the stored copy, so no copy the server has seen can bring the album back,
- * even one stamped by a device whose clock runs ahead.
+ * Merges a whole-library upload into the stored entries. An uploaded item replaces the stored
+ * entry of its album only when it is strictly newer, so uploading the same library twice
+ * changes nothing. The playback state competes for its album's history entry like one more
+ * history item.
  */
-export function planLibraryRemoval(
+export function planLibrarySync(
   stored: LibraryEntry[],
-  list: LibraryListName,
-  itemId: number,
-  now: number,
+  upload: LibraryUpload,
+  clock: MergeClock,
+  limits: MergeLimits = {},
 ): LibraryPlan {
-  const current = stored.find((entry) => entry.list === list && entry.itemId === itemId);
-  const deletedAt = Math.max(now, current ? current.updatedAt + (current.deleted ? 0 : 1) : now);
-  if (current?.deleted && current.updatedAt >= deletedAt) {
-    return { change: { upserts: [], removals: [] }, entries: stored };
-  }
-  const tombstone: LibraryEntry = { list, itemId, updatedAt: deletedAt, deleted: true, data: null };
-  return {
-    change: { upserts: [tombstone], removals: [] },
-    entries: [...stored.filter((entry) => entry !== current), tombstone],
-  };
+  const merge = createMerge(stored, clock, limits);
+  for (const item of upload.favorites) merge.offer('favorites', item);
+  for (const item of upload.history) merge.offer('history', item);
+  if (upload.playbackState) merge.offer('history', upload.playbackState);
+  return merge.finish();
+}
+
+/** Removes albums from the lists, at the server's time `now`. */
+export function planLibraryRemovals(
+  stored: LibraryEntry[],
+  removals: { favorites: number[]; history: number[] },
+  now: number,
+  limits: MergeLimits = {},
+): LibraryPlan {
+  const merge = createMerge(stored, { receivedAt: now, skew: 0 }, limits);
+  for (const itemId of removals.favorites) merge.remove('favorites', itemId, now);
+  for (const itemId of removals.history) merge.remove('history', itemId, now);
+  return merge.finish();
 }
 
 // The UTF-8 bytes of each stored item text, made once per entry: an entry the merge leaves as
 // it was is the same object in the next library, so an answer mostly copies bytes it has.
 const entryBytes = new WeakMap<LibraryEntry, Buffer>();
-const bytesOf = (entry: LibraryEntry) => {
+export const bytesOf = (entry: LibraryEntry) => {
   let bytes = entryBytes.get(entry);
   if (!bytes) {
     bytes = Buffer.from(entry.data ?? 'null');

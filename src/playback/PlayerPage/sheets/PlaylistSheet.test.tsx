@@ -66,7 +66,7 @@ describe('PlaylistSheet', () => {
     expect(screen.getByText('共 250 集')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '02 第2集 已缓存' })).toBeInTheDocument();
     const current = screen.getByRole('button', { name: '03 第3集 播放中' });
-    expect(current).toHaveAttribute('aria-selected', 'true');
+    expect(current).toHaveAttribute('aria-current', 'true');
     expect(screen.getByText('上拉加载更多')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '07 第7集' }));
     expect(onPick).toHaveBeenCalledWith(episodes(7, 7)[0]);
@@ -168,8 +168,8 @@ describe('PlaylistRangeSheet', () => {
       />,
     );
     expect(screen.getByText('每 50 集一组')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '51-100' })).toHaveAttribute('aria-selected', 'true');
-    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'false');
+    expect(screen.getByRole('button', { name: '51-100' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'false');
     fireEvent.click(screen.getByRole('button', { name: '101-120' }));
     fireEvent.click(screen.getByRole('button', { name: '全部' }));
     expect(onSelect).toHaveBeenCalledWith({ start: 101, end: 120 });

@@ -14,6 +14,7 @@ import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';
 import { Sheet } from '@/ui/Sheet';
+import { currentState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
 
@@ -64,7 +65,7 @@ const PlaylistRow = memo(function PlaylistRow({
       style={[styles.row, current && styles.rowCurrent]}
       accessibilityRole="button"
       accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}${current ? ' 播放中' : ''}`}
-      accessibilityState={{ selected: current }}
+      {...currentState(current)}
     >
       <Text style={[styles.number, current && styles.accentText]}>{number}</Text>
       <Text style={[styles.rowTitle, current && styles.accentText]} numberOfLines={2}>
@@ -165,7 +166,7 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
   }
 
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="播放列表">
       <SheetHeader
         title="播放列表"
         subtitle={totalEpisodes > 0 ? `共 ${totalEpisodes} 集` : '暂无播放列表'}
@@ -226,10 +227,15 @@ const styles = StyleSheet.create({
   rowCurrent: { backgroundColor: colors.accentSoft },
   number: { width: 40, fontSize: 14, color: colors.textSecondary },
   rowTitle: { flex: 1, fontSize: 14, color: colors.text },
-  accentText: { color: colors.accent },
+  accentText: { color: colors.accentStrong },
   tag: { fontSize: 11, marginLeft: spacing.xs, paddingHorizontal: 6, paddingVertical: 2, borderRadius: radius.sm },
   cachedTag: { color: colors.success, backgroundColor: '#e8f5e9' },
-  playingTag: { color: colors.accent, backgroundColor: colors.background, borderWidth: 1, borderColor: colors.accent },
+  playingTag: {
+    color: colors.accentStrong,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.md, gap: 6 },
   footerText: { fontSize: 13, color: colors.textMuted },
   errorText: { color: colors.danger },

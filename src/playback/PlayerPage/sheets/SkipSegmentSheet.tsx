@@ -90,7 +90,7 @@ export function SkipSegmentSheet({ visible, settings, albumId, onSettingsChange,
     }
   };
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="跳片头片尾">
       <SheetHeader title="跳片头片尾" subtitle="设置会自动保存，对后续播放生效" onClose={onClose} />
       {hasAlbum ? (
         <View style={styles.albumRow}>
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     height: 44,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

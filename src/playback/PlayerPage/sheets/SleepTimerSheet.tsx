@@ -14,6 +14,7 @@ import {
   type SleepStepperRange,
 } from '@/playback/sleepTimer';
 import { Sheet } from '@/ui/Sheet';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
 import { StepperButton } from './StepperButton';
@@ -82,7 +83,7 @@ export function SleepTimerSheet({
   const chosen = hours * 60 + minutes;
   const running = selectedMinutes !== null || stopAfterEpisode;
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="定时关闭">
       <SheetHeader title="定时关闭" subtitle="到点后自动暂停播放" onClose={onClose} />
       {running ? (
         <View style={styles.runningBox}>
@@ -102,7 +103,7 @@ export function SleepTimerSheet({
               onPress={() => onChoose(preset)}
               accessibilityRole="button"
               accessibilityLabel={`定时${preset}分钟`}
-              accessibilityState={{ selected: active }}
+              {...toggleState(active)}
             >
               <Text style={[styles.presetText, active && styles.presetTextActive]}>{preset}分钟</Text>
             </Pressable>
@@ -112,7 +113,7 @@ export function SleepTimerSheet({
           style={[styles.preset, styles.presetWide, stopAfterEpisode && styles.presetActive]}
           onPress={() => onChoose('episode')}
           accessibilityRole="button"
-          accessibilityState={{ selected: stopAfterEpisode }}
+          {...toggleState(stopAfterEpisode)}
         >
           <Text style={[styles.presetText, stopAfterEpisode && styles.presetTextActive]}>
             {STOP_AFTER_EPISODE_OPTION}
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   runningText: { fontSize: 13, color: colors.textSecondary },
-  runningTime: { fontSize: 22, fontWeight: '600', color: colors.accent, marginTop: 4 },
+  runningTime: { fontSize: 22, fontWeight: '600', color: colors.accentStrong, marginTop: 4 },
   presets: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.sm },
   preset: {
     minWidth: 70,
@@ -165,7 +166,7 @@ const styles = StyleSheet.create({
   presetWide: { flexGrow: 1 },
   presetActive: { backgroundColor: colors.accentSoft },
   presetText: { fontSize: 14, color: colors.text },
-  presetTextActive: { color: colors.accent, fontWeight: '600' },
+  presetTextActive: { color: colors.accentStrong, fontWeight: '600' },
   steppers: { flexDirection: 'row', justifyContent: 'space-around', marginVertical: spacing.sm },
   stepper: { alignItems: 'center' },
   stepperLabel: { fontSize: 13, color: colors.textSecondary, marginBottom: spacing.sm },
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 44, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.cancel },
   cancelText: { color: colors.text, fontSize: 15 },
-  start: { backgroundColor: colors.accent },
+  start: { backgroundColor: colors.accentStrong },
   startText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
   disabled: { opacity: 0.4 },
 });

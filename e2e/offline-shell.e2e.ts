@@ -228,7 +228,8 @@ describe('a new build of the shell', () => {
       const loaded = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname),
       );
-      expect(loaded).toEqual(newScripts.filter((path) => path.endsWith('.js')));
+      // The page's own scripts; a worker's script (the downloads) is kept too but not a page script.
+      expect(loaded).toEqual(newScripts.filter((path) => path.endsWith('.js') && !path.includes('Worker')));
     } finally {
       await context.setOffline(false);
     }

@@ -161,6 +161,20 @@ function savePendingRange(pending: PendingRangeDownload | null, key: string): vo
   else rangeStore.delete(`${PENDING_PREFIX}${key}`);
 }
 
+/**
+ * Set when the page goes away: downloads cut by it end in failures that are not the episodes'
+ * fault, so from then on a range records nothing more and goes on from there at the next start.
+ */
+let pageLeaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    pageLeaving = true;
+  });
+  window.addEventListener('pageshow', () => {
+    pageLeaving = false;
+  });
+}
+
 const liveProgress = new Map<string, RangeDownloadProgress>();
 const progressListeners = new Map<string, Set<(progress: RangeDownloadProgress) => void>>();
 
@@ -203,6 +217,8 @@ export function trackRangeDownload(
   episodes: readonly AlbumEpisode[],
   progress: CacheProgress,
 ): void {
+  // What a page going away cut off is not counted: the range goes on from before it.
+  if (pageLeaving) return;
   const key = rangeDownloadKey(origin, album.itemId);
   const done = progress.cached + progress.failed;
   const previous = liveProgress.get(key);
@@ -302,6 +318,8 @@ export async function cacheTracksInBackground(
           outcome = null;
         }
       }
+      // A download cut by the page going away is not counted: the episode waits for the next start.
+      if (pageLeaving) return progress;
       remaining = remaining.slice(1);
       if (outcome === 'known') report({ cached: progress.cached + 1 });
       else if (outcome && 'noSpace' in outcome) {
@@ -316,8 +334,10 @@ export async function cacheTracksInBackground(
     }
   } finally {
     unsubscribe();
-    report({ currentTitle: '', running: false, bytesDone: storedBytes });
-    save();
+    if (!pageLeaving) {
+      report({ currentTitle: '', running: false, bytesDone: storedBytes });
+      save();
+    }
   }
   return progress;
 }

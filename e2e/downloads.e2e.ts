@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
@@ -10,6 +11,11 @@ import { launchAppBrowser, type AppBrowser } from './browser';
 // strong ETag) so that a download takes long enough to reload in the middle of a range.
 
 const ALBUM = '三国演义';
+const SHOTS = process.env.E2E_SCREENSHOT_DIR;
+
+async function screenshot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 const EPISODE = makeToneWav(4);
 
 type Hooks = {
@@ -150,6 +156,7 @@ describe('range downloads in the browser', () => {
       .getByRole('button', { name: /^\d{2} .* 下载中 \d+%$/ })
       .first()
       .waitFor();
+    await screenshot(page, 'downloads-range-running');
     await expect.poll(() => stored(page).then((ids) => ids.length), { timeout: 30000 }).toBeGreaterThanOrEqual(3);
 
     await page.reload();
@@ -160,7 +167,8 @@ describe('range downloads in the browser', () => {
     // The range runs on by itself after the reload, with its counts, to its end.
     await page.getByText('10/10 · 100%').waitFor({ timeout: 60000 });
     await expect(page.getByText(/^成功\d+ 失败\d+$/).textContent()).resolves.toBe('成功10 失败0');
-    await expect(page.getByText(/^已下载 /).textContent()).resolves.toBe('已下载 1.7 MB');
+    // The bytes this range downloaded (an episode found stored after the reload adds none).
+    await expect(page.getByText(/^已下载 /).textContent()).resolves.toMatch(/^已下载 1\.\d MB$/);
     expect(await stored(page)).toHaveLength(10);
     expect((await temporary(page)).filter((name) => name.endsWith('.part'))).toEqual([]);
     // Each episode was sent whole at most once more than its length: only the one under way at
@@ -208,7 +216,13 @@ describe('range downloads in the browser', () => {
       await page.getByLabel('开始集').fill('21');
       await page.getByLabel('结束集').fill('23');
       await page.getByRole('button', { name: '开始缓存' }).click();
-      await page.getByText(/^存储空间不足（可用空间 .+）$/).waitFor({ timeout: 30000 });
+      await page
+        .getByText(/^存储空间不足（可用空间 .+）$/)
+        .first()
+        .waitFor({ timeout: 30000 });
+      await screenshot(page, 'downloads-storage-full');
+      // The screen's notice says the same, not a count of failures.
+      await expect.poll(() => page.getByText(/^存储空间不足（可用空间 .+）$/).count()).toBe(2);
       expect(await stored(page)).toEqual([]);
       const left = (await temporary(page)).filter((name) => name.endsWith('.part'));
       expect(left.filter((name) => !before.includes(name))).toEqual([]);

@@ -21,7 +21,7 @@ import {
   subscribeRangeDownload,
   trackRangeDownload,
 } from '@/browse/DetailPage/rangeCache';
-import { subscribeAudioDownloadFailures } from '@/cache/localAudioCacheBridge';
+import { subscribeAudioDownloadFailures, subscribeAudioDownloadProgress } from '@/cache/localAudioCacheBridge';
 
 /** How long the player's toast stays. */
 export const PLAYER_TOAST_MS = 2200;
@@ -46,7 +46,8 @@ export interface CacheAlbumFromPlayer {
   endText: string;
   setStartText: (text: string) => void;
   setEndText: (text: string) => void;
-  progress: CacheProgress;
+  /** With the bytes stored so far by this range. */
+  progress: CacheProgress & { bytesDone?: number };
   /** What the dialog says before a long range starts, and whether it may start. */
   estimate: { text: string; fits: boolean } | null;
   /** The toast text, empty when none shows. */
@@ -65,7 +66,9 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
   const itemId = input.albumInfo?.itemId ?? 0;
   const key = rangeDownloadKey('player', itemId);
   // A range of this album that runs on from before (another player screen, or a reload).
-  const [progress, setProgress] = useState<CacheProgress>(() => getRangeDownloadProgress(key) ?? idleCacheProgress);
+  const [progress, setProgress] = useState<CacheProgress & { bytesDone?: number }>(
+    () => getRangeDownloadProgress(key) ?? idleCacheProgress,
+  );
   const [estimate, setEstimate] = useState<{ text: string; fits: boolean; range: string } | null>(null);
   const estimateRef = useRef(estimate);
   estimateRef.current = estimate;
@@ -160,20 +163,30 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
     // The collected episodes are those of the range only: a page it only touches stays unloaded.
     const albumCount = Math.max(count, now.totalEpisodes);
     now.mergeCollectedTracks(tracks, getPagesHeldWholeByRange(range, albumCount), albumCount);
+    const ids = new Set(tracks.map((track) => track.playId));
     const rangeAlbum = {
       itemId: album.itemId,
       itemTitle: album.title,
       nickname: album.author ?? '',
       cover: album.cover ?? '',
     };
+    // Bytes of the range stored so far, the episode under way included, for the dialog.
+    const received = new Map<number, number>();
     const update = (next: CacheProgress) => {
       // Kept across reloads: what is left of the range goes on at the next start.
       trackRangeDownload('player', rangeAlbum, episodes, next);
-      if (open.current) setProgress(next);
+      const bytesDone = [...received.values()].reduce((sum, bytes) => sum + bytes, 0);
+      if (open.current) setProgress(bytesDone > 0 ? { ...next, bytesDone } : next);
     };
+    let latestProgress: CacheProgress = { cached: 0, currentTitle: '', failed: 0, running: true, total: tracks.length };
+    const stopCounting = subscribeAudioDownloadProgress(({ playId, receivedBytes }) => {
+      if (!ids.has(playId)) return;
+      received.set(playId, receivedBytes);
+      if (latestProgress.running) update(latestProgress);
+    });
     let noSpace = false;
-    const ids = new Set(tracks.map((track) => track.playId));
     const stopWatching = subscribeAudioDownloadFailures(({ playId, errorCode }) => {
+      received.delete(playId);
       if (errorCode === 'E_NO_SPACE' && ids.has(playId)) noSpace = true;
     });
     update({ cached: 0, currentTitle: '', failed: 0, running: true, total: tracks.length });
@@ -181,12 +194,16 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
       albumInfo: album,
       tracks,
       ensureCachePermission: now.ensureCachePermission,
-      onProgress: update,
+      onProgress: (next) => {
+        latestProgress = next;
+        update(next);
+      },
       onCachedIds: (ids) => {
         if (open.current) latest.current.setCachedIds(ids);
       },
     }).then(async (final) => {
       stopWatching();
+      stopCounting();
       running.current = false;
       update(final);
       showToast(noSpace ? await getNoSpaceMessage() : getCacheAlbumToast(final.cached, final.failed));

@@ -16,7 +16,6 @@ import {
   cacheAudioToLocalFileWithStatus,
   cacheCoverImageToLocalFile,
   getLocalAudioCacheFreeBytes,
-  deleteLocalAudioCache,
   getLocalAudioCacheSizeBytes,
   getLocalCachedAudioPath,
   listLocalCachedAudioPlayIds,
@@ -162,6 +161,20 @@ function savePendingRange(pending: PendingRangeDownload | null, key: string): vo
   else rangeStore.delete(`${PENDING_PREFIX}${key}`);
 }
 
+/**
+ * Set when the page goes away: downloads cut by it end in failures that are not the episodes'
+ * fault, so from then on a range records nothing more and goes on from there at the next start.
+ */
+let pageLeaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    pageLeaving = true;
+  });
+  window.addEventListener('pageshow', () => {
+    pageLeaving = false;
+  });
+}
+
 const liveProgress = new Map<string, RangeDownloadProgress>();
 const progressListeners = new Map<string, Set<(progress: RangeDownloadProgress) => void>>();
 
@@ -204,6 +217,8 @@ export function trackRangeDownload(
   episodes: readonly AlbumEpisode[],
   progress: CacheProgress,
 ): void {
+  // What a page going away cut off is not counted: the range goes on from before it.
+  if (pageLeaving) return;
   const key = rangeDownloadKey(origin, album.itemId);
   const done = progress.cached + progress.failed;
   const previous = liveProgress.get(key);
@@ -303,6 +318,8 @@ export async function cacheTracksInBackground(
           outcome = null;
         }
       }
+      // A download cut by the page going away is not counted: the episode waits for the next start.
+      if (pageLeaving) return progress;
       remaining = remaining.slice(1);
       if (outcome === 'known') report({ cached: progress.cached + 1 });
       else if (outcome && 'noSpace' in outcome) {
@@ -317,8 +334,10 @@ export async function cacheTracksInBackground(
     }
   } finally {
     unsubscribe();
-    report({ currentTitle: '', running: false, bytesDone: storedBytes });
-    save();
+    if (!pageLeaving) {
+      report({ currentTitle: '', running: false, bytesDone: storedBytes });
+      save();
+    }
   }
   return progress;
 }
@@ -387,50 +406,44 @@ export function describeRangeEstimate({ estimatedBytes, freeBytes }: { estimated
   return { text: `预计大小${size}，可用空间 ${free}。再次点击“开始缓存”确认。`, fits: true };
 }
 
-/** The ledger holds at most this many entries; past it, stored files may be uncounted on purpose. */
+/** The ledger holds at most this many entries; past it, recording one more would drop another. */
 const LEDGER_CAPACITY = 500;
 
 /**
  * Counts every stored episode: a file that the ledger does not know (a range cut by a crash
- * before its record was kept) is recorded when a range not yet ended names it, with that range's
- * album, and removed otherwise, so that no stored file goes uncounted. Stored files are whole by
- * construction (moved into place only at their announced length). Run at start.
+ * before its record was kept) is recorded, with its range's album and episode when a range not
+ * yet ended names it, else with its id and file alone, so that no stored file goes uncounted and
+ * none of the listener's downloads is thrown away. Stored files are whole by construction (moved
+ * into place only at their announced length). Run at start.
  */
-export async function reconcileCachedAudioLedger(): Promise<{ recorded: number[]; removed: number[] }> {
+export async function reconcileCachedAudioLedger(): Promise<{ recorded: number[] }> {
   const stored = await listLocalCachedAudioPlayIds();
   const ledger = readCachedAudioPlayIds();
   const known = new Set(ledger);
   const orphans = stored.filter((playId) => !known.has(playId));
-  if (orphans.length === 0) return { recorded: [], removed: [] };
+  if (orphans.length === 0) return { recorded: [] };
   const pending = new Map(getPendingRangeEpisodes().map((entry) => [entry.episode.playId, entry]));
+  const room = Math.max(0, LEDGER_CAPACITY - ledger.length);
   const recorded: number[] = [];
-  const removed: number[] = [];
-  for (const playId of orphans) {
+  for (const playId of orphans.slice(0, room)) {
+    const localPath = await getLocalCachedAudioPath(playId);
+    if (!localPath) continue;
     const entry = pending.get(playId);
-    const localPath = entry ? await getLocalCachedAudioPath(playId) : undefined;
-    if (entry && localPath) {
-      const { album, episode } = entry;
-      recordCachedAudioPlayIds(
-        [playId],
-        [
-          {
-            albumAuthor: album.nickname,
-            albumCover: album.cover,
-            albumTitle: album.itemTitle,
-            episodeIndex: episode.episodeIndex,
-            itemId: album.itemId,
-            localPath,
-            playId,
-            title: episode.title,
-          },
-        ],
-      );
-      recorded.push(playId);
-    } else if (ledger.length < LEDGER_CAPACITY) removed.push(playId);
+    const about = entry
+      ? {
+          albumAuthor: entry.album.nickname,
+          albumCover: entry.album.cover,
+          albumTitle: entry.album.itemTitle,
+          episodeIndex: entry.episode.episodeIndex,
+          itemId: entry.album.itemId,
+          title: entry.episode.title,
+        }
+      : {};
+    recordCachedAudioPlayIds([playId], [{ ...about, localPath, playId }]);
+    recorded.push(playId);
   }
-  if (removed.length > 0) await deleteLocalAudioCache(removed);
   setEstimatedAudioCacheBytes(await getLocalAudioCacheSizeBytes());
-  return { recorded, removed };
+  return { recorded };
 }
 
 /** At start: counts the stored files, then goes on with the ranges that were cut off. */

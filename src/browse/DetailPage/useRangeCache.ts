@@ -143,7 +143,8 @@ export function useRangeCache({
     }).then(
       (final) => {
         runningRef.current = false;
-        showNotice(getRangeCacheNotice(final.cached, final.failed));
+        // A range stopped by a full device says so rather than count its failure.
+        showNotice(final.message || getRangeCacheNotice(final.cached, final.failed));
       },
       () => {
         runningRef.current = false;

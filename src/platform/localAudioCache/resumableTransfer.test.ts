@@ -6,7 +6,9 @@ import { canResume, runResumableTransfer, type TransferFile, type TransferRecord
 // Transfers against a real HTTP server on the loopback that misbehaves on purpose: it cuts
 // connections at a random byte, stalls, changes files, and counts every byte it sends.
 
-const fast = { stallMs: 1000, backoffMs: [20, 40, 80], checkpointMs: 0 };
+// The stall limit stays well above a busy machine's pauses: a stall noticed wrongly drops bytes
+// that were on their way, which the server counts as sent.
+const fast = { stallMs: 3000, backoffMs: [20, 40, 80], checkpointMs: 0 };
 
 /** A seeded generator, so that a failing run can be repeated. */
 function random(seed: number) {

@@ -83,8 +83,8 @@ function syncFile(access: SyncAccessHandle, beforeCheckpoint: () => Promise<void
  * The record of the partial file, written beside it only when the file is made durable (every few
  * seconds, and when an attempt fails): a download that completes quickly never writes one.
  */
-function recordStore(folder: FileSystemDirectoryHandle, name: string) {
-  let known: TransferRecord | null | undefined;
+function recordStore(folder: FileSystemDirectoryHandle, name: string, fresh: boolean) {
+  let known: TransferRecord | null | undefined = fresh ? null : undefined;
   let dirty = false;
   let onDisk = false;
   return {
@@ -126,6 +126,38 @@ function recordStore(folder: FileSystemDirectoryHandle, name: string) {
 }
 
 /**
+ * The request of a fresh download, sent before the file is open. The transfer takes it for its
+ * first attempt when that asks for the whole file; otherwise (or when never taken) it is dropped.
+ */
+function earlyRequest(url: string, signal: AbortSignal) {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal.reason);
+  signal.addEventListener('abort', onAbort, { once: true });
+  const response = fetch(url, { signal: controller.signal, credentials: 'omit', cache: 'no-store' });
+  response.catch(() => undefined);
+  let taken = false;
+  return {
+    take(init: RequestInit | undefined): Promise<Response> | null {
+      if (taken) return null;
+      taken = true;
+      const headers = new Headers(init?.headers);
+      if (headers.has('Range')) {
+        controller.abort();
+        return null;
+      }
+      // The attempt's own signal (its stall limit, a cancel) ends the early request too.
+      init?.signal?.addEventListener('abort', () => controller.abort(init.signal?.reason), { once: true });
+      if (init?.signal?.aborted) controller.abort(init.signal.reason);
+      return response;
+    },
+    cancel() {
+      taken = true;
+      controller.abort();
+    },
+  };
+}
+
+/**
  * Opens the partial file for writing. Right after a reload the worker of the page that went away
  * may hold it for a moment longer, so a file in use is tried again a few times before giving up.
  */
@@ -148,18 +180,32 @@ async function run(job: TransferJob): Promise<TransferReply> {
   const controller = new AbortController();
   running.set(job.id, controller);
   let access: SyncAccessHandle | null = null;
+  let early: ReturnType<typeof earlyRequest> | null = null;
   try {
     const tmp = await tmpFolder(job.rootName);
+    // Without a partial file there is nothing to complete: the request goes out at once, while
+    // the file is made ready.
+    const fresh = await tmp.getFileHandle(job.partName).then(
+      () => false,
+      () => true,
+    );
+    early = fresh ? earlyRequest(job.url, controller.signal) : null;
     const handle = (await tmp.getFileHandle(job.partName, { create: true })) as SyncFileHandle;
-    if (typeof handle.createSyncAccessHandle !== 'function') return { type: 'unsupported', id: job.id };
-    access = await openExclusively(handle);
-    const record = recordStore(tmp, job.recordName);
+    if (typeof handle.createSyncAccessHandle !== 'function') {
+      early?.cancel();
+      return { type: 'unsupported', id: job.id };
+    }
+    access = await openExclusively(handle).catch((error: unknown) => {
+      early?.cancel();
+      throw error;
+    });
+    const record = recordStore(tmp, job.recordName, fresh);
     const file = syncFile(access, record.persist);
     let toldAt = 0;
     try {
       const result = await runResumableTransfer({
         url: job.url,
-        fetch: (...args) => fetch(...args),
+        fetch: (input, init) => early?.take(init) ?? fetch(input, init),
         file,
         record,
         signal: controller.signal,
@@ -209,6 +255,7 @@ async function run(job: TransferJob): Promise<TransferReply> {
       keep: false,
     };
   } finally {
+    early?.cancel();
     running.delete(job.id);
     if (access) {
       try {

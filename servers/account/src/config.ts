@@ -1,6 +1,6 @@
 // Settings of the account server, read from the environment.
 import { resolve } from 'node:path';
-import { defaultRateLimits } from './server.ts';
+import { type ConnectionLimits, defaultConnectionLimits, defaultRateLimits, type RateLimits } from './server.ts';
 
 export interface AccountServerConfig {
   host: string;
@@ -12,7 +12,8 @@ export interface AccountServerConfig {
   trustProxy: number | false;
   /** Server processes sharing the port (1: this process alone). */
   workers: number;
-  rateLimits: { requestsPerMinute: number; authRequestsPerMinute: number };
+  rateLimits: RateLimits;
+  connectionLimits: ConnectionLimits;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -61,6 +62,22 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
         env,
         'ACCOUNT_AUTH_REQUESTS_PER_MINUTE',
         defaultRateLimits.authRequestsPerMinute,
+      ),
+      contactChangesPerMinute: positiveInteger(
+        env,
+        'ACCOUNT_CONTACT_CHANGES_PER_MINUTE',
+        defaultRateLimits.contactChangesPerMinute,
+      ),
+    },
+    connectionLimits: {
+      requestTimeoutMs: positiveInteger(env, 'ACCOUNT_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs),
+      headersTimeoutMs: positiveInteger(env, 'ACCOUNT_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs),
+      idleTimeoutMs: positiveInteger(env, 'ACCOUNT_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs),
+      maxConnections: positiveInteger(env, 'ACCOUNT_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections),
+      maxBufferedBodyBytes: positiveInteger(
+        env,
+        'ACCOUNT_MAX_BUFFERED_BODY_BYTES',
+        defaultConnectionLimits.maxBufferedBodyBytes,
       ),
     },
   };

@@ -2,11 +2,14 @@
 
 export class ApiError extends Error {
   readonly statusCode: number;
+  /** For a 429: when to try again. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -36,11 +39,16 @@ export const messages = {
   invalidBody: (field: string) => (field ? `请求内容格式不正确：${field}` : '请求内容格式不正确'),
   invalidJson: '请求内容不是有效的 JSON',
   bodyTooLarge: '请求内容过大',
+  bodyTooDeep: '请求内容嵌套过深',
   unsupportedMediaType: '请求内容必须是 JSON',
   invalidItemId: '专辑编号必须是正整数',
   favoritesFull: (max: number) => `收藏最多 ${max} 个，请先删除一些收藏`,
   notFound: '接口不存在',
   serverError: '服务器出错了，请稍后再试',
+  serverBusy: '服务器繁忙，请稍后再试',
+  syncVersionUnknown: '同步版本已失效，需要完整同步',
+  methodNotAllowed: '接口不支持该请求方法',
+  tooManyContactChanges: '修改联系方式过于频繁，请稍后再试',
 } as const;
 
 export const badRequest = (message: string) => new ApiError(400, message);

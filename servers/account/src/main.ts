@@ -35,6 +35,7 @@ if (config.workers > 1 && cluster.isPrimary) {
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
+    connectionLimits: config.connectionLimits,
     logger: { level: process.env.ACCOUNT_LOG_LEVEL || 'info' },
   });
   app.addHook('onClose', () => storage.close());

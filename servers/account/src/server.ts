@@ -1,12 +1,13 @@
 // The account server: accounts, sessions and the library sync, as a Fastify app under /api.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { defaultSignInLimits, type SignInLimits } from './auth/signInLimiter.ts';
+import { createBodyBudget, readBoundedBody } from './body.ts';
 import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerLibraryRoutes } from './routes/library.ts';
+import { addressKey, createRequestLimiter } from './rateLimits.ts';
 import { createSessions, defaultSessionLifetimes, type SessionLifetimes } from './sessions.ts';
 import type { AccountStorage } from './storage/types.ts';
 
@@ -18,16 +19,58 @@ export interface AccountServerOptions {
   now?: () => number;
   sessionLifetimes?: Partial<SessionLifetimes>;
   signInLimits?: Partial<SignInLimits>;
-  /** Requests per minute and client address: every route, and the sign-in and registration routes. */
-  rateLimits?: { requestsPerMinute?: number; authRequestsPerMinute?: number };
+  rateLimits?: Partial<RateLimits>;
   logger?: FastifyServerOptions['logger'];
   /** Hops of trusted proxies in front of the server (for the client address), as Fastify takes it. */
   trustProxy?: number | false;
   /** Bytes of sync answers kept to answer repeated uploads with (0: none). */
   keptAnswerBytes?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
-export const defaultRateLimits = { requestsPerMinute: 600, authRequestsPerMinute: 30 };
+/** What one connection may hold of the server, in time and bytes. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing (and is sent nothing) this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections; more are closed as they come. */
+  maxConnections: number;
+  /** Bytes of request bodies being received, all connections together; more gets 503. */
+  maxBufferedBodyBytes: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 5000,
+  maxBufferedBodyBytes: 256 * 1024 * 1024,
+};
+
+/** Requests a minute, counted across every process on the database. */
+export interface RateLimits {
+  /** Signed-in requests per account, and every other request per client address. */
+  requestsPerMinute: number;
+  /** Sign-ins and registrations per client address. */
+  authRequestsPerMinute: number;
+  /** Profile saves that change the e-mail address or phone number, per account. */
+  contactChangesPerMinute: number;
+}
+
+export type RequestLimits = {
+  perAccount(userId: number): Promise<void>;
+  perAddress(address: string, kind?: string, max?: number): Promise<void>;
+  contactChange(userId: number): Promise<void>;
+};
+
+export const defaultRateLimits: RateLimits = {
+  requestsPerMinute: 600,
+  authRequestsPerMinute: 30,
+  contactChangesPerMinute: 5,
+};
 
 const fastifyCodes: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, messages.invalidJson],
@@ -55,7 +98,19 @@ function fieldName(error: FastifyError): string {
 export async function createAccountServer(options: AccountServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits = { ...defaultRateLimits, ...options.rateLimits };
+  const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
   const app = Fastify({
+    // Stalled and slow requests are let go of: their time limits are checked every second (or
+    // more often for limits under four seconds).
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, connections.idleTimeoutMs),
+    http: {
+      headersTimeout,
+      requestTimeout: connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
     logger: options.logger ?? false,
     // No request lines: a log never holds a body, a token or an address beyond what an error needs.
     logController: new LogController({ disableRequestLogging: true }),
@@ -67,17 +122,34 @@ export async function createAccountServer(options: AccountServerOptions): Promis
   });
 
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
 
-  // The app sends Content-Type: application/json also without a body (GET, DELETE).
+  // Every route's path, so a request with a method its path does not take is told so (405).
+  const routes: Array<{ pattern: RegExp; method: string }> = [];
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return;
+    const pattern = new RegExp(`^${route.url.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+')}/?$`);
+    for (const method of [route.method].flat()) routes.push({ pattern, method });
+  });
+  app.server.maxConnections = connections.maxConnections;
+  const bodyBudget = createBodyBudget(connections.maxBufferedBodyBytes);
+
+  // The app sends Content-Type: application/json also without a body (GET, DELETE). A body is
+  // parsed only once it is known to be within its route's size and the nesting depth.
   const parseJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    readBoundedBody(request, payload, bodyBudget).then((bytes) => {
+      if (bytes.length === 0) done(null, undefined);
+      else parseJson(request, bytes.toString('utf8'), done);
+    }, done);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.statusCode).send({ message: error.message });
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds) reply.header('retry-after', error.retryAfterSeconds);
+      return reply.status(error.statusCode).send({ message: error.message });
+    }
     if (error.validation) return reply.status(400).send({ message: messages.invalidBody(fieldName(error)) });
     const known = error.code ? fastifyCodes[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });
@@ -87,7 +159,14 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     request.log.error({ err: error, method: request.method, route: request.routeOptions.url }, 'request failed');
     return reply.status(500).send({ message: messages.serverError });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: messages.notFound }));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const allowed = [...new Set(routes.filter((route) => route.pattern.test(path)).map((route) => route.method))];
+    if (allowed.length > 0) {
+      return reply.status(405).header('allow', allowed.join(', ')).send({ message: messages.methodNotAllowed });
+    }
+    return reply.status(404).send({ message: messages.notFound });
+  });
 
   await app.register(cors, {
     origin: options.allowedOrigins,
@@ -95,13 +174,29 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    max: limits.requestsPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new ApiError(429, messages.tooManyRequests),
+  const limiter = createRequestLimiter(options.storage, now, app.log);
+  const tooMany = () => new ApiError(429, messages.tooManyRequests, limiter.retryAfterSeconds());
+  // Requests that are not signed in count against their address; signed-in ones against their
+  // account, once the session is checked (so many listeners behind one address do not share one budget).
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.signedIn) return;
+    if (!(await limiter.hit(addressKey('address', request.ip), limits.requestsPerMinute))) throw tooMany();
   });
+  const requestLimits = {
+    perAccount: async (userId: number) => {
+      if (!(await limiter.hit(`account:${userId}`, limits.requestsPerMinute))) throw tooMany();
+    },
+    perAddress: async (address: string, kind = 'address', max = limits.requestsPerMinute) => {
+      if (!(await limiter.hit(addressKey(kind, address), max))) throw tooMany();
+    },
+    contactChange: async (userId: number) => {
+      if (!(await limiter.hit(`contact:${userId}`, limits.contactChangesPerMinute))) {
+        throw new ApiError(429, messages.tooManyContactChanges, limiter.retryAfterSeconds());
+      }
+    },
+  };
 
-  const sessions = createSessions(options.storage, now, options.sessionLifetimes);
+  const sessions = createSessions(options.storage, now, options.sessionLifetimes, requestLimits);
   // No device can upload after its session ends, so a removal record need not outlive the longest one.
   const tombstoneLifetimeMs = options.sessionLifetimes?.absoluteMs ?? defaultSessionLifetimes.absoluteMs;
   const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
@@ -118,12 +213,14 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         now,
         signInLimits,
         authRequestsPerMinute: limits.authRequestsPerMinute,
+        requestLimits,
       });
       registerLibraryRoutes(api, {
         storage: options.storage,
         sessions,
         now,
         keptAnswerBytes: options.keptAnswerBytes,
+        bodyBudget,
         mergeLimits: { tombstoneLifetimeMs },
       });
     },
@@ -136,6 +233,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
       options.storage
         .deleteSignInFailuresBefore(now() - signInLimits.windowMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'sign-in failure cleanup failed'));
+      limiter.deleteOld().catch((error: unknown) => app.log.error({ err: error }, 'request count cleanup failed'));
       options.storage
         .deleteTombstonesBefore(now() - tombstoneLifetimeMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'removal record cleanup failed'));
@@ -144,6 +242,10 @@ export async function createAccountServer(options: AccountServerOptions): Promis
   );
   cleanup.unref();
   app.addHook('onClose', async () => clearInterval(cleanup));
+  // Counts still in memory are written while the storage is open.
+  app.addHook('preClose', async () => {
+    await limiter.close();
+  });
 
   return app;
 }

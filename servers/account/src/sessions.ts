@@ -2,13 +2,20 @@
 import type { FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a session: its requests are counted per account. */
+    signedIn?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in user, set by a session-checking hook. */
     userId: number;
+    /** The hash of the session's token, set with `userId`. */
+    tokenHash: string;
   }
 }
 import { bearerToken, createSessionToken, hashSessionToken } from './auth/tokens.ts';
 import { ApiError, messages } from './errors.ts';
+import type { RequestLimits } from './server.ts';
 import type { AccountStorage } from './storage/types.ts';
 
 export interface SessionLifetimes {
@@ -23,11 +30,16 @@ const touchIntervalMs = 60 * 1000;
 
 export type Sessions = ReturnType<typeof createSessions>;
 
-export function createSessions(storage: AccountStorage, now: () => number, lifetimes?: Partial<SessionLifetimes>) {
+export function createSessions(
+  storage: AccountStorage,
+  now: () => number,
+  lifetimes: Partial<SessionLifetimes> | undefined,
+  limits: RequestLimits,
+) {
   const { idleMs, absoluteMs } = { ...defaultSessionLifetimes, ...lifetimes };
 
-  /** The signed-in user's id, or a 401 answer. */
-  async function authenticate(request: FastifyRequest): Promise<number> {
+  /** The signed-in user's id and token hash, or a 401 answer. */
+  async function authenticate(request: FastifyRequest): Promise<{ userId: number; tokenHash: string }> {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new ApiError(401, messages.notSignedIn);
     const tokenHash = hashSessionToken(token);
@@ -39,7 +51,7 @@ export function createSessions(storage: AccountStorage, now: () => number, lifet
       throw new ApiError(401, messages.sessionExpired);
     }
     if (time - session.lastUsedAt > touchIntervalMs) await storage.touchSession(tokenHash, time);
-    return session.userId;
+    return { userId: session.userId, tokenHash };
   }
 
   return {
@@ -51,9 +63,36 @@ export function createSessions(storage: AccountStorage, now: () => number, lifet
 
     authenticate,
 
-    /** A hook for routes that need a session: checks it before the body is read. */
+    /**
+     * A hook for routes that need a session: checks it before the body is read, and counts the
+     * request against the account (or, when there is no valid session, against the address).
+     */
     required: async (request: FastifyRequest) => {
-      request.userId = await authenticate(request);
+      let session: { userId: number; tokenHash: string };
+      try {
+        session = await authenticate(request);
+      } catch (error) {
+        await limits.perAddress(request.ip);
+        throw error;
+      }
+      await limits.perAccount(session.userId);
+      request.userId = session.userId;
+      request.tokenHash = session.tokenHash;
+    },
+
+    /** Route options of a route that needs a session. */
+    get route() {
+      return { onRequest: this.required, config: { signedIn: true } };
+    },
+
+    /** Ends the session of this token. */
+    end(tokenHash: string): Promise<void> {
+      return storage.deleteSession(tokenHash);
+    },
+
+    /** Ends every session of the user. */
+    endAll(userId: number): Promise<void> {
+      return storage.deleteUserSessions(userId);
     },
 
     deleteExpired(): Promise<void> {

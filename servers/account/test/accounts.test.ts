@@ -2,6 +2,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../src/auth/tokens.ts';
+import { createAccountServer } from '../src/server.ts';
 import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -159,6 +160,129 @@ describeEachEngine('accounts', (engine) => {
     server.advance(11 * 60_000);
     expect((await attempt(password)).status).toBe(200);
   }, 60_000);
+});
+
+describeEachEngine('sign-in limits per address', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { trustProxy: 1, signInLimits: { maxFailuresPerAccount: 10 } });
+  });
+  afterAll(() => server.close());
+
+  it('never locks the owner out with someone else’s failures, while the guesser is slowed and then refused', async () => {
+    const { account, password } = await registerUser(server.url);
+    const from = (address: string, pw: string) =>
+      call(server.url, 'POST', '/auth/login', {
+        body: { account, password: pw },
+        headers: { 'X-Forwarded-For': address },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 14; i += 1) {
+      statuses.push((await from('203.0.113.9', 'wrong password')).status);
+      server.advance(30_000);
+    }
+    // Five free failures, then delays (30 s apart they pass), then the hourly cap of this pair.
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429, 429, 429]);
+    expect((await from('203.0.113.9', password)).status).toBe(429);
+    // The owner, from their own address, is neither slowed nor locked.
+    expect((await from('198.51.100.7', password)).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) expect((await from('198.51.100.7', 'typo password')).status).toBe(401);
+    expect((await from('198.51.100.7', password)).status).toBe(429);
+  }, 30_000);
+});
+
+/** Counts are kept by the minute: a test of them starts well before a minute ends. */
+async function awayFromMinuteEnd() {
+  const intoMinute = Date.now() % 60_000;
+  if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_100 - intoMinute));
+}
+
+describeEachEngine('request limits', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      rateLimits: { requestsPerMinute: 8, authRequestsPerMinute: 100, contactChangesPerMinute: 3 },
+    });
+  });
+  afterAll(() => server.close());
+
+  it(
+    'counts signed-in requests per account, so listeners behind one address do not share a budget',
+    { timeout: 30_000 },
+    async () => {
+      await awayFromMinuteEnd();
+      // Registrations are not signed in: they count against the address (3 of its 8).
+      const listeners = [
+        await registerUser(server.url),
+        await registerUser(server.url),
+        await registerUser(server.url),
+      ];
+      for (const { token } of listeners) {
+        for (let i = 0; i < 8; i += 1) expect((await call(server.url, 'GET', '/sync', { token })).status).toBe(200);
+      }
+      const over = await call(server.url, 'GET', '/sync', { token: listeners[0]!.token });
+      expect(over).toMatchObject({ status: 429, body: { message: '请求过于频繁，请稍后再试' } });
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+      // The address itself still has 5 requests of its own this minute.
+      const health = [];
+      for (let i = 0; i < 6; i += 1) health.push((await call(server.url, 'GET', '/health')).status);
+      expect(health).toEqual([200, 200, 200, 200, 200, 429]);
+      server.advance(60_000);
+      expect((await call(server.url, 'GET', '/sync', { token: listeners[0]!.token })).status).toBe(200);
+    },
+  );
+
+  it('holds an account’s limit across two server processes on one database', { timeout: 30_000 }, async () => {
+    await awayFromMinuteEnd();
+    server.advance(60_000);
+    const { token } = await registerUser(server.url);
+    const secondStorage = await server.openAgain();
+    const second = await createAccountServer({
+      storage: secondStorage,
+      allowedOrigins: [],
+      now: () => Date.now() + 120_000,
+      rateLimits: { requestsPerMinute: 8 },
+    });
+    await second.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const secondUrl = `http://127.0.0.1:${(second.server.address() as { port: number }).port}/api`;
+      const statuses: number[] = [];
+      for (const base of [server.url, server.url, server.url, secondUrl, secondUrl, secondUrl]) {
+        statuses.push((await call(base, 'GET', '/sync', { token })).status);
+      }
+      // Counts far from the limit reach the database a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      for (let i = 0; i < 6; i += 1) {
+        statuses.push((await call(i % 2 ? secondUrl : server.url, 'GET', '/sync', { token })).status);
+      }
+      expect(statuses.filter((status) => status === 200)).toHaveLength(8);
+      expect(statuses.slice(-2)).toEqual([429, 429]);
+    } finally {
+      await second.close();
+      await secondStorage.close();
+    }
+  });
+
+  it('allows a few contact changes a minute per account, and any other profile save', { timeout: 30_000 }, async () => {
+    await awayFromMinuteEnd();
+    server.advance(60_000);
+    const { token } = await registerUser(server.url);
+    const other = await registerUser(server.url);
+    const save = (body: Record<string, unknown>, as = token) =>
+      call(server.url, 'PATCH', '/auth/me', { token: as, body: { nickname: '听众', ...body } });
+    const taken = await save({ phone: '13800000009' }, other.token);
+    expect(taken.status).toBe(200);
+    const statuses = [];
+    for (const phone of ['13800000001', '13800000009', '13800000002', '13800000003']) {
+      statuses.push((await save({ phone })).status);
+    }
+    expect(statuses).toEqual([200, 409, 200, 429]);
+    expect((await save({ phone: '13800000004' })).body.message).toBe('修改联系方式过于频繁，请稍后再试');
+    expect((await save({ nickname: '新名字', phone: '13800000002' })).status).toBe(200);
+    expect((await save({ phone: '13800000005' }, other.token)).status).toBe(200);
+    server.advance(60_000);
+    expect((await save({ phone: '13800000003' })).status).toBe(200);
+  });
 });
 
 describe('limits of one server', () => {

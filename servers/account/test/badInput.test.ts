@@ -250,7 +250,53 @@ const cases: Case[] = [
   { name: 'profile with a numeric nickname', method: 'PATCH', path: '/auth/me', body: { nickname: 7 }, status: 400 },
   // Routes
   { name: 'an unknown route', method: 'GET', path: '/users', status: 404, message: '接口不存在' },
-  { name: 'a method the route does not take', method: 'PUT', path: '/sync', body: sync({}), status: 404 },
+  {
+    name: 'a method the route does not take',
+    method: 'PUT',
+    path: '/sync',
+    body: sync({}),
+    status: 405,
+    message: '接口不支持该请求方法',
+  },
+  {
+    name: 'a method a route with an album id does not take',
+    method: 'POST',
+    path: '/sync/favorites/42',
+    status: 405,
+    message: '接口不支持该请求方法',
+  },
+  {
+    name: 'a body nested deeper than any library',
+    method: 'POST',
+    path: '/sync',
+    raw: `${'['.repeat(9)}${']'.repeat(9)}`,
+    status: 400,
+    message: '请求内容嵌套过深',
+  },
+  {
+    name: 'a sign-in nested deeper than any body',
+    method: 'POST',
+    path: '/auth/login',
+    raw: `{"account":${'['.repeat(20)}${']'.repeat(20)}}`,
+    status: 400,
+    message: '请求内容嵌套过深',
+  },
+  {
+    name: 'a bulk removal over its size',
+    method: 'POST',
+    path: '/sync/deletions',
+    raw: `{"favorites":[${'1,'.repeat(200_000)}1]}`,
+    status: 413,
+    message: '请求内容过大',
+  },
+  {
+    name: 'a profile body over 16 KiB',
+    method: 'PATCH',
+    path: '/auth/me',
+    body: { nickname: 'x'.repeat(17_000) },
+    status: 413,
+    message: '请求内容过大',
+  },
 ];
 
 describeEachEngine('bad input', (engine) => {

@@ -1,16 +1,17 @@
-// Limits failed sign-ins per account and per client address, with delays that grow with
-// every failure and a ceiling per hour, so guessing is slow while the owner is kept out
-// for at most 30 seconds between attempts (for the rest of the hour only after 100 failures).
+// Limits failed sign-ins per account from one client address, and per address, with delays
+// that grow with every failure and a ceiling per hour, so guessing is slow. The counts of an
+// account are kept per address: someone else's failures never slow or lock out the owner
+// signing in from their own device. The counts live in the database, shared by every process.
 import { createHash } from 'node:crypto';
 import { ApiError, messages } from '../errors.ts';
 import type { AccountStorage } from '../storage/types.ts';
 
 export interface SignInLimits {
-  /** Failures per account within the window before the account refuses sign-ins. */
+  /** Failures of one account from one address within the window before that pair is refused. */
   maxFailuresPerAccount: number;
   /** Failures per client address within the window. */
   maxFailuresPerAddress: number;
-  /** Failures of an account before delays start. */
+  /** Failures of an account from one address before delays start. */
   freeFailures: number;
   /** Longest delay between attempts, in milliseconds. */
   maxDelayMs: number;
@@ -43,33 +44,33 @@ export function createSignInLimiter(storage: AccountStorage, limits: SignInLimit
      * password was right; a refused attempt never reaches it.
      */
     async run<T>(account: string, address: string, attempt: () => Promise<T | null>): Promise<T | null> {
-      const accountKey = keyFor('account', account);
+      const pairKey = keyFor('account', `${account}\n${address}`);
       const addressKey = keyFor('address', address);
-      // One attempt per account at a time: parallel guesses cannot slip past the counters.
-      if (inFlight.has(accountKey)) throw new ApiError(429, messages.tooManySignIns(1));
-      inFlight.add(accountKey);
+      // One attempt per account and address at a time: parallel guesses cannot slip past the counters.
+      if (inFlight.has(pairKey)) throw new ApiError(429, messages.tooManySignIns(1));
+      inFlight.add(pairKey);
       try {
         const time = now();
         const since = time - limits.windowMs;
-        const failures = await storage.signInFailures([accountKey, addressKey], since);
-        const byAccount = failures.get(accountKey);
+        const failures = await storage.signInFailures([pairKey, addressKey], since);
+        const byPair = failures.get(pairKey);
         const byAddress = failures.get(addressKey);
-        if (byAccount && byAccount.count >= limits.maxFailuresPerAccount) {
-          throw new ApiError(429, messages.tooManySignIns((byAccount.oldestAt + limits.windowMs - time) / 1000));
+        if (byPair && byPair.count >= limits.maxFailuresPerAccount) {
+          throw new ApiError(429, messages.tooManySignIns((byPair.oldestAt + limits.windowMs - time) / 1000));
         }
         if (byAddress && byAddress.count >= limits.maxFailuresPerAddress) {
           throw new ApiError(429, messages.tooManySignIns((byAddress.oldestAt + limits.windowMs - time) / 1000));
         }
-        if (byAccount) {
-          const wait = byAccount.latestAt + delayAfterFailures(byAccount.count, limits) - time;
+        if (byPair) {
+          const wait = byPair.latestAt + delayAfterFailures(byPair.count, limits) - time;
           if (wait > 0) throw new ApiError(429, messages.tooManySignIns(wait / 1000));
         }
         const result = await attempt();
-        if (result === null) await storage.recordSignInFailure([accountKey, addressKey], now());
-        else await storage.clearSignInFailures(accountKey);
+        if (result === null) await storage.recordSignInFailure([pairKey, addressKey], now());
+        else await storage.clearSignInFailures(pairKey);
         return result;
       } finally {
-        inFlight.delete(accountKey);
+        inFlight.delete(pairKey);
       }
     },
   };

@@ -11,14 +11,28 @@ export interface LibraryEntry {
   itemId: number;
   updatedAt: number;
   deleted: boolean;
-  /** The shelf item as JSON text; null for a tombstone. */
+  /**
+   * For a live entry, the shelf item as JSON text; for a tombstone, null or the times of the copy
+   * it removed (`{ updatedAt, favoritedAt }`).
+   */
   data: string | null;
+  /** The library version that last wrote the entry (0 for entries from before versions). */
+  seq?: number;
 }
 
 /** What one library operation writes: rows to insert or overwrite, rows to drop. */
 export interface LibraryChange {
   upserts: LibraryEntry[];
-  removals: Array<{ list: LibraryListName; itemId: number }>;
+  /** Entries dropped for good (old tombstones), with the version that wrote them. */
+  removals: Array<{ list: LibraryListName; itemId: number; seq?: number }>;
+}
+
+/** Where a stored library stands: its version, and the oldest version whose changes it can still tell. */
+export interface LibraryMark {
+  /** 0 for a library never written. */
+  seq: number;
+  /** Changes after a version below this are no longer all known (removal records were dropped). */
+  floor: number;
 }
 
 /** A plan is computed from the stored entries, inside the storage's per-user transaction. */

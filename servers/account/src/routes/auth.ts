@@ -11,6 +11,7 @@ import {
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { createSignInLimiter, type SignInLimits } from '../auth/signInLimiter.ts';
 import { ApiError, badRequest, messages } from '../errors.ts';
+import type { RequestLimits } from '../server.ts';
 import type { Sessions } from '../sessions.ts';
 import { type AccountStorage, ContactTakenError, type UserRecord } from '../storage/types.ts';
 
@@ -47,16 +48,22 @@ export function registerAuthRoutes(
     now: () => number;
     signInLimits: SignInLimits;
     authRequestsPerMinute: number;
+    requestLimits: RequestLimits;
   },
 ) {
   const { storage, sessions, now } = deps;
   const limiter = createSignInLimiter(storage, deps.signInLimits, now);
-  const authRouteConfig = { rateLimit: { max: deps.authRequestsPerMinute, timeWindow: 60_000 } };
+  const { requestLimits } = deps;
+  // Sign-ins and registrations per client address, on top of its requests.
+  const authRoute = {
+    onRequest: async (request: FastifyRequest) =>
+      requestLimits.perAddress(request.ip, 'auth', deps.authRequestsPerMinute),
+  };
 
   const findAccount = (account: AccountName) =>
     account.kind === 'email' ? storage.findUserByEmail(account.value) : storage.findUserByPhone(account.value);
 
-  api.post('/auth/register', { config: authRouteConfig }, async (request) => {
+  api.post('/auth/register', authRoute, async (request) => {
     const body = bodyObject(request);
     const account = parseAccountName(body.account);
     const password = parsePassword(body.password);
@@ -77,7 +84,7 @@ export function registerAuthRoutes(
     return { token: await sessions.start(user.id), user: userJson(user) };
   });
 
-  api.post('/auth/login', { config: authRouteConfig }, async (request) => {
+  api.post('/auth/login', authRoute, async (request) => {
     const body = bodyObject(request);
     const account = parseAccountName(body.account);
     const password = parsePassword(body.password);
@@ -91,13 +98,23 @@ export function registerAuthRoutes(
     return { token: await sessions.start(user.id), user: userJson(profile) };
   });
 
-  api.get('/auth/me', { onRequest: sessions.required }, async (request) => {
+  // Signing out on one device, and everywhere (a token that may have been stolen).
+  api.post('/auth/logout', sessions.route, async (request, reply) => {
+    await sessions.end(request.tokenHash);
+    return reply.status(204).send();
+  });
+  api.post('/auth/logout-all', sessions.route, async (request, reply) => {
+    await sessions.endAll(request.userId);
+    return reply.status(204).send();
+  });
+
+  api.get('/auth/me', sessions.route, async (request) => {
     const user = await storage.findUserById(request.userId);
     if (!user) throw new ApiError(401, messages.notSignedIn);
     return { user: userJson(user) };
   });
 
-  api.patch('/auth/me', { onRequest: sessions.required }, async (request) => {
+  api.patch('/auth/me', sessions.route, async (request) => {
     const { userId } = request;
     const body = bodyObject(request);
     const current = await storage.findUserById(userId);
@@ -106,6 +123,10 @@ export function registerAuthRoutes(
     const email = 'email' in body ? parseContact(body.email, 'email') : current.email;
     const phone = 'phone' in body ? parseContact(body.phone, 'phone') : current.phone;
     if (email === null && phone === null) throw badRequest(messages.contactRequired);
+    // A few contact changes a minute: the answer says whether an address is taken.
+    if (email?.toLowerCase() !== current.email?.toLowerCase() || phone !== current.phone) {
+      await requestLimits.contactChange(userId);
+    }
     const user = await storage.updateProfile(userId, { nickname, email, phone }).catch(contactTaken);
     if (!user) throw new ApiError(401, messages.notSignedIn);
     return { user: userJson(user) };

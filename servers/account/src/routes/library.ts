@@ -1,9 +1,12 @@
 // The library sync: upload and merge, read, and removal of single albums.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, messages } from '../errors.ts';
+import { ApiError, badRequest, messages } from '../errors.ts';
+import { changesAnswer, planChanges, readChangesUpload } from '../library/changes.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
+import { type BodyBudget, readBoundedBody, withinDepth } from '../body.ts';
+import { createUploadParser, MAIN_THREAD_PARSE_LIMIT } from '../library/parseUpload.ts';
 import { readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
 import type { Sessions } from '../sessions.ts';
@@ -30,14 +33,19 @@ export function registerLibraryRoutes(
     now: () => number;
     keptAnswerBytes?: number;
     mergeLimits?: MergeLimits;
+    bodyBudget: BodyBudget;
   },
 ) {
   const { storage, sessions, now, mergeLimits } = deps;
   const keptAnswers = createKeptAnswers(deps.keptAnswerBytes ?? DEFAULT_KEPT_ANSWER_BYTES);
+  const uploadParser = createUploadParser();
+  api.addHook('onClose', () => uploadParser.close());
   const parseJson = api.getDefaultJsonParser('remove', 'remove');
 
+  /** A sync body short enough to parse here (a longer one was checked for its depth as it arrived). */
   const parseBody = (request: FastifyRequest, raw: Buffer): unknown => {
     let body: unknown;
+    if (!withinDepth(raw)) throw new ApiError(400, messages.bodyTooDeep);
     if (raw.length > 0) {
       parseJson(request, raw.toString('utf8'), (error, value) => {
         if (error) throw error;
@@ -56,12 +64,15 @@ export function registerLibraryRoutes(
   // them, and is answered without being decoded, parsed, merged or written.
   api.register(async (syncApi) => {
     syncApi.removeContentTypeParser('application/json');
-    syncApi.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
-      done(null, body);
+    syncApi.addContentTypeParser('application/json', (request, payload, done) => {
+      readBoundedBody(request, payload, deps.bodyBudget, MAIN_THREAD_PARSE_LIMIT).then(
+        (bytes) => done(null, bytes),
+        done,
+      );
     });
     syncApi.post<{ Body: Buffer | undefined }>(
       '/sync',
-      { bodyLimit: SYNC_BODY_LIMIT, onRequest: sessions.required },
+      { bodyLimit: SYNC_BODY_LIMIT, ...sessions.route },
       async (request, reply) => {
         const { userId } = request;
         const receivedAt = now();
@@ -69,7 +80,10 @@ export function registerLibraryRoutes(
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const kept = keptAnswers.find(userId, raw, await storage.libraryVersion(userId));
         if (kept) return sendJson(reply, kept);
-        const { upload, clientTime, trims } = readLibraryUpload(parseBody(request, raw));
+        const { upload, clientTime, trims } =
+          raw.length > MAIN_THREAD_PARSE_LIMIT
+            ? await uploadParser.read(raw)
+            : readLibraryUpload(parseBody(request, raw));
         logTrims(request, trims);
         const clock = mergeClock(receivedAt, clientTime);
         const state = await storage.updateLibrary(userId, (stored) =>
@@ -80,9 +94,37 @@ export function registerLibraryRoutes(
         return sendJson(reply, answer);
       },
     );
+
+    // What changed since the version the device holds, both ways.
+    syncApi.post<{ Body: Buffer | undefined }>(
+      '/sync/changes',
+      { bodyLimit: SYNC_BODY_LIMIT, ...sessions.route },
+      async (request, reply) => {
+        const receivedAt = now();
+        const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const changes =
+          raw.length > MAIN_THREAD_PARSE_LIMIT
+            ? await uploadParser.readChanges(raw)
+            : readChangesUpload(parseBody(request, raw));
+        logTrims(request, changes.trims);
+        const clock = mergeClock(receivedAt, changes.clientTime);
+        let state;
+        try {
+          state = await storage.updateLibrary(request.userId, (stored, mark) =>
+            planChanges(stored, mark, changes, clock, mergeLimits),
+          );
+        } catch (error) {
+          if (error instanceof ApiError && error.statusCode === 409) {
+            return reply.status(409).send({ message: error.message, fullSync: true });
+          }
+          throw error;
+        }
+        return sendJson(reply, changesAnswer(state.entries, String(state.mark.seq), changes));
+      },
+    );
   });
 
-  api.get('/sync', { onRequest: sessions.required }, async (request, reply) => {
+  api.get('/sync', sessions.route, async (request, reply) => {
     return sendLibrary(reply, await storage.readLibrary(request.userId));
   });
 
@@ -94,35 +136,27 @@ export function registerLibraryRoutes(
   };
 
   for (const list of ['favorites', 'history'] as const satisfies LibraryListName[]) {
-    api.delete<{ Params: { itemId: string } }>(
-      `/sync/${list}/:itemId`,
-      { onRequest: sessions.required },
-      async (request, reply) => {
-        const itemId = parseItemId(request.params.itemId);
-        const removals = { favorites: [] as number[], history: [] as number[] };
-        removals[list].push(itemId);
-        return sendLibrary(reply, await removeAlbums(request.userId, removals));
-      },
-    );
+    api.delete<{ Params: { itemId: string } }>(`/sync/${list}/:itemId`, sessions.route, async (request, reply) => {
+      const itemId = parseItemId(request.params.itemId);
+      const removals = { favorites: [] as number[], history: [] as number[] };
+      removals[list].push(itemId);
+      return sendLibrary(reply, await removeAlbums(request.userId, removals));
+    });
   }
 
   // Any number of removals in one request: clearing the favourites takes one, whatever their count.
-  api.post(
-    '/sync/deletions',
-    { bodyLimit: DELETIONS_BODY_LIMIT, onRequest: sessions.required },
-    async (request, reply) => {
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(messages.invalidBody(''));
-      const removals = { favorites: [] as number[], history: [] as number[] };
-      for (const list of ['favorites', 'history'] as const) {
-        const ids = (body as Record<string, unknown>)[list] ?? [];
-        if (!Array.isArray(ids) || ids.length > MAX_BULK_DELETIONS) throw badRequest(messages.invalidBody(list));
-        for (const id of ids) {
-          if (!Number.isSafeInteger(id) || (id as number) < 1) throw badRequest(messages.invalidItemId);
-          removals[list].push(id as number);
-        }
+  api.post('/sync/deletions', { bodyLimit: DELETIONS_BODY_LIMIT, ...sessions.route }, async (request, reply) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(messages.invalidBody(''));
+    const removals = { favorites: [] as number[], history: [] as number[] };
+    for (const list of ['favorites', 'history'] as const) {
+      const ids = (body as Record<string, unknown>)[list] ?? [];
+      if (!Array.isArray(ids) || ids.length > MAX_BULK_DELETIONS) throw badRequest(messages.invalidBody(list));
+      for (const id of ids) {
+        if (!Number.isSafeInteger(id) || (id as number) < 1) throw badRequest(messages.invalidItemId);
+        removals[list].push(id as number);
       }
-      return sendLibrary(reply, await removeAlbums(request.userId, removals));
-    },
-  );
+    }
+    return sendLibrary(reply, await removeAlbums(request.userId, removals));
+  });
 }

@@ -1,10 +1,10 @@
 // PostgreSQL storage (pg): the engine for several server processes sharing one database.
 import pg from 'pg';
-import { randomBytes } from 'node:crypto';
-import type { LibraryEntry, LibraryListName, LibraryPlan } from '../library/types.ts';
+import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
   ContactTakenError,
+  type LibraryPlanner,
   type LibraryState,
   type SignInFailureSummary,
   type UserRecord,
@@ -23,6 +23,8 @@ CREATE TABLE IF NOT EXISTS users (
   created_at BIGINT NOT NULL
 );
 ALTER TABLE users ADD COLUMN IF NOT EXISTS library_version TEXT;
+ALTER TABLE users ADD COLUMN IF NOT EXISTS library_seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN IF NOT EXISTS library_floor BIGINT NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -39,11 +41,18 @@ CREATE TABLE IF NOT EXISTS library_entries (
   data TEXT,
   PRIMARY KEY (user_id, list, item_id)
 );
+ALTER TABLE library_entries ADD COLUMN IF NOT EXISTS seq BIGINT NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS sign_in_failures (
   key TEXT NOT NULL,
   at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures(key, at);
+CREATE UNLOGGED TABLE IF NOT EXISTS request_counts (
+  key TEXT NOT NULL,
+  window_start BIGINT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
 `;
 
 interface UserRow {
@@ -62,6 +71,7 @@ interface EntryRow {
   updated_at: number;
   deleted: boolean;
   data: string | null;
+  seq: string;
 }
 
 const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';
@@ -118,7 +128,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     return result.rows[0] ? toUser(result.rows[0]) : null;
   };
 
-  const entriesQuery = 'SELECT list, item_id, updated_at, deleted, data FROM library_entries WHERE user_id = $1';
+  const entriesQuery = 'SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = $1';
   const toEntries = (rows: EntryRow[]) =>
     rows.map((row): LibraryEntry => ({
       list: row.list,
@@ -126,9 +136,19 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       updatedAt: row.updated_at,
       deleted: row.deleted,
       data: row.data,
+      seq: Number(row.seq),
     }));
 
-  const versionQuery = 'SELECT library_version FROM users WHERE id = $1';
+  const markQuery = 'SELECT library_seq, library_floor FROM users WHERE id = $1';
+  interface MarkRow {
+    library_seq: string | null;
+    library_floor: string | null;
+  }
+  const toMark = (row: MarkRow | undefined): LibraryMark => ({
+    seq: Number(row?.library_seq ?? 0),
+    floor: Number(row?.library_floor ?? 0),
+  });
+  const versionOf = (mark: LibraryMark) => (mark.seq > 0 ? String(mark.seq) : '');
   // The libraries of recently syncing users, valid while the version stored beside the user is
   // the one they were read at (every write, from any process, changes it).
   const cache = new Map<number, LibraryState>();
@@ -141,25 +161,23 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
   /** The stored library, read in one snapshot (or remembered, when its version still holds). */
   const readState = async (client: pg.Pool | pg.PoolClient, userId: number, lock: boolean): Promise<LibraryState> => {
-    const version =
-      (
-        await client.query<{ library_version: string | null }>(lock ? `${versionQuery} FOR UPDATE` : versionQuery, [
-          userId,
-        ])
-      ).rows[0]?.library_version ?? '';
+    const mark = toMark((await client.query<MarkRow>(lock ? `${markQuery} FOR UPDATE` : markQuery, [userId])).rows[0]);
+    const version = versionOf(mark);
     const cached = cache.get(userId);
-    if (version && cached?.version === version) return cached;
-    if (lock) return { version, entries: toEntries((await client.query(entriesQuery, [userId])).rows) };
+    if (version && cached?.version === version) return { ...cached, mark };
+    if (lock) return { version, mark, entries: toEntries((await client.query(entriesQuery, [userId])).rows) };
     // Without the lock the version and the entries must come from one statement's snapshot.
     const rows = (
-      await client.query<Omit<EntryRow, 'list'> & { library_version: string | null; list: LibraryListName | null }>(
-        `SELECT u.library_version, e.list, e.item_id, e.updated_at, e.deleted, e.data
+      await client.query<Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null }>(
+        `SELECT u.library_seq, u.library_floor, e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
          FROM users u LEFT JOIN library_entries e ON e.user_id = u.id WHERE u.id = $1`,
         [userId],
       )
     ).rows;
+    const snapshotMark = toMark(rows[0]);
     return {
-      version: rows[0]?.library_version ?? '',
+      version: versionOf(snapshotMark),
+      mark: snapshotMark,
       entries: toEntries(rows.filter((row) => row.list !== null) as EntryRow[]),
     };
   };
@@ -171,30 +189,37 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * the user's row lock, which orders every library write of this user across processes, and
    * works the plan out again only when the library has moved on since.
    */
-  async function updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryState> {
+  async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
     const seen = await readState(pool, userId, false);
-    const first = plan(seen.entries);
+    const first = plan(seen.entries, seen.mark);
     if (unchanged(first)) {
-      remember(userId, { version: seen.version, entries: first.entries });
-      return { version: seen.version, entries: first.entries };
+      const state = { version: seen.version, mark: seen.mark, entries: first.entries };
+      remember(userId, state);
+      return state;
     }
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
       const current = await readState(client, userId, true);
-      const planned = seen.version && current.version === seen.version ? first : plan(current.entries);
+      const planned =
+        seen.version && current.version === seen.version && current.mark.floor === seen.mark.floor
+          ? first
+          : plan(current.entries, current.mark);
       if (unchanged(planned)) {
         await client.query('COMMIT');
-        remember(userId, { version: current.version, entries: planned.entries });
-        return { version: current.version, entries: planned.entries };
+        const state = { version: current.version, mark: current.mark, entries: planned.entries };
+        remember(userId, state);
+        return state;
       }
       const { change, entries } = planned;
+      const next = { seq: current.mark.seq + 1, floor: current.mark.floor };
+      for (const entry of change.upserts) entry.seq = next.seq;
       if (change.upserts.length > 0) {
         await client.query(
-          `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data)
-           SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::float8[], $5::boolean[], $6::text[])
+          `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq)
+           SELECT $1, *, $7 FROM unnest($2::text[], $3::bigint[], $4::float8[], $5::boolean[], $6::text[])
            ON CONFLICT (user_id, list, item_id) DO UPDATE SET
-             updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
+             updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
           [
             userId,
             change.upserts.map((entry) => entry.list),
@@ -202,6 +227,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
             change.upserts.map((entry) => entry.updatedAt),
             change.upserts.map((entry) => entry.deleted),
             change.upserts.map((entry) => entry.data),
+            next.seq,
           ],
         );
       }
@@ -211,12 +237,17 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
            WHERE e.user_id = $1 AND e.list = r.list AND e.item_id = r.item_id`,
           [userId, change.removals.map((removal) => removal.list), change.removals.map((removal) => removal.itemId)],
         );
+        for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
       }
-      const version = randomBytes(12).toString('base64url');
-      await client.query('UPDATE users SET library_version = $2 WHERE id = $1', [userId, version]);
+      await client.query('UPDATE users SET library_seq = $2, library_floor = $3 WHERE id = $1', [
+        userId,
+        next.seq,
+        next.floor,
+      ]);
       await client.query('COMMIT');
-      remember(userId, { version, entries });
-      return { version, entries };
+      const state = { version: versionOf(next), mark: next, entries };
+      remember(userId, state);
+      return state;
     } catch (error) {
       cache.delete(userId);
       await client.query('ROLLBACK').catch(() => {});
@@ -288,6 +319,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async deleteSession(tokenHash) {
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },
+    async deleteUserSessions(userId) {
+      await pool.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+    },
     async deleteExpiredSessions(idleBefore, createdBefore) {
       await pool.query('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [idleBefore, createdBefore]);
     },
@@ -297,12 +331,33 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return toEntries((await pool.query(entriesQuery, [userId])).rows);
     },
     async deleteTombstonesBefore(before) {
-      await pool.query('DELETE FROM library_entries WHERE deleted AND updated_at < $1', [before]);
+      // A library whose removal records are dropped can no longer tell every change since the
+      // versions that wrote them.
+      await pool.query(
+        `WITH dropped AS (DELETE FROM library_entries WHERE deleted AND updated_at < $1 RETURNING user_id, seq)
+         UPDATE users SET library_floor = GREATEST(library_floor, d.seq)
+         FROM (SELECT user_id, MAX(seq) AS seq FROM dropped GROUP BY user_id) AS d WHERE users.id = d.user_id`,
+        [before],
+      );
     },
     async libraryVersion(userId) {
-      return (
-        (await pool.query<{ library_version: string | null }>(versionQuery, [userId])).rows[0]?.library_version ?? ''
+      return versionOf(toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]));
+    },
+
+    async addRequestCounts(windowStart, counts) {
+      // In one order, so that two processes adding the same keys never wait for each other in a circle.
+      const sorted = [...counts].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      const result = await pool.query<{ key: string; count: number }>(
+        `INSERT INTO request_counts (key, window_start, count)
+         SELECT key, $1, count FROM unnest($2::text[], $3::int[]) AS c(key, count)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = request_counts.count + excluded.count
+         RETURNING key, count`,
+        [windowStart, sorted.map((entry) => entry.key), sorted.map((entry) => entry.count)],
       );
+      return new Map(result.rows.map((row) => [row.key, Number(row.count)]));
+    },
+    async deleteRequestCountsBefore(windowStart) {
+      await pool.query('DELETE FROM request_counts WHERE window_start < $1', [windowStart]);
     },
 
     async signInFailures(keys, since) {

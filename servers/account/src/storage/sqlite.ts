@@ -1,12 +1,12 @@
 // SQLite storage (better-sqlite3): the embedded default, one file in the data folder.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { LibraryEntry, LibraryListName, LibraryPlan } from '../library/types.ts';
+import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
   ContactTakenError,
+  type LibraryPlanner,
   type LibraryState,
   type NewUser,
   type ProfileUpdate,
@@ -67,6 +67,7 @@ interface EntryRow {
   updated_at: number;
   deleted: number;
   data: string | null;
+  seq: number;
 }
 
 const toUser = (row: UserRow): UserWithPassword => ({
@@ -87,6 +88,7 @@ const toEntry = (row: EntryRow): LibraryEntry => ({
   updatedAt: row.updated_at,
   deleted: row.deleted === 1,
   data: row.data,
+  seq: row.seq,
 });
 
 function contactConflict(error: unknown): ContactTakenError | null {
@@ -95,18 +97,54 @@ function contactConflict(error: unknown): ContactTakenError | null {
 }
 
 export function openSqliteStorage(dataDir: string): AccountStorage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'account.sqlite'));
+  // The folder and the database hold password hashes and contact details: for the owner alone.
+  // (SQLite gives its journal files the database file's permissions.)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'account.sqlite');
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   // Other server processes may open the same file at the same time.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
-  const userTable = db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>;
-  if (!userTable.some((column) => column.name === 'library_version')) {
-    db.exec('ALTER TABLE users ADD COLUMN library_version TEXT');
-  }
+  // Columns added since the first release of the schema.
+  const addColumn = (table: string, column: string, definition: string) => {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!columns.some(({ name }) => name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  };
+  addColumn('users', 'library_seq', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn('users', 'library_floor', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn('library_entries', 'seq', 'INTEGER NOT NULL DEFAULT 0');
+
+  // Request counts, in a file of their own: written often, they need no flush to the disk and
+  // wait for no library write.
+  const countsFile = join(dataDir, 'counts.sqlite');
+  closeSync(openSync(countsFile, 'a', 0o600));
+  chmodSync(countsFile, 0o600);
+  const countsDb = new Database(countsFile);
+  countsDb.pragma('busy_timeout = 5000');
+  countsDb.pragma('journal_mode = WAL');
+  countsDb.pragma('synchronous = OFF');
+  countsDb.exec(`CREATE TABLE IF NOT EXISTS request_counts (
+    key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)) WITHOUT ROWID`);
+  const addCount = countsDb.prepare(
+    `INSERT INTO request_counts (key, window_start, count) VALUES (?, ?, ?)
+     ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count RETURNING count`,
+  );
+  const addCounts = countsDb.transaction((windowStart: number, counts: Array<{ key: string; count: number }>) => {
+    const totals = new Map<string, number>();
+    for (const { key, count } of counts) {
+      totals.set(key, (addCount.get(key, windowStart, count) as { count: number }).count);
+    }
+    return totals;
+  });
+  const deleteOldCounts = countsDb.prepare('DELETE FROM request_counts WHERE window_start < ?');
 
   const userColumns = 'id, nickname, email, phone, avatar_url, password_hash, created_at';
   const statements = {
@@ -123,14 +161,15 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     session: db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
-    entries: db.prepare('SELECT list, item_id, updated_at, deleted, data FROM library_entries WHERE user_id = ?'),
-    libraryVersion: db.prepare('SELECT library_version FROM users WHERE id = ?').pluck(),
-    setLibraryVersion: db.prepare('UPDATE users SET library_version = ? WHERE id = ?'),
+    entries: db.prepare('SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = ?'),
+    libraryMark: db.prepare('SELECT library_seq AS seq, library_floor AS floor FROM users WHERE id = ?'),
+    setLibraryMark: db.prepare('UPDATE users SET library_seq = ?, library_floor = ? WHERE id = ?'),
     upsertEntry: db.prepare(
-      `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, list, item_id) DO UPDATE SET
-         updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`,
+         updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
     ),
     removeEntry: db.prepare('DELETE FROM library_entries WHERE user_id = ? AND list = ? AND item_id = ?'),
     ping: db.prepare('SELECT 1'),
@@ -141,6 +180,11 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
     deleteOldFailures: db.prepare('DELETE FROM sign_in_failures WHERE at < ?'),
     deleteOldTombstones: db.prepare('DELETE FROM library_entries WHERE deleted = 1 AND updated_at < ?'),
+    raiseFloors: db.prepare(
+      `UPDATE users SET library_floor = MAX(library_floor, t.seq) FROM
+       (SELECT user_id, MAX(seq) AS seq FROM library_entries WHERE deleted = 1 AND updated_at < ? GROUP BY user_id) AS t
+       WHERE users.id = t.user_id`,
+    ),
   };
 
   const readEntries = (userId: number) => (statements.entries.all(userId) as EntryRow[]).map(toEntry);
@@ -155,7 +199,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   };
 
-  const storedVersion = (userId: number) => (statements.libraryVersion.get(userId) as string | null | undefined) ?? '';
+  const storedMark = (userId: number): LibraryMark =>
+    (statements.libraryMark.get(userId) as LibraryMark | undefined) ?? { seq: 0, floor: 0 };
+  const versionOf = (mark: LibraryMark) => (mark.seq > 0 ? String(mark.seq) : '');
   const storedEntries = (userId: number, version: string) => {
     const cached = cache.get(userId);
     return version && cached?.version === version ? cached.entries : readEntries(userId);
@@ -165,27 +211,34 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   /** A plan worked out on the library as it stood at `version`. */
   interface PreparedPlan {
     version: string;
+    mark: LibraryMark;
     plan: LibraryPlan;
   }
 
   // A read transaction: the version and the entries come from one snapshot.
-  const prepare = db.transaction((userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): PreparedPlan => {
-    const version = storedVersion(userId);
-    return { version, plan: plan(storedEntries(userId, version)) };
+  const prepare = db.transaction((userId: number, plan: LibraryPlanner): PreparedPlan => {
+    const mark = storedMark(userId);
+    const version = versionOf(mark);
+    return { version, mark, plan: plan(storedEntries(userId, version), mark) };
   });
 
   const updateOneLibrary = db.transaction(
-    (userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan, prepared: PreparedPlan): LibraryState => {
-      const version = storedVersion(userId);
+    (userId: number, plan: LibraryPlanner, prepared: PreparedPlan): LibraryState => {
+      const mark = storedMark(userId);
+      const version = versionOf(mark);
       // Another process may have written the library since the plan was worked out.
       const planned =
-        prepared.version && prepared.version === version ? prepared.plan : plan(storedEntries(userId, version));
+        prepared.version && prepared.version === version && prepared.mark.floor === mark.floor
+          ? prepared.plan
+          : plan(storedEntries(userId, version), mark);
       const { change, entries } = planned;
       if (unchanged(planned)) {
         if (version) remember(userId, version, entries);
-        return { entries, version };
+        return { entries, version, mark };
       }
+      const next = { seq: mark.seq + 1, floor: mark.floor };
       for (const entry of change.upserts) {
+        entry.seq = next.seq;
         statements.upsertEntry.run(
           userId,
           entry.list,
@@ -193,13 +246,17 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
           entry.updatedAt,
           entry.deleted ? 1 : 0,
           entry.data,
+          next.seq,
         );
       }
-      for (const removal of change.removals) statements.removeEntry.run(userId, removal.list, removal.itemId);
-      const next = randomBytes(12).toString('base64url');
-      statements.setLibraryVersion.run(next, userId);
-      remember(userId, next, entries);
-      return { entries, version: next };
+      for (const removal of change.removals) {
+        statements.removeEntry.run(userId, removal.list, removal.itemId);
+        next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      }
+      statements.setLibraryMark.run(next.seq, next.floor, userId);
+      const nextVersion = versionOf(next);
+      remember(userId, nextVersion, entries);
+      return { entries, version: nextVersion, mark: next };
     },
   );
 
@@ -207,7 +264,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   // savepoint), so one disk flush serves them all; each answer waits for that flush.
   interface LibraryJob {
     userId: number;
-    plan: (entries: LibraryEntry[]) => LibraryPlan;
+    plan: LibraryPlanner;
     prepared: PreparedPlan;
     resolve: (state: LibraryState) => void;
     reject: (error: unknown) => void;
@@ -247,7 +304,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
    * once, without a write, a disk flush or a wait for the next batch. One that changes something
    * joins the next batch, which works it out again only if the library has moved on meanwhile.
    */
-  const updateLibrary = (userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan) => {
+  const updateLibrary = (userId: number, plan: LibraryPlanner) => {
     let prepared: PreparedPlan;
     try {
       prepared = prepare.deferred(userId, plan);
@@ -256,13 +313,24 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     }
     if (unchanged(prepared.plan)) {
       if (prepared.version) remember(userId, prepared.version, prepared.plan.entries);
-      return Promise.resolve<LibraryState>({ entries: prepared.plan.entries, version: prepared.version });
+      return Promise.resolve<LibraryState>({
+        entries: prepared.plan.entries,
+        version: prepared.version,
+        mark: prepared.mark,
+      });
     }
     return new Promise<LibraryState>((resolve, reject) => {
       pending.push({ userId, plan, prepared, resolve, reject });
       if (pending.length === 1) setImmediate(flush);
     });
   };
+
+  // A library whose removal records are dropped can no longer tell every change since the
+  // versions that wrote them.
+  const deleteOldTombstones = db.transaction((before: number) => {
+    statements.raiseFloors.run(before);
+    statements.deleteOldTombstones.run(before);
+  });
 
   const findUser = (statement: Database.Statement, value: unknown) => {
     const row = statement.get(value) as UserRow | undefined;
@@ -276,6 +344,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async close() {
       db.close();
+      countsDb.close();
     },
 
     async createUser(user: NewUser) {
@@ -335,6 +404,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     async deleteSession(tokenHash) {
       statements.deleteSession.run(tokenHash);
     },
+    async deleteUserSessions(userId) {
+      statements.deleteUserSessions.run(userId);
+    },
     async deleteExpiredSessions(idleBefore, createdBefore) {
       statements.deleteExpiredSessions.run(idleBefore, createdBefore);
     },
@@ -344,10 +416,17 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       return readEntries(userId);
     },
     async deleteTombstonesBefore(before) {
-      statements.deleteOldTombstones.run(before);
+      deleteOldTombstones(before);
     },
     async libraryVersion(userId) {
-      return (statements.libraryVersion.get(userId) as string | null | undefined) ?? '';
+      return versionOf(storedMark(userId));
+    },
+
+    async addRequestCounts(windowStart, counts) {
+      return addCounts.immediate(windowStart, counts);
+    },
+    async deleteRequestCountsBefore(windowStart) {
+      deleteOldCounts.run(windowStart);
     },
 
     async signInFailures(keys, since) {

@@ -1,12 +1,16 @@
 // The storage interface of the account server; SQLite and PostgreSQL implement it alike.
-import type { LibraryEntry, LibraryPlan } from '../library/types.ts';
+import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 
 /** A user's stored library and the tag of the version it is: every write gives a new tag. */
 export interface LibraryState {
   entries: LibraryEntry[];
-  /** Empty for a library never written. */
+  /** The version number as text; empty for a library never written. */
   version: string;
+  mark: LibraryMark;
 }
+
+/** Works out a library change from the stored entries and where the library stands. */
+export type LibraryPlanner = (entries: LibraryEntry[], mark: LibraryMark) => LibraryPlan;
 
 export interface UserRecord {
   id: number;
@@ -76,21 +80,30 @@ export interface AccountStorage {
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: number): Promise<void>;
   /** Drops sessions idle since `idleBefore` or created before `createdBefore`. */
   deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
 
   /**
    * Runs `plan` over the user's stored entries and writes its change, as one transaction that
-   * no other library operation of the same user interleaves with. Answers the entries after it.
+   * no other library operation of the same user interleaves with. A change gets the next version
+   * number, stamped on every entry it writes. Answers the entries after it.
    * When `plan` throws, nothing is written; a plan that changes nothing writes nothing either
    * (and may be run more than once).
    */
-  updateLibrary(userId: number, plan: (entries: LibraryEntry[]) => LibraryPlan): Promise<LibraryState>;
+  updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState>;
   readLibrary(userId: number): Promise<LibraryEntry[]>;
-  /** Drops removal records (of every user) dated before `before`. */
+  /** Drops removal records (of every user) dated before `before`, raising each library's floor. */
   deleteTombstonesBefore(before: number): Promise<void>;
   /** The tag of the user's stored library version, as committed. */
   libraryVersion(userId: number): Promise<string>;
+
+  /**
+   * Adds request counts to the minute starting at `windowStart`; answers each key's total for it.
+   * Counts need not survive a crash.
+   */
+  addRequestCounts(windowStart: number, counts: Array<{ key: string; count: number }>): Promise<Map<string, number>>;
+  deleteRequestCountsBefore(windowStart: number): Promise<void>;
 
   /** Failed sign-ins per key (hashed account or address) since `since`. */
   signInFailures(keys: string[], since: number): Promise<Map<string, SignInFailureSummary>>;

@@ -1,0 +1,179 @@
+// The incremental sync: a device sends what changed since the library version it holds and
+// gets back what changed on the server since then, merged by the same rules as a whole upload.
+import type { ShelfItem } from '@/core/types';
+import { ApiError, badRequest, messages } from '../errors.ts';
+import { MAX_BULK_DELETIONS, MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
+import { bytesOf, compareEntries, createMerge, type MergeClock, type MergeLimits } from './merge.ts';
+import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from './types.ts';
+import { createItemReader, emptyTrims, readClientTime, readItemList, type UploadTrims } from './upload.ts';
+
+export interface Removal {
+  itemId: number;
+  /** When the device removed it (its clock); absent: at the server's receipt. */
+  removedAt?: number;
+}
+
+export interface ListChanges {
+  put: ShelfItem[];
+  removed: Removal[];
+}
+
+export interface ChangesUpload {
+  /** The version the device holds; null for a full sync; 'unknown' for one that is no version. */
+  since: number | null | 'unknown';
+  clientTime: number | null;
+  favorites: ListChanges;
+  history: ListChanges;
+  playbackState: ShelfItem | null;
+  trims: UploadTrims;
+}
+
+const lists = ['favorites', 'history'] as const satisfies LibraryListName[];
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function readSince(value: unknown): ChangesUpload['since'] {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && /^(0|[1-9][0-9]{0,14})$/.test(value)) return Number(value);
+  return 'unknown';
+}
+
+/** The body of `POST /sync/changes`; refused only when it is no change set at all. */
+export function readChangesUpload(body: unknown): ChangesUpload {
+  if (!isRecord(body)) throw badRequest(messages.invalidBody(''));
+  const trims = emptyTrims();
+  const readItem = createItemReader(trims);
+  const readList = (list: LibraryListName): ListChanges => {
+    const value = body[list];
+    if (value === undefined || value === null) return { put: [], removed: [] };
+    if (!isRecord(value)) throw badRequest(messages.invalidBody(list));
+    const { put = [], removed = [] } = value;
+    if (!Array.isArray(put)) throw badRequest(messages.invalidBody(`${list}.put`));
+    if (!Array.isArray(removed) || removed.length > MAX_BULK_DELETIONS) {
+      throw badRequest(messages.invalidBody(`${list}.removed`));
+    }
+    const ids: Removal[] = [];
+    for (const entry of removed) {
+      const { itemId, removedAt } = isRecord(entry) ? entry : { itemId: entry, removedAt: undefined };
+      if (!Number.isSafeInteger(itemId) || (itemId as number) < 1) {
+        trims.invalidItems += 1;
+        continue;
+      }
+      const time =
+        typeof removedAt === 'number' && Number.isFinite(removedAt) && removedAt >= 0 ? removedAt : undefined;
+      ids.push(time === undefined ? { itemId: itemId as number } : { itemId: itemId as number, removedAt: time });
+    }
+    const max = list === 'favorites' ? MAX_FAVORITES : MAX_HISTORY;
+    return { put: readItemList(put, readItem, max, trims, list), removed: ids };
+  };
+  const favorites = readList('favorites');
+  const history = readList('history');
+  let playbackState: ShelfItem | null = null;
+  if (body.playbackState !== undefined && body.playbackState !== null) {
+    playbackState = readItem(body.playbackState);
+    if (!playbackState) trims.invalidItems += 1;
+  }
+  return {
+    since: readSince(body.since),
+    clientTime: readClientTime(body.clientTime),
+    favorites,
+    history,
+    playbackState,
+    trims,
+  };
+}
+
+const keyOf = (list: LibraryListName, itemId: number) => `${list}:${itemId}`;
+
+/**
+ * Merges a change set into the stored entries, with the rules of a whole upload: the items put
+ * are offered like uploaded ones, then the albums removed are removed at the time the device
+ * says (or at the receipt, as the deletion routes do). A version the library cannot answer changes since is refused with 409
+ * before anything is merged.
+ */
+export function planChanges(
+  stored: LibraryEntry[],
+  mark: LibraryMark,
+  changes: ChangesUpload,
+  clock: MergeClock,
+  limits: MergeLimits = {},
+): LibraryPlan {
+  const { since } = changes;
+  if (since === 'unknown' || (since !== null && (since > mark.seq || since < mark.floor))) {
+    throw new ApiError(409, messages.syncVersionUnknown);
+  }
+  // Nothing sent, nothing to merge: the library as it stands.
+  const nothing = lists.every((list) => changes[list].put.length === 0 && changes[list].removed.length === 0);
+  if (nothing && !changes.playbackState) return { change: { upserts: [], removals: [] }, entries: stored };
+  const merge = createMerge(stored, clock, limits);
+  for (const list of lists) for (const item of changes[list].put) merge.offer(list, item);
+  if (changes.playbackState) merge.offer('history', changes.playbackState);
+  for (const list of lists) {
+    for (const { itemId, removedAt } of changes[list].removed) {
+      if (removedAt === undefined) merge.remove(list, itemId, clock.receivedAt);
+      else merge.removeAt(list, itemId, removedAt);
+    }
+  }
+  return merge.finish();
+}
+
+const parts = {
+  version: Buffer.from('{"version":'),
+  full: Buffer.from(',"full":'),
+  favorites: Buffer.from(',"favorites":{"put":['),
+  history: Buffer.from('},"history":{"put":['),
+  removed: Buffer.from('],"removed":'),
+  end: Buffer.from('}}'),
+  comma: Buffer.from(','),
+};
+
+/**
+ * The answer to a change set: per list, every album changed after `since` and every album the
+ * request named, as now stored (`put`, newest first) or as no longer held (`removed`); with
+ * `since` null, the whole library.
+ */
+export function changesAnswer(entries: LibraryEntry[], version: string, changes: ChangesUpload): Buffer {
+  const since = changes.since === null || changes.since === 'unknown' ? null : changes.since;
+  const named = new Set<string>();
+  if (since !== null) {
+    for (const list of lists) {
+      for (const item of changes[list].put) named.add(keyOf(list, item.itemId));
+      for (const { itemId } of changes[list].removed) named.add(keyOf(list, itemId));
+    }
+    if (changes.playbackState) named.add(keyOf('history', changes.playbackState.itemId));
+  }
+  const byList = { favorites: [] as LibraryEntry[], history: [] as LibraryEntry[] };
+  const removed = { favorites: [] as number[], history: [] as number[] };
+  for (const entry of entries) {
+    const key = keyOf(entry.list, entry.itemId);
+    if (since === null) {
+      if (!entry.deleted) byList[entry.list].push(entry);
+      continue;
+    }
+    if (!((entry.seq ?? 0) > since) && !named.has(key)) continue;
+    named.delete(key);
+    if (entry.deleted) removed[entry.list].push(entry.itemId);
+    else byList[entry.list].push(entry);
+  }
+  // Albums named that the server holds no record of at all.
+  for (const key of named) {
+    const [list, itemId] = key.split(':') as [LibraryListName, string];
+    removed[list].push(Number(itemId));
+  }
+  const out: Buffer[] = [
+    parts.version,
+    Buffer.from(JSON.stringify(version)),
+    parts.full,
+    Buffer.from(since === null ? 'true' : 'false'),
+  ];
+  for (const list of lists) {
+    out.push(list === 'favorites' ? parts.favorites : parts.history);
+    byList[list].sort(compareEntries).forEach((entry, index) => {
+      if (index > 0) out.push(parts.comma);
+      out.push(bytesOf(entry));
+    });
+    out.push(parts.removed, Buffer.from(JSON.stringify(removed[list].sort((a, b) => a - b))));
+  }
+  out.push(parts.end);
+  return Buffer.concat(out);
+}

@@ -1,0 +1,198 @@
+// Clients that try to hold the server: bodies too deep or too large, stalled uploads, too many
+// connections; signing out for good; and the data folder kept for the owner alone.
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { SYNC_BODY_LIMIT } from '../src/library/limits.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
+
+/** A raw connection that sends `head` (and what follows it) and collects what comes back. */
+function rawConnection(url: string, head: string) {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let received = '';
+  socket.on('data', (chunk) => {
+    received += chunk.toString();
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(head);
+  return {
+    socket,
+    closed,
+    connected,
+    received: () => received,
+    /** Resolves with the answer's status line once it has come, while the connection stays open. */
+    answered: () =>
+      new Promise<string>((resolve, reject) => {
+        const check = () => {
+          if (received.includes('\r\n\r\n')) resolve(received.split('\r\n')[0]!);
+          else if (socket.destroyed) reject(new Error(`closed without an answer: ${received}`));
+          else setTimeout(check, 10);
+        };
+        check();
+      }),
+  };
+}
+
+/** The head of an upload of `length` bytes, or a chunked one. */
+const uploadHead = (path: string, token: string, length: number | null) =>
+  `POST /api${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+  `Authorization: Bearer ${token}\r\n${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
+
+/** Waits for every promise, or fails the test after `ms`. */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms)),
+  ]);
+}
+
+describeEachEngine('hostile clients', (engine) => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer(engine, {
+      connectionLimits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000 },
+    });
+    ({ token } = await registerUser(server.url));
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    {
+      name: 'a sync body of nested brackets is refused once it is too deep, before the rest arrives',
+      length: SYNC_BODY_LIMIT - 1,
+      first: '['.repeat(300 * 1024),
+      status: 'HTTP/1.1 400',
+    },
+    {
+      name: 'a body declared over the sync limit is refused before any of it is read',
+      length: SYNC_BODY_LIMIT + 1,
+      first: '',
+      status: 'HTTP/1.1 413',
+    },
+    {
+      name: 'a chunked body that passes the sync limit as it arrives is refused at once',
+      length: null,
+      first: `${(SYNC_BODY_LIMIT + 2).toString(16)}\r\n"${'x'.repeat(SYNC_BODY_LIMIT)}"\r\n`,
+      status: 'HTTP/1.1 413',
+    },
+  ])('$name', async ({ length, first, status }) => {
+    const connection = rawConnection(server.url, uploadHead('/sync', token, length) + first);
+    const line = await connection.answered();
+    expect(line).toMatch(status);
+    expect(connection.received()).toMatch(/"message":"请求内容/);
+    connection.socket.destroy();
+    expect((await call(server.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('lets go of 50 stalled uploads within its time limit, answering /health at once meanwhile', async () => {
+    const stalled = Array.from({ length: 50 }, () =>
+      rawConnection(server.url, `${uploadHead('/sync', token, 1024 * 1024)}{"favorites":[${'1,'.repeat(20_000)}`),
+    );
+    await Promise.all(stalled.map((connection) => connection.connected));
+    const health = await call(server.url, 'GET', '/health');
+    expect(health.status).toBe(200);
+    // 1.5 s of request time, checked every 250 ms, and some room for a busy machine.
+    await within(
+      8000,
+      'letting go of the stalled uploads',
+      Promise.all(stalled.map((connection) => connection.closed)),
+    );
+    expect((await call(server.url, 'GET', '/health')).status).toBe(200);
+  }, 15_000);
+
+  it('refuses a body that would pass the budget of bodies being received with 503', async () => {
+    const small = await startTestServer(engine, { connectionLimits: { maxBufferedBodyBytes: 4 * 1024 * 1024 } });
+    onTestFinished(() => small.close());
+    const { token } = await registerUser(small.url);
+    const first = rawConnection(
+      small.url,
+      `${uploadHead('/sync', token, 8 * 1024 * 1024)}"${'x'.repeat(3 * 1024 * 1024)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = rawConnection(
+      small.url,
+      `${uploadHead('/sync', token, 8 * 1024 * 1024)}"${'x'.repeat(2 * 1024 * 1024)}`,
+    );
+    expect(await second.answered()).toMatch('HTTP/1.1 503');
+    expect(second.received()).toContain('服务器繁忙，请稍后再试');
+    first.socket.destroy();
+    second.socket.destroy();
+  });
+
+  it('ends the token it is sent with on logout, and every session of the account on logout-all', async () => {
+    const { account, password, token: first } = await registerUser(server.url);
+    const signIn = async () =>
+      (await call(server.url, 'POST', '/auth/login', { body: { account, password } })).body.token as string;
+    const second = await signIn();
+    const third = await signIn();
+    const logout = await call(server.url, 'POST', '/auth/logout', { token: first });
+    expect([logout.status, logout.text]).toEqual([204, '']);
+    expect((await call(server.url, 'GET', '/auth/me', { token: first })).status).toBe(401);
+    expect((await call(server.url, 'GET', '/auth/me', { token: second })).status).toBe(200);
+    expect((await call(server.url, 'POST', '/auth/logout-all', { token: second })).status).toBe(204);
+    for (const ended of [second, third]) {
+      expect((await call(server.url, 'GET', '/sync', { token: ended })).body).toEqual({ message: '请先登录' });
+    }
+    expect((await call(server.url, 'POST', '/auth/logout', { token: first })).status).toBe(401);
+  });
+});
+
+describe('connections and files of one server', () => {
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  it('closes connections over its cap as they come, and answers again once they are gone', async () => {
+    const server = await startTestServer('sqlite', { connectionLimits: { maxConnections: 10 } });
+    servers.push(server);
+    const { hostname, port } = new URL(server.url);
+    const open: Socket[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const socket = connect(Number(port), hostname);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      open.push(socket);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const extra = rawConnection(server.url, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await within(2000, 'closing the connection over the cap', extra.closed);
+    expect(extra.received()).toBe('');
+    for (const socket of open) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await call(server.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('creates the data folder for its owner alone, and the database files too', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'account-files-'));
+    try {
+      const dataDir = join(parent, 'data', 'account');
+      const storage = openSqliteStorage(dataDir);
+      await storage.createUser({
+        nickname: '听众',
+        email: 'a@example.com',
+        phone: null,
+        passwordHash: 'x',
+        createdAt: 1,
+      });
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(dataDir);
+      expect(files).toEqual(expect.arrayContaining(['account.sqlite', 'account.sqlite-wal', 'account.sqlite-shm']));
+      for (const file of files) expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+      await storage.close();
+      // A folder and file made readable by others before are closed up when the server opens them.
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'account.sqlite'), 0o644);
+      await openSqliteStorage(dataDir).close();
+      expect([statSync(dataDir).mode & 0o777, statSync(join(dataDir, 'account.sqlite')).mode & 0o777]).toEqual([
+        0o700, 0o600,
+      ]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});

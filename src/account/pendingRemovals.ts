@@ -93,7 +93,7 @@ export function addPendingRemovals(userId: number, list: RemovalList, itemIds: n
 }
 
 /** Forgets removals the server has confirmed; one recorded again after it was sent stays. */
-function settle(userId: number, sent: PendingRemovals): void {
+export function settlePendingRemovals(userId: number, sent: PendingRemovals): void {
   const stored = readAll()[String(userId)];
   if (!stored) return;
   const isSent = (list: RemovalList) => {
@@ -125,7 +125,7 @@ export async function sendPendingRemovals(token: string, userId: number): Promis
       favorites: batch.favorites.map((removal) => removal.itemId),
       history: batch.history.map((removal) => removal.itemId),
     });
-    settle(userId, batch);
+    settlePendingRemovals(userId, batch);
   }
   return answer;
 }

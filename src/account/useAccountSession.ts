@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logoutAccount } from './accountClient';
+import { clearLibrarySyncState, syncLibraryChanges } from './incrementalSync';
 import { syncUserLibraryWithFavoriteFilter } from './librarySync';
 import { removeFromAccount, type RemovalList } from './pendingRemovals';
 import type { LibrarySyncAnswer } from './accountClient';
@@ -48,7 +49,11 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     if (!useToken || syncInFlight.current) return;
     syncInFlight.current = true;
     const userId = current && current.token === useToken ? current.user.id : undefined;
-    syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds, { userId })
+    const sync =
+      userId === undefined
+        ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
+        : syncLibraryChanges(useToken, userId, deletedFavoriteIds);
+    sync
       .then(
         () => {
           // A sync that ends after sign-out changed the local lists, but is not shown as a sync.
@@ -71,6 +76,8 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
   const handleAuthenticated = useCallback(
     (next: AuthSession) => {
       saveAuthSession(next);
+      // A new sign-in starts with one full sync.
+      clearLibrarySyncState();
       adopt(next);
       runLibrarySync(next.token);
     },
@@ -80,6 +87,7 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
   const handleLogout = useCallback(() => {
     const token = sessionRef.current?.token;
     clearAuthSession();
+    clearLibrarySyncState();
     adopt(null);
     setLastSyncedAt(null);
     // The server ends the token when it can; signing out never waits for it, and works offline.

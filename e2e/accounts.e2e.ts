@@ -71,8 +71,15 @@ async function signIn(page: Page, mode: 'register' | 'login') {
 describe('one account on two devices', () => {
   let first: AppBrowser;
   let second: AppBrowser;
+  const syncRoutes = new Set<string>();
   beforeAll(async () => {
     [first, second] = await Promise.all([launchAppBrowser(), launchAppBrowser()]);
+    for (const device of [first, second]) {
+      device.page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/api/sync')) syncRoutes.add(url.pathname);
+      });
+    }
     await Promise.all([first.openApp(), second.openApp()]);
   });
   afterAll(async () => {
@@ -177,5 +184,8 @@ describe('one account on two devices', () => {
     await b.getByLabel('历史 1').waitFor();
     expect((await readShelf(b, 'favorite-albums')).map((item) => item.albumTitle)).toEqual(['水浒传']);
     expect((await readShelf(b, 'listening-history')).map((item) => item.albumTitle)).toEqual([ALBUM]);
+    // Both devices synced by changes, never by uploading the whole library.
+    expect(syncRoutes.has('/api/sync/changes')).toBe(true);
+    expect(syncRoutes.has('/api/sync')).toBe(false);
   });
 });

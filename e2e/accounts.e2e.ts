@@ -49,6 +49,26 @@ function readShelf(page: Page, key: 'favorite-albums' | 'listening-history') {
   }, key);
 }
 
+const TAB_BAR = new Set(['首页', '分类', '书架', '我的', '暂无播放']);
+
+/** Every control on the screen (the tab bar aside) has a name and a touch target of at least 44×44. */
+async function expectUsableControls(page: Page) {
+  const controls = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="button"], [role="tab"], input')]
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name =
+          element.getAttribute('aria-label') ??
+          ((element as HTMLElement).innerText || (element as HTMLInputElement).placeholder || '').trim();
+        return { name, width: Math.round(box.width), height: Math.round(box.height), shown: box.width > 0 };
+      })
+      .filter((control) => control.shown),
+  );
+  const checked = controls.filter((control) => !TAB_BAR.has(control.name) && !control.name.startsWith('正在播放'));
+  expect(checked.length).toBeGreaterThan(2);
+  expect(checked.filter((control) => !control.name || control.width < 44 || control.height < 44)).toEqual([]);
+}
+
 async function openMine(page: Page) {
   await page.getByRole('tab', { name: '我的', exact: true }).click();
   await page.getByRole('heading', { name: '个人中心' }).waitFor();
@@ -63,6 +83,7 @@ async function signIn(page: Page, mode: 'register' | 'login') {
   await page.getByLabel('密码', { exact: true }).fill(password);
   if (mode === 'register') await page.getByLabel('确认密码').fill(password);
   await shot(page, mode === 'register' ? 'register' : 'sign-in');
+  await expectUsableControls(page);
   await button(page, mode === 'register' ? '注册并登录' : '登录').click();
   await page.getByText('云端同步已开启').waitFor({ timeout: 15000 });
   await page.getByText(/^上次同步 \d\d:\d\d$/).waitFor({ timeout: 15000 });
@@ -89,12 +110,14 @@ describe('one account on two devices', () => {
   it('registers on the first device through the screens and signs in on the second', async () => {
     await signIn(first.page, 'register');
     await shot(first.page, 'mine-signed-in');
+    await expectUsableControls(first.page);
     await signIn(second.page, 'login');
     await expect(second.page.getByText(account).count()).resolves.toBe(1);
     await button(first.page, /编辑账号资料$/).click();
     await first.page.getByRole('heading', { name: '账号资料' }).waitFor();
     await expect(first.page.getByLabel('绑定邮箱').inputValue()).resolves.toBe(account);
     await shot(first.page, 'profile');
+    await expectUsableControls(first.page);
     await button(first.page, '返回').click();
     await first.page.getByRole('heading', { name: '个人中心' }).waitFor();
   });

@@ -3,16 +3,19 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { validateBuildSettings } from './scripts/buildSettings.ts';
+import { servingBuild } from './scripts/servingBuild.ts';
 import { offlineShellOptions } from './src/app/offlineShellBuild.ts';
 
 const webExtensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 const rnShim = fileURLToPath(new URL('./src/platform/reactNative.ts', import.meta.url));
+const svgNativeModules = fileURLToPath(new URL('./src/platform/svgNativeModules.ts', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig(({ mode }) => {
   const settings = validateBuildSettings(process.env, mode);
   return {
-    plugins: [react(), VitePWA(offlineShellOptions)],
+    plugins: [react(), VitePWA(offlineShellOptions), servingBuild(appRoot, settings, process.env.TOLVANE_TEST_HOOKS === '1')],
     define: {
       __DEV__: JSON.stringify(mode !== 'production'),
       // react-native-web's animations call global.cancelAnimationFrame when an animation stops.
@@ -23,6 +26,7 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: rnShim },
+        { find: /^\.\.\/fabric\/NativeSvg\w+Module$/, replacement: svgNativeModules },
         { find: /^@\//, replacement: `${srcDir}/` },
       ],
       extensions: webExtensions,

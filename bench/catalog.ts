@@ -1,8 +1,14 @@
 // Requests per second of the catalogue server's album pages and play details, as a ratio to a bare
-// Fastify route answering a small JSON document in the same run (autocannon, loopback).
+// Fastify route answering a small JSON document in the same run (autocannon, loopback); and of a
+// 14 kB audio file, as a ratio to nginx serving the same file in the same run (when nginx is installed).
 // Run: node --import tsx bench/catalog.ts   (BENCH_SECONDS sets the length of each run, default 5)
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCatalogServer } from '../servers/catalog/src/server.ts';
 
@@ -36,4 +42,132 @@ try {
 } finally {
   await catalog.close();
   await bare.close();
+}
+
+// Static files against nginx: both in processes of their own (one nginx worker, one Node process),
+// measured in turn twice by the same client, on the same file.
+const AUDIO = 'shared/clip-1-standard.mp3';
+
+function findNginx(): string | null {
+  for (const dir of [
+    ...(process.env.PATH ?? '').split(delimiter),
+    '/usr/sbin',
+    '/usr/local/sbin',
+    '/usr/local/nginx/sbin',
+  ]) {
+    try {
+      accessSync(join(dir, 'nginx'), constants.X_OK);
+      return join(dir, 'nginx');
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function waitForPort(port: number, child: ChildProcess, name: string): Promise<void> {
+  const deadline = Date.now() + 20000;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`${name} stopped with code ${child.exitCode}`));
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`${name} did not answer on port ${port}`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+const nginx = findNginx();
+if (!nginx) {
+  console.log('  static file vs nginx: skipped (nginx is not installed)');
+} else {
+  const work = mkdtempSync(join(tmpdir(), 'tolvane-bench-nginx-'));
+  const children: ChildProcess[] = [];
+  try {
+    const [nginxPort, catalogPort, announcementPort] = [await freePort(), await freePort(), await freePort()];
+    mkdirSync(join(work, 'temp'));
+    const temp = join(work, 'temp');
+    writeFileSync(
+      join(work, 'nginx.conf'),
+      `daemon off;
+worker_processes 1;
+pid ${join(work, 'nginx.pid')};
+error_log ${join(work, 'error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  open_file_cache max=1000 inactive=60s;
+  client_body_temp_path ${temp}; proxy_temp_path ${temp}; fastcgi_temp_path ${temp};
+  uwsgi_temp_path ${temp}; scgi_temp_path ${temp};
+  types { audio/mpeg mp3; }
+  server {
+    listen 127.0.0.1:${nginxPort};
+    location /media/ { alias ${libraryDir}/; }
+  }
+}
+`,
+    );
+    const nginxProcess = spawn(nginx, ['-p', work, '-c', join(work, 'nginx.conf'), '-e', join(work, 'error.log')], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(nginxProcess);
+    const catalogProcess = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../servers/catalog/src/main.ts', import.meta.url))],
+      {
+        env: { ...process.env, CATALOG_PORT: String(catalogPort), ANNOUNCEMENT_PORT: String(announcementPort) },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    children.push(catalogProcess);
+    await waitForPort(nginxPort, nginxProcess, 'nginx');
+    await waitForPort(catalogPort, catalogProcess, 'the catalogue server');
+    const nginxUrl = `http://127.0.0.1:${nginxPort}/media/${AUDIO}`;
+    const catalogUrl = `http://127.0.0.1:${catalogPort}/media/${AUDIO}`;
+    const nginxRates: number[] = [];
+    const catalogRates: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      nginxRates.push(await measure(nginxUrl));
+      catalogRates.push(await measure(catalogUrl));
+    }
+    const mean = (rates: number[]) => rates.reduce((total, rate) => total + rate, 0) / rates.length;
+    const ratio = mean(catalogRates) / mean(nginxRates);
+    console.log(`static file (${AUDIO}, 14 kB), two rounds of ${seconds} s each, 20 connections`);
+    console.log(
+      `  nginx, one worker  : ${mean(nginxRates).toFixed(0)} req/s (${nginxRates.map((rate) => rate.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  catalogue server   : ${mean(catalogRates).toFixed(0)} req/s (${catalogRates.map((rate) => rate.toFixed(0)).join(', ')})`,
+    );
+    console.log(`  ratio to nginx     : ${ratio.toFixed(2)}`);
+    console.log(`  goal: at least 0.7 of nginx — ${ratio >= 0.7 ? 'met' : 'NOT met'}`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)),
+    );
+    rmSync(work, { recursive: true, force: true });
+  }
 }

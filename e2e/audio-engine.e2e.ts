@@ -142,7 +142,8 @@ describe('audio engine in the browser', () => {
     clip = (await albumEpisodes(catalogUrl, 1))[0] as Episode;
     cover = String((await fetchJson(`${catalogUrl}/tingshu/tingshu.php?playId=${clip.playId}`)).cover);
     fixtures = await startAudioFixtureServer({ '/long.wav': makeToneWav(600) });
-    browser = await launchAppBrowser();
+    // Its waits poll predicates given as text, which the app's script policy does not let run.
+    browser = await launchAppBrowser({ bypassCSP: true });
     page = browser.page;
     await page.addInitScript(captureMediaSessionHandlers);
   });

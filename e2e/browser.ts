@@ -9,6 +9,8 @@ export interface AppBrowser {
   context: BrowserContext;
   page: Page;
   appUrl: string;
+  /** The profile folder (Chromium's user data dir). */
+  userDataDir: string;
   /** Opens the app in the page and waits for the tab bar (and closes the automatic announcement). */
   openApp(path?: string, options?: { keepAnnouncement?: boolean }): Promise<void>;
   /** Closes the announcement dialog when it shows within a short while. */
@@ -20,9 +22,15 @@ export interface AppBrowser {
  * A browser profile of its own (persistent, so storage survives reloads) with one page.
  * Phone-sized viewport, Chinese locale.
  */
-export async function launchAppBrowser(): Promise<AppBrowser> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'tolvane-profile-'));
+export async function launchAppBrowser(
+  options: { bypassCSP?: boolean; userDataDir?: string } = {},
+): Promise<AppBrowser> {
+  // A profile handed in belongs to the caller and stays when the browser closes.
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
+    // Only for tests that evaluate text as script in the page, which the app's policy forbids.
+    bypassCSP: options.bypassCSP ?? false,
     executablePath: inject('chromiumPath'),
     args: chromiumArgs,
     headless: true,
@@ -48,6 +56,7 @@ export async function launchAppBrowser(): Promise<AppBrowser> {
     context,
     page,
     appUrl,
+    userDataDir,
     async openApp(path = '', options = {}) {
       await page.goto(new URL(path, appUrl).toString());
       await page.getByRole('tab', { name: '首页' }).waitFor();
@@ -56,7 +65,7 @@ export async function launchAppBrowser(): Promise<AppBrowser> {
     dismissAnnouncement,
     async close() {
       await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

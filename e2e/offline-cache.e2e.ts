@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
 
@@ -56,6 +56,7 @@ type Hooks = {
     openPublicAudioCachePermissionSettings(): Promise<boolean>;
     resolveLocalFileUrl(uri: string): Promise<string | null>;
     listTemporaryFiles(): Promise<string[]>;
+    setTransferTiming(timing: { stallMs?: number; backoffMs?: number[] }): void;
   };
   localAudioCacheBridge: {
     cacheAudioToLocalFileWithStatus(
@@ -81,6 +82,14 @@ describe('offline audio cache in the browser', () => {
     browser = await launchAppBrowser();
     await browser.openApp();
     await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
+  });
+  beforeEach(async () => {
+    // A failing transfer is tried again after short waits here, not after seconds (a reload in a
+    // test brings the usual waits back).
+    await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
+    await browser.page.evaluate(() =>
+      window.__tolvaneTest.localAudioCache.setTransferTiming({ stallMs: 3000, backoffMs: [50, 100, 200] }),
+    );
   });
   afterAll(async () => {
     await browser?.close();

@@ -64,7 +64,9 @@ describe('the app shell without a network', () => {
       expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-192.png', '/icon-512.png']),
     );
     expect(keptPaths.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
-    const builtAssets = readdirSync(join(root as string, `dist-e2e-${e2ePorts.catalog}`, 'assets'));
+    const builtAssets = readdirSync(join(root as string, `dist-e2e-${e2ePorts.catalog}`, 'assets')).filter(
+      (name) => !/\.(br|gz)$/.test(name), // the server's compressed copies are not kept
+    );
     expect(keptPaths.filter((path) => path.startsWith('/assets/')).length).toBe(builtAssets.length);
 
     await context.setOffline(true);
@@ -203,8 +205,10 @@ describe('a new build of the shell', () => {
     const origin = `http://${e2eHost}:${(server.address() as AddressInfo).port}`;
     const scripts = async () =>
       (await cachedAddresses(page)).map((address) => new URL(address).pathname).filter((p) => p.startsWith('/assets/'));
-    const oldScripts = readdirSync(join(liveDir, 'assets')).map((name) => `/assets/${name}`);
-    const newScripts = readdirSync(join(nextBuildDir, 'assets')).map((name) => `/assets/${name}`);
+    // The server's compressed copies are not kept by the worker.
+    const builtFiles = (dir: string) => readdirSync(dir).filter((name) => !/\.(br|gz)$/.test(name));
+    const oldScripts = builtFiles(join(liveDir, 'assets')).map((name) => `/assets/${name}`);
+    const newScripts = builtFiles(join(nextBuildDir, 'assets')).map((name) => `/assets/${name}`);
     expect(newScripts).not.toEqual(oldScripts);
 
     await page.goto(`${origin}/`);
@@ -228,7 +232,13 @@ describe('a new build of the shell', () => {
       const loaded = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname),
       );
-      expect(loaded).toEqual(newScripts.filter((path) => path.endsWith('.js')));
+      // Only the start-up script runs at first; every other screen's code comes from the shell when
+      // the screen first opens, offline too.
+      expect(loaded).toEqual(newScripts.filter((path) => /^\/assets\/index-[^/]*\.js$/.test(path)));
+      await page.getByRole('tab', { name: '分类', exact: true }).click();
+      await page.getByText('发现好书').first().waitFor();
+      await page.getByRole('tab', { name: '我的', exact: true }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).waitFor();
     } finally {
       await context.setOffline(false);
     }

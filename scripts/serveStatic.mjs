@@ -1,6 +1,10 @@
-// A small static server for the built app: files from one folder, index.html for any
-// other path, no caching of the shell so a new build is picked up at once.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// A small static server for the built app: files from one folder, index.html for any other path.
+// - Hashed assets (under /assets/) are cached for a year; index.html, the service worker and every
+//   other file are revalidated on each use (no-cache, with an ETag), so a new build is picked up.
+// - The brotli or gzip copy the build made is sent when the browser accepts it (Vary: Accept-Encoding).
+// - Every answer carries the Content-Security-Policy the build wrote for its servers, and
+//   nosniff, no framing and a referrer policy. Dotfiles (the build's serving settings) are never served.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -19,37 +23,105 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The settings the build wrote beside the app (see scripts/servingBuild.ts). */
+export const SERVING_FILE = '.serving.json';
+
+/** Encodings in the order we prefer them, with the suffix of the build's copies. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/**
+ * The encodings an Accept-Encoding header allows: each listed one with a weight above 0, and any
+ * unlisted one when "*" has a weight above 0.
+ */
+export function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const element of String(header ?? '').split(',')) {
+    const [name, ...params] = element.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const star = weights.get('*') ?? 0;
+  return new Set(ENCODINGS.map(([name]) => name).filter((name) => (weights.get(name) ?? star) > 0));
+}
+
+/** The hardening headers every answer carries. */
+export function securityHeaders(contentSecurityPolicy) {
+  return {
+    ...(contentSecurityPolicy ? { 'Content-Security-Policy': contentSecurityPolicy } : {}),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+  };
+}
+
+function readServingSettings(rootDir) {
+  try {
+    return JSON.parse(readFileSync(join(rootDir, SERVING_FILE), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
 export function serveStatic({ dir, host = '127.0.0.1', port }) {
   const rootDir = resolve(dir);
+  const security = securityHeaders(readServingSettings(rootDir).contentSecurityPolicy);
   const server = createServer((req, res) => {
     let pathname = '/';
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400).end();
+      res.writeHead(400, security).end();
       return;
     }
     let file = normalize(join(rootDir, pathname));
     if (file !== rootDir && !file.startsWith(rootDir + sep)) {
-      res.writeHead(403).end();
+      res.writeHead(403, security).end();
+      return;
+    }
+    if (
+      file
+        .slice(rootDir.length)
+        .split(sep)
+        .some((segment) => segment.startsWith('.'))
+    ) {
+      res.writeHead(404, security).end();
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(rootDir, 'index.html');
     if (!existsSync(file)) {
-      res.writeHead(404).end();
+      res.writeHead(404, security).end();
       return;
     }
     const type = types[extname(file)] ?? 'application/octet-stream';
-    const immutable = file.includes(`${sep}assets${sep}`);
-    res.writeHead(200, {
+    const immutable = file.startsWith(`${rootDir}${sep}assets${sep}`);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const compressed = ENCODINGS.find(([name, suffix]) => accepted.has(name) && existsSync(file + suffix));
+    const sent = compressed ? file + compressed[1] : file;
+    const stat = statSync(sent);
+    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${compressed ? `-${compressed[0]}` : ''}"`;
+    const headers = {
+      ...security,
       'Content-Type': type,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+      ETag: etag,
+      ...(existsSync(`${file}.br`) || existsSync(`${file}.gz`) ? { Vary: 'Accept-Encoding' } : {}),
+      ...(compressed ? { 'Content-Encoding': compressed[0] } : {}),
+    };
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(sent)
       .on('error', () => res.destroy())
       .pipe(res);
   });

@@ -1,4 +1,5 @@
 import { AppRegistry } from 'react-native';
+import '@/ui/touchTargets.css';
 import { App } from '@/app/App';
 import { appIdentity } from '@/core/settings';
 import { installBackNavigation } from '@/platform/backHandler';

@@ -50,12 +50,17 @@ vi.mock('@/playback/PlayerPage', () => ({
   PlayerPage: stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() }),
 }));
 vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
+vi.mock('@/browse/CategoryPage', () => ({
+  CategoryPage: () => {
+    throw new TypeError('读不出 listener@example.com 的分类');
+  },
+}));
 const engine = vi.hoisted(() => ({ trackId: null as number | null, position: 0, playing: true }));
 const askedEngine = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
-  getCurrentTrackId: async () => {
+  getActiveTrack: async () => {
     askedEngine.count += 1;
-    return engine.trackId;
+    return engine.trackId ? { playId: engine.trackId, itemId: null } : null;
   },
   getAudioProgress: async () => ({ duration: 1800, playing: engine.playing, position: engine.position }),
 }));
@@ -74,11 +79,12 @@ describe('AppContent', () => {
     expect(pageViews).toEqual(['Tab_home', 'Tab_bookshelf']);
   });
 
-  it('walks home → album → episode → album control and back again with the hardware button', () => {
+  it('walks home → album → episode → album control and back again with the hardware button', async () => {
     render(<AppContent />);
     fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
-    fireEvent.click(screen.getByRole('button', { name: '播放第一集' }));
-    expect(screen.getByText('播放器屏')).toBeInTheDocument();
+    // Screens other than home load when first opened.
+    fireEvent.click(await screen.findByRole('button', { name: '播放第一集' }));
+    expect(await screen.findByText('播放器屏')).toBeInTheDocument();
     expect(screen.queryByRole('tab')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '专辑' }));
     expect(screen.getByText('专辑屏')).toBeInTheDocument();
@@ -160,7 +166,7 @@ describe('AppContent', () => {
     try {
       render(<AppContent />);
       fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
-      fireEvent.click(screen.getByRole('button', { name: '播放第一集' }));
+      fireEvent.click(await screen.findByRole('button', { name: '播放第一集' }));
       askedEngine.count = 0;
       await act(async () => {
         await vi.advanceTimersByTimeAsync(3000);
@@ -179,5 +185,35 @@ describe('AppContent', () => {
   it('shows the mini player disabled while nothing was played', () => {
     render(<AppContent />);
     expect(screen.getByRole('button', { name: '暂无播放' })).toBeDisabled();
+  });
+
+  it('keeps a crash in a screen inside it: a message and the way back, the tab bar and the playing episode go on', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3) }));
+    engine.trackId = 1001;
+    try {
+      render(<AppContent />);
+      fireEvent.click(screen.getByRole('tab', { name: '分类' }));
+      expect(await screen.findByText('页面出错了')).toBeInTheDocument();
+      expect(screen.getByRole('tab', { name: '分类', selected: true })).toBeInTheDocument();
+      const logged = error.mock.calls.filter(([tag]) => tag === '[应用] 页面出错:');
+      expect(logged).toHaveLength(1);
+      expect(logged[0]?.[1]).toMatchObject({ screen: 'Tab_category', name: 'TypeError' });
+      expect(JSON.stringify(logged[0])).not.toContain('listener@example.com');
+
+      engine.trackId = 1002;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1100);
+      });
+      expect(screen.getByRole('button', { name: '正在播放 第2集' })).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
+      expect(screen.getByText('首页屏')).toBeInTheDocument();
+      expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeInTheDocument();
+    } finally {
+      engine.trackId = null;
+      error.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

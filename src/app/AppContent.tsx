@@ -1,17 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AboutPage } from '@/about/AboutPage';
-import { AccountProfilePage } from '@/account/AccountProfilePage';
-import { AuthPage } from '@/account/AuthPage';
-import { MinePage } from '@/account/MinePage';
+import { UpdateModal } from '@/about/UpdateModal';
 import { useAccountSession } from '@/account/useAccountSession';
-import { CategoryPage } from '@/browse/CategoryPage';
-import { DetailPage } from '@/browse/DetailPage';
+import { resumeDownloadsAtStart } from '@/browse/DetailPage/rangeCache';
 import { HomePage } from '@/browse/HomePage';
-import { SearchPage } from '@/browse/SearchPage';
-import { CacheDetailPage } from '@/cache/CacheDetailPage';
-import { SettingsPage } from '@/cache/SettingsPage';
-import { BookshelfPage } from '@/library/BookshelfPage';
 import {
   createShelfItemFromTrack,
   isFavoriteShelfItem,
@@ -21,8 +13,7 @@ import {
   upsertFavoriteShelfItem,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
-import { getAudioProgress, getCurrentTrackId } from '@/playback/audioEngineAdapter';
-import { PlayerPage } from '@/playback/PlayerPage';
+import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
@@ -42,12 +33,31 @@ import {
   type NavigationState,
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
+import { registerTestHook } from '@/core/testHooks';
 import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import type { TabKey } from './types';
+import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import { StorageNotice } from './StorageNotice';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
+  AboutPage,
+  AccountProfilePage,
+  AuthPage,
+  BookshelfPage,
+  CacheDetailPage,
+  CategoryPage,
+  DetailPage,
+  MinePage,
+  PlayerPage,
+  ScreenLoading,
+  SearchPage,
+  SettingsPage,
+} from './lazyScreens';
+import {
+  applyEngineReading,
   createShelfResumeData,
+  isQueueOfRecord,
   planShelfResume,
   restoreLastPlayback,
   saveNowPlayingState,
@@ -89,6 +99,7 @@ export function AppContent() {
       setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
+    void resumeDownloadsAtStart();
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
   }, [restoreSession]);
@@ -103,6 +114,11 @@ export function AppContent() {
   useEffect(() => {
     trackPageView(pageName);
   }, [pageName]);
+
+  // Browser tests reach screens whose way in is not built yet.
+  useEffect(() => {
+    registerTestHook('showScreen', (screen: ScreenKey) => apply((state) => showScreen(state, screen)));
+  }, [apply]);
 
   useEffect(() => {
     setLibraryCounts(readLibraryCounts());
@@ -151,9 +167,13 @@ export function AppContent() {
     return 0;
   }, [nav.playId, nav.pendingResume, info]);
 
-  // Every change of what plays, or of the queue, is saved at once.
+  // Every change of what plays, or of its queue, is saved at once. Another album's queue (opened while
+  // this record is still the one shown) is not this record's: it waits for that album's own record.
+  const lastSavedInfo = useRef<NowPlayingInfo | null>(null);
   useEffect(() => {
     if (!info) return;
+    if (info === lastSavedInfo.current && !isQueueOfRecord(info, nav.queue)) return;
+    lastSavedInfo.current = info;
     if (saveNowPlayingState(info, nav.queue)) raiseRevision();
   }, [info, nav.queue, raiseRevision]);
 
@@ -166,28 +186,12 @@ export function AppContent() {
     let stopped = false;
     const poll = async () => {
       try {
-        const engineId = await getCurrentTrackId();
-        if (!engineId || stopped) return;
+        const active = await getActiveTrack();
+        if (!active || stopped) return;
         const progress = await getAudioProgress();
         if (stopped) return;
-        const entry = navRef.current.queue.find((item) => item.playId === engineId);
-        setInfo((current) => {
-          if (!current) return current;
-          const next = {
-            ...current,
-            duration: progress.duration,
-            playing: progress.playing,
-            position: progress.position,
-            playId: engineId,
-            episodeIndex: entry?.episodeIndex ?? current.episodeIndex,
-            title: entry?.title ? entry.title : current.title,
-          };
-          // Nothing moved (paused): keep the record, so nothing is saved again.
-          const unchanged = (['duration', 'playing', 'position', 'playId', 'episodeIndex', 'title'] as const).every(
-            (field) => next[field] === current[field],
-          );
-          return unchanged ? current : next;
-        });
+        const queue = navRef.current.queue;
+        setInfo((current) => (current ? applyEngineReading(current, active, progress, queue) : current));
       } catch {
         // the next poll tries again
       }
@@ -416,7 +420,15 @@ export function AppContent() {
 
   return (
     <View style={styles.root}>
-      <View style={styles.screen}>{screen}</View>
+      <View style={styles.screen}>
+        <ScreenErrorBoundary
+          key={pageName}
+          screen={pageName}
+          onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
+        >
+          <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
+        </ScreenErrorBoundary>
+      </View>
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}
@@ -424,6 +436,8 @@ export function AppContent() {
           miniPlayer={<MiniPlayerButton info={info} onPress={openMiniPlayer} />}
         />
       ) : null}
+      <StorageNotice />
+      <UpdateModal />
     </View>
   );
 }

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { colors } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
@@ -15,21 +14,8 @@ export function miniPlayerProgress(info: NowPlayingInfo | null): number {
 
 /** The disc in the middle of the tab bar: what plays, its progress, and the way back to the player. */
 export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | null; onPress: () => void }) {
-  const turn = useRef(new Animated.Value(0)).current;
   const playing = Boolean(info?.playing);
   const cover = useLocalFileUrl(info?.cover);
-
-  useEffect(() => {
-    if (!playing) return undefined;
-    turn.setValue(0);
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [playing, turn]);
-
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const enabled = info !== null;
 
   return (
@@ -42,9 +28,9 @@ export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | nul
       style={({ pressed }) => [styles.button, !enabled && styles.disabled, pressed && enabled && styles.pressed]}
     >
       <MiniProgressRing progress={miniPlayerProgress(info)} />
-      <Animated.View style={[styles.disc, { transform: [{ rotate }] }]}>
+      <View style={[styles.disc, turning, !playing && turningPaused]}>
         {cover ? <Image source={{ uri: cover }} style={styles.cover} /> : <Text style={styles.glyph}>▶</Text>}
-      </Animated.View>
+      </View>
       {info && !info.playing ? (
         <View style={styles.pausedLayer} testID="mini-player-paused">
           <Text style={styles.pausedGlyph}>▶</Text>
@@ -53,6 +39,16 @@ export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | nul
     </Pressable>
   );
 }
+
+// The disc turns by a keyframe animation of the style itself (held while paused), which keeps the
+// animation library out of the script that starts the app.
+const turning = {
+  animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
+  animationDuration: `${TURN_MS}ms`,
+  animationTimingFunction: 'linear',
+  animationIterationCount: 'infinite',
+} as unknown as ViewStyle;
+const turningPaused = { animationPlayState: 'paused' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   button: {
@@ -79,7 +75,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cover: { width: DISC_SIZE, height: DISC_SIZE },
-  glyph: { color: colors.accent, fontSize: 20 },
+  glyph: { color: colors.accentStrong, fontSize: 20 },
   pausedLayer: {
     position: 'absolute',
     width: DISC_SIZE,

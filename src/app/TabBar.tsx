@@ -42,28 +42,41 @@ export function TabBar({ activeTab, onTabPress, miniPlayer }: TabBarProps) {
     );
   };
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-      {TABS.slice(0, 2).map(renderTab)}
-      <View style={styles.center}>{miniPlayer}</View>
-      {TABS.slice(2).map(renderTab)}
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {/* The tab list holds only tabs; the mini player sits over the empty middle slot. */}
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TABS.slice(0, 2).map(renderTab)}
+        <View style={styles.slot} />
+        {TABS.slice(2).map(renderTab)}
+      </View>
+      <View style={styles.center} pointerEvents="box-none">
+        {miniPlayer}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: colors.background,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
     height: 64,
     boxSizing: 'content-box',
   },
+  tabs: { flexDirection: 'row', alignItems: 'center', height: 64 },
   slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tab: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
   tabSelected: { backgroundColor: '#f2f2f2' },
   label: { fontSize: 11, marginTop: 2 },
   labelSelected: { fontWeight: '600' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', marginTop: -18 },
+  center: {
+    position: 'absolute',
+    top: -18,
+    left: '40%',
+    width: '20%',
+    height: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -2,6 +2,7 @@ import { readFavoriteShelfItems, readHistoryShelfItems, upsertFavoriteShelfItem 
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import { makeNowPlaying, makeQueue, makeShelfItem, makeSnapshot } from '@/test/builders';
 import {
+  applyEngineReading,
   createShelfResumeData,
   normalizePlayQueue,
   planShelfResume,
@@ -37,6 +38,38 @@ describe('saving what plays', () => {
     expect(readPlaybackSnapshot()?.playId).toBe(1001);
     expect(readHistoryShelfItems()).toEqual([]);
   });
+
+  it.each([
+    ['restored at start', false],
+    ['playing', true],
+  ])("never writes another album's queue into the record of the album %s", (_case, playing) => {
+    const queueA = makeQueue(3);
+    const queueB = makeQueue(3, 5001);
+    const recordA = makeNowPlaying({ playing, position: 40 });
+    saveNowPlayingState(recordA, queueA);
+    upsertFavoriteShelfItem(makeShelfItem({ position: 40 }));
+    // The listener opens an episode of album B while A's record is still the one shown.
+    saveNowPlayingState(recordA, queueB);
+    const ids = (queue: { playId: number }[] | undefined) => queue?.map((entry) => entry.playId);
+    expect(ids(readHistoryShelfItems()[0]?.queue)).toEqual([1001, 1002, 1003]);
+    expect(ids(readFavoriteShelfItems()[0]?.queue)).toEqual([1001, 1002, 1003]);
+    expect(ids(readPlaybackSnapshot()?.queue)).toEqual([1001, 1002, 1003]);
+  });
+
+  it.each([
+    ["the record's episode", { playId: 1001, itemId: null }, 1001, 95],
+    ['the next episode of its queue', { playId: 1002, itemId: null }, 1002, 95],
+    ['an item of its album', { playId: 1009, itemId: 1 }, 1009, 95],
+    ["another album's item", { playId: 5002, itemId: 2 }, 1001, 60],
+    ['an item outside its queue that does not name an album', { playId: 5002, itemId: null }, 1001, 60],
+  ])(
+    "takes a reading of the engine playing %s only when it is of the record's album",
+    (_case, active, playId, position) => {
+      const record = makeNowPlaying({ playId: 1001, position: 60, itemId: 1 });
+      const next = applyEngineReading(record, active, { duration: 1800, playing: true, position: 95 }, makeQueue(3));
+      expect(next).toMatchObject({ playId, position, itemId: 1 });
+    },
+  );
 
   it('restores the last playback paused, with its queue and album', () => {
     savePlaybackSnapshot(makeSnapshot({ position: 300, wasPlaying: true }));
@@ -105,6 +138,17 @@ describe('resuming a shelf entry', () => {
     });
     expect(data.queue).toEqual([{ playId: 1001, title: '第1集' }]);
     expect(planShelfResume(item, data)).toMatchObject({ startPlayId: 1001, position: 77, rewrittenItem: null });
+  });
+
+  it('offline, never starts an episode that its queue does not hold', async () => {
+    const otherAlbum = makeQueue(3, 5001);
+    const item = makeShelfItem({ currentPlayId: 1007, currentEpisodeIndex: 7, queue: otherAlbum });
+    const data = await createShelfResumeData(item, async () => {
+      throw new Error('offline');
+    });
+    expect(data.startTrack?.playId).toBe(1007);
+    expect(data.queue.map((entry) => entry.playId)).toContain(data.startTrack?.playId);
+    expect(data.queue.map((entry) => entry.playId)).not.toContain(5001);
   });
 
   it('an entry without an episode number resumes from the first page; no episode at all gives no start', async () => {

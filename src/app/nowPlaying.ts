@@ -38,8 +38,28 @@ export function createShelfFallbackQueueItem(item: ShelfItem): PlayQueueItem {
   return { episodeIndex: item.currentEpisodeIndex, playId: item.currentPlayId, title: item.currentTrackTitle ?? '' };
 }
 
-/** Saves what plays as the snapshot and the album's history entry; true when a shelf count changed. */
-export function saveNowPlayingState(info: NowPlayingInfo, queue: PlayQueueItem[], now = Date.now()): boolean {
+/** Whether the queue is the record's own: it holds the record's episode. */
+export function isQueueOfRecord(info: NowPlayingInfo, queue: readonly PlayQueueItem[]): boolean {
+  return queue.some((item) => item.playId === info.playId);
+}
+
+/** The queue already stored for the record's album and episode, or none. */
+function storedQueueOf(info: NowPlayingInfo): PlayQueueItem[] {
+  const entry = info.itemId ? readHistoryShelfItems().find((item) => item.itemId === info.itemId) : undefined;
+  const fromHistory = normalizePlayQueue(entry?.queue);
+  if (isQueueOfRecord(info, fromHistory)) return fromHistory;
+  const snapshot = readPlaybackSnapshot();
+  const fromSnapshot = snapshot && snapshot.itemId === info.itemId ? normalizePlayQueue(snapshot.queue) : [];
+  return isQueueOfRecord(info, fromSnapshot) ? fromSnapshot : [];
+}
+
+/**
+ * Saves what plays as the snapshot and the album's history entry; true when a shelf count changed.
+ * A queue that is not the record's own (another album's, opened while this one is the record) is
+ * never saved with it: the stored queue stays.
+ */
+export function saveNowPlayingState(info: NowPlayingInfo, givenQueue: PlayQueueItem[], now = Date.now()): boolean {
+  const queue = isQueueOfRecord(info, givenQueue) ? givenQueue : storedQueueOf(info);
   savePlaybackSnapshot({
     albumAuthor: info.albumAuthor,
     albumCover: info.albumCover,
@@ -64,6 +84,38 @@ export function saveNowPlayingState(info: NowPlayingInfo, queue: PlayQueueItem[]
   upsertListeningHistory(shelfItem);
   if (isFavoriteShelfItem(shelfItem.itemId)) upsertFavoriteShelfItem(shelfItem);
   return readFavoriteShelfItems().length !== favoritesBefore || readHistoryShelfItems().length !== historyBefore;
+}
+
+/**
+ * The record after a reading of the engine. The engine's episode and position are taken only when it
+ * plays the record's album: the record's episode, an item of the record's album, or (for an item that
+ * does not say its album) an episode of the record's own queue. Otherwise the record stays as it is.
+ */
+export function applyEngineReading(
+  current: NowPlayingInfo,
+  active: { playId: number; itemId: number | null },
+  progress: { duration: number; playing: boolean; position: number },
+  queue: readonly PlayQueueItem[],
+): NowPlayingInfo {
+  const entry = isQueueOfRecord(current, queue) ? queue.find((item) => item.playId === active.playId) : undefined;
+  const ownAlbum =
+    active.playId === current.playId ||
+    (active.itemId !== null ? active.itemId === current.itemId : entry !== undefined);
+  if (!ownAlbum) return current;
+  const next = {
+    ...current,
+    duration: progress.duration,
+    playing: progress.playing,
+    position: progress.position,
+    playId: active.playId,
+    episodeIndex: entry?.episodeIndex ?? current.episodeIndex,
+    title: entry?.title ? entry.title : current.title,
+  };
+  // Nothing moved (paused): keep the record, so nothing is saved again.
+  const unchanged = (['duration', 'playing', 'position', 'playId', 'episodeIndex', 'title'] as const).every(
+    (field) => next[field] === current[field],
+  );
+  return unchanged ? current : next;
 }
 
 export interface RestoredPlayback {
@@ -151,10 +203,12 @@ export async function createShelfResumeData(
   } catch {
     // offline: fall back to what the shelf entry holds
   }
+  // Offline: the stored queue when it holds the episode to resume. One that does not (another album's
+  // list, written over this entry by an older version) is not followed: the episode plays alone.
   const fallback = hasCurrent ? createShelfFallbackQueueItem(item) : null;
-  const queue = storedQueue.length > 0 ? storedQueue : fallback ? [fallback] : [];
-  const startTrack = hasCurrent ? (storedQueue.find((entry) => entry.playId === item.currentPlayId) ?? fallback) : null;
-  return { queue, startTrack, totalTracks: item.totalTracks };
+  const stored = hasCurrent ? storedQueue.find((entry) => entry.playId === item.currentPlayId) : undefined;
+  const queue = stored ? storedQueue : fallback ? [fallback] : storedQueue;
+  return { queue, startTrack: stored ?? fallback, totalTracks: item.totalTracks };
 }
 
 export interface ShelfResumePlan {

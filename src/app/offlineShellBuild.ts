@@ -59,8 +59,8 @@ export const offlineShellOptions: Partial<VitePWAOptions> = {
     // No runtime caching at all: only the precached shell is ever answered from the worker.
     runtimeCaching: [],
     // A new build takes over at once and removes the old shell's files; an open page keeps
-    // playing on what it already loaded (one script, nothing loaded later), and the next
-    // opening shows the new build.
+    // playing on what it already loaded, and the next opening shows the new build. The screens
+    // loaded when first opened are built files like the rest, so the worker keeps them too.
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,

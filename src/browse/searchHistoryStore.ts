@@ -1,5 +1,6 @@
-import { openKeyValueStore } from '@/platform/kv';
+import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
 import { readStoredJson } from '@/platform/kv/storedJson';
+import type { KeyValue } from '@/platform/kv/types';
 
 // The listener's last search keywords, newest first: at most 20, each trimmed and unique.
 
@@ -11,21 +12,40 @@ function store() {
   return openKeyValueStore(STORE_ID);
 }
 
-export function readSearchHistory(): string[] {
-  const value = readStoredJson(store(), HISTORY_KEY);
+function keywordsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
     .slice(0, SEARCH_HISTORY_LIMIT);
 }
 
+function storedKeywords(value: KeyValue | undefined): string[] {
+  if (typeof value !== 'string' || value === '') return [];
+  try {
+    return keywordsOf(JSON.parse(value));
+  } catch {
+    return [];
+  }
+}
+
+// A keyword is put on top of whatever list is stored when the change is applied (also one another
+// tab stored meanwhile), never on top of a stale copy.
+defineKeyMerge(STORE_ID, HISTORY_KEY, (value, change) => {
+  const keyword = (change as { keyword: string }).keyword;
+  const next = [keyword, ...storedKeywords(value).filter((entry) => entry !== keyword)].slice(0, SEARCH_HISTORY_LIMIT);
+  return JSON.stringify(next);
+});
+
+export function readSearchHistory(): string[] {
+  return keywordsOf(readStoredJson(store(), HISTORY_KEY));
+}
+
 /** Puts the trimmed keyword at the top (moving it there if it was already recorded). */
 export function addSearchHistory(keyword: string): string[] {
   const trimmed = keyword.trim();
   if (!trimmed) return readSearchHistory();
-  const next = [trimmed, ...readSearchHistory().filter((entry) => entry !== trimmed)].slice(0, SEARCH_HISTORY_LIMIT);
-  store().set(HISTORY_KEY, JSON.stringify(next));
-  return next;
+  store().update(HISTORY_KEY, { keyword: trimmed });
+  return readSearchHistory();
 }
 
 export function clearSearchHistory(): string[] {

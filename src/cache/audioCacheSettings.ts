@@ -3,8 +3,9 @@
 // synchronous read, change and write, so entries recorded by downloads finishing one after another
 // are never lost. Whether an episode plays offline is decided by the cache component, not here.
 
-import { openKeyValueStore } from '@/platform/kv';
+import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
 import { readStoredJson } from '@/platform/kv/storedJson';
+import type { KeyValue } from '@/platform/kv/types';
 
 export const AUDIO_CACHE_SETTINGS_STORE_ID = 'tolvane-audio-cache-settings';
 export const AUDIO_CACHE_SETTINGS_KEY = 'audio-cache-settings';
@@ -152,22 +153,68 @@ export function readAudioCacheSettings(): AudioCacheSettings {
   return value === undefined ? defaultAudioCacheSettings() : normalizeSettings(value);
 }
 
-function writeAudioCacheSettings(changes: Partial<AudioCacheSettings>): AudioCacheSettings {
-  // A field handed in as undefined is not given: it keeps its stored value.
-  const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
-  const next = normalizeSettings({ ...readAudioCacheSettings(), ...given, updatedAt: Date.now() });
-  store().set(AUDIO_CACHE_SETTINGS_KEY, JSON.stringify(next));
-  return next;
+/**
+ * One change of the record, applied to whatever is stored when it is applied (also a record another
+ * tab stored meanwhile), so an entry recorded elsewhere is never written over with a stale ledger.
+ */
+type SettingsChange =
+  | { op: 'overlay'; fields: Partial<AudioCacheSettings>; now: number }
+  | { op: 'record'; playIds: number[]; trackInfos: CachedTrackInfo[]; now: number }
+  | { op: 'remove'; playIds: number[]; now: number };
+
+function storedSettings(value: KeyValue | undefined): AudioCacheSettings {
+  if (typeof value !== 'string' || value === '') return defaultAudioCacheSettings();
+  try {
+    return normalizeSettings(JSON.parse(value));
+  } catch {
+    return defaultAudioCacheSettings();
+  }
+}
+
+function applySettingsChange(current: AudioCacheSettings, change: SettingsChange): AudioCacheSettings {
+  let fields: Partial<AudioCacheSettings>;
+  if (change.op === 'overlay') {
+    fields = change.fields;
+  } else if (change.op === 'record') {
+    const givenInfoIds = new Set(change.trackInfos.map((info) => info.playId));
+    fields = {
+      cachedPlayIds: [...new Set([...change.playIds, ...current.cachedPlayIds])].slice(0, MAX_LEDGER_ENTRIES),
+      cachedTrackInfos: [
+        ...change.trackInfos,
+        ...current.cachedTrackInfos.filter((info) => !givenInfoIds.has(info.playId)),
+      ].slice(0, MAX_LEDGER_ENTRIES),
+    };
+  } else {
+    const removed = new Set(change.playIds);
+    fields = {
+      cachedPlayIds: current.cachedPlayIds.filter((id) => !removed.has(id)),
+      cachedTrackInfos: current.cachedTrackInfos.filter((info) => !removed.has(info.playId)),
+    };
+  }
+  return normalizeSettings({ ...current, ...fields, updatedAt: change.now });
+}
+
+defineKeyMerge(AUDIO_CACHE_SETTINGS_STORE_ID, AUDIO_CACHE_SETTINGS_KEY, (value, change) =>
+  JSON.stringify(applySettingsChange(storedSettings(value), change as SettingsChange)),
+);
+
+function writeAudioCacheSettings(change: SettingsChange): AudioCacheSettings {
+  const kv = store();
+  readStoredJson(kv, AUDIO_CACHE_SETTINGS_KEY); // unparsable text is removed, as a read would
+  kv.update(AUDIO_CACHE_SETTINGS_KEY, change);
+  return readAudioCacheSettings();
 }
 
 /** Overlays the given fields on the stored record. */
 export function saveAudioCacheSettings(changes: Partial<AudioCacheSettings>): AudioCacheSettings {
-  return writeAudioCacheSettings(changes);
+  // A field handed in as undefined is not given: it keeps its stored value.
+  const fields = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+  return writeAudioCacheSettings({ op: 'overlay', fields, now: Date.now() });
 }
 
 export function setEstimatedAudioCacheBytes(bytes: number): AudioCacheSettings {
   const rounded = Math.round(toNumber(bytes));
-  return writeAudioCacheSettings({ estimatedBytes: Number.isFinite(rounded) ? Math.max(0, rounded) : 0 });
+  return saveAudioCacheSettings({ estimatedBytes: Number.isFinite(rounded) ? Math.max(0, rounded) : 0 });
 }
 
 export function readCachedAudioPlayIds(): number[] {
@@ -179,34 +226,23 @@ export function recordCachedAudioPlayIds(
   playIds: readonly (number | string)[],
   trackInfos: readonly CachedTrackInfoInput[] = [],
 ): AudioCacheSettings {
-  const current = readAudioCacheSettings();
   const now = Date.now();
   const givenIds = playIds.map(toNumber).filter((id) => Number.isFinite(id));
-  const cachedPlayIds = [...new Set([...givenIds, ...current.cachedPlayIds])].slice(0, MAX_LEDGER_ENTRIES);
   const givenInfos = trackInfos
     .map((info) => normalizeCachedTrackInfo({ ...info, updatedAt: now }))
     .filter((info): info is CachedTrackInfo => info !== null);
-  const givenInfoIds = new Set(givenInfos.map((info) => info.playId));
-  const cachedTrackInfos = [
-    ...givenInfos,
-    ...current.cachedTrackInfos.filter((info) => !givenInfoIds.has(info.playId)),
-  ].slice(0, MAX_LEDGER_ENTRIES);
-  return writeAudioCacheSettings({ cachedPlayIds, cachedTrackInfos });
+  return writeAudioCacheSettings({ op: 'record', playIds: givenIds, trackInfos: givenInfos, now });
 }
 
 export function removeCachedAudioByPlayIds(playIds: readonly (number | string)[]): AudioCacheSettings {
-  const removed = new Set(playIds.map(toNumber).filter((id) => Number.isFinite(id) && id > 0));
-  const current = readAudioCacheSettings();
-  if (removed.size === 0) return current;
-  return writeAudioCacheSettings({
-    cachedPlayIds: current.cachedPlayIds.filter((id) => !removed.has(id)),
-    cachedTrackInfos: current.cachedTrackInfos.filter((info) => !removed.has(info.playId)),
-  });
+  const removed = [...new Set(playIds.map(toNumber).filter((id) => Number.isFinite(id) && id > 0))];
+  if (removed.length === 0) return readAudioCacheSettings();
+  return writeAudioCacheSettings({ op: 'remove', playIds: removed, now: Date.now() });
 }
 
 /** Empties the ledger and the size; the listener's choices stay. */
 export function clearAudioCacheStats(): AudioCacheSettings {
-  return writeAudioCacheSettings({ cachedPlayIds: [], cachedTrackInfos: [], estimatedBytes: 0 });
+  return saveAudioCacheSettings({ cachedPlayIds: [], cachedTrackInfos: [], estimatedBytes: 0 });
 }
 
 const MB = 1048576;

@@ -4,9 +4,13 @@
 
 import { registerTestHook } from '@/core/testHooks';
 import { LocalAudioCache, LOCAL_FILE_PREFIX } from '@/platform/localAudioCache';
-import type { LocalAudioCacheModule, PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
+import type {
+  AudioDownloadProgress,
+  LocalAudioCacheModule,
+  PublicAudioCacheStatus,
+} from '@/platform/localAudioCache/types';
 
-export type { PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
+export type { AudioDownloadProgress, PublicAudioCacheStatus } from '@/platform/localAudioCache/types';
 
 export type AudioCacheStatus = 'native-unavailable' | 'invalid-input' | 'no-permission' | 'cached' | 'download-failed';
 
@@ -57,6 +61,18 @@ function uniqueKeepingFirst<T>(values: T[]): T[] {
 
 /** The bridge over one component handle (null: the component is missing). */
 export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | null) {
+  const failureListeners = new Set<(failure: { playId: number; errorCode?: string }) => void>();
+
+  /** Tells the listener of every audio download that failed, with its code, until called off. */
+  function subscribeAudioDownloadFailures(
+    listener: (failure: { playId: number; errorCode?: string }) => void,
+  ): () => void {
+    failureListeners.add(listener);
+    return () => {
+      failureListeners.delete(listener);
+    };
+  }
+
   async function hasPublicAudioCachePermission(): Promise<boolean> {
     if (!component) return true;
     try {
@@ -78,6 +94,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
       return { status: 'download-failed' };
     } catch (error) {
       const errorCode = getNativeErrorCode(error);
+      for (const listener of failureListeners) listener({ playId, ...(errorCode === undefined ? {} : { errorCode }) });
       return {
         status: 'download-failed',
         ...(errorCode === undefined ? {} : { errorCode }),
@@ -168,8 +185,44 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     }
   }
 
+  /** Follows the component's episode downloads; without the component nothing is told. */
+  function subscribeAudioDownloadProgress(listener: (progress: AudioDownloadProgress) => void): () => void {
+    if (!component?.subscribeDownloadProgress) return () => undefined;
+    try {
+      return component.subscribeDownloadProgress(listener);
+    } catch {
+      return () => undefined;
+    }
+  }
+
+  /** The bytes the cache may still store, as the platform reports them; undefined when unknown. */
+  async function getLocalAudioCacheFreeBytes(): Promise<number | undefined> {
+    if (!component?.getAvailableSpaceBytes) return undefined;
+    try {
+      const bytes = await component.getAvailableSpaceBytes();
+      return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The ids of the episodes whose audio is stored; none without the component. */
+  async function listLocalCachedAudioPlayIds(): Promise<number[]> {
+    if (!component?.listCachedAudioPlayIds) return [];
+    try {
+      const ids = await component.listCachedAudioPlayIds();
+      return Array.isArray(ids) ? ids.filter((id) => Number.isInteger(id) && id > 0) : [];
+    } catch {
+      return [];
+    }
+  }
+
   return {
     cacheAudioToLocalFileWithStatus,
+    listLocalCachedAudioPlayIds,
+    subscribeAudioDownloadFailures,
+    getLocalAudioCacheFreeBytes,
+    subscribeAudioDownloadProgress,
     cacheCoverImageToLocalFile,
     clearLocalAudioCache,
     deleteLocalAudioCache,
@@ -190,6 +243,10 @@ registerTestHook('localAudioCacheBridge', bridge);
 
 export const {
   cacheAudioToLocalFileWithStatus,
+  listLocalCachedAudioPlayIds,
+  subscribeAudioDownloadFailures,
+  getLocalAudioCacheFreeBytes,
+  subscribeAudioDownloadProgress,
   cacheCoverImageToLocalFile,
   clearLocalAudioCache,
   deleteLocalAudioCache,

@@ -3,7 +3,13 @@
 // transport each takes, and the checks on the answers.
 
 import { ANNOUNCEMENT_BASE_URL, CONTENT_BASE_URL } from '@/core/settings';
-import { fetchJsonWithTimeout, getCachedJson, requestJsonWithCache, setCachedJson } from '@/content/requestCache';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  fetchJsonWithTimeout,
+  getCachedJson,
+  requestJsonWithCache,
+  setCachedJson,
+} from '@/content/requestCache';
 import {
   ALBUM_PAGE_SIZE,
   readAlbumPage,
@@ -154,11 +160,18 @@ export async function requestFreshPlayDetail(playId: number): Promise<PlayDetail
   return ensurePlayDetailSuccess(readPlayDetail(json));
 }
 
-/** An episode's play detail for the background handler: a plain GET without time limit or headers, not stored. */
+/**
+ * An episode's play detail for the background handler: a plain GET within the request layer's time
+ * limit (one that never answers must not hold up every later event), not stored.
+ */
 export async function requestBackgroundPlayDetail(playId: number): Promise<PlayDetail> {
-  const response = await fetch(getPlayDetailUrl(playId));
-  if (!response.ok) throw new Error(PLAY_DETAIL_FAILED);
-  return ensurePlayDetailSuccess(readPlayDetail(await response.json()));
+  let json: unknown;
+  try {
+    json = await fetchJsonWithTimeout(getPlayDetailUrl(playId), DEFAULT_REQUEST_TIMEOUT_MS);
+  } catch {
+    throw new Error(PLAY_DETAIL_FAILED);
+  }
+  return ensurePlayDetailSuccess(readPlayDetail(json));
 }
 
 /** One page of search results (20 a page), straight from the server and never stored. */

@@ -8,6 +8,7 @@ import {
   getCacheIndex,
   getCachedJson,
   getRequestCacheSizeBytes,
+  refreshCachedJson,
   requestJsonWithCache,
   resetRequestCacheMemory,
   setCachedJson,
@@ -115,15 +116,26 @@ describe('requestJsonWithCache', () => {
     expect(getCacheIndex()).toEqual([{ size: bytes(storedText ?? ''), url }]);
   });
 
-  it('does not refresh a URL whose stored copy was read with getCachedJson first', async () => {
+  it('refreshes a stored copy once per run, also when getCachedJson read it first, and again in the next run', async () => {
     const url = `${server.base}/categories`;
     setCachedJson(url, [{ id: 3, name: '有声书' }]);
     resetRequestCacheMemory();
-    server.json('/categories', []);
+    server.json('/categories', [
+      { id: 3, name: '有声书' },
+      { id: 9, name: '历史' },
+    ]);
     expect(getCachedJson(url)).toEqual([{ id: 3, name: '有声书' }]);
     await expect(requestJsonWithCache(url)).resolves.toEqual([{ id: 3, name: '有声书' }]);
     await settle();
-    expect(server.hitsOf('/categories')).toBe(0);
+    expect(server.hitsOf('/categories')).toBe(1);
+    await expect(requestJsonWithCache(url)).resolves.toHaveLength(2);
+    await expect(refreshCachedJson(url)).resolves.toBeUndefined();
+    expect(server.hitsOf('/categories')).toBe(1);
+
+    resetRequestCacheMemory();
+    await requestJsonWithCache(url);
+    await settle();
+    expect(server.hitsOf('/categories')).toBe(2);
   });
 
   it.each([
@@ -156,6 +168,60 @@ describe('requestJsonWithCache', () => {
     resetRequestCacheMemory();
     gate.resolve();
     await expect(call).resolves.toEqual({ written: 'meanwhile' });
+  });
+});
+
+describe('refreshCachedJson', () => {
+  const url = () => `${server.base}/section?id=3&page=1&size=9`;
+  function keep(document: unknown) {
+    setCachedJson(url(), document);
+    resetRequestCacheMemory();
+    return { drawn: getCachedJson(url()), storedText: kv().getString(url()) };
+  }
+
+  it('hands over a fresh document that differs and keeps it in place of the stored one', async () => {
+    keep([{ id: 1 }]);
+    server.json('/section', [{ id: 2 }, { id: 1 }]);
+    await expect(refreshCachedJson(url())).resolves.toEqual([{ id: 2 }, { id: 1 }]);
+    expect(getCachedJson(url())).toEqual([{ id: 2 }, { id: 1 }]);
+    resetRequestCacheMemory();
+    expect(getCachedJson(url())).toEqual([{ id: 2 }, { id: 1 }]);
+  });
+
+  it('an equal answer hands over nothing and leaves the kept object and the stored text as they were', async () => {
+    const { drawn, storedText } = keep({ data: [{ id: 1, name: '三国' }], hasMore: false });
+    server.json('/section', { data: [{ id: 1, name: '三国' }], hasMore: false });
+    await expect(refreshCachedJson(url())).resolves.toBeUndefined();
+    expect(server.hitsOf('/section')).toBe(1);
+    expect(getCachedJson(url())).toBe(drawn);
+    expect(kv().getString(url())).toBe(storedText);
+    await expect(refreshCachedJson(url())).resolves.toBeUndefined();
+    expect(server.hitsOf('/section')).toBe(1);
+  });
+
+  it('a failing refresh hands over nothing, keeps the stored copy, and a later call tries again', async () => {
+    const { drawn, storedText } = keep([{ id: 1 }]);
+    server.json('/section', { error: true }, 503);
+    await expect(refreshCachedJson(url())).resolves.toBeUndefined();
+    expect(getCachedJson(url())).toBe(drawn);
+    expect(kv().getString(url())).toBe(storedText);
+    server.json('/section', [{ id: 5 }]);
+    await expect(refreshCachedJson(url())).resolves.toEqual([{ id: 5 }]);
+    expect(server.hitsOf('/section')).toBe(2);
+  });
+
+  it('callers during one refresh share its request and its answer', async () => {
+    keep([{ id: 1 }]);
+    const gate = deferred();
+    server.raw('/section', (_req, res) => void gate.promise.then(() => res.end('[{"id":7}]')));
+    const calls = [refreshCachedJson(url()), requestJsonWithCache(url()), refreshCachedJson(url())];
+    await settle();
+    gate.resolve();
+    const [first, drawn, third] = await Promise.all(calls);
+    expect(drawn).toEqual([{ id: 1 }]);
+    expect(first).toEqual([{ id: 7 }]);
+    expect(third).toBe(first);
+    expect(server.hitsOf('/section')).toBe(1);
   });
 });
 

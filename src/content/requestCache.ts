@@ -24,6 +24,10 @@ export interface CacheEntry {
 
 const memory = new Map<string, unknown>();
 const inFlight = new Map<string, Promise<unknown>>();
+// URLs whose network answer has been kept in this run of the app: their copy is as fresh as this run gets.
+const freshThisRun = new Set<string>();
+// The background refresh under way for a URL: the fresh document when it differs from the kept one.
+const refreshes = new Map<string, Promise<unknown>>();
 let store: KeyValueStore | null = null;
 const encoder = new TextEncoder();
 
@@ -99,6 +103,7 @@ export function removeCacheIndexUrl(url: string): void {
 }
 
 function writeCachedJson(url: string, json: unknown): void {
+  freshThisRun.add(url);
   const entry: CacheEntry = { cachedAt: Date.now(), json };
   const text = JSON.stringify(entry);
   memory.set(url, json);
@@ -139,31 +144,65 @@ function hasUsableCopy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
-/** Fetches the URL again in the background and keeps the answer; a failure leaves the stored copy as it was. */
-export function refreshCachedJson(url: string): void {
-  if (inFlight.has(url)) return;
+/**
+ * Asks for a fresh copy of a kept URL in the background, once per run of the app: a URL already
+ * answered by the network in this run is not asked again, and callers during a refresh share it.
+ * Resolves with the fresh document when it differs from the kept one, which it then replaces;
+ * with undefined when it is equal (nothing is written, the kept object stays), when the refresh
+ * fails (the kept copy stays as it was, and a later call may try again) or when none was needed.
+ * Never rejects. The request goes through the browser's HTTP cache, so an unchanged answer can
+ * come back as a 304 without a body.
+ */
+export function refreshCachedJson(url: string): Promise<unknown> {
+  if (freshThisRun.has(url)) return Promise.resolve(undefined);
+  const pending = refreshes.get(url);
+  if (pending) return pending;
+  const running = inFlight.get(url);
+  // A first request is under way; it keeps what it gets.
+  if (running) return running.then(noDocument, noDocument);
   const request = fetchJsonWithTimeout(url);
   inFlight.set(url, request);
-  request.then(
+  const refresh = request.then(
     (json) => {
       if (inFlight.get(url) === request) inFlight.delete(url);
+      if (refreshes.get(url) === refresh) refreshes.delete(url);
+      if (memory.has(url) && sameDocument(memory.get(url), json)) {
+        freshThisRun.add(url);
+        return undefined;
+      }
       writeCachedJson(url, json);
+      return json;
     },
     () => {
       if (inFlight.get(url) === request) inFlight.delete(url);
+      if (refreshes.get(url) === refresh) refreshes.delete(url);
+      return undefined;
     },
   );
+  refreshes.set(url, refresh);
+  return refresh;
+}
+
+const noDocument = (): undefined => undefined;
+
+/** Whether two documents (or records read from them) hold the same content. */
+export function sameDocument(kept: unknown, fresh: unknown): boolean {
+  return JSON.stringify(kept) === JSON.stringify(fresh);
 }
 
 /**
- * The document for a URL: the memory copy, else the stored copy (refreshed in the background),
- * else the network answer, which is then kept. Concurrent callers of one URL share one request.
+ * The document for a URL: the kept copy (memory or store) at once, asked for again in the
+ * background once per run of the app, else the network answer, which is then kept. Concurrent
+ * callers of one URL share one request.
  */
 export async function requestJsonWithCache(url: string): Promise<unknown> {
-  if (memory.has(url)) return memory.get(url);
+  if (memory.has(url)) {
+    void refreshCachedJson(url);
+    return memory.get(url);
+  }
   const cached = getCachedJson(url);
   if (hasUsableCopy(cached)) {
-    refreshCachedJson(url);
+    void refreshCachedJson(url);
     return cached;
   }
   const running = inFlight.get(url);
@@ -188,6 +227,8 @@ export function clearRequestCache(url?: string): void {
   if (url !== undefined) {
     memory.delete(url);
     inFlight.delete(url);
+    refreshes.delete(url);
+    freshThisRun.delete(url);
     cacheStore().delete(url);
     removeCacheIndexUrl(url);
     return;
@@ -196,6 +237,8 @@ export function clearRequestCache(url?: string): void {
   cacheStore().delete(REQUEST_CACHE_INDEX_KEY);
   memory.clear();
   inFlight.clear();
+  refreshes.clear();
+  freshThisRun.clear();
 }
 
 /** Bytes of everything kept, as the index counts them. */
@@ -218,5 +261,7 @@ export function formatRequestCacheSize(bytes: number): string {
 export function resetRequestCacheMemory(): void {
   memory.clear();
   inFlight.clear();
+  refreshes.clear();
+  freshThisRun.clear();
   store = null;
 }

@@ -1,5 +1,6 @@
 import type { PlayQueueItem } from '@/core/types';
-import { openKeyValueStore } from '@/platform/kv';
+import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
+import type { KeyValue } from '@/platform/kv/types';
 import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
 import type { ShelfItem } from '@/core/types';
 
@@ -88,6 +89,58 @@ function readList(key: string): ShelfItem[] {
   return [...items];
 }
 
+/** The list held in a stored value (text that is not a JSON list reads as empty). */
+function listOfValue(key: string, value: KeyValue | undefined): ShelfItem[] {
+  if (typeof value !== 'string' || value === '') return [];
+  const cached = parsedLists.get(key);
+  if (cached && cached.text === value) return [...cached.items];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return [];
+  }
+  const items = cleanList(parsed);
+  parsedLists.set(key, { text: value, items });
+  return [...items];
+}
+
+/** One change of a list, made against whatever the list holds when it is applied. */
+type ShelfChange = { op: 'upsert'; item: ShelfItem; favoritedNow?: number } | { op: 'remove'; itemId: number };
+
+function applyShelfChange(key: string, limit: number, value: KeyValue | undefined, change: unknown): KeyValue {
+  const { op, item, itemId, favoritedNow } = change as {
+    op: string;
+    item?: ShelfItem;
+    itemId?: number;
+    favoritedNow?: number;
+  };
+  let list = listOfValue(key, value).slice(0, limit);
+  if (op === 'upsert' && item) {
+    let next = item;
+    if (favoritedNow !== undefined) {
+      // Applied over the latest list, so another tab's favourite of the same album keeps its date.
+      const old = list.find((entry) => entry.itemId === item.itemId);
+      next = { ...item, favoritedAt: old ? (old.favoritedAt ?? old.updatedAt) : favoritedNow };
+    }
+    list = upsertInto(list, next).slice(0, limit);
+  } else if (op === 'remove') list = list.filter((entry) => entry.itemId !== itemId);
+  const text = listText(list);
+  parsedLists.set(key, { text, items: cleanList(list) });
+  return text;
+}
+
+defineKeyMerge(BOOKSHELF_STORE_ID, FAVORITES_KEY, (value, change) =>
+  applyShelfChange(FAVORITES_KEY, Infinity, value, change),
+);
+defineKeyMerge(BOOKSHELF_STORE_ID, HISTORY_KEY, (value, change) =>
+  applyShelfChange(HISTORY_KEY, HISTORY_LIMIT, value, change),
+);
+
+function changeList(key: string, change: ShelfChange): void {
+  store().update(key, change);
+}
+
 function writeList(key: string, items: ShelfItem[]): void {
   const text = listText(items);
   store().set(key, text);
@@ -171,30 +224,24 @@ export function readHistoryShelfItems(): ShelfItem[] {
   return readList(HISTORY_KEY).slice(0, HISTORY_LIMIT);
 }
 
+// Each change names the record it means and is applied to the latest stored list, so a change
+// made meanwhile in another tab is never written over with a stale copy of the list.
+
 export function upsertFavoriteShelfItem(item: ShelfItem): void {
-  const list = readFavoriteShelfItems();
-  const old = list.find((entry) => entry.itemId === item.itemId);
-  // A new favourite is dated now; playing it later moves `updatedAt` but keeps the day it was made.
-  const favoritedAt = old ? (old.favoritedAt ?? old.updatedAt) : Date.now();
-  writeList(FAVORITES_KEY, upsertInto(list, { ...item, favoritedAt }));
+  // A new favourite is dated when it is made; playing it later moves `updatedAt` but keeps that date.
+  changeList(FAVORITES_KEY, { op: 'upsert', item, favoritedNow: Date.now() });
 }
 
 export function upsertListeningHistory(item: ShelfItem): void {
-  writeList(HISTORY_KEY, upsertInto(readHistoryShelfItems(), item).slice(0, HISTORY_LIMIT));
+  changeList(HISTORY_KEY, { op: 'upsert', item });
 }
 
 export function removeFavoriteShelfItem(itemId: number): void {
-  writeList(
-    FAVORITES_KEY,
-    readFavoriteShelfItems().filter((item) => item.itemId !== itemId),
-  );
+  changeList(FAVORITES_KEY, { op: 'remove', itemId });
 }
 
 export function removeHistoryShelfItem(itemId: number): void {
-  writeList(
-    HISTORY_KEY,
-    readHistoryShelfItems().filter((item) => item.itemId !== itemId),
-  );
+  changeList(HISTORY_KEY, { op: 'remove', itemId });
 }
 
 export function replaceFavoriteShelfItems(list: unknown[]): void {

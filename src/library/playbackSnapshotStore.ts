@@ -1,5 +1,6 @@
-import { openKeyValueStore } from '@/platform/kv';
-import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
+import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
+import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
+import type { KeyValue } from '@/platform/kv/types';
 import type { PlaybackSnapshot } from '@/core/types';
 
 // The last-playback record: what played last, where, and from which queue.
@@ -11,28 +12,36 @@ function store() {
   return openKeyValueStore(PLAYBACK_STORE_ID);
 }
 
+function snapshotOf(value: unknown): PlaybackSnapshot | null {
+  if (!isRecord(value)) return null;
+  const snapshot = value as unknown as PlaybackSnapshot;
+  return Array.isArray(snapshot.queue) ? snapshot : { ...snapshot, queue: [] };
+}
+
 /**
  * The stored snapshot, or none. A stored value that is not a record reads as none; one whose
  * `queue` is missing or not a list reads with an empty queue, so every reader can use it as a list.
  */
 export function readPlaybackSnapshot(): PlaybackSnapshot | null {
-  const value = readStoredJson(store(), SNAPSHOT_KEY);
-  if (!isRecord(value)) return null;
-  const snapshot = value as unknown as PlaybackSnapshot;
-  return Array.isArray(snapshot.queue) ? snapshot : { ...snapshot, queue: [] };
+  return snapshotOf(readStoredJson(store(), SNAPSHOT_KEY));
 }
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** Merges the record with the stored one: no zero progress over a saved one, no empty queue over a stored one. */
-export function savePlaybackSnapshot(snapshot: PlaybackSnapshot): void {
-  const old = readPlaybackSnapshot();
-  if (!old) {
-    writeStoredJson(store(), SNAPSHOT_KEY, snapshot);
-    return;
+function storedSnapshot(value: KeyValue | undefined): PlaybackSnapshot | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return snapshotOf(JSON.parse(value));
+  } catch {
+    return null;
   }
+}
+
+/** The record merged over the stored one: no zero progress over a saved one, no empty queue over a stored one. */
+function mergeSnapshot(old: PlaybackSnapshot | null, snapshot: PlaybackSnapshot): PlaybackSnapshot {
+  if (!old) return snapshot;
   const sameEpisode = old.playId > 0 && old.playId === snapshot.playId && old.itemId === snapshot.itemId;
   const merged: PlaybackSnapshot = { ...old, ...snapshot };
   for (const key of Object.keys(snapshot) as (keyof PlaybackSnapshot)[]) {
@@ -45,7 +54,16 @@ export function savePlaybackSnapshot(snapshot: PlaybackSnapshot): void {
   if (snapshot.totalTracks) merged.totalTracks = snapshot.totalTracks;
   else if (old.totalTracks !== undefined) merged.totalTracks = old.totalTracks;
   else delete merged.totalTracks;
-  writeStoredJson(store(), SNAPSHOT_KEY, merged);
+  return merged;
+}
+
+// A save is merged with whatever is stored when it is applied, also a snapshot another tab saved.
+defineKeyMerge(PLAYBACK_STORE_ID, SNAPSHOT_KEY, (value, change) =>
+  JSON.stringify(mergeSnapshot(storedSnapshot(value), change as PlaybackSnapshot)),
+);
+
+export function savePlaybackSnapshot(snapshot: PlaybackSnapshot): void {
+  store().update(SNAPSHOT_KEY, snapshot);
 }
 
 export function clearPlaybackSnapshot(): void {

@@ -403,3 +403,25 @@ describe('playback speed', () => {
     expect(await realGet()).toBe(1.5);
   });
 });
+
+describe('the speed the listener chose', () => {
+  it.each([
+    ['a stored speed is applied when the engine is set up', 1.5, 1.5],
+    ['without one the engine keeps its own', null, 1],
+  ])('%s', async (_case, stored, expected) => {
+    const saved: number[] = [];
+    const engine = createMemoryAudioEngine();
+    const adapter = createAudioEngineAdapter({
+      engine,
+      notifications: makeNotifications(),
+      referer,
+      wait: async () => undefined,
+      speedStore: { read: () => stored, save: (speed) => saved.push(speed) },
+    });
+    await adapter.loadAudioTrackQueue({ startIndex: 0, tracks: [A] });
+    expect(await engine.getPlaybackSpeed()).toBe(expected);
+    expect(await adapter.getAudioPlaybackSpeed()).toBe(expected);
+    await adapter.setAudioPlaybackSpeed(1.25);
+    expect(saved).toEqual([1.25]);
+  });
+});

@@ -12,6 +12,7 @@ import {
   type MediaItem,
 } from '@/platform/audio';
 import * as platformNotifications from '@/platform/notifications';
+import { readStoredPlaybackSpeed, saveStoredPlaybackSpeed } from '@/playback/playbackPreferences';
 import type { NotificationsCapability } from '@/platform/notifications/types';
 
 /** One episode handed to the engine. */
@@ -22,6 +23,9 @@ export interface AudioTrack {
   artist: string;
   artworkUrl?: string;
   episodeIndex?: number;
+  /** The album's title and id, when known. */
+  album?: string;
+  itemId?: number;
   /** Size of the source in bytes; 0 when unknown. */
   estimatedBytes: number;
   /** A "file://" URL of a downloaded file, or a remote URL. */
@@ -114,12 +118,22 @@ export interface AudioEngineAdapterDeps {
   referer: string;
   /** Waits the given milliseconds. */
   wait?: (ms: number) => Promise<void>;
+  /** Where the chosen speed is kept across restarts; applied when the engine is set up. */
+  speedStore?: { read(): number | null; save(speed: number): void };
 }
+
+const noSpeedStore = { read: () => null, save: () => undefined };
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Makes an adapter over one engine; the app uses the one below, tests make their own. */
-export function createAudioEngineAdapter({ engine, notifications, referer, wait = realWait }: AudioEngineAdapterDeps) {
+export function createAudioEngineAdapter({
+  engine,
+  notifications,
+  referer,
+  wait = realWait,
+  speedStore = noSpeedStore,
+}: AudioEngineAdapterDeps) {
   const headers = createMediaRequestHeaders(referer);
 
   let isPlayerSetUp = false;
@@ -138,6 +152,8 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
       url: isRemoteUrl(track.url) ? { uri: track.url, headers: { ...headers } } : track.url,
       extras: { episodeIndex: track.episodeIndex, playId: track.playId },
     };
+    if (track.itemId !== undefined) item.extras = { ...item.extras, itemId: track.itemId };
+    if (track.album) item.album = track.album;
     if (track.artworkUrl !== undefined) item.artworkUrl = track.artworkUrl;
     return item;
   }
@@ -158,6 +174,12 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     }
     await wait(controllerStartWaitMs);
     await engine.setCommands({ ...audioRemoteCommands, capabilities: [...audioRemoteCommands.capabilities] });
+    // The speed the listener chose last time, unless one was set while the set-up ran.
+    const stored = speedStore.read();
+    if (stored !== null && speedChanges === 0) {
+      playbackSpeed = stored;
+      await engine.setPlaybackSpeed(stored);
+    }
     isPlayerSetUp = true;
   }
 
@@ -304,6 +326,32 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     return toFiniteId(active?.mediaId) ?? loadedPlayId;
   }
 
+  /** The engine's active item: its episode id and, when it carries one, its album id; null when none. */
+  async function getActiveTrack(): Promise<{ playId: number; itemId: number | null } | null> {
+    const active = await readOrNull(() => engine.getActiveMediaItem());
+    const playId = toFiniteId(active?.mediaId) ?? toFiniteId(active?.extras?.playId);
+    if (!active || playId === null) return null;
+    return { playId, itemId: toFiniteId(active.extras?.itemId) };
+  }
+
+  /** Episode ids of the items queued after the active one. */
+  async function getUpcomingTrackIds(): Promise<number[]> {
+    await setupAudioPlayer();
+    const queue = await engine.getQueue();
+    const index = await engine.getActiveMediaItemIndex();
+    return queue.slice((index ?? -1) + 1).map((item) => toFiniteId(item.mediaId) ?? 0);
+  }
+
+  /** Puts these tracks after the active item in place of whatever followed it; the active item plays on. */
+  async function replaceUpcomingAudioTracks(tracks: AudioTrack[]): Promise<AudioTrack[]> {
+    await setupAudioPlayer();
+    const kept = tracks.filter((track) => !isBlank(track.url));
+    const items = kept.map(createMediaItem);
+    await engine.setUpcomingMediaItems(items);
+    preloadAll(items);
+    return kept;
+  }
+
   function getCurrentTrackUrl(): string {
     return loadedUrl;
   }
@@ -337,6 +385,7 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     playbackSpeed = rate;
     speedChanges += 1;
     await engine.setPlaybackSpeed(rate);
+    speedStore.save(rate);
   }
 
   async function getAudioPlaybackSpeed(): Promise<number> {
@@ -345,6 +394,11 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     const rate = await readOrNull(() => engine.getPlaybackSpeed());
     if (changesBefore === speedChanges && typeof rate === 'number' && Number.isFinite(rate)) playbackSpeed = rate;
     return playbackSpeed;
+  }
+
+  async function setAudioVolume(volume: number): Promise<void> {
+    await setupAudioPlayer();
+    await engine.setVolume(volume);
   }
 
   async function setSleepTimer(seconds: number): Promise<void> {
@@ -378,6 +432,9 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     appendAudioTrackQueue,
     getAudioProgress,
     getCurrentTrackId,
+    getActiveTrack,
+    getUpcomingTrackIds,
+    replaceUpcomingAudioTracks,
     getCurrentTrackUrl,
     getActiveAudioQueue,
     pauseAudioTrack,
@@ -386,6 +443,7 @@ export function createAudioEngineAdapter({ engine, notifications, referer, wait 
     seekAudioBy,
     setAudioPlaybackSpeed,
     getAudioPlaybackSpeed,
+    setAudioVolume,
     setSleepTimer,
     cancelSleepTimer,
     stopAudioTrack,
@@ -401,6 +459,7 @@ const adapter = createAudioEngineAdapter({
   engine: audioEngine,
   notifications: platformNotifications,
   referer: audioReferer,
+  speedStore: { read: readStoredPlaybackSpeed, save: saveStoredPlaybackSpeed },
 });
 
 export const {
@@ -412,6 +471,9 @@ export const {
   appendAudioTrackQueue,
   getAudioProgress,
   getCurrentTrackId,
+  getActiveTrack,
+  getUpcomingTrackIds,
+  replaceUpcomingAudioTracks,
   getCurrentTrackUrl,
   getActiveAudioQueue,
   pauseAudioTrack,
@@ -420,6 +482,7 @@ export const {
   seekAudioBy,
   setAudioPlaybackSpeed,
   getAudioPlaybackSpeed,
+  setAudioVolume,
   setSleepTimer,
   cancelSleepTimer,
   stopAudioTrack,

@@ -5,6 +5,7 @@ import { AudioEventType, PlaybackState, memoryAudioEngine as engine } from '@/pl
 import { openKeyValueStore } from '@/platform/kv';
 import { makeQueue } from '@/test/builders';
 import { audioSetupOptions } from './audioEngineAdapter';
+import { readStopAfterEpisode, setStopAfterEpisode } from './playbackPreferences';
 import {
   BACKGROUND_PLAYBACK_STORE_ID,
   BACKGROUND_QUEUE_KEY,
@@ -269,5 +270,58 @@ describe('delivery from the engine', () => {
     expect(seen.at(-1)).toBe(PlaybackState.Ended);
     expect(requested).toEqual([1003]);
     states.remove();
+  });
+});
+
+describe('what the background handler hands the engine', () => {
+  it('names the album and cleans the title, as the player does', async () => {
+    details.set(1002, { ...detailFor(1002), title: '第2集 秦琼卖马（单田芳播讲）' });
+    saveBackgroundPlaybackQueue(queue, 1001, { title: '隋唐演义', itemId: 9 });
+    await press(AudioEventType.RemoteNext);
+    expect(await activeItem()).toMatchObject({ album: '隋唐演义', title: '第2集 秦琼卖马', mediaId: '1002' });
+    expect(readBackgroundPlaybackQueue()).toMatchObject({ currentPlayId: 1002, albumTitle: '隋唐演义', albumId: 9 });
+  });
+
+  it('gives up on a detail request that never answers, so a later press still plays', async () => {
+    vi.useFakeTimers();
+    try {
+      saveBackgroundPlaybackQueue(queue, 1001);
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (input: string, init?: RequestInit) => {
+          const playId = Number(new URL(input).searchParams.get('playId'));
+          requested.push(playId);
+          if (requested.length === 1) {
+            // The first answer never comes; only the caller's time limit ends it.
+            return new Promise<Response>((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+            );
+          }
+          return new Response(JSON.stringify(detailFor(playId)), { status: 200 });
+        }),
+      );
+      const first = press(AudioEventType.RemoteNext).catch(() => undefined);
+      const second = press(AudioEventType.RemoteNext);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await first;
+      await second;
+      expect(requested).toEqual([1002, 1002]);
+      expect((await activeItem())?.mediaId).toBe('1002');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('stop after this episode, with no screen', () => {
+  it('lets the episode end without starting the next, and clears itself', async () => {
+    saveBackgroundPlaybackQueue(queue, 1001);
+    setStopAfterEpisode(true);
+    await handleBackgroundPlaybackEvent({ type: AudioEventType.PlaybackStateChanged, state: PlaybackState.Ended });
+    expect(requested).toEqual([]);
+    expect(readStopAfterEpisode()).toBe(false);
+    // The next end moves on again.
+    await handleBackgroundPlaybackEvent({ type: AudioEventType.PlaybackStateChanged, state: PlaybackState.Ended });
+    expect(requested).toEqual([1002]);
   });
 });

@@ -14,6 +14,8 @@ import {
   type MediaItem,
 } from '@/platform/audio';
 import { openKeyValueStore } from '@/platform/kv';
+import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
 import { getPlayIdFromMediaItem } from './mediaItemPlayId';
 
 export const BACKGROUND_PLAYBACK_STORE_ID = 'tolvane-background-playback';
@@ -27,6 +29,9 @@ export interface BackgroundPlaybackQueue {
   queue: PlayQueueItem[];
   /** Milliseconds since the epoch. */
   updatedAt: number;
+  /** The album the episodes belong to, named on the lock screen. */
+  albumTitle?: string;
+  albumId?: number;
 }
 
 function store() {
@@ -34,8 +39,14 @@ function store() {
 }
 
 /** Replaces the stored queue and current episode; nothing is checked or merged. */
-export function saveBackgroundPlaybackQueue(queue: PlayQueueItem[], currentPlayId: number): void {
+export function saveBackgroundPlaybackQueue(
+  queue: PlayQueueItem[],
+  currentPlayId: number,
+  album?: { title?: string; itemId?: number } | null,
+): void {
   const record: BackgroundPlaybackQueue = { currentPlayId, queue, updatedAt: Date.now() };
+  if (album?.title?.trim()) record.albumTitle = album.title.trim();
+  if (typeof album?.itemId === 'number') record.albumId = album.itemId;
   writeStoredJson(store(), BACKGROUND_QUEUE_KEY, record);
 }
 
@@ -63,13 +74,14 @@ async function playAdjacentTrack(engine: AudioEngine, step: 1 | -1): Promise<voi
   const item: MediaItem = {
     artist: detail.nickname.trim() !== '' ? detail.nickname : FALLBACK_ARTIST,
     mediaId: String(entry.playId),
-    title: detail.title.trim() !== '' ? detail.title : entry.title,
+    title: getDisplayTrackTitle(detail.title.trim() !== '' ? detail.title : entry.title),
     url,
   };
+  if (record.albumTitle) item.album = record.albumTitle;
   if (detail.cover.trim() !== '') item.artworkUrl = detail.cover;
   await engine.setMediaItem(item);
   await engine.play();
-  saveBackgroundPlaybackQueue(record.queue, entry.playId);
+  saveBackgroundPlaybackQueue(record.queue, entry.playId, { title: record.albumTitle, itemId: record.albumId });
 }
 
 async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void> {
@@ -77,7 +89,9 @@ async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void
     case AudioEventType.MediaItemTransition: {
       const playId = getPlayIdFromMediaItem(event.item);
       const record = readBackgroundPlaybackQueue();
-      if (playId && record && record.queue.length > 0) saveBackgroundPlaybackQueue(record.queue, playId);
+      if (playId && record && record.queue.length > 0) {
+        saveBackgroundPlaybackQueue(record.queue, playId, { title: record.albumTitle, itemId: record.albumId });
+      }
       return;
     }
     case AudioEventType.RemoteNext:
@@ -85,7 +99,13 @@ async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void
     case AudioEventType.RemotePrevious:
       return playAdjacentTrack(engine, -1);
     case AudioEventType.PlaybackStateChanged:
-      if (event.state === PlaybackState.Ended) return playAdjacentTrack(engine, 1);
+      if (event.state !== PlaybackState.Ended) return;
+      // "Stop after this episode": the episode has ended, and nothing new starts.
+      if (readStopAfterEpisode()) {
+        setStopAfterEpisode(false);
+        return;
+      }
+      return playAdjacentTrack(engine, 1);
       return;
     default:
       return;

@@ -6,6 +6,7 @@ import { readAudioCacheSettings, readCachedAudioPlayIds, recordCachedAudioPlayId
 import { resetRequestCacheMemory } from '@/content/requestCache';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
+import { forgetEndedRangeDownloads } from '@/browse/DetailPage/rangeCache';
 import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
 import { usePlaylist } from './usePlaylist';
 import { PLAYER_TOAST_MS, useCacheAlbumFromPlayer } from './useCacheAlbumFromPlayer';
@@ -63,6 +64,7 @@ function installServer() {
 beforeEach(() => {
   installServer();
   fakeCache.reset();
+  forgetEndedRangeDownloads();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -231,6 +233,11 @@ describe('useCacheAlbumFromPlayer', () => {
     });
     await act(() => result.current.startCacheAlbumRange());
     expect([result.current.startText, result.current.endText]).toEqual(['1', '120']);
+    // A long range tells its size and the free space first; a second start runs it.
+    expect(result.current.estimate).toMatchObject({ fits: true, text: expect.stringMatching(/^预计大小/) });
+    expect(result.current.progress.total).toBe(0);
+    await act(() => result.current.startCacheAlbumRange());
+    expect(result.current.estimate).toBeNull();
     expect(result.current.progress.total).toBe(120);
     unmount();
     await waitFor(() => expect(readCachedAudioPlayIds()).toHaveLength(120), { timeout: 5000 });

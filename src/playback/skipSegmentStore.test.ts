@@ -2,7 +2,10 @@ import { openKeyValueStore } from '@/platform/kv';
 import {
   SKIP_SEGMENT_KEY,
   SKIP_SEGMENT_STORE_ID,
+  readEffectiveSkipSegmentSettings,
   readSkipSegmentSettings,
+  removeAlbumSkipSegmentSettings,
+  saveAlbumSkipSegmentSettings,
   saveSkipSegmentSettings,
 } from './skipSegmentStore';
 
@@ -51,5 +54,26 @@ describe('skip-segment settings', () => {
     expect(kv().contains(SKIP_SEGMENT_KEY)).toBe(false);
     saveSkipSegmentSettings({ introSeconds: 15 });
     expect(JSON.parse(kv().getString(SKIP_SEGMENT_KEY) ?? '')).toMatchObject({ introSeconds: 15, outroSeconds: 0 });
+  });
+});
+
+describe('lengths of one album', () => {
+  it('win over the common ones for that album only, and go when removed', () => {
+    saveSkipSegmentSettings({ introSeconds: 10, outroSeconds: 5 });
+    saveAlbumSkipSegmentSettings(7, { introSeconds: 45 });
+    const lengths = (itemId: number | null) => {
+      const { introSeconds, outroSeconds } = readEffectiveSkipSegmentSettings(itemId);
+      return [introSeconds, outroSeconds];
+    };
+    // The album's record starts from the common lengths and takes the change.
+    expect([lengths(7), lengths(8), lengths(null)]).toEqual([
+      [45, 5],
+      [10, 5],
+      [10, 5],
+    ]);
+    saveSkipSegmentSettings({ outroSeconds: 30 });
+    expect(lengths(7)).toEqual([45, 5]);
+    removeAlbumSkipSegmentSettings(7);
+    expect(lengths(7)).toEqual([10, 30]);
   });
 });

@@ -47,3 +47,51 @@ export function saveSkipSegmentSettings(changes: Partial<SkipSegmentSettings>): 
   writeStoredJson(store(), SKIP_SEGMENT_KEY, saved);
   return saved;
 }
+
+// Lengths of their own for single albums, in the same store: album id → record. An album with a
+// record uses it; every other album the lengths above.
+
+export const ALBUM_SKIP_SEGMENT_KEY = 'album-skip-segment-settings';
+
+function readAlbumRecords(): Record<string, unknown> {
+  const value = readStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY);
+  return isRecord(value) ? value : {};
+}
+
+const validAlbumId = (itemId: number | null | undefined): itemId is number =>
+  typeof itemId === 'number' && Number.isInteger(itemId) && itemId > 0;
+
+/** The album's own lengths, or null when it uses the common ones. */
+export function readAlbumSkipSegmentSettings(itemId: number | null | undefined): SkipSegmentSettings | null {
+  if (!validAlbumId(itemId)) return null;
+  const record = readAlbumRecords()[String(itemId)];
+  return isRecord(record) ? normalizeSkipSegmentSettings(record) : null;
+}
+
+/** The lengths that apply to the album: its own when it has them, else the common ones. */
+export function readEffectiveSkipSegmentSettings(itemId: number | null | undefined): SkipSegmentSettings {
+  return readAlbumSkipSegmentSettings(itemId) ?? readSkipSegmentSettings();
+}
+
+/** Lays the changes over the album's own lengths (the common ones when it has none yet) and stores them. */
+export function saveAlbumSkipSegmentSettings(
+  itemId: number,
+  changes: Partial<SkipSegmentSettings>,
+): SkipSegmentSettings {
+  if (!validAlbumId(itemId)) return saveSkipSegmentSettings(changes);
+  const saved = normalizeSkipSegmentSettings({
+    ...readEffectiveSkipSegmentSettings(itemId),
+    ...changes,
+    updatedAt: Date.now(),
+  });
+  writeStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY, { ...readAlbumRecords(), [String(itemId)]: saved });
+  return saved;
+}
+
+/** The album goes back to the common lengths. */
+export function removeAlbumSkipSegmentSettings(itemId: number): void {
+  const records = readAlbumRecords();
+  if (!(String(itemId) in records)) return;
+  delete records[String(itemId)];
+  writeStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY, records);
+}

@@ -69,7 +69,14 @@ export function getSleepTimerPreview(hours: number, minutes: number): string {
   return `${length}后自动暂停播放`;
 }
 
-/** The timer tool's label: "定时" while no timer runs, else the time left. */
-export function getSleepTimerToolLabel(remainingSeconds: number): string {
+/** Lengths offered as one tap, in minutes. */
+export const SLEEP_TIMER_PRESETS = [15, 30, 60, 90] as const;
+/** The choice that stops playback when the playing episode ends, and how the countdown shows it. */
+export const STOP_AFTER_EPISODE_OPTION = '播完本集';
+export const STOP_AFTER_EPISODE_TEXT = '本集结束后停止';
+
+/** The timer tool's label: "定时" while no timer runs, else the time left (or the end of the episode). */
+export function getSleepTimerToolLabel(remainingSeconds: number, stopAfterEpisode = false): string {
+  if (stopAfterEpisode) return STOP_AFTER_EPISODE_TEXT;
   return remainingSeconds > 0 ? formatSleepTimerRemaining(remainingSeconds) : '定时';
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveAudioCacheSettings, readAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { readPlayDetail } from '@/content/types';
-import { audioEngine } from '@/platform/audio/memory';
-import { loadAudioTrackQueue, type AudioTrack } from '@/playback/audioEngineAdapter';
+import { audioEngine, mediaItemAddress } from '@/platform/audio/memory';
+import { createMediaItem, loadAudioTrackQueue, type AudioTrack } from '@/playback/audioEngineAdapter';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
 import { makeQueue } from '@/test/builders';
@@ -223,6 +223,45 @@ describe('buildAudioQueue', () => {
         },
       ],
     });
+  });
+
+  it('names the album and shows the title as the player does, without the reader in brackets', async () => {
+    const detail = readPlayDetail(makeDetail(2, { title: '第2集 秦琼卖马（单田芳播讲）' }));
+    const built = await buildAudioQueue({
+      album: { itemId: 7, title: ' 隋唐演义 ' },
+      currentDetail: detail,
+      currentSource: { label: '标准音质', quality: 'standard', url: 'https://cdn.example.com/2.mp3' },
+      playId: 2,
+      queue: makeQueue(3, 1),
+      currentQueueIndex: 1,
+    });
+    expect(built.tracks[0]).toMatchObject({ album: '隋唐演义', itemId: 7, title: '第2集 秦琼卖马' });
+    const item = createMediaItem(built.tracks[0]!);
+    expect(item).toMatchObject({ album: '隋唐演义', extras: { itemId: 7, playId: 2 } });
+  });
+});
+
+describe('the engine queue after the current episode', () => {
+  const queue = makeQueue(6, 101);
+  beforeEach(async () => {
+    for (const item of queue) server.details.set(item.playId, makeDetail(item.playId));
+    saveAudioCacheSettings({ enabled: true, episodeCount: 2 });
+  });
+  const upcoming = async () => (await audioEngine.getQueue()).slice(1).map((item) => item.mediaId);
+
+  it.each([
+    ['a reversed list', [...queue].reverse(), ['102', '101']],
+    ['a list that ends at the current episode', queue.slice(0, 3), []],
+    ['the same list', queue, ['104', '105']],
+  ])('is replaced by the next episodes of %s, while the current one plays on', async (_case, list, expected) => {
+    await loadAudioTrackQueue({ startIndex: 0, tracks: [track(103)] });
+    await audioEngine.play();
+    audioEngine.advanceTime(30_000);
+    await appendRemainingAudioQueue({ currentQueueIndex: 2, queue });
+    await appendRemainingAudioQueue({ currentQueueIndex: list.findIndex((e) => e.playId === 103), queue: list });
+    expect(await upcoming()).toEqual(expected);
+    expect(mediaItemAddress(await audioEngine.getActiveMediaItem())).toBe(track(103).url);
+    expect((await audioEngine.getProgress()).position).toBe(30);
   });
 });
 

@@ -19,7 +19,15 @@ import {
   setEstimatedAudioCacheBytes,
   type CachedTrackInfo,
 } from '@/cache/audioCacheSettings';
-import { appendAudioTrackQueue, type AudioTrack } from '@/playback/audioEngineAdapter';
+import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { readStopAfterEpisode } from '@/playback/playbackPreferences';
+import {
+  appendAudioTrackQueue,
+  getActiveTrack,
+  getUpcomingTrackIds,
+  replaceUpcomingAudioTracks,
+  type AudioTrack,
+} from '@/playback/audioEngineAdapter';
 
 export type AudioQuality = 'standard' | 'high' | 'super';
 
@@ -224,7 +232,14 @@ export async function getPlayableAudioUrl(
 // ---------------------------------------------------------------------------------------------
 // Engine queue
 
+/** The album the engine's items name (lock screen, notification) and belong to. */
+export interface TrackAlbum {
+  itemId?: number;
+  title?: string;
+}
+
 export interface BuildAudioQueueInput {
+  album?: TrackAlbum | null;
   currentDetail: PlayDetail;
   currentSource: AudioSource;
   playId: number;
@@ -239,17 +254,23 @@ function makeTrack(
   source: AudioSource,
   entry: PlayQueueItem,
   url: string,
+  album: TrackAlbum | null | undefined,
   fallbackEpisodeIndex?: number,
 ): AudioTrack {
-  return {
+  const track: AudioTrack = {
     artist: getDisplayText(detail.nickname, FALLBACK_ARTIST),
     artworkUrl: nonEmpty(detail.cover),
     episodeIndex: entry.episodeIndex ?? fallbackEpisodeIndex,
     estimatedBytes: parseAudioSizeToBytes(source.size),
     playId: entry.playId,
-    title: getDisplayText(nonEmpty(detail.title) ?? entry.title, FALLBACK_TITLE),
+    // The lock screen shows the title as the player does, without the bracketed asides.
+    title: getDisplayTrackTitle(getDisplayText(nonEmpty(detail.title) ?? entry.title, FALLBACK_TITLE)),
     url,
   };
+  const albumTitle = nonEmpty(album?.title);
+  if (albumTitle) track.album = albumTitle.trim();
+  if (typeof album?.itemId === 'number') track.itemId = album.itemId;
+  return track;
 }
 
 /** The current episode alone; the following ones are appended later. */
@@ -265,12 +286,16 @@ export async function buildAudioQueue(input: BuildAudioQueueInput): Promise<Audi
     input.currentSource,
     { ...entry, playId: input.playId },
     url,
+    input.album,
     input.currentEpisodeIndex,
   );
   return { estimatedBytes: track.estimatedBytes, startIndex: 0, tracks: [track] };
 }
 
-export async function resolveQueuedAudioTrack(item: PlayQueueItem): Promise<AudioTrack | null> {
+export async function resolveQueuedAudioTrack(
+  item: PlayQueueItem,
+  album?: TrackAlbum | null,
+): Promise<AudioTrack | null> {
   try {
     const detail = await requestPlayDetail({
       albumInfo: null,
@@ -280,7 +305,7 @@ export async function resolveQueuedAudioTrack(item: PlayQueueItem): Promise<Audi
     });
     const source = getPreferredSource(detail);
     if (!source) return null;
-    return makeTrack(detail, source, item, await getPlayableAudioUrl(item.playId, source.url));
+    return makeTrack(detail, source, item, await getPlayableAudioUrl(item.playId, source.url), album);
   } catch {
     return null;
   }
@@ -292,27 +317,72 @@ export function sumEstimatedBytes(tracks: readonly AudioTrack[]): number {
   return tracks.reduce((sum, track) => sum + (track.estimatedBytes || 0), 0);
 }
 
-/** Resolves the window of following episodes one after another and appends the new ones. */
-export async function appendRemainingAudioQueue(input: {
+/**
+ * Makes the engine's following episodes those of the queue after the current one (the window of
+ * the cache settings). When the engine already holds the start of that window after the current
+ * episode, only the missing rest is resolved (one after another) and appended; when it holds
+ * anything else there (the list's order or range changed), what follows is replaced, and at the
+ * end of the list nothing follows, so playback stops there.
+ */
+export function appendRemainingAudioQueue(input: FollowingInput): Promise<AudioTrackQueue> {
+  followingRuns += 1;
+  return placeFollowingTracks(input, followingRuns);
+}
+
+interface FollowingInput {
+  album?: TrackAlbum | null;
   currentQueueIndex: number;
   queue: PlayQueueItem[];
-}): Promise<AudioTrackQueue> {
+}
+
+/** Raised by every run: a run overtaken by a newer one while it resolved changes nothing. */
+let followingRuns = 0;
+
+async function placeFollowingTracks(input: FollowingInput, run: number): Promise<AudioTrackQueue> {
+  const overtaken = () => run !== followingRuns;
   const settings = readAudioCacheSettings();
-  const window = settings.enabled ? Math.max(0, settings.episodeCount) : 1;
-  if (window === 0 || input.currentQueueIndex < 0) return emptyQueue();
+  // "Stop after this episode": nothing follows it in the engine, so that playback ends with it.
+  const window = readStopAfterEpisode() ? 0 : settings.enabled ? Math.max(0, settings.episodeCount) : 1;
+  if (input.currentQueueIndex < 0) return emptyQueue();
+  const current = input.queue[input.currentQueueIndex];
   const following = input.queue.slice(input.currentQueueIndex + 1, input.currentQueueIndex + 1 + window);
-  const resolved: AudioTrack[] = [];
-  for (const item of following) {
-    const track = await resolveQueuedAudioTrack(item);
-    if (track) resolved.push(track);
-  }
-  if (resolved.length === 0) return emptyQueue();
   try {
-    const appended = await appendAudioTrackQueue(resolved);
-    return { estimatedBytes: sumEstimatedBytes(appended), startIndex: 0, tracks: appended };
+    const active = await getActiveTrack();
+    if (!current || active?.playId !== current.playId) return await appendResolved(following, input.album, overtaken);
+    const upcoming = await getUpcomingTrackIds();
+    const followsList = upcoming.every((id, k) => following[k]?.playId === id);
+    if (followsList) return await appendResolved(following.slice(upcoming.length), input.album, overtaken);
+    const resolved = await resolveAll(following, input.album);
+    if (overtaken()) return emptyQueue();
+    const placed = await replaceUpcomingAudioTracks(resolved);
+    console.log('[播放器] 重排后续播放队列:', { count: placed.length, playId: current.playId });
+    return { estimatedBytes: sumEstimatedBytes(placed), startIndex: 0, tracks: placed };
   } catch {
     return emptyQueue();
   }
+}
+
+async function resolveAll(
+  items: readonly PlayQueueItem[],
+  album: TrackAlbum | null | undefined,
+): Promise<AudioTrack[]> {
+  const resolved: AudioTrack[] = [];
+  for (const item of items) {
+    const track = await resolveQueuedAudioTrack(item, album);
+    if (track) resolved.push(track);
+  }
+  return resolved;
+}
+
+async function appendResolved(
+  items: readonly PlayQueueItem[],
+  album: TrackAlbum | null | undefined,
+  overtaken: () => boolean,
+): Promise<AudioTrackQueue> {
+  const resolved = await resolveAll(items, album);
+  if (resolved.length === 0 || overtaken()) return emptyQueue();
+  const appended = await appendAudioTrackQueue(resolved);
+  return { estimatedBytes: sumEstimatedBytes(appended), startIndex: 0, tracks: appended };
 }
 
 // ---------------------------------------------------------------------------------------------

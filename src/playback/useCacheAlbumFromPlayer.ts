@@ -10,6 +10,18 @@ import {
   readCacheRange,
 } from './cacheAlbumRange';
 import { collectPlaylistTracksForRange } from './playlist';
+import {
+  describeRangeEstimate,
+  ESTIMATE_ABOVE_EPISODES,
+  estimateRangeBytes,
+  getNoSpaceMessage,
+  getRangeDownloadProgress,
+  isRangeDownloadRunning,
+  rangeDownloadKey,
+  subscribeRangeDownload,
+  trackRangeDownload,
+} from '@/browse/DetailPage/rangeCache';
+import { subscribeAudioDownloadFailures } from '@/cache/localAudioCacheBridge';
 
 /** How long the player's toast stays. */
 export const PLAYER_TOAST_MS = 2200;
@@ -35,6 +47,8 @@ export interface CacheAlbumFromPlayer {
   setStartText: (text: string) => void;
   setEndText: (text: string) => void;
   progress: CacheProgress;
+  /** What the dialog says before a long range starts, and whether it may start. */
+  estimate: { text: string; fits: boolean } | null;
   /** The toast text, empty when none shows. */
   toast: string;
   openCacheAlbumModal: () => void;
@@ -48,7 +62,13 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
   const [visible, setVisible] = useState(false);
   const [startText, setStartText] = useState('1');
   const [endText, setEndText] = useState('');
-  const [progress, setProgress] = useState<CacheProgress>(idleCacheProgress);
+  const itemId = input.albumInfo?.itemId ?? 0;
+  const key = rangeDownloadKey('player', itemId);
+  // A range of this album that runs on from before (another player screen, or a reload).
+  const [progress, setProgress] = useState<CacheProgress>(() => getRangeDownloadProgress(key) ?? idleCacheProgress);
+  const [estimate, setEstimate] = useState<{ text: string; fits: boolean; range: string } | null>(null);
+  const estimateRef = useRef(estimate);
+  estimateRef.current = estimate;
   const [toast, setToast] = useState({ text: '', id: 0 });
   const running = useRef(false);
   const open = useRef(true);
@@ -74,6 +94,15 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
     return () => clearTimeout(timer);
   }, [toast]);
 
+  useEffect(() => {
+    if (!itemId) return undefined;
+    const shown = getRangeDownloadProgress(key);
+    if (shown && !running.current) setProgress(shown);
+    return subscribeRangeDownload(key, (next) => {
+      if (!running.current) setProgress(next);
+    });
+  }, [key, itemId]);
+
   const showToast = useCallback((text: string) => {
     if (open.current) setToast((shown) => ({ text, id: shown.id + 1 }));
   }, []);
@@ -97,7 +126,7 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
   const startCacheAlbumRange = useCallback(async () => {
     const now = latest.current;
     const album = now.albumInfo;
-    if (!album?.itemId || running.current) return;
+    if (!album?.itemId || running.current || isRangeDownloadRunning(rangeDownloadKey('player', album.itemId))) return;
     const count = getCacheAlbumTotal(now.totalEpisodes, now.effectiveQueueLength);
     const range = readCacheRange(texts.current.startText, texts.current.endText, count);
     setStartText(String(range.start));
@@ -118,12 +147,35 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
       showToast('没有可缓存的章节');
       return;
     }
+    // A long range says first how much it will take and how much room there is.
+    const rangeText = `${range.start}-${range.end}`;
+    const episodes = tracks.map((track) => ({ ...track, episodeIndex: track.episodeIndex ?? 0 }));
+    if (tracks.length > ESTIMATE_ABOVE_EPISODES && estimateRef.current?.range !== rangeText) {
+      const said = describeRangeEstimate(await estimateRangeBytes(episodes));
+      running.current = false;
+      setEstimate({ ...said, range: said.fits ? rangeText : '' });
+      return;
+    }
+    setEstimate(null);
     // The collected episodes are those of the range only: a page it only touches stays unloaded.
     const albumCount = Math.max(count, now.totalEpisodes);
     now.mergeCollectedTracks(tracks, getPagesHeldWholeByRange(range, albumCount), albumCount);
+    const rangeAlbum = {
+      itemId: album.itemId,
+      itemTitle: album.title,
+      nickname: album.author ?? '',
+      cover: album.cover ?? '',
+    };
     const update = (next: CacheProgress) => {
+      // Kept across reloads: what is left of the range goes on at the next start.
+      trackRangeDownload('player', rangeAlbum, episodes, next);
       if (open.current) setProgress(next);
     };
+    let noSpace = false;
+    const ids = new Set(tracks.map((track) => track.playId));
+    const stopWatching = subscribeAudioDownloadFailures(({ playId, errorCode }) => {
+      if (errorCode === 'E_NO_SPACE' && ids.has(playId)) noSpace = true;
+    });
     update({ cached: 0, currentTitle: '', failed: 0, running: true, total: tracks.length });
     void cacheAlbumTracksInBackground({
       albumInfo: album,
@@ -133,10 +185,11 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
       onCachedIds: (ids) => {
         if (open.current) latest.current.setCachedIds(ids);
       },
-    }).then((final) => {
+    }).then(async (final) => {
+      stopWatching();
       running.current = false;
       update(final);
-      showToast(getCacheAlbumToast(final.cached, final.failed));
+      showToast(noSpace ? await getNoSpaceMessage() : getCacheAlbumToast(final.cached, final.failed));
     });
   }, [showToast]);
 
@@ -148,6 +201,7 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
     setStartText,
     setEndText,
     progress,
+    estimate,
     toast: toast.text,
     openCacheAlbumModal,
     closeCacheAlbumModal,

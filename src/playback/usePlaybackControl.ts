@@ -13,7 +13,10 @@ import {
   resumeAudioTrack,
   seekAudioBy,
   seekAudioTo,
+  setAudioVolume,
 } from '@/playback/audioEngineAdapter';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
+import { getSleepFadeVolume } from '@/platform/audio/sleepFade';
 import { getAudioErrorMessage } from '@/playback/audioErrorMessage';
 import { saveBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
 import { getLoadRecord, getTrackState, type PlaybackProgress } from '@/playback/playerReports';
@@ -24,27 +27,21 @@ import {
   isLocalAudioUrl,
   type AudioQuality,
 } from '@/playback/trackResolution';
-import type { PlayerCore } from '@/playback/usePlayerController';
+import {
+  FALLBACK_NOTICE,
+  PLAYBACK_ERROR_FALLBACK,
+  type PlaybackControl,
+  type PlayerCore,
+  type SwitchReason,
+} from '@/playback/playerTypes';
 
 export const POLL_INTERVAL_MS = 1000;
-export const FALLBACK_NOTICE = '当前播放源异常，正在切换备用音质...';
-export const PLAYBACK_ERROR_FALLBACK = '音频播放异常，请重新点击播放';
-
-export type SwitchReason =
-  'previous-button' | 'next-button' | 'auto-next' | 'playlist-select' | 'native-transition' | 'foreground-sync';
-
-export interface PlaybackControl {
-  switchToTrack: (target: number, list: PlayQueueItem[], reason: SwitchReason) => Promise<void>;
-  playPreviousTrack: () => void;
-  playNextTrack: () => void;
-  autoPlayNextTrack: () => void;
-  syncActiveTrackFromEngine: () => Promise<void>;
-  togglePlay: () => Promise<void>;
-  seekBy: (seconds: number) => Promise<void>;
-  previewSeek: (seconds: number) => void;
-  commitSeek: (seconds: number) => Promise<void>;
-  addCurrentAlbumToBookshelf: () => void;
-}
+export {
+  FALLBACK_NOTICE,
+  PLAYBACK_ERROR_FALLBACK,
+  type PlaybackControl,
+  type SwitchReason,
+} from '@/playback/playerTypes';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -55,6 +52,8 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
   const state = useRef(core);
   state.current = core;
   const pollRun = useRef(0);
+  /** The volume the end-of-episode fade last set (1 outside it). */
+  const fadeVolume = useRef(1);
 
   const switchToTrack = useCallback(async (target: number, list: PlayQueueItem[], reason: SwitchReason) => {
     const c = state.current;
@@ -113,8 +112,20 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
 
   const autoPlayNextTrack = useCallback(() => {
     const c = state.current;
+    if (c.autoNextGuard.current) return;
+    if (readStopAfterEpisode()) {
+      // "Stop after this episode": it has ended (or reached its outro), and nothing new starts.
+      c.autoNextGuard.current = true;
+      setStopAfterEpisode(false);
+      console.log('[播放器] 播完本集，停止播放:', { playId: c.input.playId });
+      void pauseAudioTrack()
+        .then(() => setAudioVolume(1))
+        .catch(() => undefined);
+      c.setPlaying(false);
+      return;
+    }
     const target = c.currentIndex >= 0 ? c.effectiveQueue[c.currentIndex + 1] : undefined;
-    if (!target || c.autoNextGuard.current) return;
+    if (!target) return;
     c.autoNextGuard.current = true;
     stepLog('[播放器] 自动播放下一集:', target);
     void switchToTrack(target.playId, c.effectiveQueue, 'auto-next');
@@ -157,8 +168,9 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
           position: reading.position || before.position,
         };
         state.current.showProgress(shown);
-        state.current.setPlaying(true);
-        report(shown, true);
+        // A play the browser refused stays paused on screen too.
+        state.current.setPlaying(reading.playing);
+        report(shown, reading.playing);
       }
     } catch (error) {
       state.current.setAudioMessage(getAudioErrorMessage(error));
@@ -239,6 +251,17 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
         c.showProgress(shown);
         c.setPlaying(reading.playing);
         c.input.onPlayingTrackChange(getLoadRecord(c.detail, shown, reading.playing, c.reportContext, true));
+        // "Stop after this episode" fades out over the episode's last seconds (up to the outro point).
+        const endsAt =
+          outroSeconds > 0 && reading.duration > outroSeconds + 1 ? reading.duration - outroSeconds : reading.duration;
+        const fade =
+          c.stopAfterEpisode && reading.playing && endsAt > 0
+            ? getSleepFadeVolume((endsAt - reading.position) * 1000)
+            : 1;
+        if (fade !== fadeVolume.current) {
+          fadeVolume.current = fade;
+          void setAudioVolume(fade).catch(() => undefined);
+        }
         if (
           reading.playing &&
           outroSeconds > 0 &&
@@ -276,8 +299,8 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
 
   // Remote next and previous in the background follow the same list.
   useEffect(() => {
-    saveBackgroundPlaybackQueue(effectiveQueue, playId);
-  }, [effectiveQueue, playId]);
+    saveBackgroundPlaybackQueue(effectiveQueue, playId, albumInfo);
+  }, [effectiveQueue, playId, albumInfo]);
 
   // Engine events, while the screen is open.
   useEffect(() => {
@@ -302,6 +325,7 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
           const next = getPreferredSource(c.detail, c.offlineUrl, failed);
           if (next) {
             c.resumeTarget.current = { playId: current, position };
+            c.reloadFor.current = current;
             c.setSwitching(true);
             c.setTrackReady(false);
             c.setAudioMessage(FALLBACK_NOTICE);

@@ -2,11 +2,16 @@ import { act, renderHook } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { readAudioCacheSettings, saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { audioEngine, AudioEventType, mediaItemAddress } from '@/platform/audio/memory';
 import { loadAudioTrackQueue, stopAudioTrack } from '@/playback/audioEngineAdapter';
 import { readBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
-import { saveSkipSegmentSettings } from '@/playback/skipSegmentStore';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
+import {
+  removeAlbumSkipSegmentSettings,
+  saveAlbumSkipSegmentSettings,
+  saveSkipSegmentSettings,
+} from '@/playback/skipSegmentStore';
 import { makeQueue } from '@/test/builders';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
@@ -42,7 +47,12 @@ function renderPlayer(options: HarnessOptions = {}) {
   const reports: NowPlayingInfo[] = [];
   const selects: { playId: number; queue: PlayQueueItem[] }[] = [];
   const hook = renderHook(() => {
-    const [state, setState] = useState({
+    const [state, setState] = useState<{
+      playId: number;
+      queue: PlayQueueItem[];
+      persistedPosition: number;
+      playlist?: PlayQueueItem[];
+    }>({
       playId: options.playId ?? 101,
       queue,
       persistedPosition: options.persistedPosition ?? 0,
@@ -56,7 +66,7 @@ function renderPlayer(options: HarnessOptions = {}) {
       persistedPosition: state.persistedPosition,
       onTrackSelect: (playId, list) => {
         selects.push({ playId, queue: list });
-        if (options.followTrackSelect !== false) setState({ playId, queue: list, persistedPosition: 0 });
+        if (options.followTrackSelect !== false) setState((s) => ({ ...s, playId, queue: list, persistedPosition: 0 }));
       },
       onPlayingTrackChange: (record) => {
         reports.push(record);
@@ -65,6 +75,7 @@ function renderPlayer(options: HarnessOptions = {}) {
         }
       },
       onAddToBookshelf: () => true,
+      playlistQueue: state.playlist ?? null,
     });
     return { controller, setState };
   });
@@ -382,5 +393,168 @@ describe('cache permission', () => {
     act(() => player.c().answerCachePermission(false));
     await flush(3000);
     expect(await activeAddress()).toBe('file:///cache/audio/101.mp3');
+  });
+});
+
+describe("the engine follows the listener's list", () => {
+  const descending = [...queue].reverse();
+  it.each([
+    ['in descending order, the lower number comes next', descending, 103, 102],
+    ['at the end of a chosen range, playback stops', queue.slice(0, 3), 103, null],
+    ['at the end of a descending range, playback stops', queue.slice(2).reverse(), 103, null],
+    ['in a range in ascending order, the next of the range comes next', queue.slice(1, 4), 103, 104],
+  ])('%s', async (_case, playlist, start, expectedNext) => {
+    const player = renderPlayer({ playId: start });
+    await flush(3000);
+    act(() => player.result.current.setState((s) => ({ ...s, playlist })));
+    await flush(1000);
+    expect(player.c().hasNext).toBe(expectedNext !== null);
+    act(() => audioEngine.advanceTime(600_000));
+    await flush(3000);
+    if (expectedNext === null) {
+      expect(audioEngine.state).toBe('Ended');
+      expect(player.selects).toEqual([]);
+      expect(await activeAddress()).toBe(standardUrl(start));
+    } else {
+      expect(await activeAddress()).toBe(standardUrl(expectedNext));
+      expect(player.selects.map((s) => s.playId)).toEqual([expectedNext]);
+      expect(await audioEngine.isPlaying()).toBe(true);
+    }
+  });
+});
+
+describe('what the engine already plays is never loaded again', () => {
+  const loads = () => audioEngine.callNames().filter((name) => name === 'setMediaItems').length;
+
+  it('reopening the player keeps the remote item even when a download of it has finished since', async () => {
+    await loadAudioTrackQueue({
+      startIndex: 0,
+      tracks: [{ playId: 101, title: 't', artist: 'a', estimatedBytes: 0, url: standardUrl(101) }],
+    });
+    await audioEngine.play();
+    act(() => audioEngine.advanceTime(42_000));
+    fakeCache.files.set(101, 'file:///cache/audio/101.mp3');
+    const before = loads();
+    const player = renderPlayer();
+    await flush(3000);
+    expect(loads()).toBe(before);
+    expect(await activeAddress()).toBe(standardUrl(101));
+    expect(player.c().progress.position).toBeGreaterThanOrEqual(42);
+    expect(player.c().playing).toBe(true);
+  });
+
+  it('an automatic move to a downloaded next episode neither reloads it nor shows its position going back', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    fakeCache.files.set(102, 'file:///cache/audio/102.mp3');
+    const before = loads();
+    act(() => audioEngine.advanceTime(600_000 + 5000));
+    await flush(1000);
+    const shown: number[] = [];
+    for (let second = 0; second < 4; second += 1) {
+      await play(1000);
+      shown.push(player.c().progress.position);
+    }
+    expect(player.selects.map((s) => s.playId)).toEqual([102]);
+    expect(loads()).toBe(before);
+    expect(await activeAddress()).toBe(standardUrl(102));
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown[0]).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe('starting a fresh load', () => {
+  it('skips an intro longer than the episode only to a second before its end', async () => {
+    saveSkipSegmentSettings({ introSeconds: 30 });
+    audioEngine.setDuration(standardUrl(101), 20);
+    const player = renderPlayer();
+    await flush(3000);
+    expect((await audioEngine.getProgress()).position).toBeCloseTo(19, 0);
+    expect(await activeAddress()).toBe(standardUrl(101));
+    expect(player.c().progress.position).toBeCloseTo(19, 0);
+  });
+
+  it('shows a play the browser refused as paused, without a fallback or a message, and a tap plays', async () => {
+    audioEngine.refuseAutoplay(true);
+    const player = renderPlayer();
+    await flush(3000);
+    expect(player.c()).toMatchObject({ playing: false, audioMessage: '', trackReady: true });
+    expect(player.c().currentSource?.quality).toBe('standard');
+    expect(player.reports.map((r) => r.playing)).not.toContain(true);
+    audioEngine.refuseAutoplay(false);
+    const tap = player.c().togglePlay();
+    await flush(300);
+    await act(() => tap);
+    expect(player.c().playing).toBe(true);
+    expect(await activeAddress()).toBe(standardUrl(101));
+  });
+});
+
+describe('stop after this episode', () => {
+  afterEach(() => setStopAfterEpisode(false));
+
+  it.each([
+    ['in the middle of the album', undefined, 103],
+    ['at the end of the last episode of a range', queue.slice(0, 3), 103],
+  ])('lets the episode end %s, starts nothing new, and clears itself', async (_case, playlist, start) => {
+    setStopAfterEpisode(true);
+    const player = renderPlayer({ playId: start });
+    if (playlist) act(() => player.result.current.setState((s) => ({ ...s, playlist })));
+    await flush(3000);
+    // Nothing follows the episode in the engine while it is set.
+    expect((await audioEngine.getQueue()).map((item) => item.mediaId)).toEqual([String(start)]);
+    await play(590_000);
+    expect(audioEngine.volume).toBe(1);
+    act(() => audioEngine.advanceTime(5000));
+    await flush(1000);
+    // The last seconds fade out.
+    expect(audioEngine.volume).toBeLessThan(1);
+    act(() => audioEngine.advanceTime(10_000));
+    await flush(2000);
+    expect(player.selects).toEqual([]);
+    expect(await activeAddress()).toBe(standardUrl(start));
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(player.c().playing).toBe(false);
+    expect(readStopAfterEpisode()).toBe(false);
+    expect(audioEngine.volume).toBe(1);
+    // Once it is cleared, the next episode follows again.
+    await flush(1000);
+    if (!playlist) expect((await audioEngine.getQueue()).map((item) => item.mediaId)).toEqual(['103', '104']);
+  });
+
+  it('stops at the outro point instead of moving on', async () => {
+    saveSkipSegmentSettings({ outroSeconds: 20 });
+    setStopAfterEpisode(true);
+    const player = renderPlayer();
+    await flush(3000);
+    await play(585_000);
+    await play(1000);
+    expect(player.selects).toEqual([]);
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(readStopAfterEpisode()).toBe(false);
+  });
+});
+
+describe('an album with intro and outro lengths of its own', () => {
+  afterEach(() => removeAlbumSkipSegmentSettings(album.itemId));
+
+  it('uses them in place of the common ones', async () => {
+    saveSkipSegmentSettings({ introSeconds: 0, outroSeconds: 0 });
+    saveAlbumSkipSegmentSettings(album.itemId, { introSeconds: 30 });
+    const player = renderPlayer();
+    await flush(3000);
+    expect(player.c().skipSettings.introSeconds).toBe(30);
+    expect((await audioEngine.getProgress()).position).toBeCloseTo(30, 0);
+  });
+});
+
+describe('the cache size the listener sees', () => {
+  it('is what the cache component holds, never an estimate of the queued episodes', async () => {
+    saveAudioCacheSettings({ enabled: true, episodeCount: 3 });
+    renderPlayer();
+    await flush(3000);
+    expect(fakeCache.downloads.length).toBeGreaterThan(0);
+    // Each stored episode writes the component's size; the queued episodes' sizes never reach it.
+    expect(readAudioCacheSettings().estimatedBytes).toBe(fakeCache.sizeBytes);
   });
 });

@@ -168,3 +168,32 @@ describe('usePlaylist', () => {
     );
   });
 });
+
+describe('a choice made while a page load runs', () => {
+  it.each([
+    ['倒序', (playlist: ReturnType<typeof usePlaylist>) => playlist.togglePlaylistOrder(), 'desc', null, 250],
+    [
+      'a range',
+      (playlist: ReturnType<typeof usePlaylist>) => playlist.selectPlaylistRange({ start: 201, end: 250 }),
+      'asc',
+      { start: 201, end: 250 },
+      201,
+    ],
+  ])('applies %s when the load ends, never drops it', async (_case, choose, order, range, firstShown) => {
+    serveAlbum(250);
+    const firstPage = server.hold(getAlbumPageUrl(ITEM, 1));
+    const { result } = openPlaylist(5);
+    expect(result.current.loading).toBe(true);
+    let chosen: Promise<void> = Promise.resolve();
+    act(() => {
+      chosen = choose(result.current);
+    });
+    await act(async () => firstPage.resolve(makeAlbumPage(ITEM, 1, 250)));
+    await act(() => chosen);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.order).toBe(order);
+    expect(result.current.range).toEqual(range);
+    expect(result.current.visibleList[0]?.episodeIndex).toBe(firstShown);
+    expect(pagesAsked()).toContain(3);
+  });
+});

@@ -127,6 +127,8 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
     dataRef.current = next;
     setDataState(next);
   }, []);
+  /** The page load under way; a range or order chosen meanwhile waits for it instead of being dropped. */
+  const runningLoad = useRef<Promise<unknown> | null>(null);
   const latest = useRef({ itemId, albumTotal, queueInput, playId });
   latest.current = { itemId, albumTotal, queueInput, playId };
 
@@ -144,7 +146,14 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
     const pages = [...new Set([1, episode && episode > 0 ? getPageOfEpisode(episode) : 1])];
     setData((previous) => ({ ...previous, loading: true }));
     const start: LoadedEpisodes = { episodes: reset.tracks, pages: reset.loadedPages, count: reset.totalCount };
-    requestAlbumPagesInto<AlbumPage>(requestAlbumDetail, itemId, pages, start, true).then(
+    const load = requestAlbumPagesInto<AlbumPage>(requestAlbumDetail, itemId, pages, start, true);
+    runningLoad.current = load;
+    void load
+      .finally(() => {
+        if (runningLoad.current === load) runningLoad.current = null;
+      })
+      .catch(() => undefined);
+    load.then(
       ({ loaded }) => {
         if (!stillCurrent) return;
         setData((previous) => ({
@@ -185,11 +194,9 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
     });
   }, [queueInput, albumTotal, totalEpisodes, totalPages, setData]);
 
-  const loadPlaylistPages = useCallback(
-    async (pages: readonly number[], failureText: string) => {
-      const album = latest.current.itemId;
+  const loadMissingPages = useCallback(
+    async (album: number, pages: readonly number[], failureText: string): Promise<boolean> => {
       const before = dataRef.current;
-      if (!album || before.loading) return false;
       const count = totalEpisodesOf(before, latest.current.albumTotal, latest.current.queueInput);
       const missing = getMissingPages(pages, before.loadedPages, getTotalPagesFromCount(count));
       if (missing.length === 0) return true;
@@ -227,6 +234,23 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
       }
     },
     [setData],
+  );
+
+  const loadPlaylistPages = useCallback(
+    async (pages: readonly number[], failureText: string) => {
+      const album = latest.current.itemId;
+      if (!album) return false;
+      while (runningLoad.current) await runningLoad.current.catch(() => undefined);
+      if (latest.current.itemId !== album) return false;
+      const load = loadMissingPages(album, pages, failureText);
+      runningLoad.current = load;
+      try {
+        return await load;
+      } finally {
+        if (runningLoad.current === load) runningLoad.current = null;
+      }
+    },
+    [loadMissingPages],
   );
 
   const loadNextPlaylistPage = useCallback(() => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { cancelSleepTimer, setSleepTimer } from '@/playback/audioEngineAdapter';
+import { readStopAfterEpisode, setStopAfterEpisode, watchStopAfterEpisode } from '@/playback/playbackPreferences';
 import {
   clearSleepTimerRecord,
   getSleepTimerRemainingSeconds,
@@ -14,11 +15,14 @@ export interface SleepTimerState {
   endsAt: number | null;
   /** Whole seconds left, 0 when no timer runs. */
   remainingSeconds: number;
+  /** Playback stops when the playing episode ends (kept across a reload). */
+  stopAfterEpisode: boolean;
   /**
-   * Starts a timer of `minutes` (replacing a running one) or, with null, cancels it. Resolves
-   * true when the engine took it; on an engine failure `onError` gets the error and nothing changes.
+   * Starts a timer of `minutes` (replacing a running one), stops after this episode ("episode"), or,
+   * with null, cancels either. Resolves true when the engine took it; on an engine failure `onError`
+   * gets the error and nothing changes.
    */
-  chooseSleepTimer: (minutes: number | null) => Promise<boolean>;
+  chooseSleepTimer: (minutes: number | null | 'episode') => Promise<boolean>;
 }
 
 interface TimerView {
@@ -41,6 +45,10 @@ export function useSleepTimer(onError: (error: unknown) => void): SleepTimerStat
   const [timer, setTimer] = useState<TimerView>(initialTimer);
   const [remainingSeconds, setRemainingSeconds] = useState(() => getSleepTimerRemainingSeconds(timer.endsAt));
   const { endsAt } = timer;
+  const [stopAfterEpisode, setStopAfterEpisodeShown] = useState(readStopAfterEpisode);
+
+  // It clears itself once the episode has ended (in the player or in the background).
+  useEffect(() => watchStopAfterEpisode(setStopAfterEpisodeShown), []);
 
   useEffect(() => {
     if (endsAt === null) {
@@ -65,15 +73,16 @@ export function useSleepTimer(onError: (error: unknown) => void): SleepTimerStat
   }, [endsAt]);
 
   const chooseSleepTimer = useCallback(
-    async (minutes: number | null) => {
+    async (minutes: number | null | 'episode') => {
       try {
-        if (minutes === null) await cancelSleepTimer();
+        if (minutes === null || minutes === 'episode') await cancelSleepTimer();
         else await setSleepTimer(minutes * 60);
       } catch (error) {
         onError(error);
         return false;
       }
-      if (minutes === null) {
+      setStopAfterEpisode(minutes === 'episode');
+      if (minutes === null || minutes === 'episode') {
         clearSleepTimerRecord();
         setTimer({ minutes: null, endsAt: null });
         setRemainingSeconds(0);
@@ -87,5 +96,5 @@ export function useSleepTimer(onError: (error: unknown) => void): SleepTimerStat
     [onError],
   );
 
-  return { selectedMinutes: timer.minutes, endsAt, remainingSeconds, chooseSleepTimer };
+  return { selectedMinutes: timer.minutes, endsAt, remainingSeconds, stopAfterEpisode, chooseSleepTimer };
 }

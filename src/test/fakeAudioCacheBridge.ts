@@ -72,3 +72,23 @@ export async function openPublicAudioCachePermissionSettings(): Promise<boolean>
   fakeCache.permissionSettingsOpened += 1;
   return true;
 }
+
+export function subscribeAudioDownloadProgress(): () => void {
+  return () => undefined;
+}
+
+export function subscribeAudioDownloadFailures(): () => void {
+  return () => undefined;
+}
+
+export async function getLocalAudioCacheFreeBytes(): Promise<number | undefined> {
+  return undefined;
+}
+
+export async function listLocalCachedAudioPlayIds(): Promise<number[]> {
+  return [];
+}
+
+export async function deleteLocalAudioCache(): Promise<number> {
+  return 0;
+}

@@ -24,7 +24,13 @@ export function CenteredDialog({
 }: CenteredDialogProps) {
   useBackPressWhile(visible, onRequestClose);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onRequestClose}
+      accessibilityLabel={accessibilityLabel}
+    >
       <View style={styles.shade}>
         <View
           style={[styles.panel, panelStyle]}

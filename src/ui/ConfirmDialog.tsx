@@ -43,6 +43,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       onRequestClose={cancelUnlessBusy}
       panelStyle={styles.dialog}
       accessibilityRole="alert"
+      accessibilityLabel={title}
     >
       <Text style={styles.title} accessibilityRole="header">
         {title}
@@ -61,7 +62,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <Pressable
           style={[
             styles.button,
-            { backgroundColor: destructive ? colors.danger : colors.accent },
+            { backgroundColor: destructive ? colors.dangerStrong : colors.accentStrong },
             busy && styles.locked,
           ]}
           onPress={() => {
@@ -92,7 +93,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: spacing.md },
   button: {
     flex: 1,
-    height: 42,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',

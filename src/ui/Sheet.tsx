@@ -11,14 +11,22 @@ export interface SheetProps {
   children: ReactNode;
   /** Height as a share of the screen, when the sheet should not size to its content. */
   heightRatio?: number;
+  /** The sheet's name for a screen reader when it draws its own heading (defaults to `title`). */
+  accessibilityLabel?: string;
 }
 
 /** A modal sheet at the bottom over a dimmed screen, fading in; tapping the shade or pressing back closes it. */
-export function Sheet({ visible, title, onClose, children, heightRatio }: SheetProps) {
+export function Sheet({ visible, title, onClose, children, heightRatio, accessibilityLabel }: SheetProps) {
   const insets = useSafeAreaInsets();
   useBackPressWhile(visible, onClose);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel={accessibilityLabel ?? title}
+    >
       <View style={styles.container}>
         <Pressable style={styles.shade} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭" />
         <View

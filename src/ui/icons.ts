@@ -41,4 +41,9 @@ export {
   BookmarkCheck as BookmarkCheckIcon,
   BookmarkPlus as BookmarkPlusIcon,
   StepForward as StepForwardIcon,
+  Sparkles as SparklesIcon,
+  Database as DatabaseIcon,
+  FolderLock as FolderLockIcon,
+  HardDrive as StorageIcon,
+  ShieldCheck as ShieldCheckIcon,
 } from 'lucide-react-native';

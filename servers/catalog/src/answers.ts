@@ -1,7 +1,7 @@
 // The JSON answers of the content endpoints, built from the loaded library. Every address in
 // an answer is absolute, on the origin the request came to (or the configured public one).
 
-import type { Library, LibraryAlbum, LibraryFile, Quality } from './library.ts';
+import { MAX_ID, type Library, type LibraryAlbum, type LibraryFile, type Quality } from './library.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const ALBUM_PAGE_SIZE = 100;
@@ -26,7 +26,7 @@ function param(query: Query, name: string): string | undefined {
 class BadRequest extends Error {}
 
 /** A positive whole number parameter; `fallback` when absent, a bad request when it is not a number. */
-function positiveParam(query: Query, name: string, fallback?: number, max = 2 ** 31 - 1): number {
+function positiveParam(query: Query, name: string, fallback?: number, max = MAX_ID): number {
   const value = param(query, name);
   if (value === undefined || value === '') {
     if (fallback !== undefined) return fallback;

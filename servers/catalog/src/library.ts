@@ -5,6 +5,7 @@
 //   announcement.json   { "announcement", "date", "forceShow" }                  (optional)
 //   update.json         { "version", "size", "force", "content", "downloadUrl" } (optional)
 //   albums/<folder>/album.json, its cover and audio files
+//   generated.json      audio files joined from clips, made when missing (see generatedAudio.ts)
 //
 // Every file an album names is a path relative to the album's folder that must stay inside
 // the library folder (so albums may share audio kept elsewhere in the library). A damaged
@@ -12,6 +13,7 @@
 
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { makeGeneratedFiles } from './generatedAudio.ts';
 
 export const QUALITIES = ['standard', 'high', 'super'] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -85,9 +87,18 @@ function readJsonFile(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8')) as unknown;
 }
 
+/** The largest id a request can name (a 32-bit signed integer); larger ones could never be answered. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** Without its own id, an episode's id is the album's id × this + its position. */
+export const EPISODE_ID_FACTOR = 10000;
+
 function positiveId(value: unknown, what: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  throw new LibraryError(`${what} must be a positive whole number`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new LibraryError(`${what} must be a positive whole number`);
+  }
+  if (value > MAX_ID) throw new LibraryError(`${what} ${value} is above ${MAX_ID}, the largest id a request can name`);
+  return value;
 }
 
 function text(value: unknown, what: string, required = false): string {
@@ -167,6 +178,7 @@ function readAlbum(root: string, folder: string, categories: LibraryCategory[], 
   }
   if (!isObject(document)) throw new LibraryError('album.json must hold an object');
   const id = positiveId(document.id, 'id');
+  const title = text(document.title, 'title', true);
   const memberships: LibraryAlbum['categories'] = [];
   if (document.categories !== undefined && !Array.isArray(document.categories)) {
     throw new LibraryError('categories must be a list');
@@ -190,8 +202,21 @@ function readAlbum(root: string, folder: string, categories: LibraryCategory[], 
     const what = `episode ${index + 1}`;
     if (!isObject(element)) throw new LibraryError(`${what} must be an object`);
     // Without its own id an episode's id follows from the album's and its position, so it stays put across restarts.
-    const playId = element.playId === undefined ? id * 10000 + index + 1 : positiveId(element.playId, `${what} playId`);
-    if (element.playId === undefined && index >= 9999) throw new LibraryError(`${what} needs its own playId`);
+    let playId: number;
+    if (element.playId === undefined) {
+      if (index >= EPISODE_ID_FACTOR - 1) throw new LibraryError(`${what} needs its own playId`);
+      playId = id * EPISODE_ID_FACTOR + index + 1;
+      if (playId > MAX_ID) {
+        const largest = Math.floor((MAX_ID - (index + 1)) / EPISODE_ID_FACTOR);
+        throw new LibraryError(
+          `album ${id} "${title}": ${what} would get the id ${playId} (${id} × ${EPISODE_ID_FACTOR} + ${index + 1}), ` +
+            `above ${MAX_ID}, the largest episode id a play detail can answer; ` +
+            `give the album an id of at most ${largest} or the episode its own playId`,
+        );
+      }
+    } else {
+      playId = positiveId(element.playId, `album ${id} "${title}": ${what} playId`);
+    }
     if (!isObject(element.audio)) throw new LibraryError(`${what} audio must be an object`);
     const audio: LibraryEpisode['audio'] = {};
     for (const quality of QUALITIES) {
@@ -205,7 +230,7 @@ function readAlbum(root: string, folder: string, categories: LibraryCategory[], 
   return {
     id,
     folder,
-    title: text(document.title, 'title', true),
+    title,
     author: text(document.author, 'author'),
     intro: text(document.intro, 'intro'),
     type: text(document.type, 'type') || primary?.name || '',
@@ -260,6 +285,9 @@ function readBanners(root: string, log: LibraryLog): LibraryBanner[] {
 /** Loads the library folder. Never throws for damaged content: it is logged and left out. */
 export function loadLibrary(dir: string, log: LibraryLog = (message) => console.warn(`[catalog] ${message}`)): Library {
   const root = realpathSync(dir);
+  const started = Date.now();
+  const { made } = makeGeneratedFiles(root, log);
+  if (made.length > 0) log(`made ${made.length} generated audio files in ${Date.now() - started} ms`);
   const categories = readCategories(root, log);
   const albums: LibraryAlbum[] = [];
   const albumsById = new Map<number, LibraryAlbum>();

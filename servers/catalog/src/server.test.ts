@@ -49,6 +49,21 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
   });
 }
 
+/** A GET with a Host header of the test's choosing; the JSON answer. */
+function getWithHost(origin: string, path: string, host: string): Promise<LooseJson> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path, method: 'GET', headers: { host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve(JSON.parse(body)));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('album pages', () => {
   it('pages the 260-episode album by 100, with the album fields on every page', async () => {
     const { status, body } = await getJson('/tingshu/tingshu.php?itemId=1&page=3&pageSize=100');
@@ -82,11 +97,9 @@ describe('play details', () => {
       const bytes = (await (await fetch(body[url] as string)).arrayBuffer()).byteLength;
       expect(body[size]).toBe(`${(bytes / 1024).toFixed(1)}K`);
     }
-    const localhost = await server.content.inject({
-      url: '/tingshu/tingshu.php?playId=10001',
-      headers: { host: 'localhost:3000' },
-    });
-    expect(localhost.json()).toMatchObject({ url: 'http://localhost:3000/media/shared/clip-1-standard.mp3' });
+    const port = new URL(base).port;
+    const localhost = await getWithHost(base, '/tingshu/tingshu.php?playId=10001', `localhost:${port}`);
+    expect(localhost).toMatchObject({ url: `http://localhost:${port}/media/shared/clip-1-standard.mp3` });
   });
 
   it('leaves the higher qualities empty for an episode in standard quality alone', async () => {
@@ -110,6 +123,52 @@ describe('play details', () => {
     const answer = await configured.content.inject({ url: '/tingshu/tingshu.php?playId=10001' });
     expect(answer.json()).toMatchObject({ url: 'https://cdn.example.com/media/shared/clip-1-standard.mp3' });
     await configured.close();
+  });
+});
+
+describe('the origin written into addresses', () => {
+  const audio = (origin: string) => `${origin}/media/shared/clip-1-standard.mp3`;
+  it.each<[string, (port: string) => string, (port: string) => string]>([
+    ['the listening address', (port) => `127.0.0.1:${port}`, (port) => `http://127.0.0.1:${port}`],
+    ['localhost', (port) => `localhost:${port}`, (port) => `http://localhost:${port}`],
+    ['localhost in capitals', (port) => `LOCALHOST:${port}`, (port) => `http://localhost:${port}`],
+    ['another host', () => 'evil.example', (port) => `http://127.0.0.1:${port}`],
+    ['another host on this port', (port) => `evil.example:${port}`, (port) => `http://127.0.0.1:${port}`],
+    ['localhost on another port', () => 'localhost:1', (port) => `http://127.0.0.1:${port}`],
+    ['the listening address without a port', () => '127.0.0.1', (port) => `http://127.0.0.1:${port}`],
+    ['an address the server does not listen on', (port) => `[::1]:${port}`, (port) => `http://127.0.0.1:${port}`],
+    ['a malformed Host', () => 'evil.test/"><x', (port) => `http://127.0.0.1:${port}`],
+  ])('writes addresses for %s', async (_case, host, origin) => {
+    const port = new URL(base).port;
+    const detail = await getWithHost(base, '/tingshu/tingshu.php?playId=10001', host(port));
+    expect(detail.url).toBe(audio(origin(port)));
+  });
+
+  it('gives every kind of answer the configured origin for a made-up Host', async () => {
+    const port = new URL(base).port;
+    const addresses = [
+      (await getWithHost(base, '/tingshu/tingshu.php?itemId=1&page=1&pageSize=100', 'evil.example')).cover,
+      (await getWithHost(base, '/tingshu/tingshu.php?name=TOLVANE&page=1&pageSize=20', 'evil.example')).data[0].cover,
+      (await getWithHost(base, '/tingshu/category.php?id=3&page=1&size=9', 'evil.example')).data[0].cover,
+      (await getWithHost(base, '/tolvane/banner.json', 'evil.example')).banners[0].imageUrl,
+      (await getWithHost(base, '/tolvane/update/update.json', 'evil.example')).downloadUrl,
+    ];
+    for (const address of addresses) expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/media/`));
+  });
+
+  it('on a configured address, accepts its own Host and answers others with that address', async () => {
+    const other = await createCatalogServer({ libraryDir, allowedOrigins: [], log: () => undefined });
+    const { contentUrl } = await other.listen({ host: '127.0.0.2', port: 0, announcementPort: 0 });
+    const { host } = new URL(contentUrl);
+    try {
+      for (const header of [host, 'evil.example', `localhost:${Number(new URL(contentUrl).port) + 1}`]) {
+        expect((await getWithHost(contentUrl, '/tingshu/tingshu.php?playId=10001', header)).url).toBe(
+          audio(`http://${host}`),
+        );
+      }
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -214,6 +273,60 @@ describe('categories, banners and static files', () => {
       forceShow: false,
     });
     expect((await fetch(`${base}/Tolvane/gongao.json`)).status).toBe(404);
+  });
+});
+
+describe('revalidation of JSON answers', () => {
+  it.each([
+    ['an album page', (base0) => `${base0}/tingshu/tingshu.php?itemId=3&page=1&pageSize=100`],
+    ['a play detail', (base0) => `${base0}/tingshu/tingshu.php?playId=10001`],
+    ['a search page', (base0) => `${base0}/tingshu/tingshu.php?name=${encodeURIComponent('演义')}&page=1&pageSize=20`],
+    ['the category list', (base0) => `${base0}/tingshu/category.php`],
+    ['a category page', (base0) => `${base0}/tingshu/category.php?id=3&page=1&size=9`],
+    ['the banner file', (base0) => `${base0}/tolvane/banner.json?_t=1`],
+    ['the update manifest', (base0) => `${base0}/tolvane/update/update.json?_t=1`],
+    ['the announcement', (_base0: string, announcement: string) => `${announcement}/Tolvane/gongao.json?_t=1`],
+  ] as Array<[string, (base0: string, announcement: string) => string]>)(
+    'gives %s a strong ETag and answers a matching If-None-Match with 304 and no body',
+    async (_case, address) => {
+      const url = address(base, announcementBase);
+      const first = await fetch(url);
+      const etag = first.headers.get('etag') ?? '';
+      expect(first.status).toBe(200);
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const body = await first.text();
+
+      const same = await fetch(url, { headers: { 'if-none-match': etag } });
+      expect(same.status).toBe(304);
+      expect(same.headers.get('etag')).toBe(etag);
+      expect(await same.text()).toBe('');
+      for (const header of [`"other", W/${etag}`, '*']) {
+        expect((await fetch(url, { headers: { 'if-none-match': header } })).status).toBe(304);
+      }
+      const stale = await fetch(url, { headers: { 'if-none-match': '"not-this-one"' } });
+      expect(stale.status).toBe(200);
+      expect(await stale.text()).toBe(body);
+    },
+  );
+
+  it('gives the same answer on another host a different validator, and error answers none', async () => {
+    const url = '/tingshu/tingshu.php?playId=10001';
+    const here = await server.content.inject({ url, headers: { host: '127.0.0.1:3000' } });
+    const there = await server.content.inject({
+      url,
+      headers: { host: 'localhost:3000', 'if-none-match': String(here.headers.etag) },
+    });
+    expect(there.statusCode).toBe(200);
+    expect(there.headers.etag).not.toBe(here.headers.etag);
+    const missing = await server.content.inject({ url: '/tingshu/tingshu.php?itemId=999&page=1&pageSize=100' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers.etag).toBeUndefined();
+  });
+
+  it('lets the app page read the validator across origins', async () => {
+    const response = await fetch(`${base}/tingshu/category.php`, { headers: { origin: APP_ORIGIN } });
+    expect(response.headers.get('access-control-expose-headers')).toMatch(/ETag/);
   });
 });
 
@@ -377,5 +490,77 @@ describe('a damaged library', () => {
     expect(url).toBe('http://localhost:80/media/albums/0%20%E5%A5%BD%E4%B9%A6/a.mp3');
     expect((await damaged.content.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
     await damaged.close();
+  });
+});
+
+describe('ids the content endpoint can answer', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const episodes = (count: number, own?: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      title: `第${i + 1}集`,
+      audio: { standard: 'a.mp3' },
+      ...(own !== undefined && i === 0 ? { playId: own } : {}),
+    }));
+
+  it.each([
+    ['the largest album id whose episode ids fit', 214748, episodes(3), true],
+    ['an album id whose 3648th episode id would not fit', 214748, episodes(3648), false],
+    ['an album id whose first episode id would not fit', 214749, episodes(1), false],
+    ['a large album id whose episodes all have their own ids', 2147483647, episodes(1, 2147483647), true],
+    ['an album id above the largest a request can name', 2147483648, episodes(1, 5), false],
+    ['an episode id of its own above the largest', 7, episodes(1, 2147483648), false],
+  ])('%s: the album is %s', async (_case, id, list, accepted) => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalog-ids-'));
+    dirs.push(dir);
+    cpSync(join(libraryDir, 'catalog.json'), join(dir, 'catalog.json'));
+    mkdirSync(join(dir, 'albums', 'album'), { recursive: true });
+    writeFileSync(join(dir, 'albums', 'album', 'a.mp3'), readFileSync(join(libraryDir, 'shared/clip-1-standard.mp3')));
+    writeFileSync(
+      join(dir, 'albums', 'album', 'album.json'),
+      JSON.stringify({ id, title: '大号专辑', episodes: list }),
+    );
+    const lines: string[] = [];
+    const catalog = await createCatalogServer({ libraryDir: dir, allowedOrigins: [], log: (line) => lines.push(line) });
+    try {
+      expect(catalog.library.albums.length).toBe(accepted ? 1 : 0);
+      if (!accepted) {
+        expect(lines).toEqual([
+          expect.stringMatching(new RegExp(`^album folder "album" skipped: .*${id}.*2147483647`)),
+        ]);
+        return;
+      }
+      // Every episode of an accepted album can be asked for, and the album's pages list them.
+      const page = (
+        await catalog.content.inject({ url: `/tingshu/tingshu.php?itemId=${id}&page=1&pageSize=200` })
+      ).json();
+      expect(page.data).toHaveLength(list.length);
+      for (const { playId } of page.data as Array<{ playId: number }>) {
+        const detail = (await catalog.content.inject({ url: `/tingshu/tingshu.php?playId=${playId}` })).json();
+        expect(detail).toMatchObject({ code: 200, itemId: id });
+      }
+    } finally {
+      await catalog.close();
+    }
+  });
+
+  it('names the album and the largest id it could have', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalog-ids-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'albums', '0300-big'), { recursive: true });
+    writeFileSync(join(dir, 'albums', '0300-big', 'a.mp3'), 'x');
+    writeFileSync(
+      join(dir, 'albums', '0300-big', 'album.json'),
+      JSON.stringify({ id: 300000, title: '长篇大书', episodes: episodes(2) }),
+    );
+    const lines: string[] = [];
+    await (await createCatalogServer({ libraryDir: dir, allowedOrigins: [], log: (line) => lines.push(line) })).close();
+    expect(lines.join('\n')).toContain(
+      'album folder "0300-big" skipped: album 300000 "长篇大书": episode 1 would get the id 3000000001 (300000 × 10000 + 1), ' +
+        'above 2147483647, the largest episode id a play detail can answer; give the album an id of at most 214748 or the episode its own playId',
+    );
   });
 });

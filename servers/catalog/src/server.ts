@@ -1,8 +1,8 @@
 // The catalogue server: the content endpoints, the static JSON files and the media files of one
 // library folder, plus a second listener that plays the announcement host.
 
+import { createHash } from 'node:crypto';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   announcementFile,
@@ -16,6 +16,7 @@ import {
   type UpdateSettings,
 } from './answers.ts';
 import { loadLibrary, type Library, type LibraryLog } from './library.ts';
+import { createMediaFiles } from './media.ts';
 
 export interface CatalogServerOptions {
   libraryDir: string;
@@ -42,32 +43,41 @@ export interface CatalogServer {
   close(): Promise<void>;
 }
 
-/** A Host header we are willing to write back into addresses: a host name or address with an optional port. */
+/** A Host header of the right form: a host name or address with an optional port. */
 const HOST_PATTERN =
   /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-function requestOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl;
-  const host = request.host;
-  if (host && HOST_PATTERN.test(host)) return `${request.protocol}://${host}`;
-  const address = request.socket.localAddress ?? '127.0.0.1';
-  const hostText = address.includes(':') ? `[${address}]` : address;
-  return `${request.protocol}://${hostText}:${request.socket.localPort ?? 80}`;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
+
+function hostText(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.)/i, '');
+  return plain.includes(':') && !plain.startsWith('[') ? `[${plain}]` : plain;
 }
 
-const MEDIA_TYPES: Record<string, string> = {
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/**
+ * The origin written into an answer's addresses. With a public origin configured, that one.
+ * Otherwise the request's Host, but only when it names this server as it listens: 127.0.0.1,
+ * localhost, the configured host or the address the connection arrived at, on the port it
+ * arrived at. Any other Host (one a client made up to have its own address written into covers
+ * and audio links) gets the configured origin.
+ */
+function requestOrigin(request: FastifyRequest, publicUrl: string | undefined, listenHost: string): string {
+  if (publicUrl) return publicUrl;
+  const protocol = request.protocol;
+  const port = request.socket.localPort;
+  const local = request.socket.localAddress ? hostText(request.socket.localAddress).toLowerCase() : undefined;
+  const configured = hostText(listenHost).toLowerCase();
+  const header = request.host?.toLowerCase();
+  if (header && HOST_PATTERN.test(header)) {
+    const split = /^(.*?)(?::(\d+))?$/.exec(header);
+    const name = split?.[1] ?? '';
+    const headerPort = split?.[2] ? Number(split[2]) : protocol === 'https' ? 443 : 80;
+    const known = name === '127.0.0.1' || name === 'localhost' || name === configured || name === local;
+    if (known && (port === undefined || headerPort === port)) return `${protocol}://${header}`;
+  }
+  const own = WILDCARD_HOSTS.has(configured) ? (local ?? '127.0.0.1') : configured;
+  return `${protocol}://${own}${port === undefined ? '' : `:${port}`}`;
+}
 
 function corsOptions(allowedOrigins: string[]) {
   return {
@@ -105,41 +115,74 @@ function baseInstance(options: CatalogServerOptions): FastifyInstance {
 
 const ANSWER_CACHE_LIMIT = 2000;
 
+interface EncodedAnswer {
+  status: number;
+  body: Buffer;
+  /** A strong validator of the body: a digest of its bytes, quoted. */
+  etag: string;
+}
+
+function encodeAnswer(answer: Answer): EncodedAnswer {
+  const body = Buffer.from(JSON.stringify(answer.body));
+  const digest = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  return { status: answer.status, body, etag: `"${digest}"` };
+}
+
+/**
+ * Whether an If-None-Match header names the current validator: `*`, or a list of entity tags
+ * compared weakly (a W/ prefix is ignored), as a conditional GET compares them.
+ */
+export function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (text.trim() === '*') return true;
+  const opaque = etag.replace(/^W\//, '');
+  for (const match of text.matchAll(/(?:W\/)?"[^"]*"/g)) {
+    if (match[0].replace(/^W\//, '') === opaque) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends a JSON answer with `Cache-Control: no-cache`, so clients revalidate each time, and, for a
+ * successful answer, its strong ETag: a request that already holds this body gets 304 without it.
+ */
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, entry: EncodedAnswer) {
+  void reply.header('cache-control', 'no-cache');
+  if (entry.status === 200) {
+    void reply.header('etag', entry.etag);
+    if (ifNoneMatchHits(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+  }
+  return reply.code(entry.status).type('application/json; charset=utf-8').send(entry.body);
+}
+
 /**
  * The library does not change while the server runs, so an answer depends only on the origin and
  * the request's path and query: keep the encoded JSON of recent ones (bounded, emptied when full).
  */
 function createAnswerCache() {
-  const texts = new Map<string, { status: number; body: Buffer }>();
+  const texts = new Map<string, EncodedAnswer>();
   return (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
     // Cache-busting parameters (`_`, `_t`) do not change an answer, so they do not make a new entry.
     const key = `${origin} ${request.url.replace(/([?&])_t?=[^&]*/g, '$1')}`;
     let entry = texts.get(key);
     if (!entry) {
-      const answer = build();
-      entry = { status: answer.status, body: Buffer.from(JSON.stringify(answer.body)) };
+      entry = encodeAnswer(build());
       if (texts.size >= ANSWER_CACHE_LIMIT) texts.clear();
       texts.set(key, entry);
     }
-    return reply
-      .code(entry.status)
-      .header('cache-control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(entry.body);
+    return sendEncoded(request, reply, entry);
   };
 }
 
-function send(reply: FastifyReply, answer: Answer) {
-  return reply
-    .code(answer.status)
-    .header('cache-control', 'no-cache')
-    .type('application/json; charset=utf-8')
-    .send(answer.body);
+function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
+  return sendEncoded(request, reply, encodeAnswer(answer));
 }
 
 export async function createCatalogServer(options: CatalogServerOptions): Promise<CatalogServer> {
   const library = loadLibrary(options.libraryDir, options.log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  let listenHost = '127.0.0.1';
   const served = new Set<string>();
   for (const album of library.albums) {
     if (album.cover) served.add(album.cover.path);
@@ -153,45 +196,38 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
   await content.register(fastifyCors, corsOptions(options.allowedOrigins));
   const cached = createAnswerCache();
   content.get('/tingshu/tingshu.php', (request, reply) => {
-    const origin = requestOrigin(request, publicUrl);
+    const origin = requestOrigin(request, publicUrl, listenHost);
     return cached(request, reply, origin, () => contentEndpoint(library, origin, request.query as Query));
   });
   content.get('/tingshu/category.php', (request, reply) => {
-    const origin = requestOrigin(request, publicUrl);
+    const origin = requestOrigin(request, publicUrl, listenHost);
     return cached(request, reply, origin, () => categoryEndpoint(library, origin, request.query as Query));
   });
   content.get('/tolvane/banner.json', (request, reply) =>
-    send(reply, bannerFile(library, requestOrigin(request, publicUrl))),
+    send(request, reply, bannerFile(library, requestOrigin(request, publicUrl, listenHost))),
   );
   content.get('/tolvane/update/update.json', (request, reply) =>
-    send(reply, updateManifest(library, requestOrigin(request, publicUrl), options.update ?? {})),
+    send(request, reply, updateManifest(library, requestOrigin(request, publicUrl, listenHost), options.update ?? {})),
   );
   // Only the files the library names are served; everything else under the folder stays private.
-  await content.register(fastifyStatic, {
-    root: library.dir,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    acceptRanges: true,
-    maxAge: '1h',
-    allowedPath: (pathName) => served.has(pathName.replace(/^\/+/, '')),
-    setHeaders: (reply, path) => {
-      const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
-      const type = MEDIA_TYPES[extension];
-      if (type) reply.header('content-type', type);
-    },
+  const media = createMediaFiles(library.dir, served);
+  content.route({
+    method: ['GET', 'HEAD'],
+    url: `${MEDIA_PREFIX}*`,
+    exposeHeadRoute: false,
+    handler: (request, reply) => media.serve(request, reply, request.url.slice(MEDIA_PREFIX.length)),
   });
 
   const announcement = baseInstance(options);
   await announcement.register(fastifyCors, corsOptions(options.allowedOrigins));
-  announcement.get('/Tolvane/gongao.json', (_request, reply) => send(reply, announcementFile(library)));
+  announcement.get('/Tolvane/gongao.json', (request, reply) => send(request, reply, announcementFile(library)));
 
   return {
     library,
     content,
     announcement,
     async listen({ host, port, announcementPort }) {
+      listenHost = host;
       const contentUrl = await content.listen({ host, port });
       const announcementUrl = await announcement.listen({ host, port: announcementPort });
       return { contentUrl, announcementUrl };

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CloseIcon } from '@/ui/icons';
 import { CenteredDialog } from '@/ui/CenteredDialog';
+import { formatAudioCacheSize } from '@/cache/audioCacheSettings';
 import { colors, radius, spacing } from '@/ui/theme';
 import { getCacheProgressPercent, type CacheProgress } from './cacheProgress';
 
@@ -14,7 +15,10 @@ export interface CacheAlbumModalProps {
   endText: string;
   onStartTextChange: (text: string) => void;
   onEndTextChange: (text: string) => void;
-  progress: CacheProgress;
+  progress: CacheProgress & { bytesDone?: number; message?: string };
+  /** A line above the start button: the estimated size of a long range, or why it cannot start. */
+  notice?: string;
+  noticeIsError?: boolean;
   onStart: () => void;
   onClose: () => void;
 }
@@ -26,22 +30,17 @@ export interface CacheAlbumModalProps {
  */
 export function CacheAlbumModal(props: CacheAlbumModalProps) {
   const { visible, total, startText, endText, onStartTextChange, onEndTextChange, progress, onStart, onClose } = props;
+  const { notice, noticeIsError } = props;
   const showProgress = progress.running || progress.total > 0;
   const done = progress.cached + progress.failed;
   const percent = getCacheProgressPercent(progress);
   return (
-    <CenteredDialog visible={visible} onRequestClose={onClose} panelStyle={styles.dialog}>
+    <CenteredDialog visible={visible} onRequestClose={onClose} panelStyle={styles.dialog} accessibilityLabel="缓存作品">
       <View style={styles.titleRow}>
         <Text style={styles.title} accessibilityRole="header">
           缓存作品
         </Text>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          hitSlop={10}
-          style={styles.close}
-        >
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭" style={styles.close}>
           <CloseIcon size={20} color={colors.textSecondary} />
         </Pressable>
       </View>
@@ -68,12 +67,28 @@ export function CacheAlbumModal(props: CacheAlbumModalProps) {
           >
             <View style={[styles.barFill, { width: `${percent}%` }]} />
           </View>
+          {progress.bytesDone ? (
+            <Text style={styles.bytes}>已下载 {formatAudioCacheSize(progress.bytesDone)}</Text>
+          ) : null}
+          {progress.message ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {progress.message}
+            </Text>
+          ) : null}
           {progress.currentTitle ? (
             <Text style={styles.current} numberOfLines={1} ellipsizeMode="tail">
               正在缓存：{progress.currentTitle}
             </Text>
           ) : null}
         </View>
+      ) : null}
+      {notice ? (
+        <Text
+          style={noticeIsError ? styles.error : styles.notice}
+          accessibilityRole={noticeIsError ? 'alert' : undefined}
+        >
+          {notice}
+        </Text>
       ) : null}
       <Pressable
         style={[styles.start, progress.running && styles.startRunning]}
@@ -123,13 +138,14 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 17, fontWeight: '600', color: colors.text },
-  close: { padding: spacing.xs },
+  // 44 points for touch around the drawn 28-point button.
+  close: { width: 44, height: 44, margin: -8, alignItems: 'center', justifyContent: 'center' },
   hint: { marginTop: spacing.sm, fontSize: 13, lineHeight: 19, color: colors.textSecondary },
   fields: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   field: { flex: 1 },
   fieldLabel: { fontSize: 13, color: colors.textSecondary, marginBottom: spacing.xs },
   input: {
-    height: 42,
+    height: 44,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.sm,
@@ -157,11 +173,15 @@ const styles = StyleSheet.create({
   },
   barFill: { height: 4, borderRadius: 2, backgroundColor: colors.accent },
   current: { marginTop: spacing.sm, fontSize: 12, color: colors.textSecondary },
+  bytes: { marginTop: spacing.sm, fontSize: 12, color: colors.textSecondary, fontVariant: ['tabular-nums'] },
+  notice: { marginTop: spacing.md, fontSize: 13, lineHeight: 19, color: colors.textSecondary },
+  // Darker than the usual red, so that the text keeps a contrast of 4.5:1 on the light box.
+  error: { marginTop: spacing.sm, fontSize: 13, lineHeight: 19, color: '#b71c1c' },
   start: {
     marginTop: spacing.lg,
     height: 44,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

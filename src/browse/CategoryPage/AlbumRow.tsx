@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { formatPlayCountLabel } from '@/browse/playCount';
 import type { AlbumSummary } from '@/content/types';
 import { HeadphonesIcon } from '@/ui/icons';
+import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 
 export const ALBUM_ROW_COVER = 84;
@@ -17,12 +18,7 @@ export const AlbumRow = memo(function AlbumRow({
 }) {
   const narrator = album.username.trim() || '未知主播';
   return (
-    <Pressable
-      onPress={() => onPress(album.id)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={album.name}
-    >
+    <RowButton onPress={() => onPress(album.id)} style={styles.row} accessibilityLabel={album.name}>
       <Image source={{ uri: album.cover }} style={styles.cover} resizeMode="cover" />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={2}>
@@ -38,13 +34,12 @@ export const AlbumRow = memo(function AlbumRow({
           <Text style={[styles.count, styles.plays]}>{formatPlayCountLabel(album.playcount)}</Text>
         </View>
       </View>
-    </Pressable>
+    </RowButton>
   );
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
-  pressed: { backgroundColor: colors.surface },
   cover: {
     width: ALBUM_ROW_COVER,
     height: ALBUM_ROW_COVER,
@@ -55,7 +50,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, lineHeight: 21, fontWeight: '600', color: colors.text },
   narrator: { fontSize: 13, color: colors.textSecondary },
   counts: { flexDirection: 'row', alignItems: 'center' },
-  count: { fontSize: 12, color: colors.accent },
+  count: { fontSize: 12, color: colors.accentStrong },
   separator: { width: 1, height: 10, backgroundColor: colors.border, marginHorizontal: spacing.sm },
   plays: { marginLeft: 3 },
 });

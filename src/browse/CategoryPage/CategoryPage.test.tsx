@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategoryAlbumsUrl, getCategoryListUrl, getSubCategoryValuesUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
+import { countCommits } from '@/test/commitCounter';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { CategoryPage } from './index';
 
@@ -203,7 +204,74 @@ describe('CategoryPage albums', () => {
     await settle();
     expect(screen.getByText('专辑90')).toBeInTheDocument();
     expect(screen.queryByText('专辑30')).toBeNull();
-    expect(server.asked()).not.toContain(getCategoryListUrl());
-    expect(server.asked()).not.toContain(pageUrl(9, 1));
+    // The stored copies were each asked for once more, in the background.
+    expect(server.asked().filter((url) => url === getCategoryListUrl())).toHaveLength(1);
+    expect(server.asked().filter((url) => url === pageUrl(9, 1))).toHaveLength(1);
+  });
+});
+
+describe('CategoryPage fresh copies of what was stored', () => {
+  function storeShown() {
+    setCachedJson(getCategoryListUrl(), CATEGORIES);
+    setCachedJson(getSubCategoryValuesUrl(3), ['都市']);
+    setCachedJson(pageUrl(3, 1), albums(1, 20));
+    resetRequestCacheMemory();
+  }
+
+  it('a changed first page takes its place; the tab, the later pages and the list itself stay', async () => {
+    storeShown();
+    const heldPage = server.hold(pageUrl(3, 1));
+    server.json(getSubCategoryValuesUrl(3), ['都市', '新分类']).json(pageUrl(3, 2), albums(21, 5));
+    render(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
+    expect(screen.getByText('专辑1')).toBeInTheDocument();
+    await scrollListTo(0);
+    await settle();
+    expect(screen.getByText('专辑25')).toBeInTheDocument();
+    expect(screen.getByRole('radio', { name: '新分类' })).toBeInTheDocument();
+    const list = screen.getByLabelText('专辑列表');
+
+    heldPage.resolve([album(500, { name: '新上架' }), ...albums(1, 19)]);
+    await settle();
+    const rows = screen
+      .getAllByRole('button', { name: /^(专辑\d+|新上架)$/ })
+      .map((row) => row.getAttribute('aria-label'));
+    expect(rows.slice(0, 2)).toEqual(['新上架', '专辑1']);
+    expect(rows).toContain('专辑25');
+    expect(rows).not.toContain('专辑20');
+    expect(screen.getByLabelText('专辑列表')).toBe(list);
+    expect(selectedTab()).toHaveAccessibleName('有声书');
+    expect(server.asked().filter((url) => url === pageUrl(3, 1))).toHaveLength(1);
+  });
+
+  it('keeps the chosen tab when a fresh category list changes', async () => {
+    storeShown();
+    const heldList = server.hold(getCategoryListUrl());
+    setCachedJson(pageUrl(9, 1), [album(90)]);
+    render(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
+    fireEvent.click(screen.getByRole('tab', { name: '历史' }));
+    heldList.resolve([{ id: 1, name: '相声' }, ...CATEGORIES]);
+    await settle();
+    expect(screen.getByRole('tab', { name: '相声' })).toBeInTheDocument();
+    expect(selectedTab()).toHaveAccessibleName('历史');
+    expect(screen.getByText('专辑90')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'equal to the stored copies',
+      () => server.json(getSubCategoryValuesUrl(3), ['都市']).json(pageUrl(3, 1), albums(1, 20)),
+    ],
+    ['failing', () => server.fail(getCategoryListUrl()).fail(getSubCategoryValuesUrl(3)).fail(pageUrl(3, 1))],
+  ])('fresh answers %s draw nothing again and show no message', async (_case, answer) => {
+    storeShown();
+    answer();
+    const { ui, counter } = countCommits(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
+    render(ui);
+    const drawn = counter.commits;
+    await settle();
+    expect(server.asked()).toEqual([getCategoryListUrl(), getSubCategoryValuesUrl(3), pageUrl(3, 1)]);
+    expect(counter.commits).toBe(drawn);
+    expect(screen.getByText('专辑1')).toBeInTheDocument();
+    expect(screen.queryByText(/失败/)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import {
   getCategoryListUrl,
   getSubCategoryValuesUrl,
 } from '@/content/contentApi';
-import { getCachedJson } from '@/content/requestCache';
+import { getCachedJson, refreshCachedJson } from '@/content/requestCache';
 import {
   readCategoryAlbums,
   readCategoryList,
@@ -28,6 +28,26 @@ export function getStoredSubCategoryValues(categoryId: number): string[] | null 
 export function getStoredFirstPage(categoryId: number, value: string | null): CategoryAlbumsPage | null {
   const document = getCachedJson(getCategoryAlbumsUrl({ categoryId, value, page: 1, size: CATEGORY_PAGE_SIZE }));
   return document === undefined ? null : readCategoryAlbums(document, CATEGORY_PAGE_SIZE);
+}
+
+// Fresh copies of what was shown from the store (once per run): undefined when equal to it or failed.
+
+export async function refreshCategoryList(): Promise<Category[] | undefined> {
+  const fresh = await refreshCachedJson(getCategoryListUrl());
+  return fresh === undefined ? undefined : readCategoryList(fresh);
+}
+
+export async function refreshSubCategoryValues(categoryId: number): Promise<string[] | undefined> {
+  const fresh = await refreshCachedJson(getSubCategoryValuesUrl(categoryId));
+  return fresh === undefined ? undefined : readSubCategoryValues(fresh);
+}
+
+export async function refreshFirstPage(
+  categoryId: number,
+  value: string | null,
+): Promise<CategoryAlbumsPage | undefined> {
+  const fresh = await refreshCachedJson(getCategoryAlbumsUrl({ categoryId, value, page: 1, size: CATEGORY_PAGE_SIZE }));
+  return fresh === undefined ? undefined : readCategoryAlbums(fresh, CATEGORY_PAGE_SIZE);
 }
 
 /** The category to open on: the asked-for one, else "有声书", else the first. */

@@ -16,6 +16,9 @@ import {
   getStoredCategoryList,
   getStoredFirstPage,
   getStoredSubCategoryValues,
+  refreshCategoryList,
+  refreshFirstPage,
+  refreshSubCategoryValues,
 } from './categoryContent';
 
 export interface CategoryPageProps {
@@ -59,6 +62,15 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
   const loadMoreRun = useRef(0);
   const loadingMoreNow = useRef(false);
   const [listKey, setListKey] = useState(0);
+  // What a fresh copy arriving later needs to know of the screen as it is then.
+  const selectedCategoryRef = useRef<number | null>(null);
+  const pageRef = useRef(page);
+  useEffect(() => {
+    selectedCategoryRef.current = selectedCategoryId;
+  }, [selectedCategoryId]);
+  useEffect(() => {
+    pageRef.current = page;
+  }, [page]);
 
   useEffect(() => {
     shown.current = true;
@@ -107,7 +119,16 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
     if (stored) {
       apply(stored);
       setCategoriesLoading(false);
-      return undefined;
+      // A fresh list that differs replaces the tabs; the selected category stays while it is listed.
+      void refreshCategoryList().then((fresh) => {
+        if (!current || !fresh) return;
+        const selected = selectedCategoryRef.current;
+        if (selected !== null && fresh.some((category) => category.id === selected)) setCategories(fresh);
+        else apply(fresh);
+      });
+      return () => {
+        current = false;
+      };
     }
     setCategoriesLoading(true);
     setCategoriesError('');
@@ -131,12 +152,17 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
   useEffect(() => {
     setValues([]);
     if (selectedCategoryId === null) return undefined;
+    let current = true;
     const stored = getStoredSubCategoryValues(selectedCategoryId);
     if (stored) {
       setValues(stored);
-      return undefined;
+      void refreshSubCategoryValues(selectedCategoryId).then((fresh) => {
+        if (current && fresh) setValues(fresh);
+      });
+      return () => {
+        current = false;
+      };
     }
-    let current = true;
     requestSubCategoryValues(selectedCategoryId).then(
       (list) => {
         if (current) setValues(list);
@@ -150,6 +176,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
 
   useEffect(() => {
     if (selectedCategoryId === null) return undefined;
+    let current = true;
     const stored = getStoredFirstPage(selectedCategoryId, selectedValue);
     if (stored) {
       setAlbumsError('');
@@ -157,14 +184,23 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
       setPage(1);
       setHasMore(stored.hasMore);
       setAlbumsLoading(false);
-      return undefined;
+      // A fresh first page that differs takes the place of the kept one; pages loaded after it stay,
+      // and so does the list (and its scroll position).
+      const keptIds = new Set(stored.albums.map(byId));
+      void refreshFirstPage(selectedCategoryId, selectedValue).then((fresh) => {
+        if (!current || !fresh) return;
+        setAlbums((listed) => uniqueAlbums([...fresh.albums, ...listed.filter((album) => !keptIds.has(album.id))]));
+        if (pageRef.current === 1) setHasMore(fresh.hasMore);
+      });
+      return () => {
+        current = false;
+      };
     }
     setAlbumsLoading(true);
     setAlbumsError('');
     setAlbums([]);
     setPage(1);
     setHasMore(false);
-    let current = true;
     requestCategoryAlbums({ categoryId: selectedCategoryId, value: selectedValue, page: 1, size: CATEGORY_PAGE_SIZE })
       .then(
         (answer) => {
@@ -221,8 +257,9 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
       .then(
         (answer) => {
           if (!stillCurrent()) return;
-          const { merged, added } = mergeById(listed, answer.albums, byId);
-          setAlbums(merged);
+          const { added } = mergeById(listed, answer.albums, byId);
+          // Merged into the list as it is now, which a fresh first page may have changed meanwhile.
+          setAlbums((current) => mergeById(current, answer.albums, byId).merged);
           setPage(nextPage);
           // A page that adds nothing new ends the paging.
           setHasMore(answer.hasMore && added > 0);
@@ -395,14 +432,16 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
     fontSize: 13,
     fontWeight: '600',
-    color: colors.accent,
+    color: colors.accentStrong,
     letterSpacing: 1,
   },
-  tabsRow: { flexGrow: 0, flexShrink: 0 },
-  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, alignItems: 'flex-end' },
+  // The row reaches 4 points below its tabs, so their 44-point touch areas are not cut off; the
+  // chips still start where the tabs end.
+  tabsRow: { flexGrow: 0, flexShrink: 0, marginBottom: -4, zIndex: 1 },
+  tabs: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, paddingBottom: 4, alignItems: 'flex-end' },
   tab: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, alignItems: 'center' },
   tabText: { fontSize: 16, color: colors.textSecondary, paddingBottom: 6 },
-  tabTextSelected: { color: colors.accent, fontWeight: '700', fontSize: 18 },
+  tabTextSelected: { color: colors.accentStrong, fontWeight: '700', fontSize: 18 },
   tabBar: { width: 18, height: 3, borderRadius: 2, backgroundColor: 'transparent' },
   tabBarSelected: { backgroundColor: colors.accent },
   chipsRow: {
@@ -422,7 +461,7 @@ const styles = StyleSheet.create({
   },
   chipSelected: { backgroundColor: colors.accentSoft },
   chipText: { fontSize: 13, color: colors.textSecondary },
-  chipTextSelected: { color: colors.accent, fontWeight: '600' },
+  chipTextSelected: { color: colors.accentStrong, fontWeight: '600' },
   body: { flex: 1 },
   list: { flex: 1 },
   placeholder: { flex: 1, alignItems: 'center', paddingTop: 64 },
@@ -439,6 +478,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  moreText: { fontSize: 14, color: colors.accent },
+  moreText: { fontSize: 14, color: colors.accentStrong },
   endText: { fontSize: 13, color: colors.textMuted },
 });

@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     fontSize: 12,
     overflow: 'hidden',
   },
-  pillAccent: { backgroundColor: colors.accentSoft, color: colors.accent },
+  pillAccent: { backgroundColor: colors.accentSoft, color: colors.accentStrong },
   stats: {
     flexDirection: 'row',
     marginTop: spacing.lg,

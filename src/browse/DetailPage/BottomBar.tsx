@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HeartIcon, PlayIcon } from '@/ui/icons';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 
 export function BottomBar({
@@ -37,7 +38,7 @@ export function BottomBar({
         style={styles.favorite}
         accessibilityRole="button"
         accessibilityLabel={favoriteText}
-        accessibilityState={{ selected: favorite }}
+        {...toggleState(favorite)}
       >
         <HeartIcon
           size={20}
@@ -79,7 +80,7 @@ const styles = StyleSheet.create({
   hint: { marginTop: 2, fontSize: 12, color: colors.textMuted },
   favorite: { alignItems: 'center', justifyContent: 'center', width: 52, height: 44 },
   favoriteText: { marginTop: 1, fontSize: 11, color: colors.textSecondary },
-  favoriteActive: { color: colors.accent },
+  favoriteActive: { color: colors.accentStrong },
   play: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -87,7 +88,7 @@ const styles = StyleSheet.create({
     height: 40,
     paddingHorizontal: spacing.lg,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
   },
   playDisabled: { opacity: 0.45 },
   playText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { getAlbumPageUrl } from '@/content/contentApi';
@@ -7,10 +7,12 @@ import { readFavoriteShelfItems, upsertFavoriteShelfItem, upsertListeningHistory
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { makeShelfItem } from '@/test/builders';
+import { countCommits } from '@/test/commitCounter';
 import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
 import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
 import { DetailPage } from './index';
+import { forgetEndedRangeDownloads } from './rangeCache';
 
 vi.mock('react-native', async (original) => ({ ...(await original<object>()), FlatList: FlatListDouble }));
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
@@ -23,6 +25,7 @@ let catalog: FakeCatalog;
 beforeEach(() => {
   resetRequestCacheMemory();
   memoryLocalAudioCache.reset();
+  forgetEndedRangeDownloads();
   catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230 });
 });
 
@@ -110,7 +113,7 @@ describe('DetailPage episode list', () => {
     press(/^选集/);
     const labels = ['全部', '1-50', '51-100', '101-150', '151-200', '201-230'];
     for (const label of labels) expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(screen.getByRole('button', { name: '151-200' }));
     await footer('当前选集已加载');
     expect(catalog.pagesRequested(LONG)).toEqual([1, 2]);
@@ -131,13 +134,50 @@ describe('DetailPage episode list', () => {
     expect(screen.queryByText('节目列表')).toBeNull();
   });
 
-  it('shows a stored first page at once, without asking the server', () => {
+  it('shows a stored first page at once and asks for it once more in the background, once per run', async () => {
     setCachedJson(getAlbumPageUrl(SHORT, 1), makeAlbumPage(SHORT, 1, 120));
     resetRequestCacheMemory();
     renderDetail(SHORT);
     expect(screen.getByText('节目列表')).toBeInTheDocument();
     expect(rowNumbers()).toHaveLength(100);
-    expect(catalog.requests).toEqual([]);
+    await waitFor(() => expect(catalog.requests).toEqual([`itemId=${SHORT}&page=1&pageSize=100`]));
+    cleanup();
+    renderDetail(SHORT);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(catalog.requests).toHaveLength(1);
+  });
+
+  it('a changed first page replaces the album and its episodes while the range sheet stays open', async () => {
+    const stale = makeAlbumPage(SHORT, 1, 120, { itemTitle: '旧书名' });
+    setCachedJson(getAlbumPageUrl(SHORT, 1), { ...stale, data: stale.data.slice(0, 90) });
+    resetRequestCacheMemory();
+    renderDetail(SHORT);
+    expect(screen.getAllByText('旧书名').length).toBeGreaterThan(0);
+    expect(rowNumbers()).toHaveLength(90);
+    press(/^选集/);
+    await waitFor(() => expect(rowNumbers()).toHaveLength(100));
+    expect(screen.getAllByText('隋唐演义').length).toBeGreaterThan(0);
+    expect(screen.queryByText('旧书名')).toBeNull();
+    expect(screen.getByRole('button', { name: '51-100' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['equal to the stored one', () => undefined],
+    ['failing', () => catalog.failing.add(`itemId=${SHORT}&page=1&pageSize=100`)],
+  ])('a fresh first page %s draws nothing again and shows no message', async (_case, answer) => {
+    setCachedJson(getAlbumPageUrl(SHORT, 1), makeAlbumPage(SHORT, 1, 120));
+    resetRequestCacheMemory();
+    answer();
+    const { ui, counter } = countCommits(
+      <DetailPage itemId={SHORT} onBack={vi.fn()} onLibraryChange={vi.fn()} onTrackPress={vi.fn()} />,
+    );
+    renderScreen(ui);
+    const drawn = counter.commits;
+    await waitFor(() => expect(catalog.requests).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(counter.commits).toBe(drawn);
+    expect(rowNumbers()).toHaveLength(100);
+    expect(screen.queryByText(/失败/)).toBeNull();
   });
 
   it.each([
@@ -323,7 +363,9 @@ describe('DetailPage bottom bar', () => {
     });
     expect(saved!.queue.map((item) => item.episodeIndex)).toEqual(Array.from({ length: 50 }, (_, i) => 100 - i));
     expect(props.onLibraryChange).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('上次听到第 100 集 · 第100集')).toBeInTheDocument();
+    // A favourite of an album never played is no resume record: the bar offers the first shown episode.
+    expect(screen.getByText('从第 100 集开始播放')).toBeInTheDocument();
+    expect(screen.queryByText(/上次听到/)).not.toBeInTheDocument();
 
     press('已收藏');
     expect(await screen.findByRole('button', { name: '收藏' })).toBeInTheDocument();
@@ -376,12 +418,33 @@ describe('DetailPage range caching', () => {
     type('结束集', end);
     press('开始缓存');
     const count = last - first + 1;
+    if (count > 20) {
+      // A long range tells its size and the free space first; a second tap starts it.
+      expect(await screen.findByText(/^预计大小约 .*，可用空间 未知。/)).toBeInTheDocument();
+      expect(memoryLocalAudioCache.audioFiles().size).toBe(0);
+      press('开始缓存');
+    }
     expect(await screen.findByText(`缓存完成：成功${count}集`, {}, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.getByText(`${count}/${count} · 100%`)).toBeInTheDocument();
     expect(screen.getByLabelText('开始集')).toHaveValue(start);
     const cachedIds = [...memoryLocalAudioCache.audioFiles().keys()].sort((a, b) => a - b);
     expect(cachedIds).toEqual(Array.from({ length: count }, (_, i) => episodePlayId(LONG, first + i)));
     expect(readCachedAudioPlayIds()).toHaveLength(count);
+  });
+
+  it('refuses a long range that does not fit in the free space, saying so', async () => {
+    memoryLocalAudioCache.setAvailableSpace(10 * 1048576);
+    await opened(LONG);
+    await openCacheDialog();
+    type('结束集', '30');
+    press('开始缓存');
+    expect(
+      await screen.findByText('存储空间不足：预计需要约 36 MB，可用空间 10 MB，请缩小缓存范围'),
+    ).toBeInTheDocument();
+    press('开始缓存');
+    await screen.findByText(/^存储空间不足/);
+    expect(screen.queryByLabelText('缓存进度')).toBeNull();
+    expect(memoryLocalAudioCache.audioFiles().size).toBe(0);
   });
 
   it('marks cached rows, counts ledger hits as cached and failures as failed', async () => {

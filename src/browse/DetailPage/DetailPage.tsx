@@ -123,7 +123,7 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   // `total`, else `trackCount` when the server leaves `total` out.
   const listTotal = detail ? getAlbumEpisodeCount(detail) : 0;
   const listData = useMemo<ListEntry[]>(() => [LIST_HEADER, ...visible], [visible]);
-  const { cachedIds } = cache;
+  const { cachedIds, downloadPercents } = cache;
   const { toggleOrder, loadNextPage, retry } = list;
 
   const renderItem: ListRenderItem<ListEntry> = useCallback(
@@ -137,9 +137,14 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
           onRangePress={() => setRangeSheetVisible(true)}
         />
       ) : (
-        <EpisodeRow episode={item} cached={cachedIds.has(item.playId)} onPress={playTrack} />
+        <EpisodeRow
+          episode={item}
+          cached={cachedIds.has(item.playId)}
+          downloadPercent={downloadPercents.get(item.playId)}
+          onPress={playTrack}
+        />
       ),
-    [listTotal, order, range, toggleOrder, cachedIds, playTrack],
+    [listTotal, order, range, toggleOrder, cachedIds, downloadPercents, playTrack],
   );
 
   const hint = resume
@@ -228,6 +233,8 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
         onStartTextChange={cache.setStartText}
         onEndTextChange={cache.setEndText}
         progress={cache.progress}
+        notice={cache.estimate?.text}
+        noticeIsError={cache.estimate ? !cache.estimate.fits : false}
         onStart={() => void cache.startCacheRange()}
         onClose={cache.closeDialog}
       />

@@ -78,5 +78,5 @@ const styles = StyleSheet.create({
   },
   buttonActive: { backgroundColor: colors.accentSoft },
   buttonText: { fontSize: 13, color: colors.textSecondary },
-  buttonTextActive: { color: colors.accent, fontWeight: '600' },
+  buttonTextActive: { color: colors.accentStrong, fontWeight: '600' },
 });

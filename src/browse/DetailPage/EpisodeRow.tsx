@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AlbumEpisode } from '@/browse/albumEpisodes';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** Episode numbers with at least two digits: 01, 02, …, 100. */
@@ -12,20 +13,23 @@ export function formatEpisodeNumber(episodeIndex: number): string {
 export const EpisodeRow = memo(function EpisodeRow({
   episode,
   cached,
+  downloadPercent,
   onPress,
 }: {
   episode: AlbumEpisode;
   cached: boolean;
+  /** Percent done while the episode downloads. */
+  downloadPercent?: number;
   onPress: (playId: number) => void;
 }) {
+  const downloading = !cached && downloadPercent !== undefined;
   const title = getDisplayTrackTitle(episode.title);
   const number = formatEpisodeNumber(episode.episodeIndex);
   return (
-    <Pressable
+    <RowButton
       onPress={() => onPress(episode.playId)}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-      accessibilityRole="button"
-      accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}`}
+      style={styles.row}
+      accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : downloading ? ` 下载中 ${downloadPercent}%` : ''}`}
     >
       <Text style={styles.number}>{number}</Text>
       <View style={styles.body}>
@@ -35,10 +39,11 @@ export const EpisodeRow = memo(function EpisodeRow({
         <View style={styles.meta}>
           <Text style={styles.hint}>点击播放</Text>
           {cached ? <Text style={styles.badge}>已缓存</Text> : null}
+          {downloading ? <Text style={styles.downloading}>下载中 {downloadPercent}%</Text> : null}
         </View>
       </View>
       <Text style={styles.mark}>▶</Text>
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -53,12 +58,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  pressed: { backgroundColor: colors.surface },
   number: { width: 40, fontSize: 15, fontWeight: '600', color: colors.textMuted, fontVariant: ['tabular-nums'] },
   body: { flex: 1, marginRight: spacing.sm },
   title: { fontSize: 15, lineHeight: 21, color: colors.text },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 3, gap: spacing.sm },
   hint: { fontSize: 12, color: colors.textMuted },
+  downloading: { fontSize: 11, color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   badge: {
     fontSize: 11,
     color: colors.success,
@@ -68,5 +73,5 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
     overflow: 'hidden',
   },
-  mark: { fontSize: 12, color: colors.accent },
+  mark: { fontSize: 12, color: colors.accentStrong },
 });

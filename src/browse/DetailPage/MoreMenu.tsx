@@ -17,7 +17,7 @@ export function MoreMenu({
   const insets = useSafeAreaInsets();
   useBackPressWhile(visible, onClose);
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} accessibilityLabel="更多">
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭菜单" />
       <View style={[styles.panel, { top: insets.top + 44 }]} accessibilityRole="menu">
         <Pressable

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isSameRange, type EpisodeRange } from '@/browse/albumEpisodes';
 import { CloseIcon } from '@/ui/icons';
 import { Sheet } from '@/ui/Sheet';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** "选集": 全部 and one button per range of 50; the current choice is marked. */
@@ -21,7 +22,7 @@ export function RangeSheet({
   onClose: () => void;
 }) {
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="选集">
       <View style={styles.head}>
         <Text style={styles.title} accessibilityRole="header">
           选集
@@ -51,7 +52,7 @@ function RangeButton({ label, active, onPress }: { label: string; active: boolea
       onPress={onPress}
       style={[styles.button, active ? styles.buttonActive : null]}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      {...toggleState(active)}
     >
       <Text style={[styles.buttonText, active ? styles.buttonTextActive : null]}>{label}</Text>
     </Pressable>
@@ -74,5 +75,5 @@ const styles = StyleSheet.create({
   },
   buttonActive: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
   buttonText: { fontSize: 14, color: colors.text },
-  buttonTextActive: { color: colors.accent, fontWeight: '600' },
+  buttonTextActive: { color: colors.accentStrong, fontWeight: '600' },
 });

@@ -1,10 +1,13 @@
 // Downloading a range of an album's episodes to the device, one at a time, counting successes and
 // failures. It runs on after the dialog is closed or the screen is left; only the display goes.
+// What is left of a range is kept in its own store, so that a reload or a crash does not end it:
+// at the next start it goes on from the episodes not yet done, with its counts.
 
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import type { AlbumEpisode } from '@/browse/albumEpisodes';
 import type { CacheProgress } from '@/browse/CacheAlbumModal';
 import {
+  formatAudioCacheSize,
   readCachedAudioPlayIds,
   recordCachedAudioPlayIds,
   setEstimatedAudioCacheBytes,
@@ -12,11 +15,19 @@ import {
 import {
   cacheAudioToLocalFileWithStatus,
   cacheCoverImageToLocalFile,
+  getLocalAudioCacheFreeBytes,
+  deleteLocalAudioCache,
   getLocalAudioCacheSizeBytes,
+  getLocalCachedAudioPath,
+  listLocalCachedAudioPlayIds,
+  subscribeAudioDownloadProgress,
 } from '@/cache/localAudioCacheBridge';
-import { requestCachedPlayDetail } from '@/content/contentApi';
+import { getPlayDetailUrl, requestCachedPlayDetail } from '@/content/contentApi';
+import { getCachedJson } from '@/content/requestCache';
 import type { PlayDetail } from '@/content/types';
-import { getPreferredSource } from '@/playback/trackResolution';
+import { getPreferredSource, parseAudioSizeToBytes } from '@/playback/trackResolution';
+import { openKeyValueStore } from '@/platform/kv';
+import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 
 export interface RangeCacheAlbum {
   itemId: number;
@@ -45,12 +56,24 @@ export function getPreferredAudioSource(detail: PlayDetail) {
   return getPreferredSource(detail);
 }
 
-/** Downloads one episode and records it; false when it could not be cached. */
-async function cacheEpisode(episode: AlbumEpisode, album: RangeCacheAlbum, albumCover: string | undefined) {
+/**
+ * Downloads one episode and records it: the ledger's ids and the bytes stored, `noSpace` when the
+ * device is full, null when it could not be cached.
+ */
+async function cacheEpisode(
+  episode: AlbumEpisode,
+  album: RangeCacheAlbum,
+  albumCover: string | undefined,
+): Promise<{ cachedPlayIds: number[]; bytes: number } | { noSpace: true } | null> {
   const detail = await requestCachedPlayDetail(episode.playId);
   const source = getPreferredAudioSource(detail);
   if (!source) return null;
-  const result = await cacheAudioToLocalFileWithStatus(episode.playId, source.url);
+  let bytes = 0;
+  const unsubscribe = subscribeAudioDownloadProgress((progress) => {
+    if (progress.playId === episode.playId) bytes = progress.receivedBytes;
+  });
+  const result = await cacheAudioToLocalFileWithStatus(episode.playId, source.url).finally(unsubscribe);
+  if (result.errorCode === 'E_NO_SPACE') return { noSpace: true };
   if (!result.localPath) return null;
   const record = recordCachedAudioPlayIds(
     [episode.playId],
@@ -69,48 +92,349 @@ async function cacheEpisode(episode: AlbumEpisode, album: RangeCacheAlbum, album
     ],
   );
   setEstimatedAudioCacheBytes(await getLocalAudioCacheSizeBytes());
-  return record.cachedPlayIds;
+  return { cachedPlayIds: record.cachedPlayIds, bytes };
+}
+
+/** Who started a range download: the album screen or the player. */
+export type RangeOrigin = 'album' | 'player';
+
+/** A range download that has not ended, as kept across reloads. */
+export interface PendingRangeDownload {
+  key: string;
+  origin: RangeOrigin;
+  album: RangeCacheAlbum;
+  /** The episodes not yet done, in order. */
+  remaining: AlbumEpisode[];
+  cached: number;
+  failed: number;
+  total: number;
+  bytesDone: number;
+}
+
+/** The progress of a range, with the bytes stored and a message when it stopped early. */
+export interface RangeDownloadProgress extends CacheProgress {
+  /** Bytes of this range's episodes stored so far, the one under way included. */
+  bytesDone: number;
+  /** Why the range stopped before its end (a full device), empty otherwise. */
+  message: string;
+}
+
+const RANGE_STORE_ID = 'tolvane-range-downloads';
+const PENDING_PREFIX = 'pending-range:';
+const rangeStore = openKeyValueStore(RANGE_STORE_ID);
+
+export const rangeDownloadKey = (origin: RangeOrigin, itemId: number) => `${origin}:${itemId}`;
+
+function isEpisode(value: unknown): value is AlbumEpisode {
+  if (!isRecord(value)) return false;
+  return (
+    Number.isInteger(value.playId) &&
+    (value.playId as number) > 0 &&
+    typeof value.title === 'string' &&
+    Number.isFinite(value.episodeIndex)
+  );
+}
+
+function isPendingRange(entry: unknown): entry is PendingRangeDownload {
+  return (
+    isRecord(entry) &&
+    typeof entry.key === 'string' &&
+    (entry.origin === 'album' || entry.origin === 'player') &&
+    isRecord(entry.album) &&
+    Number.isInteger(entry.album.itemId) &&
+    Array.isArray(entry.remaining) &&
+    entry.remaining.every(isEpisode) &&
+    [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n))
+  );
+}
+
+/** Each range under a key of its own, so that ranges of two tabs never overwrite each other. */
+function readPendingRanges(): PendingRangeDownload[] {
+  return rangeStore
+    .getAllKeys()
+    .filter((key) => key.startsWith(PENDING_PREFIX))
+    .map((key) => readStoredJson(rangeStore, key))
+    .filter(isPendingRange);
+}
+
+function savePendingRange(pending: PendingRangeDownload | null, key: string): void {
+  if (pending) writeStoredJson(rangeStore, `${PENDING_PREFIX}${key}`, pending);
+  else rangeStore.delete(`${PENDING_PREFIX}${key}`);
+}
+
+const liveProgress = new Map<string, RangeDownloadProgress>();
+const progressListeners = new Map<string, Set<(progress: RangeDownloadProgress) => void>>();
+
+function tell(key: string, progress: RangeDownloadProgress): void {
+  liveProgress.set(key, progress);
+  for (const listener of progressListeners.get(key) ?? []) listener(progress);
+}
+
+/** The progress of the album's range from this origin, while it runs or after it ended. */
+export function getRangeDownloadProgress(key: string): RangeDownloadProgress | undefined {
+  return liveProgress.get(key);
+}
+
+/** Follows the range's progress until the returned function is called. */
+export function subscribeRangeDownload(key: string, listener: (progress: RangeDownloadProgress) => void): () => void {
+  const set = progressListeners.get(key) ?? new Set();
+  set.add(listener);
+  progressListeners.set(key, set);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+/** Forgets the progress shown of ranges that have ended, or of all (a page gone, in tests). */
+export function forgetEndedRangeDownloads({ running = false }: { running?: boolean } = {}): void {
+  for (const [key, progress] of liveProgress) if (running || !progress.running) liveProgress.delete(key);
+}
+
+export function isRangeDownloadRunning(key: string): boolean {
+  return liveProgress.get(key)?.running === true;
+}
+
+/**
+ * Keeps a range run by another loop (the player's) across reloads: call it at the start and after
+ * every change of the counts; a progress with `running` false ends it.
+ */
+export function trackRangeDownload(
+  origin: RangeOrigin,
+  album: RangeCacheAlbum,
+  episodes: readonly AlbumEpisode[],
+  progress: CacheProgress,
+): void {
+  const key = rangeDownloadKey(origin, album.itemId);
+  const done = progress.cached + progress.failed;
+  const previous = liveProgress.get(key);
+  tell(key, { ...progress, bytesDone: previous?.running ? previous.bytesDone : 0, message: '' });
+  savePendingRange(
+    progress.running
+      ? {
+          key,
+          origin,
+          album,
+          remaining: episodes.slice(done),
+          cached: progress.cached,
+          failed: progress.failed,
+          total: progress.total,
+          bytesDone: 0,
+        }
+      : null,
+    key,
+  );
+}
+
+/** The message of a range stopped by a full device, with the free space the browser reports. */
+export async function getNoSpaceMessage(): Promise<string> {
+  const free = await getLocalAudioCacheFreeBytes();
+  return free === undefined ? '存储空间不足' : `存储空间不足（可用空间 ${formatAudioCacheSize(free)}）`;
 }
 
 /**
  * Caches the album cover once, then each episode in turn: an episode already in the ledger counts
  * as cached; otherwise its play detail (through the request cache), the source of the preferred
- * quality, the download, the ledger record and the cache size. Any failure counts the episode as failed.
+ * quality, the download, the ledger record and the cache size. Any failure counts the episode as
+ * failed; a full device ends the range with a message. What is left of the range is kept, so that
+ * it goes on after a reload (`resumeRangeDownloads`).
  */
 export async function cacheTracksInBackground(
   episodes: readonly AlbumEpisode[],
   album: RangeCacheAlbum,
   { onProgress, onCachedIdsChange }: RangeCacheCallbacks,
-): Promise<CacheProgress> {
-  let progress: CacheProgress = { cached: 0, failed: 0, total: episodes.length, running: true, currentTitle: '' };
-  const report = (change: Partial<CacheProgress>) => {
+  { origin = 'album', resumed }: { origin?: RangeOrigin; resumed?: PendingRangeDownload } = {},
+): Promise<RangeDownloadProgress> {
+  const key = rangeDownloadKey(origin, album.itemId);
+  let progress: RangeDownloadProgress = {
+    cached: resumed?.cached ?? 0,
+    failed: resumed?.failed ?? 0,
+    total: resumed?.total ?? episodes.length,
+    running: true,
+    currentTitle: '',
+    bytesDone: resumed?.bytesDone ?? 0,
+    message: '',
+  };
+  let storedBytes = progress.bytesDone;
+  let remaining = [...episodes];
+  const save = () =>
+    savePendingRange(
+      progress.running
+        ? {
+            key,
+            origin,
+            album,
+            remaining,
+            cached: progress.cached,
+            failed: progress.failed,
+            total: progress.total,
+            bytesDone: storedBytes,
+          }
+        : null,
+      key,
+    );
+  const report = (change: Partial<RangeDownloadProgress>) => {
     progress = { ...progress, ...change };
+    tell(key, progress);
     onProgress(progress);
   };
-  let albumCover: string | undefined;
+  let current = 0;
+  const unsubscribe = subscribeAudioDownloadProgress(({ playId, receivedBytes }) => {
+    if (playId === current && progress.running) report({ bytesDone: storedBytes + receivedBytes });
+  });
+  save();
+  report({});
   try {
-    albumCover = await cacheCoverImageToLocalFile(`album-${album.itemId}`, album.cover);
-  } catch {
-    albumCover = album.cover;
-  }
-  for (const episode of episodes) {
-    report({ currentTitle: getDisplayTrackTitle(episode.title) });
-    if (readCachedAudioPlayIds().includes(episode.playId)) {
-      report({ cached: progress.cached + 1 });
-      continue;
-    }
+    let albumCover: string | undefined;
     try {
-      const cachedIds = await cacheEpisode(episode, album, albumCover);
-      if (!cachedIds) {
-        report({ failed: progress.failed + 1 });
-        continue;
-      }
-      onCachedIdsChange(cachedIds);
-      report({ cached: progress.cached + 1 });
+      albumCover = await cacheCoverImageToLocalFile(`album-${album.itemId}`, album.cover);
     } catch {
-      report({ failed: progress.failed + 1 });
+      albumCover = album.cover;
+    }
+    while (remaining.length > 0) {
+      const episode = remaining[0]!;
+      current = episode.playId;
+      report({ currentTitle: getDisplayTrackTitle(episode.title) });
+      let outcome: Awaited<ReturnType<typeof cacheEpisode>> | 'known' = null;
+      if (readCachedAudioPlayIds().includes(episode.playId)) outcome = 'known';
+      else {
+        try {
+          outcome = await cacheEpisode(episode, album, albumCover);
+        } catch {
+          outcome = null;
+        }
+      }
+      remaining = remaining.slice(1);
+      if (outcome === 'known') report({ cached: progress.cached + 1 });
+      else if (outcome && 'noSpace' in outcome) {
+        report({ failed: progress.failed + 1, message: await getNoSpaceMessage() });
+        break;
+      } else if (outcome) {
+        storedBytes += outcome.bytes;
+        onCachedIdsChange(outcome.cachedPlayIds);
+        report({ cached: progress.cached + 1, bytesDone: storedBytes });
+      } else report({ failed: progress.failed + 1 });
+      save();
+    }
+  } finally {
+    unsubscribe();
+    report({ currentTitle: '', running: false, bytesDone: storedBytes });
+    save();
+  }
+  return progress;
+}
+
+/** Goes on with the ranges a reload or a crash interrupted, each from the episodes not yet done. */
+export function resumeRangeDownloads(): void {
+  for (const pending of readPendingRanges()) {
+    if (isRangeDownloadRunning(pending.key)) continue;
+    void cacheTracksInBackground(
+      pending.remaining,
+      pending.album,
+      { onProgress: () => undefined, onCachedIdsChange: () => undefined },
+      { origin: pending.origin, resumed: pending },
+    );
+  }
+}
+
+/** Every episode that a range not yet ended is to store, with its album (for the ledger). */
+export function getPendingRangeEpisodes(): { album: RangeCacheAlbum; episode: AlbumEpisode }[] {
+  return readPendingRanges().flatMap((pending) =>
+    pending.remaining.map((episode) => ({ album: pending.album, episode })),
+  );
+}
+
+/** A range download of more than this many episodes shows its estimated size first. */
+export const ESTIMATE_ABOVE_EPISODES = 20;
+
+/**
+ * The estimated size of the episodes, from the play details already at hand (their sizes in the
+ * preferred quality), the others taken at the average of those; the first episode's detail is
+ * asked for when none is at hand. With the free space the browser reports.
+ */
+export async function estimateRangeBytes(
+  episodes: readonly AlbumEpisode[],
+): Promise<{ estimatedBytes: number; freeBytes?: number }> {
+  const sizeOf = (detail: unknown) => {
+    if (!isRecord(detail)) return 0;
+    const source = getPreferredSource(detail as unknown as PlayDetail);
+    return source ? parseAudioSizeToBytes(source.size) : 0;
+  };
+  const known = episodes.map((episode) => sizeOf(getCachedJson(getPlayDetailUrl(episode.playId)))).filter((n) => n > 0);
+  if (known.length === 0 && episodes[0]) {
+    try {
+      const size = sizeOf(await requestCachedPlayDetail(episodes[0].playId));
+      if (size > 0) known.push(size);
+    } catch {
+      // No estimate then.
     }
   }
-  report({ currentTitle: '', running: false });
-  return progress;
+  const average = known.length > 0 ? known.reduce((sum, n) => sum + n, 0) / known.length : 0;
+  const estimatedBytes = Math.round(known.reduce((sum, n) => sum + n, 0) + average * (episodes.length - known.length));
+  const freeBytes = await getLocalAudioCacheFreeBytes();
+  return { estimatedBytes, ...(freeBytes === undefined ? {} : { freeBytes }) };
+}
+
+/** What the dialog says before a long range starts, and whether it may start. */
+export function describeRangeEstimate({ estimatedBytes, freeBytes }: { estimatedBytes: number; freeBytes?: number }): {
+  text: string;
+  fits: boolean;
+} {
+  const size = estimatedBytes > 0 ? `约 ${formatAudioCacheSize(estimatedBytes)}` : '未知';
+  const free = freeBytes === undefined ? '未知' : formatAudioCacheSize(freeBytes);
+  if (freeBytes !== undefined && estimatedBytes > freeBytes) {
+    return { text: `存储空间不足：预计需要${size}，可用空间 ${free}，请缩小缓存范围`, fits: false };
+  }
+  return { text: `预计大小${size}，可用空间 ${free}。再次点击“开始缓存”确认。`, fits: true };
+}
+
+/** The ledger holds at most this many entries; past it, stored files may be uncounted on purpose. */
+const LEDGER_CAPACITY = 500;
+
+/**
+ * Counts every stored episode: a file that the ledger does not know (a range cut by a crash
+ * before its record was kept) is recorded when a range not yet ended names it, with that range's
+ * album, and removed otherwise, so that no stored file goes uncounted. Stored files are whole by
+ * construction (moved into place only at their announced length). Run at start.
+ */
+export async function reconcileCachedAudioLedger(): Promise<{ recorded: number[]; removed: number[] }> {
+  const stored = await listLocalCachedAudioPlayIds();
+  const ledger = readCachedAudioPlayIds();
+  const known = new Set(ledger);
+  const orphans = stored.filter((playId) => !known.has(playId));
+  if (orphans.length === 0) return { recorded: [], removed: [] };
+  const pending = new Map(getPendingRangeEpisodes().map((entry) => [entry.episode.playId, entry]));
+  const recorded: number[] = [];
+  const removed: number[] = [];
+  for (const playId of orphans) {
+    const entry = pending.get(playId);
+    const localPath = entry ? await getLocalCachedAudioPath(playId) : undefined;
+    if (entry && localPath) {
+      const { album, episode } = entry;
+      recordCachedAudioPlayIds(
+        [playId],
+        [
+          {
+            albumAuthor: album.nickname,
+            albumCover: album.cover,
+            albumTitle: album.itemTitle,
+            episodeIndex: episode.episodeIndex,
+            itemId: album.itemId,
+            localPath,
+            playId,
+            title: episode.title,
+          },
+        ],
+      );
+      recorded.push(playId);
+    } else if (ledger.length < LEDGER_CAPACITY) removed.push(playId);
+  }
+  if (removed.length > 0) await deleteLocalAudioCache(removed);
+  setEstimatedAudioCacheBytes(await getLocalAudioCacheSizeBytes());
+  return { recorded, removed };
+}
+
+/** At start: counts the stored files, then goes on with the ranges that were cut off. */
+export async function resumeDownloadsAtStart(): Promise<void> {
+  await reconcileCachedAudioLedger().catch(() => undefined);
+  resumeRangeDownloads();
 }

@@ -5,10 +5,19 @@ import { getAlbumEpisodeCount, type AlbumPage } from '@/content/types';
 import type { ShelfItem } from '@/core/types';
 import { toPlayQueueItem, type AlbumEpisode } from '@/browse/albumEpisodes';
 
-/** The history record when it is at least as recent as the favourite, else the favourite; either alone; or none. */
+/**
+ * The history record when it is at least as recent as the favourite, else the favourite; either alone;
+ * or none. A favourite alone whose album was never played (made on the album screen: no position and
+ * no length yet) is no place to resume from.
+ */
 export function pickResumeRecord(favorite: ShelfItem | undefined, history: ShelfItem | undefined): ShelfItem | null {
   if (favorite && history) return history.updatedAt >= favorite.updatedAt ? history : favorite;
-  return history ?? favorite ?? null;
+  if (history) return history;
+  return favorite && wasPlayed(favorite) ? favorite : null;
+}
+
+function wasPlayed(item: ShelfItem): boolean {
+  return (item.position ?? 0) > 0 || (item.duration ?? 0) > 0;
 }
 
 /** The queue to resume with: the visible episodes when they hold the record's episode, else its own queue, else that episode alone. */

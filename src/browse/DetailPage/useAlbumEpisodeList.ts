@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
-import { getCachedJson } from '@/content/requestCache';
-import { getAlbumPageCount, readAlbumPage, type AlbumPage } from '@/content/types';
+import { getCachedJson, refreshCachedJson } from '@/content/requestCache';
+import { ALBUM_PAGE_SIZE, getAlbumPageCount, readAlbumPage, type AlbumPage } from '@/content/types';
 import {
   getBoundaryPage,
   getMissingPages,
@@ -68,6 +68,26 @@ function withFirstPage(state: AlbumEpisodeListState, page: AlbumPage): AlbumEpis
   };
 }
 
+/**
+ * A fresh first page in place of the kept one the screen opened with: its episodes replace those of
+ * page 1, episodes of later pages stay, and so do the order, the range and what else the screen holds.
+ */
+function withFreshFirstPage(state: AlbumEpisodeListState, page: AlbumPage): AlbumEpisodeListState {
+  const firstEpisodes = normalizeAlbumTracks(page.data, 1);
+  const laterEpisodes = state.loaded.episodes.filter((episode) => (episode.episodeIndex ?? 0) > ALBUM_PAGE_SIZE);
+  const pages = mergeLoadedPages(
+    state.loaded.pages.filter((number) => number !== 1),
+    firstEpisodes.length > 0 ? [1] : [],
+    getAlbumPageCount(page),
+  );
+  return {
+    ...state,
+    detail: page,
+    loaded: { ...state.loaded, episodes: mergePlaylistTracks<AlbumEpisode>(firstEpisodes, laterEpisodes), pages },
+    hasMore: pages.length < getAlbumPageCount(page),
+  };
+}
+
 /** The album fields of a later page over the first page's episodes. */
 function withAlbumFields(detail: AlbumPage | null, page: AlbumPage): AlbumPage {
   return { ...page, data: detail ? detail.data : page.data };
@@ -96,7 +116,13 @@ export function useAlbumEpisodeList(itemId: number) {
       const opening = openingState(itemId);
       commit(() => opening);
     }
-    if (stateRef.current.loadingFirst) {
+    if (!stateRef.current.loadingFirst) {
+      // Opened on the kept first page: a fresh one that differs takes its place (once per run).
+      void refreshCachedJson(getAlbumPageUrl(itemId, 1)).then((fresh) => {
+        if (generation !== generationRef.current || fresh === undefined) return;
+        commit((current) => withFreshFirstPage(current, readAlbumPage(fresh)));
+      });
+    } else {
       requestAlbumPage(itemId, 1).then(
         (page) => {
           if (generation !== generationRef.current) return;

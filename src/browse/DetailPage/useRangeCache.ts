@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   clampEpisodeText,
   collectAlbumEpisodesForRange,
@@ -7,9 +7,21 @@ import {
 } from '@/browse/albumEpisodes';
 import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
+import { subscribeAudioDownloadProgress } from '@/cache/localAudioCacheBridge';
 import { requestAlbumPage } from '@/content/contentApi';
 import { getAlbumEpisodeCount, type AlbumPage } from '@/content/types';
-import { cacheTracksInBackground, getRangeCacheNotice } from './rangeCache';
+import {
+  cacheTracksInBackground,
+  describeRangeEstimate,
+  ESTIMATE_ABOVE_EPISODES,
+  estimateRangeBytes,
+  getRangeCacheNotice,
+  getRangeDownloadProgress,
+  isRangeDownloadRunning,
+  rangeDownloadKey,
+  subscribeRangeDownload,
+  type RangeDownloadProgress,
+} from './rangeCache';
 
 export const CACHE_PAGES_FAILED = '缓存章节加载失败，请稍后再试';
 /** Episodes a new cache range proposes. */
@@ -39,10 +51,40 @@ export function useRangeCache({
 }) {
   const [startText, setStartText] = useState('1');
   const [typedEndText, setEndText] = useState('');
-  const [progress, setProgress] = useState<CacheProgress>(idleCacheProgress);
+  const key = rangeDownloadKey('album', itemId);
+  // A range of this album that runs on from before (the screen was left, or the app reloaded).
+  const [progress, setProgress] = useState<CacheProgress | RangeDownloadProgress>(
+    () => getRangeDownloadProgress(key) ?? idleCacheProgress,
+  );
   const [cachedIds, setCachedIds] = useState<ReadonlySet<number>>(() => new Set(readCachedAudioPlayIds()));
   const [dialogVisible, setDialogVisible] = useState(false);
+  /** Percent done of the episodes downloading now, by episode id. */
+  const [downloadPercents, setDownloadPercents] = useState<ReadonlyMap<number, number>>(() => new Map());
+  /** What the dialog says before a long range starts, and the range it was said for. */
+  const [estimate, setEstimate] = useState<{ text: string; fits: boolean; range: string } | null>(null);
   const runningRef = useRef(false);
+
+  useEffect(() => {
+    const shown = getRangeDownloadProgress(key);
+    if (shown) setProgress(shown);
+    return subscribeRangeDownload(key, (next) => {
+      setProgress(next);
+      setCachedIds(new Set(readCachedAudioPlayIds()));
+    });
+  }, [key]);
+
+  useEffect(
+    () =>
+      subscribeAudioDownloadProgress(({ playId, receivedBytes, totalBytes }) => {
+        setDownloadPercents((shown) => {
+          const next = new Map(shown);
+          if (!totalBytes || receivedBytes >= totalBytes) next.delete(playId);
+          else next.set(playId, Math.floor((receivedBytes * 100) / totalBytes));
+          return next;
+        });
+      }),
+    [],
+  );
 
   // An empty end field shows the proposed end again at once, as soon as the album is known.
   const endText = typedEndText === '' && detail ? defaultEndText(detail) : typedEndText;
@@ -55,7 +97,7 @@ export function useRangeCache({
   const closeDialog = useCallback(() => setDialogVisible(false), []);
 
   const startCacheRange = useCallback(async () => {
-    if (!detail || runningRef.current) return;
+    if (!detail || runningRef.current || isRangeDownloadRunning(key)) return;
     // Held from the first tap, so a second tap while the pages load cannot start a second run.
     runningRef.current = true;
     const count = getAlbumEpisodeCount(detail) || loaded.episodes.length || 1;
@@ -80,6 +122,19 @@ export function useRangeCache({
       showNotice('没有可缓存的章节');
       return;
     }
+    // A long range says first how much it will take and how much room there is.
+    const rangeText = `${start}-${end}`;
+    if (episodes.length > ESTIMATE_ABOVE_EPISODES && estimate?.range !== rangeText) {
+      const said = describeRangeEstimate(await estimateRangeBytes(episodes));
+      runningRef.current = false;
+      setEstimate({ ...said, range: said.fits ? rangeText : '' });
+      return;
+    }
+    if (estimate && !estimate.fits) {
+      runningRef.current = false;
+      return;
+    }
+    setEstimate(null);
     setProgress({ cached: 0, currentTitle: '', failed: 0, running: true, total: episodes.length });
     const album = { itemId, itemTitle: detail.itemTitle, nickname: detail.nickname, cover: detail.cover };
     void cacheTracksInBackground(episodes, album, {
@@ -94,7 +149,16 @@ export function useRangeCache({
         runningRef.current = false;
       },
     );
-  }, [detail, loaded.episodes.length, startText, endText, itemId, loadPageSet, showNotice]);
+  }, [detail, loaded.episodes.length, startText, endText, itemId, loadPageSet, showNotice, key, estimate]);
+
+  const changeStartText = useCallback((text: string) => {
+    setEstimate(null);
+    setStartText(text);
+  }, []);
+  const changeEndText = useCallback((text: string) => {
+    setEstimate(null);
+    setEndText(text);
+  }, []);
 
   return {
     dialogVisible,
@@ -102,10 +166,12 @@ export function useRangeCache({
     closeDialog,
     startText,
     endText,
-    setStartText,
-    setEndText,
+    setStartText: changeStartText,
+    setEndText: changeEndText,
     progress,
     cachedIds,
+    downloadPercents,
+    estimate,
     startCacheRange,
   };
 }

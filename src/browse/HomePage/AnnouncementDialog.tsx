@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
   buttons: { alignSelf: 'stretch', flexDirection: 'row', marginTop: spacing.lg },
   button: { flex: 1, height: 42, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
   secondary: { backgroundColor: colors.cancel, marginRight: spacing.md },
-  secondaryText: { fontSize: 15, color: colors.textSecondary },
-  primary: { backgroundColor: colors.accent },
+  secondaryText: { fontSize: 15, color: colors.text },
+  primary: { backgroundColor: colors.accentStrong },
   primaryText: { fontSize: 15, color: '#ffffff', fontWeight: '600' },
 });

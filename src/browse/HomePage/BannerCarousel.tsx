@@ -78,6 +78,7 @@ export function BannerCarousel({ banners, width, onBannerPress }: BannerCarousel
         scrollEventThrottle={32}
         onScroll={onScroll}
         onMomentumScrollEnd={(event) => settle(event.nativeEvent.contentOffset.x)}
+        role="region"
         accessibilityLabel="轮播图"
         testID="banner-carousel"
       >
@@ -101,7 +102,12 @@ export function BannerCarousel({ banners, width, onBannerPress }: BannerCarousel
         ))}
       </ScrollView>
       {count > 1 ? (
-        <View style={styles.dots} pointerEvents="none" accessibilityLabel={`第${current + 1}张，共${count}张`}>
+        <View
+          style={styles.dots}
+          pointerEvents="none"
+          accessibilityRole="image"
+          accessibilityLabel={`第${current + 1}张，共${count}张`}
+        >
           {banners.map((banner, position) => (
             <View key={String(banner.id)} style={[styles.dot, position === current && styles.dotActive]} />
           ))}

@@ -5,6 +5,7 @@ import { getAnnouncementFileUrl, getBannerFileUrl, getCategoryAlbumsUrl } from '
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { pressBack } from '@/platform/backHandler/memory';
 import { openKeyValueStore } from '@/platform/kv';
+import { countCommits } from '@/test/commitCounter';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { resetAnnouncementCheck } from './announcementCheck';
 import { HomePage } from './index';
@@ -102,8 +103,49 @@ describe('HomePage content', () => {
     expect(screen.queryByText('存着的公告')).toBeNull();
     expect(warn).toHaveBeenCalledWith('[首页] 轮播图加载失败:', expect.any(Error));
     expect(warn).toHaveBeenCalledWith('[首页] 推荐内容加载失败:', expect.objectContaining({ categoryId: 15 }));
-    // A stored section is not asked for again in this run.
-    expect(server.asked()).not.toContain(sectionUrl(9));
+    // A stored section is asked for again once, in the background; its failure shows nothing.
+    expect(server.asked().filter((url) => url === sectionUrl(9))).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalledWith('[首页] 推荐内容加载失败:', expect.objectContaining({ categoryId: 9 }));
+  });
+
+  it('asks once per run for fresh copies of stored sections; a changed one replaces its grid', async () => {
+    setCachedJson(sectionUrl(15), [album(151, '广播剧一')]);
+    setCachedJson(sectionUrl(3), [album(31, '有声书一')]);
+    resetRequestCacheMemory();
+    const held = server.hold(sectionUrl(15));
+    server.json(sectionUrl(3), [album(31, '有声书一')]).json(sectionUrl(9), []);
+    const view = render(<HomePage {...props()} />);
+    expect(screen.getByText('广播剧一')).toBeInTheDocument();
+    await settle();
+    held.resolve([album(152, '新上架广播剧'), album(151, '广播剧一')]);
+    await settle();
+    expect(screen.getByText('新上架广播剧')).toBeInTheDocument();
+    expect(screen.getByText('有声书一')).toBeInTheDocument();
+
+    // Back on the tab in the same run: the fresh copies show at once and nothing is asked again.
+    view.unmount();
+    render(<HomePage {...props()} />);
+    expect(screen.getByText('新上架广播剧')).toBeInTheDocument();
+    await settle();
+    for (const id of [15, 3]) expect(server.asked().filter((url) => url === sectionUrl(id))).toHaveLength(1);
+  });
+
+  it('draws nothing again when every fresh answer equals what it shows', async () => {
+    const banners = { banners: [banner(1, { text: '新书上架' })] };
+    const notice = { announcement: '服务器维护通知' };
+    setCachedJson(getBannerFileUrl(), banners);
+    setCachedJson(getAnnouncementFileUrl(), notice);
+    for (const id of [15, 3, 9]) setCachedJson(sectionUrl(id), [album(id * 10, `专辑${id}`)]);
+    resetRequestCacheMemory();
+    server.json(getBannerFileUrl(), banners).json(getAnnouncementFileUrl(), notice);
+    for (const id of [15, 3, 9]) server.json(sectionUrl(id), [album(id * 10, `专辑${id}`)]);
+    const { ui, counter } = countCommits(<HomePage {...props()} />);
+    render(ui);
+    const drawn = counter.commits;
+    await settle();
+    expect(server.asked()).toHaveLength(5);
+    expect(counter.commits).toBe(drawn);
+    expect(screen.getByText('专辑15')).toBeInTheDocument();
   });
 
   it('shows a spinner until every section has answered', async () => {

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlbumSummary } from '@/content/types';
 import { formatPlayCount } from '@/browse/playCount';
 import { ChevronRightIcon, HeadphonesIcon } from '@/ui/icons';
+import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 
 export const GRID_GAP = 10;
@@ -45,11 +46,10 @@ export function RecommendSection({
       </View>
       <View style={styles.grid}>
         {albums.map((album, position) => (
-          <Pressable
+          <RowButton
             key={String(album.id)}
             onPress={() => onItemPress(album.id)}
             style={[styles.item, { width: itemWidth, marginRight: position % 3 === 2 ? 0 : GRID_GAP }]}
-            accessibilityRole="button"
             accessibilityLabel={album.name}
           >
             <View style={[styles.cover, { width: itemWidth, height: itemWidth }]}>
@@ -62,7 +62,7 @@ export function RecommendSection({
             <Text style={styles.name} numberOfLines={2}>
               {album.name}
             </Text>
-          </Pressable>
+          </RowButton>
         ))}
       </View>
     </View>

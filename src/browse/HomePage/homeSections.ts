@@ -1,5 +1,5 @@
 import { getCategoryAlbumsUrl, HOME_SECTION_SIZE } from '@/content/contentApi';
-import { getCachedJson, requestJsonWithCache } from '@/content/requestCache';
+import { getCachedJson, refreshCachedJson, requestJsonWithCache } from '@/content/requestCache';
 import { readCategoryAlbums, type AlbumSummary } from '@/content/types';
 
 export interface RecommendSectionSpec {
@@ -23,10 +23,21 @@ export function readSectionAlbums(document: unknown): AlbumSummary[] {
     .slice(0, HOME_SECTION_SIZE);
 }
 
+/** Whether a section has a kept copy to show. */
+export function hasCachedSection(categoryId: number): boolean {
+  const document = getCachedJson(sectionUrl(categoryId));
+  return document !== undefined && document !== null;
+}
+
 /** The stored albums of a section, without the network (none when nothing is stored). */
 export function getCachedSectionAlbums(categoryId: number): AlbumSummary[] {
-  const document = getCachedJson(sectionUrl(categoryId));
-  return document === undefined || document === null ? [] : readSectionAlbums(document);
+  return hasCachedSection(categoryId) ? readSectionAlbums(getCachedJson(sectionUrl(categoryId))) : [];
+}
+
+/** A kept section's fresh albums when they differ from the kept ones (once per run), else undefined. */
+export async function refreshSectionAlbums(categoryId: number): Promise<AlbumSummary[] | undefined> {
+  const fresh = await refreshCachedJson(sectionUrl(categoryId));
+  return fresh === undefined ? undefined : readSectionAlbums(fresh);
 }
 
 export async function requestSectionAlbums(categoryId: number): Promise<AlbumSummary[]> {

@@ -6,6 +6,7 @@ import {
   shouldShowAnnouncementOnLaunch,
 } from '@/browse/announcementStore';
 import { getCachedAnnouncement, getCachedBanners, requestAnnouncement, requestBanners } from '@/content/contentApi';
+import { sameDocument } from '@/content/requestCache';
 import type { AlbumSummary, Announcement, Banner } from '@/content/types';
 import { AnnouncementIcon, SearchIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -14,7 +15,13 @@ import { AnnouncementDialog } from './AnnouncementDialog';
 import { AppLogo } from './AppLogo';
 import { BannerCarousel } from './BannerCarousel';
 import { openBannerLink } from './bannerLink';
-import { getCachedSectionAlbums, RECOMMEND_SECTIONS, requestSectionAlbums } from './homeSections';
+import {
+  getCachedSectionAlbums,
+  hasCachedSection,
+  RECOMMEND_SECTIONS,
+  refreshSectionAlbums,
+  requestSectionAlbums,
+} from './homeSections';
 import { RecommendSection } from './RecommendSection';
 
 export interface HomePageProps {
@@ -54,7 +61,8 @@ export function HomePage({ onItemPress, onMorePress, onSearchPress }: HomePagePr
     let shown = true;
     requestBanners().then(
       (fresh) => {
-        if (shown) setBanners(fresh);
+        // The same banners as shown keep the carousel as it is.
+        if (shown) setBanners((current) => (sameDocument(current, fresh) ? current : fresh));
       },
       (error: unknown) => {
         if (shown) console.warn('[首页] 轮播图加载失败:', error);
@@ -62,21 +70,26 @@ export function HomePage({ onItemPress, onMorePress, onSearchPress }: HomePagePr
     );
     requestAnnouncement().then(
       (fresh) => {
-        if (shown) setAnnouncement(fresh);
+        if (shown) setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
       },
       () => {
         if (shown) setAnnouncement(null);
       },
     );
     const sectionLoads = RECOMMEND_SECTIONS.map(({ categoryId }) =>
-      requestSectionAlbums(categoryId).then(
-        (albums) => {
-          if (shown) setSections((current) => ({ ...current, [categoryId]: albums }));
-        },
-        (error: unknown) => {
-          if (shown) console.warn('[首页] 推荐内容加载失败:', { categoryId, error });
-        },
-      ),
+      // A kept section was drawn already: only a fresh answer that differs changes it.
+      hasCachedSection(categoryId)
+        ? refreshSectionAlbums(categoryId).then((fresh) => {
+            if (shown && fresh) setSections((current) => ({ ...current, [categoryId]: fresh }));
+          })
+        : requestSectionAlbums(categoryId).then(
+            (albums) => {
+              if (shown) setSections((current) => ({ ...current, [categoryId]: albums }));
+            },
+            (error: unknown) => {
+              if (shown) console.warn('[首页] 推荐内容加载失败:', { categoryId, error });
+            },
+          ),
     );
     void Promise.all(sectionLoads).then(() => {
       if (shown) setSectionsLoading(false);

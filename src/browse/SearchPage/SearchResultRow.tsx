@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { SearchResult } from '@/content/types';
+import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** One found album: cover, title, narrator and kind, and the start of its description. */
@@ -14,12 +15,7 @@ export const SearchResultRow = memo(function SearchResultRow({
   const nickname = result.nickname.trim();
   const type = result.type.trim();
   return (
-    <Pressable
-      onPress={() => onPress(result.itemId)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={result.title}
-    >
+    <RowButton onPress={() => onPress(result.itemId)} style={styles.row} accessibilityLabel={result.title}>
       <Image source={{ uri: result.cover }} style={styles.cover} resizeMode="cover" />
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={2}>
@@ -45,13 +41,12 @@ export const SearchResultRow = memo(function SearchResultRow({
           </Text>
         ) : null}
       </View>
-    </Pressable>
+    </RowButton>
   );
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
-  pressed: { backgroundColor: colors.surface },
   cover: { width: 80, height: 80, borderRadius: radius.sm, backgroundColor: colors.surface },
   body: { flex: 1, marginLeft: spacing.md },
   title: { fontSize: 15, lineHeight: 21, fontWeight: '600', color: colors.text },
@@ -65,6 +60,6 @@ const styles = StyleSheet.create({
     borderColor: colors.accent,
     backgroundColor: colors.accentSoft,
   },
-  pillText: { fontSize: 11, color: colors.accent },
+  pillText: { fontSize: 11, color: colors.accentStrong },
   intro: { marginTop: 6, fontSize: 12, lineHeight: 18, color: colors.textMuted },
 });

@@ -352,7 +352,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.surface,
   },
-  input: { flex: 1, height: 36, marginLeft: spacing.sm, fontSize: 14, color: colors.text },
+  // 44 points tall for touch, drawn within the 36-point field.
+  input: { flex: 1, height: 44, marginVertical: -4, marginLeft: spacing.sm, fontSize: 14, color: colors.text },
   clear: {
     width: 18,
     height: 18,
@@ -366,7 +367,7 @@ const styles = StyleSheet.create({
     height: 32,
     paddingHorizontal: spacing.md,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     justifyContent: 'center',
   },
   searchButtonDisabled: { opacity: 0.4 },

@@ -77,7 +77,30 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
         <Text style={styles.removeText}>{removeLabel}</Text>
       </Pressable>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
+        {/* The row is one button named by its album; the texts it shows stay plain text beside it. */}
+        <View style={styles.frontInner}>
+          {cover ? (
+            <Image source={{ uri: cover }} style={styles.cover} />
+          ) : (
+            <View style={[styles.cover, styles.placeholder]}>
+              <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>
+            </View>
+          )}
+          <View style={styles.texts}>
+            <Text style={styles.title} numberOfLines={2}>
+              {item.albumTitle}
+            </Text>
+            <Text style={styles.episode} numberOfLines={1}>
+              {episodeLine}
+            </Text>
+            <Text style={styles.progress}>
+              {formatPlaybackTime(item.position)} / {formatPlaybackTime(item.duration)}
+            </Text>
+          </View>
+          <Text style={styles.resume}>继续听</Text>
+        </View>
         <Pressable
+          style={StyleSheet.absoluteFill}
           onPressIn={() => {
             swiped.current = false;
           }}
@@ -92,29 +115,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
           accessibilityRole="button"
           accessibilityLabel={`继续听 ${item.albumTitle}`}
           accessibilityHint={episodeLine}
-        >
-          <View style={styles.frontInner}>
-            {cover ? (
-              <Image source={{ uri: cover }} style={styles.cover} />
-            ) : (
-              <View style={[styles.cover, styles.placeholder]}>
-                <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>
-              </View>
-            )}
-            <View style={styles.texts}>
-              <Text style={styles.title} numberOfLines={2}>
-                {item.albumTitle}
-              </Text>
-              <Text style={styles.episode} numberOfLines={1}>
-                {episodeLine}
-              </Text>
-              <Text style={styles.progress}>
-                {formatPlaybackTime(item.position)} / {formatPlaybackTime(item.duration)}
-              </Text>
-            </View>
-            <Text style={styles.resume}>继续听</Text>
-          </View>
-        </Pressable>
+        />
       </Animated.View>
     </View>
   );
@@ -143,10 +144,10 @@ const styles = StyleSheet.create({
   },
   cover: { width: 64, height: 64, borderRadius: radius.sm, backgroundColor: colors.surface },
   placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accentSoft },
-  placeholderText: { color: colors.accent, fontSize: 24, fontWeight: '700' },
+  placeholderText: { color: colors.accentStrong, fontSize: 24, fontWeight: '700' },
   texts: { flex: 1, marginHorizontal: spacing.md },
   title: { fontSize: 15, fontWeight: '600', color: colors.text, lineHeight: 20 },
   episode: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
   progress: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
-  resume: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+  resume: { color: colors.accentStrong, fontSize: 13, fontWeight: '600' },
 });

@@ -221,7 +221,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing.md,
   },
-  title: { fontSize: 22, fontWeight: '700', color: colors.accent },
+  title: { fontSize: 22, fontWeight: '700', color: colors.accentStrong },
   clear: { padding: spacing.xs },
   clearDisabled: { opacity: 0.4 },
   segments: {
@@ -235,7 +235,7 @@ const styles = StyleSheet.create({
   segment: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
   segmentSelected: { backgroundColor: colors.background, shadowColor: '#000', shadowOpacity: 0.08, shadowRadius: 4 },
   segmentText: { fontSize: 14, color: colors.textSecondary },
-  segmentTextSelected: { color: colors.accent, fontWeight: '600' },
+  segmentTextSelected: { color: colors.accentStrong, fontWeight: '600' },
   empty: { alignItems: 'center', paddingTop: 80, paddingHorizontal: spacing.xl },
   emptyTitle: { fontSize: 17, fontWeight: '600', color: colors.text, marginBottom: spacing.sm },
   emptyText: { fontSize: 14, color: colors.textMuted, textAlign: 'center' },

@@ -1,5 +1,6 @@
 import { createAudioEventHub } from './eventHub';
 import { createMediaCache, type MediaCache } from './mediaCache';
+import { getSleepFadeVolume, SLEEP_FADE_MS } from './sleepFade';
 import {
   AudioEventType,
   PlaybackState,
@@ -56,7 +57,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   let state: PlaybackState = PlaybackState.None;
   let playWhenReady = false;
   let rate = 1;
+  let volume = 1;
+  /** The factor of the sleep timer's fade-out, 1 outside it. */
+  let fade = 1;
+  let fadeTimer: ReturnType<typeof setInterval> | null = null;
   let sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  let cancelFadeStart = () => undefined as void;
   /** A seek asked for before the element knew the item's length. */
   let pendingSeek: number | null = null;
   /** Increases with every change of what the playing element should hold. */
@@ -132,8 +138,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     element.playbackRate = rate;
     element.play().catch((error: unknown) => {
       if (element !== current.element) return;
-      const name = error instanceof DOMException ? error.name : '';
-      if (name === 'NotAllowedError') reportError('NOT_ALLOWED', '浏览器不允许自动播放，请点击播放');
+      const name = error instanceof DOMException ? error.name : (error as { name?: string } | null)?.name;
+      // The browser wants a tap before it plays: nothing is wrong with the source, playback just waits.
+      if (name === 'NotAllowedError') {
+        playWhenReady = false;
+        setState(PlaybackState.Paused);
+      }
       // AbortError: the source changed meanwhile; NotSupportedError: the element's error event reports it.
     });
   }
@@ -193,7 +203,18 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     afterActiveLoaded();
   }
 
+  function applyVolume(): void {
+    for (const element of [current.element, standby.element]) element.volume = volume * fade;
+  }
+
+  function stopFade(): void {
+    if (fadeTimer) clearInterval(fadeTimer);
+    fadeTimer = null;
+    fade = 1;
+  }
+
   function afterActiveLoaded(): void {
+    current.element.volume = volume * fade;
     current.element.defaultPlaybackRate = rate;
     current.element.playbackRate = rate;
     if (pendingSeek !== null && current.element.readyState >= HTMLMediaElement.HAVE_METADATA) {
@@ -361,7 +382,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       mediaSession.metadata = null;
       return;
     }
-    const metadata = new MediaMetadata({ title: item.title ?? '', artist: item.artist ?? '', artwork: [] });
+    const metadata = new MediaMetadata({
+      title: item.title ?? '',
+      artist: item.artist ?? '',
+      album: item.album ?? '',
+      artwork: [],
+    });
     mediaSession.metadata = metadata;
     const artwork = item.artworkUrl;
     if (!artwork) return;
@@ -514,6 +540,19 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       void prepareStandby();
     },
 
+    async setUpcomingMediaItems(items) {
+      requireSetUp();
+      if (activeIndex === null) {
+        replaceQueue(items, 0);
+        return;
+      }
+      queue = [...queue.slice(0, activeIndex + 1), ...items];
+      // The element standing by may hold an item that no longer comes next.
+      if (!finishing && standby.item && standby.item !== queue[activeIndex + 1]) emptySlot(standby);
+      cancelHandoff();
+      void prepareStandby();
+    },
+
     async setMediaItem(item) {
       requireSetUp();
       replaceQueue([item], 0);
@@ -624,22 +663,49 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       return rate;
     },
 
+    async setVolume(next) {
+      requireSetUp();
+      volume = Number.isFinite(next) ? Math.min(1, Math.max(0, next)) : 1;
+      applyVolume();
+    },
+
     async sleepAfterTime(seconds) {
       requireSetUp();
       if (sleepTimer) clearTimeout(sleepTimer);
-      sleepTimer = setTimeout(
-        () => {
-          sleepTimer = null;
-          void engine.pause();
-        },
-        Math.max(0, seconds) * 1000,
-      );
+      cancelFadeStart();
+      stopFade();
+      applyVolume();
+      const durationMs = Math.max(0, seconds) * 1000;
+      const dueAt = Date.now() + durationMs;
+      // The last seconds fade out; the volume comes back once playback has stopped, for the next play.
+      const fadeStep = () => {
+        fade = getSleepFadeVolume(dueAt - Date.now());
+        applyVolume();
+      };
+      const startFade = () => {
+        fadeStep();
+        fadeTimer = setInterval(fadeStep, 1000);
+      };
+      const fadeStartsIn = durationMs - SLEEP_FADE_MS;
+      const fadeStart = setTimeout(startFade, Math.max(0, fadeStartsIn));
+      sleepTimer = setTimeout(() => {
+        sleepTimer = null;
+        clearTimeout(fadeStart);
+        void engine.pause().finally(() => {
+          stopFade();
+          applyVolume();
+        });
+      }, durationMs);
+      cancelFadeStart = () => clearTimeout(fadeStart);
     },
 
     async cancelSleepTimer() {
       requireSetUp();
       if (sleepTimer) clearTimeout(sleepTimer);
       sleepTimer = null;
+      cancelFadeStart();
+      stopFade();
+      applyVolume();
     },
   };
   return engine;

@@ -44,6 +44,10 @@ export interface MemoryAudioEngine extends AudioEngine {
 
   /** Moves the engine's clock forward. */
   advanceTime(ms: number): void;
+  /** The volume last set (0 to 1). */
+  readonly volume: number;
+  /** While true, `play` leaves the engine paused (a browser refusing playback without a tap). */
+  refuseAutoplay(refuse: boolean): void;
   /** Length of the items with this address (or this `mediaId`), seconds. Default 600. */
   setDuration(addressOrMediaId: string, seconds: number): void;
   /** Items with this address fail with a `PlaybackError` when they are to play. */
@@ -87,6 +91,9 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
   let playing = false;
   let state: PlaybackState = PlaybackState.None;
   let rate = 1;
+  let volume = 1;
+  /** Plays asked for without a tap are refused, as a browser's autoplay rule does. */
+  let refusingAutoplay = false;
   let now = 0;
   let sleepDueAt: number | null = null;
   let pendingSeek: { target: number; dueAt: number } | null = null;
@@ -213,6 +220,15 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       queue = [...queue, ...items];
       if (wasEmpty && queue.length > 0) replaceQueue(queue, 0);
     },
+    async setUpcomingMediaItems(items) {
+      record('setUpcomingMediaItems', [items]);
+      requireSetUp();
+      if (activeIndex === null) {
+        replaceQueue(items, 0);
+        return;
+      }
+      queue = [...queue.slice(0, activeIndex + 1), ...items];
+    },
     async setMediaItem(item) {
       record('setMediaItem', [item]);
       requireSetUp();
@@ -248,6 +264,11 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       record('play', []);
       requireSetUp();
       if (state === PlaybackState.Ended) position = 0;
+      if (refusingAutoplay) {
+        playing = false;
+        if (activeItem()) setState(PlaybackState.Paused);
+        return;
+      }
       startActive();
     },
     async pause() {
@@ -293,6 +314,11 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       requireSetUp();
       rate = next;
     },
+    async setVolume(next) {
+      record('setVolume', [next]);
+      requireSetUp();
+      volume = Math.min(1, Math.max(0, next));
+    },
     async getPlaybackSpeed() {
       record('getPlaybackSpeed', []);
       requireSetUp();
@@ -330,6 +356,12 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
     },
     get sleepTimerDueAt() {
       return sleepDueAt;
+    },
+    get volume() {
+      return volume;
+    },
+    refuseAutoplay(refuse) {
+      refusingAutoplay = refuse;
     },
     get cacheClearCount() {
       return cacheClearCount;
@@ -410,6 +442,8 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       playing = false;
       state = PlaybackState.None;
       rate = 1;
+      volume = 1;
+      refusingAutoplay = false;
       now = 0;
       sleepDueAt = null;
       pendingSeek = null;

@@ -15,6 +15,8 @@ export interface MediaItem {
   mediaId?: string;
   title?: string;
   artist?: string;
+  /** The album the item belongs to (shown on the lock screen and notification). */
+  album?: string;
   artworkUrl?: string;
   /** A remote request, or a plain address (a "file://" URL of a downloaded file, or any address). */
   url: MediaRequest | string | number;
@@ -134,6 +136,8 @@ export interface AudioEngine {
   setMediaItems(items: MediaItem[], startIndex: number): Promise<void>;
   /** Appends to the queue without disturbing the active item or playback. */
   addMediaItems(items: MediaItem[]): Promise<void>;
+  /** Replaces every item after the active one, without disturbing the active item or playback. */
+  setUpcomingMediaItems(items: MediaItem[]): Promise<void>;
   /** Replaces the queue with this one item, active. */
   setMediaItem(item: MediaItem): Promise<void>;
   getQueue(): Promise<MediaItem[]>;
@@ -154,6 +158,8 @@ export interface AudioEngine {
   getProgress(): Promise<AudioProgress>;
   isPlaying(): Promise<boolean>;
 
+  /** 0 to 1; 1 is full volume. Stays in force for later items. */
+  setVolume(volume: number): Promise<void>;
   /** Rate 1 is normal speed; the pitch is kept; stays in force for later items. */
   setPlaybackSpeed(rate: number): Promise<void>;
   getPlaybackSpeed(): Promise<number>;

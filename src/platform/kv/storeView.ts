@@ -1,8 +1,12 @@
+import { findKeyMerge } from './merges';
 import type { KeyValue, KeyValueStore } from './types';
 
 /** Change notifications from a store view to its owner (the persistence layer). */
 export interface StoreChangeSink {
+  /** A value set or deleted outright. */
   changed(storeId: string, key: string, value: KeyValue | undefined): void;
+  /** A change applied by the key's merge; `value` is the result in memory. */
+  updated(storeId: string, key: string, change: unknown, value: KeyValue | undefined): void;
 }
 
 /** A store over an in-memory map; every change is passed to the sink. */
@@ -26,6 +30,14 @@ export function createStoreView(id: string, values: Map<string, KeyValue>, sink:
       if (!values.has(key)) return;
       values.delete(key);
       sink.changed(id, key, undefined);
+    },
+    update(key, change) {
+      const merge = findKeyMerge(id, key);
+      if (!merge) throw new Error(`No merge is defined for ${id}/${key}`);
+      const next = merge(values.get(key), change);
+      if (next === undefined) values.delete(key);
+      else values.set(key, next);
+      sink.updated(id, key, change, next);
     },
     contains(key) {
       return values.has(key);

@@ -11,7 +11,14 @@ export { LocalAudioCacheError } from './opfsCache';
 
 const cache = createOpfsLocalAudioCache();
 
-const { resolveLocalFileUrl: resolve, releaseLocalFileUrl: release, prepare, listTemporaryFiles, ...module } = cache;
+const {
+  resolveLocalFileUrl: resolve,
+  releaseLocalFileUrl: release,
+  prepare,
+  listTemporaryFiles,
+  setTransferTiming,
+  ...module
+} = cache;
 
 export const LocalAudioCache: LocalAudioCacheModule | null = module;
 
@@ -29,7 +36,13 @@ export const releaseLocalFileUrl: (uri: string) => void = release;
 if (typeof window !== 'undefined') {
   // Sweep downloads that a closed or crashed tab left behind.
   void prepare().catch(() => undefined);
-  registerTestHook('localAudioCache', { ...module, resolveLocalFileUrl, releaseLocalFileUrl, listTemporaryFiles });
+  registerTestHook('localAudioCache', {
+    ...module,
+    resolveLocalFileUrl,
+    releaseLocalFileUrl,
+    listTemporaryFiles,
+    setTransferTiming,
+  });
 }
 
 export const browserLocalAudioCacheCapability = {

@@ -1,5 +1,6 @@
 import {
   LOCAL_FILE_PREFIX,
+  type AudioDownloadProgress,
   type LocalAudioCacheCapability,
   type LocalAudioCacheModule,
   type PublicAudioCacheStatus,
@@ -38,6 +39,12 @@ export interface MemoryLocalAudioCache extends LocalAudioCacheModule {
   transferCount(): number;
   /** Whether a file with this URI is stored. */
   hasFile(uri: string): boolean;
+  /** What `getAvailableSpaceBytes` answers (null unless told). */
+  setAvailableSpace(bytes: number | null): void;
+  /** Forgets the transfers under way, as when their page went away: they never settle. */
+  abandonTransfers(): void;
+  /** Tells the progress listeners, as a running download would. */
+  reportProgress(progress: AudioDownloadProgress): void;
   reset(): void;
 }
 
@@ -51,6 +58,8 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
   const covers = new Map<string, MemoryCachedFile>();
   const inFlight = new Map<number, Promise<string | null>>();
   const failures = new Map<keyof LocalAudioCacheModule, unknown>();
+  const progressListeners = new Set<(progress: AudioDownloadProgress) => void>();
+  let availableSpace: number | null = null;
 
   function failIfTold(operation: keyof LocalAudioCacheModule): void {
     if (!failures.has(operation)) return;
@@ -89,6 +98,7 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
     async clearAudioCache() {
       failIfTold('clearAudioCache');
       audio.clear();
+      covers.clear();
       return true;
     },
     async deleteAudioCache(playIds, localPaths) {
@@ -104,7 +114,7 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
     },
     async getAudioCacheSizeBytes() {
       failIfTold('getAudioCacheSizeBytes');
-      return [...audio.values()].reduce((sum, file) => sum + file.bytes, 0);
+      return [...audio.values(), ...covers.values()].reduce((sum, file) => sum + file.bytes, 0);
     },
     async getCachedAudioPath(playId) {
       failIfTold('getCachedAudioPath');
@@ -133,6 +143,29 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
       failIfTold('openPublicAudioCachePermissionSettings');
       return true;
     },
+    async listCachedAudioPlayIds() {
+      failIfTold('listCachedAudioPlayIds');
+      return [...audio.keys()];
+    },
+    subscribeDownloadProgress(listener) {
+      progressListeners.add(listener);
+      return () => {
+        progressListeners.delete(listener);
+      };
+    },
+    async getAvailableSpaceBytes() {
+      failIfTold('getAvailableSpaceBytes');
+      return availableSpace;
+    },
+    setAvailableSpace(bytes) {
+      availableSpace = bytes;
+    },
+    abandonTransfers() {
+      inFlight.clear();
+    },
+    reportProgress(progress) {
+      for (const listener of progressListeners) listener(progress);
+    },
     setPermission(granted) {
       permission = granted;
     },
@@ -156,6 +189,8 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
       covers.clear();
       inFlight.clear();
       failures.clear();
+      progressListeners.clear();
+      availableSpace = null;
     },
   };
   return component;

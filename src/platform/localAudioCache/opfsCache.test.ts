@@ -50,3 +50,55 @@ describe('the browser cache without a file system', () => {
     await expect(cache.resolveLocalFileUrl(uri)).resolves.toBe(expected);
   });
 });
+
+/** A small origin file system in memory whose file writes can be refused, as a full device does. */
+function fakeStorage(refuse: { name: string } | null) {
+  const files = new Set<string>();
+  const folder = (path: string): FileSystemDirectoryHandle =>
+    ({
+      async getDirectoryHandle(name: string) {
+        return folder(`${path}/${name}`);
+      },
+      async getFileHandle(name: string, options?: { create?: boolean }) {
+        const full = `${path}/${name}`;
+        if (!files.has(full) && !options?.create) throw Object.assign(new Error('none'), { name: 'NotFoundError' });
+        files.add(full);
+        return {
+          async createWritable() {
+            return {
+              async write() {
+                if (refuse) throw Object.assign(new Error('refused'), refuse);
+              },
+              async close() {},
+              async abort() {},
+            };
+          },
+        };
+      },
+      async removeEntry(name: string) {
+        files.delete(`${path}/${name}`);
+      },
+      async *keys() {
+        for (const file of files) if (file.startsWith(`${path}/`)) yield file.slice(path.length + 1);
+      },
+    }) as unknown as FileSystemDirectoryHandle;
+  const storage = {
+    getDirectory: async () => folder(''),
+    estimate: async () => ({ quota: 5000, usage: 4000 }),
+  } as unknown as StorageManager;
+  return { storage, files };
+}
+
+describe('the probe of the cache directory', () => {
+  it.each([
+    ['writes', null, true],
+    ['refuses a write for lack of space', { name: 'QuotaExceededError' }, true],
+    ['refuses a write otherwise', { name: 'NotAllowedError' }, false],
+  ])('counts a directory that %s as writable: %s, and leaves no file behind', async (_case, refuse, writable) => {
+    const { storage, files } = fakeStorage(refuse);
+    const cache = createOpfsLocalAudioCache({ storage, locks: undefined, createTransferWorker: null });
+    await expect(cache.hasPublicAudioCachePermission()).resolves.toBe(writable);
+    expect([...files].filter((name) => name.includes('/tmp/'))).toEqual([]);
+    await expect(cache.getAvailableSpaceBytes?.()).resolves.toBe(1000);
+  });
+});

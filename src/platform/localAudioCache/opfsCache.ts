@@ -1,19 +1,40 @@
-import { LOCAL_FILE_PREFIX, type LocalAudioCacheModule, type PublicAudioCacheStatus } from './types';
+import { isQuotaError, LocalAudioCacheError } from './cacheError';
+import {
+  canResume,
+  DEFAULT_TRANSFER_TIMING,
+  runResumableTransfer,
+  type TransferFile,
+  type TransferRecord,
+  type TransferRecordStore,
+  type TransferTiming,
+} from './resumableTransfer';
+import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
+import {
+  LOCAL_FILE_PREFIX,
+  type AudioDownloadProgress,
+  type LocalAudioCacheModule,
+  type PublicAudioCacheStatus,
+} from './types';
+
+export { LocalAudioCacheError } from './cacheError';
 
 // The cache component in the browser, over the Origin Private File System:
 //
 //   /<root>/audio/<playId>.<ext>    downloaded episodes
 //   /<root>/covers/<key>.<ext>      album covers
-//   /<root>/tmp/<session>~<n>.part  downloads in progress
+//   /<root>/cover-sources/<key>.txt the address each cover was stored from
+//   /<root>/tmp/<playId>.part       an episode's download in progress, kept until it is complete
+//   /<root>/tmp/<playId>.json       what the server said of that file (length, ETag, Last-Modified)
+//   /<root>/tmp/<session>~<n>.part  covers in progress
 //
-// A download is written into a temporary file and moved into place only when it is complete and
-// of the announced length, so an episode's file is either whole or absent. The body is taken as a
-// Blob, which the browser holds outside the page (on disk when large), and written to the file in
-// one step, which on a fast network is about a third quicker than passing every chunk through
-// the page (bench/downloads). A transfer has a time limit that grows with the announced length. Temporary files left by
-// a tab that is gone (a crash, a closed tab) are removed when the cache first opens; each tab holds
-// a Web Lock named after its session so that its own running downloads are not swept by another.
-// Concurrent downloads of one episode share one transfer.
+// An episode is fetched into its partial file, which outlives a failed attempt, a reload and a
+// crash: a later download of the episode asks the server only for the rest (resumableTransfer).
+// The file is moved into place only when it is complete and of the announced length, so an
+// episode's file is either whole or absent. One tab at a time downloads an episode (a Web Lock
+// named after it); concurrent downloads of one episode in a tab share one transfer. A cover is
+// small: its body is taken whole and written in one step into a temporary file of the tab; such
+// files left by a tab that is gone (a crash, a closed tab) are removed when the cache first opens,
+// and each tab holds a Web Lock named after its session so that its own are not swept by another.
 
 export interface OpfsCacheOptions {
   /** Name of the cache's folder at the top of the origin's file system. */
@@ -28,6 +49,12 @@ export interface OpfsCacheOptions {
   unknownLengthTransferMs?: number;
   /** Covers larger than this are not stored. */
   maxCoverBytes?: number;
+  /** Stall limit, waits between attempts and checkpoints of episode downloads. */
+  transferTiming?: Partial<TransferTiming>;
+  /** Partial downloads untouched for this long are removed when the cache opens. */
+  partialLifetimeMs?: number;
+  /** Makes the worker that downloads episodes off the page; null downloads in the page. */
+  createTransferWorker?: (() => Worker) | null;
   fetch?: typeof fetch;
   storage?: StorageManager;
   locks?: LockManager;
@@ -40,16 +67,8 @@ export interface OpfsLocalAudioCache extends LocalAudioCacheModule {
   prepare(): Promise<void>;
   /** Names of the temporary files present now (downloads in progress or left over). */
   listTemporaryFiles(): Promise<string[]>;
-}
-
-/** An error of the cache component: a text code and a message. */
-export class LocalAudioCacheError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'LocalAudioCacheError';
-    this.code = code;
-  }
+  /** Changes the stall limit and the waits between attempts of later downloads. */
+  setTransferTiming(timing: Partial<TransferTiming>): void;
 }
 
 interface Folders {
@@ -63,7 +82,10 @@ type FolderName = 'audio' | 'covers';
 
 /** The writable's lock mode, which the standard typings do not list yet. */
 type ExclusiveWritableHandle = FileSystemFileHandle & {
-  createWritable(options: { mode: 'exclusive' | 'siloed' }): Promise<FileSystemWritableFileStream>;
+  createWritable(options: {
+    mode: 'exclusive' | 'siloed';
+    keepExistingData?: boolean;
+  }): Promise<FileSystemWritableFileStream>;
 };
 
 /** Chromium's rename of a file handle, which the standard typings do not list yet. */
@@ -164,13 +186,6 @@ function announcedLength(response: Response): number {
   return Number.isInteger(length) && length >= 0 ? length : NaN;
 }
 
-/** The abort reason of a transfer made needless by a file that another tab stored. */
-class StoredMeanwhile extends Error {
-  constructor(readonly fileName: string) {
-    super('stored meanwhile');
-  }
-}
-
 function randomId(): string {
   return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
 }
@@ -194,6 +209,190 @@ async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> 
   return names;
 }
 
+/** The partial file of an episode: appended through a writable that is committed at each checkpoint. */
+function opfsPartialFile(
+  handle: FileSystemFileHandle,
+  beforeCheckpoint: () => Promise<void>,
+): TransferFile & { close(): Promise<void>; held(): number } {
+  let writable: FileSystemWritableFileStream | null = null;
+  let size = 0;
+  async function opened(): Promise<FileSystemWritableFileStream> {
+    if (!writable) {
+      const next = await (handle as ExclusiveWritableHandle).createWritable({
+        keepExistingData: true,
+        mode: 'exclusive',
+      });
+      await next.seek(size);
+      writable = next;
+    }
+    return writable;
+  }
+  async function commit(): Promise<void> {
+    const open = writable;
+    writable = null;
+    if (open) await open.close();
+  }
+  async function checkpoint(): Promise<void> {
+    await beforeCheckpoint();
+    await commit();
+  }
+  return {
+    async size() {
+      size = (await handle.getFile()).size;
+      return size;
+    },
+    async append(chunks) {
+      const target = await opened();
+      const body = new Blob(chunks as unknown as BlobPart[]);
+      await target.write(body);
+      size += body.size;
+    },
+    async truncate() {
+      const target = await opened();
+      await target.truncate(0);
+      size = 0;
+    },
+    checkpoint,
+    close: commit,
+    held: () => size,
+  };
+}
+
+function isTransferRecord(value: unknown): value is TransferRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const optionalText = (key: string) => record[key] === undefined || typeof record[key] === 'string';
+  return (
+    typeof record.url === 'string' &&
+    (record.length === undefined || (Number.isInteger(record.length) && (record.length as number) >= 0)) &&
+    optionalText('etag') &&
+    optionalText('lastModified') &&
+    optionalText('contentType')
+  );
+}
+
+/**
+ * The record of a partial download, as a small JSON file beside it; unreadable reads as none. A
+ * record is written to the file only when the partial file is made durable (`persist`): a
+ * download that completes at its first attempt never writes one.
+ */
+function opfsRecordStore(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): TransferRecordStore & { persist(): Promise<void>; persisted(): boolean } {
+  let known: TransferRecord | null | undefined;
+  let dirty = false;
+  let onDisk = false;
+  return {
+    async read() {
+      if (known !== undefined) return known;
+      try {
+        const value: unknown = JSON.parse(await (await (await folder.getFileHandle(name)).getFile()).text());
+        known = isTransferRecord(value) ? value : null;
+        onDisk = true;
+      } catch {
+        known = null;
+      }
+      return known;
+    },
+    async write(record) {
+      known = record;
+      dirty = true;
+    },
+    async persist() {
+      if (!dirty || !known) return;
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(JSON.stringify(known));
+      await writable.close();
+      dirty = false;
+      onDisk = true;
+    },
+    persisted: () => onDisk,
+  };
+}
+
+const PART_NAME = /^(\d+)\.(part|json)$/;
+const PARTIAL_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+/** Progress of an episode download is told at most this often. */
+const PROGRESS_INTERVAL_MS = 250;
+
+/** Episode downloads in a dedicated worker; `unsupported` answers send them back to the page. */
+function createTransferWorkerClient(create: () => Worker) {
+  let worker: Worker | null = null;
+  let broken = false;
+  let nextId = 0;
+  const waiting = new Map<
+    number,
+    { resolve: (reply: TransferReply) => void; onProgress: (received: number, total?: number) => void }
+  >();
+  function failAll(message: string) {
+    broken = true;
+    worker = null;
+    for (const [id, entry] of waiting)
+      entry.resolve({ type: 'failed', id, code: 'E_WRITE_FAILED', message, keep: true });
+    waiting.clear();
+  }
+  function started(): Worker | null {
+    if (broken) return null;
+    if (!worker) {
+      try {
+        worker = create();
+      } catch {
+        broken = true;
+        return null;
+      }
+      worker.onmessage = (event: MessageEvent<TransferReply>) => {
+        const reply = event.data;
+        const entry = waiting.get(reply.id);
+        if (!entry) return;
+        if (reply.type === 'progress') {
+          entry.onProgress(reply.received, reply.total);
+          return;
+        }
+        waiting.delete(reply.id);
+        entry.resolve(reply);
+      };
+      worker.onerror = () => failAll('下载进程出错');
+    }
+    return worker;
+  }
+  return {
+    /** Runs the job in the worker; null when no worker can be had. */
+    run(
+      job: Omit<TransferJob, 'type' | 'id'>,
+      signal: AbortSignal,
+      onProgress: (received: number, total?: number) => void,
+    ): Promise<TransferReply> | null {
+      const target = started();
+      if (!target) return null;
+      nextId += 1;
+      const id = nextId;
+      return new Promise<TransferReply>((resolve) => {
+        waiting.set(id, { resolve, onProgress });
+        const cancel = () => {
+          const reason: unknown = signal.reason;
+          const error =
+            reason instanceof LocalAudioCacheError ? reason : new LocalAudioCacheError('E_CANCELLED', '下载已取消');
+          const message: TransferCancel = { type: 'cancel', id, code: error.code, message: error.message };
+          target.postMessage(message);
+        };
+        if (signal.aborted) cancel();
+        else signal.addEventListener('abort', cancel, { once: true });
+        const message: TransferJob = { type: 'start', id, ...job };
+        target.postMessage(message);
+      });
+    },
+    disable() {
+      broken = true;
+    },
+  };
+}
+
+const defaultTransferWorker =
+  typeof Worker === 'undefined'
+    ? null
+    : () => new Worker(new URL('./transferWorker.ts', import.meta.url), { type: 'module', name: 'tolvane-downloads' });
+
 export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsLocalAudioCache {
   const rootName = options.rootName ?? 'tolvane-audio-cache';
   const directory = `/${rootName}`;
@@ -202,6 +401,12 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   const minTransferMs = options.minTransferMs ?? 120000;
   const unknownLengthTransferMs = options.unknownLengthTransferMs ?? 1800000;
   const maxCoverBytes = options.maxCoverBytes ?? 10485760;
+  let transferTiming: TransferTiming = { ...DEFAULT_TRANSFER_TIMING, ...options.transferTiming };
+  const partialLifetimeMs = options.partialLifetimeMs ?? PARTIAL_LIFETIME_MS;
+  const progressListeners = new Set<(progress: AudioDownloadProgress) => void>();
+  const createWorker =
+    options.createTransferWorker === undefined ? defaultTransferWorker : options.createTransferWorker;
+  const workerClient = createWorker ? createTransferWorkerClient(createWorker) : null;
   const doFetch: typeof fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
   const storage: StorageManager | undefined =
     options.storage ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);
@@ -221,6 +426,7 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   /** Grows whenever an object URL is released, so that a resolve under way makes its own again. */
   let releases = 0;
 
+  const episodeLockName = (playId: number) => `${rootName}:episode:${playId}`;
   const uriFor = (folder: FolderName, name: string) => `${LOCAL_FILE_PREFIX}${directory}/${folder}/${name}`;
 
   /** The folder and file name a URI of ours names, or null for any other URI. */
@@ -244,6 +450,18 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       }
     }
     for (const name of await entryNames(tmp)) {
+      const partial = PART_NAME.exec(name);
+      if (partial) {
+        // A partial download waits for the episode to be downloaded again, unless it is stale.
+        if (held.has(episodeLockName(Number(partial[1])))) continue;
+        const modified = await tmp
+          .getFileHandle(name)
+          .then((handle) => handle.getFile())
+          .then((file) => file.lastModified)
+          .catch(() => 0);
+        if (Date.now() - modified > partialLifetimeMs) await removeQuietly(tmp, name);
+        continue;
+      }
       const owner = name.split('~')[0];
       if (owner !== session && !held.has(`${rootName}:session:${owner}`)) await removeQuietly(tmp, name);
     }
@@ -381,9 +599,7 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       await temp.writable.write(body);
       await temp.writable.close();
     } catch (error) {
-      const quota =
-        typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
-      throw quota
+      throw isQuotaError(error)
         ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
         : new LocalAudioCacheError('E_WRITE_FAILED', `写入缓存文件失败（${String(error)}）`, { cause: error });
     }
@@ -461,36 +677,138 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     }
   }
 
+  /**
+   * Runs `task` while this tab alone downloads the episode (where the browser has Web Locks);
+   * `waited` tells whether another tab held the episode first.
+   */
+  async function holdingEpisode<T>(playId: number, task: (waited: boolean) => Promise<T>): Promise<T> {
+    if (!locks) return task(false);
+    const name = episodeLockName(playId);
+    let granted = false;
+    const result = (await locks.request(name, { ifAvailable: true }, async (lock) => {
+      if (!lock) return undefined;
+      granted = true;
+      return task(false);
+    })) as T | undefined;
+    if (granted) return result as T;
+    return locks.request(name, () => task(true)) as Promise<T>;
+  }
+
+  function progressReporter(playId: number) {
+    let toldAt = 0;
+    return (receivedBytes: number, totalBytes: number | undefined, final = false) => {
+      const now = Date.now();
+      if (!final && now - toldAt < PROGRESS_INTERVAL_MS) return;
+      toldAt = now;
+      const progress: AudioDownloadProgress = {
+        playId,
+        receivedBytes,
+        ...(totalBytes === undefined ? {} : { totalBytes }),
+      };
+      for (const listener of progressListeners) {
+        try {
+          listener(progress);
+        } catch {
+          // A listener's fault is its own.
+        }
+      }
+    };
+  }
+
+  /**
+   * Downloads the episode into its partial file, completing what an earlier attempt left, and
+   * moves it into place once whole. A failure keeps the partial file when a later download can
+   * complete it; a cancel, a full device or a file that cannot be completed removes it.
+   */
   async function downloadAudio(playId: number, url: string, controller: AbortController): Promise<string> {
-    const { audio } = await open();
-    const known = audioNames.get(playId);
-    const existing = known || !audioIndexed ? await findAudioName(playId) : null;
+    const { audio, tmp } = await open();
+    const existing = await findAudioName(playId);
     if (existing) return uriFor('audio', existing);
-    // Another tab may have stored the episode meanwhile: look while the request is on its way,
-    // and drop the transfer when it is there.
-    const lookingUp = findAudioName(playId).then((name) => {
-      if (name) controller.abort(new StoredMeanwhile(name));
-      return name;
+    return holdingEpisode(playId, async (waited) => {
+      // Another tab may have stored it while this one waited.
+      const storedMeanwhile = waited ? await findAudioName(playId) : null;
+      if (storedMeanwhile) return uriFor('audio', storedMeanwhile);
+      if (controller.signal.aborted) throw asAbortError(controller.signal.reason);
+      const partName = `${playId}.part`;
+      const recordName = `${playId}.json`;
+      const removePartial = async () => {
+        await removeQuietly(tmp, partName);
+        await removeQuietly(tmp, recordName);
+      };
+      const report = progressReporter(playId);
+      const fail = async (code: string, message: string, keep: boolean): Promise<never> => {
+        if (!keep) await removePartial();
+        throw new LocalAudioCacheError(code, message);
+      };
+      const inWorker = workerClient?.run(
+        { rootName, url, partName, recordName, timing: transferTiming, progressIntervalMs: PROGRESS_INTERVAL_MS },
+        controller.signal,
+        (received, total) => report(received, total),
+      );
+      const reply = inWorker ? await inWorker : null;
+      if (reply?.type === 'unsupported') workerClient?.disable();
+      let outcome: { bytes: number; length?: number; contentType: string | null };
+      if (reply?.type === 'failed') return fail(reply.code, reply.message, reply.keep);
+      if (reply?.type === 'done') outcome = reply;
+      else outcome = await transferInPage(tmp, partName, recordName, url, controller.signal, report, removePartial);
+      if (outcome.length !== undefined && outcome.bytes !== outcome.length) {
+        return fail('E_INCOMPLETE', `下载不完整：收到 ${outcome.bytes} / ${outcome.length} 字节`, false);
+      }
+      if (controller.signal.aborted) {
+        await removePartial();
+        throw asAbortError(controller.signal.reason);
+      }
+      report(outcome.bytes, outcome.bytes, true);
+      const name = `${playId}.${extensionFor(outcome.contentType, url, AUDIO_TYPES, AUDIO_FALLBACK_EXT)}`;
+      const handle = await tmp.getFileHandle(partName);
+      await (handle as MovableFileHandle).move(audio, name);
+      audioNames.set(playId, name);
+      return uriFor('audio', name);
     });
-    lookingUp.catch(() => undefined);
-    let name = '';
+  }
+
+  /** The download in the page itself, where no worker can write files. */
+  async function transferInPage(
+    tmp: FileSystemDirectoryHandle,
+    partName: string,
+    recordName: string,
+    url: string,
+    signal: AbortSignal,
+    report: (received: number, total: number | undefined) => void,
+    removePartial: () => Promise<void>,
+  ): Promise<{ bytes: number; length?: number; contentType: string | null }> {
+    let handle: FileSystemFileHandle;
     try {
-      await transfer(url, controller, async (response, temp) => {
-        name = `${playId}.${extensionFor(response.headers.get('Content-Type'), url, AUDIO_TYPES, AUDIO_FALLBACK_EXT)}`;
-        await lookingUp;
-        await storeResponse(response, temp, audio, name, controller.signal, Infinity);
-      });
+      handle = await tmp.getFileHandle(partName, { create: true });
     } catch (error) {
-      const reason: unknown = controller.signal.reason;
-      if (reason instanceof StoredMeanwhile) return uriFor('audio', reason.fileName);
+      throw isQuotaError(error)
+        ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
+        : new LocalAudioCacheError('E_WRITE_FAILED', `无法创建缓存文件（${String(error)}）`, { cause: error });
+    }
+    const record = opfsRecordStore(tmp, recordName);
+    const file = opfsPartialFile(handle, record.persist);
+    let contentType: string | null;
+    try {
+      ({ contentType } = await runResumableTransfer({
+        url,
+        fetch: doFetch,
+        file,
+        record,
+        signal,
+        timing: transferTiming,
+        onProgress: report,
+      }));
+      await file.close();
+    } catch (error) {
+      const code = error instanceof LocalAudioCacheError ? error.code : '';
+      const keep = code !== 'E_CANCELLED' && code !== 'E_NO_SPACE' && canResume(await record.read(), url, file.held());
+      await (keep ? file.checkpoint() : file.close()).catch(() => undefined);
+      if (!keep) await removePartial();
+      if (isQuotaError(error)) throw new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error });
       throw error;
     }
-    if (controller.signal.aborted) {
-      await removeQuietly(audio, name);
-      throw asAbortError(controller.signal.reason);
-    }
-    audioNames.set(playId, name);
-    return uriFor('audio', name);
+    const length = (await record.read())?.length;
+    return { bytes: file.held(), contentType, ...(length === undefined ? {} : { length }) };
   }
 
   async function removeAudioFile(audio: FileSystemDirectoryHandle, name: string): Promise<boolean> {
@@ -500,23 +818,68 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     return removeQuietly(audio, name);
   }
 
+  async function removeCoverFile(covers: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    forgetObjectUrl(uriFor('covers', name));
+    return removeQuietly(covers, name);
+  }
+
+  /** The folder that records, per cover key, the address its stored cover came from. */
+  async function coverSources(): Promise<FileSystemDirectoryHandle> {
+    const { root } = await open();
+    return root.getDirectoryHandle('cover-sources', { create: true });
+  }
+
+  async function readCoverSource(sources: FileSystemDirectoryHandle, key: string): Promise<string | null> {
+    try {
+      return await (await (await sources.getFileHandle(`${key}.txt`)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }
+
+  async function writeCoverSource(sources: FileSystemDirectoryHandle, key: string, address: string): Promise<void> {
+    try {
+      const writable = await (await sources.getFileHandle(`${key}.txt`, { create: true })).createWritable();
+      await writable.write(address);
+      await writable.close();
+    } catch {
+      // Without the record the cover is fetched again next time: nothing is lost.
+    }
+  }
+
   function cancelDownload(playId: number): void {
     downloads.get(playId)?.controller.abort(new LocalAudioCacheError('E_CANCELLED', '下载已取消：缓存已删除'));
   }
 
+  /**
+   * Whether the cache directory can be written: a small file is written there and removed again,
+   * whatever happens. A write refused for lack of space still shows that the directory is
+   * writable: the device is full, which the download reports as such.
+   */
   async function probeWritable(): Promise<boolean> {
+    let tmp: FileSystemDirectoryHandle;
     try {
-      const { tmp } = await open();
-      tempCounter += 1;
-      const name = `${session}~${tempCounter}.probe`;
-      const handle = await tmp.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(new Uint8Array([1]));
-      await writable.close();
-      await tmp.removeEntry(name);
-      return true;
+      ({ tmp } = await open());
     } catch {
       return false;
+    }
+    tempCounter += 1;
+    const name = `${session}~${tempCounter}.probe`;
+    try {
+      const handle = await tmp.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(new Uint8Array([1]));
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      return true;
+    } catch (error) {
+      return isQuotaError(error);
+    } finally {
+      await removeQuietly(tmp, name);
     }
   }
 
@@ -587,19 +950,31 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       if (running) return running;
       const promise = (async () => {
         const { covers } = await open();
-        const existing = (await entryNames(covers)).find((name) => baseName(name) === key);
-        if (existing) return uriFor('covers', existing);
+        const sources = await coverSources();
+        const existing = (await entryNames(covers)).filter((name) => baseName(name) === key);
+        // A cover is used again only while the album's cover address is the one it was stored from.
+        if (existing[0] && (await readCoverSource(sources, key)) === address) return uriFor('covers', existing[0]);
         let name = '';
         const controller = new AbortController();
-        await transfer(address, controller, async (response, temp) => {
-          const type = response.headers.get('Content-Type');
-          if (type && !type.toLowerCase().startsWith('image/')) {
-            void response.body?.cancel().catch(() => undefined);
-            throw new LocalAudioCacheError('E_NOT_IMAGE', `不是图片：${type}`);
-          }
-          name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
-          await storeResponse(response, temp, covers, name, controller.signal, maxCoverBytes);
-        });
+        try {
+          await transfer(address, controller, async (response, temp) => {
+            const type = response.headers.get('Content-Type');
+            if (type && !type.toLowerCase().startsWith('image/')) {
+              void response.body?.cancel().catch(() => undefined);
+              throw new LocalAudioCacheError('E_NOT_IMAGE', `不是图片：${type}`);
+            }
+            name = `${key}.${extensionFor(type, address, IMAGE_TYPES, IMAGE_FALLBACK_EXT)}`;
+            // The old file goes only once the new address answered with an image.
+            for (const old of existing) await removeCoverFile(covers, old);
+            await storeResponse(response, temp, covers, name, controller.signal, maxCoverBytes);
+          });
+        } catch (error) {
+          // Offline or refused: the cover stored before still serves, whatever address it came from.
+          const kept = existing.find((old) => old !== name);
+          if (kept && (await storedFile({ folder: 'covers', name: kept }))) return uriFor('covers', kept);
+          throw error;
+        }
+        await writeCoverSource(sources, key, address);
         return uriFor('covers', name);
       })().finally(() => coverDownloads.delete(key));
       coverDownloads.set(key, promise);
@@ -608,29 +983,36 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
 
     async clearAudioCache() {
       for (const playId of downloads.keys()) cancelDownload(playId);
-      const { audio } = await open();
+      const { audio, covers } = await open();
       let cleared = true;
       for (const name of await entryNames(audio)) {
         if (!(await removeAudioFile(audio, name))) cleared = false;
       }
       audioNames.clear();
+      for (const name of await entryNames(covers)) {
+        if (!(await removeCoverFile(covers, name))) cleared = false;
+      }
+      const sources = await coverSources();
+      for (const name of await entryNames(sources)) await removeQuietly(sources, name);
       return cleared;
     },
 
     async deleteAudioCache(playIds, localPaths) {
       const { audio } = await open();
+      // Every file of an episode goes, whatever type it was stored under (41.mp3 and 41.m4a).
+      const episodes = new Set<number>();
       const names = new Set<string>();
-      for (const playId of playIds) {
-        cancelDownload(playId);
-        const name = await findAudioName(playId);
-        if (name) names.add(name);
-      }
+      for (const playId of playIds) if (Number.isInteger(playId) && playId > 0) episodes.add(playId);
       for (const path of localPaths) {
         const target = parseUri(path);
-        if (target?.folder === 'audio') {
-          cancelDownload(Number(baseName(target.name)));
-          names.add(target.name);
-        }
+        if (target?.folder !== 'audio') continue;
+        const playId = Number(baseName(target.name));
+        if (Number.isInteger(playId) && playId > 0) episodes.add(playId);
+        else names.add(target.name);
+      }
+      for (const playId of episodes) cancelDownload(playId);
+      for (const name of await entryNames(audio)) {
+        if (episodes.has(Number(baseName(name)))) names.add(name);
       }
       let removed = 0;
       for (const name of names) if (await removeAudioFile(audio, name)) removed += 1;
@@ -638,13 +1020,16 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     },
 
     async getAudioCacheSizeBytes() {
-      const { audio } = await open();
+      // Episodes and covers: everything the listener can free by clearing.
+      const { audio, covers } = await open();
       let total = 0;
-      for (const name of await entryNames(audio)) {
-        try {
-          total += (await (await audio.getFileHandle(name)).getFile()).size;
-        } catch {
-          // Removed meanwhile.
+      for (const folder of [audio, covers]) {
+        for (const name of await entryNames(folder)) {
+          try {
+            total += (await (await folder.getFileHandle(name)).getFile()).size;
+          } catch {
+            // Removed meanwhile.
+          }
         }
       }
       return total;
@@ -708,6 +1093,34 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     async listTemporaryFiles() {
       const { tmp } = await open();
       return entryNames(tmp);
+    },
+
+    async listCachedAudioPlayIds() {
+      const { audio } = await open();
+      await refreshAudioNames(audio);
+      audioIndexed = true;
+      return [...audioNames.keys()];
+    },
+
+    subscribeDownloadProgress(listener) {
+      progressListeners.add(listener);
+      return () => {
+        progressListeners.delete(listener);
+      };
+    },
+
+    async getAvailableSpaceBytes() {
+      if (!storage || typeof storage.estimate !== 'function') return null;
+      try {
+        const { quota, usage } = await storage.estimate();
+        return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : null;
+      } catch {
+        return null;
+      }
+    },
+
+    setTransferTiming(timing) {
+      transferTiming = { ...transferTiming, ...timing };
     },
   };
 }

@@ -13,6 +13,15 @@ export interface PublicAudioCacheStatus {
   storagePersisted?: boolean;
 }
 
+/** How far an episode download has come. */
+export interface AudioDownloadProgress {
+  playId: number;
+  /** Bytes of the episode's file held so far (those of an earlier, interrupted attempt included). */
+  receivedBytes: number;
+  /** The whole file's length, when the server announced it. */
+  totalBytes?: number;
+}
+
 /**
  * The cache component that keeps downloaded episodes and covers as files. Every operation may fail
  * with an error that carries a text `code` and a text `message`.
@@ -21,13 +30,16 @@ export interface PublicAudioCacheStatus {
 export interface LocalAudioCacheModule {
   /** Downloads the episode's audio; answers its file URI, or null when nothing was stored. */
   cacheAudio(playId: number, url: string): Promise<string | null>;
-  /** Stores the image under the cover key; answers its file URI, or null. */
+  /** Stores the image under the cover key (anew when the address changed); answers its file URI, or null. */
   cacheImage(key: string, url: string): Promise<string | null>;
-  /** Removes every cached audio file. */
+  /** Removes every stored episode and cover. */
   clearAudioCache(): Promise<boolean>;
-  /** Removes the audio of these episodes and these files; answers how many files went. */
+  /**
+   * Removes every stored file of these episodes (whatever type each was stored under) and these
+   * files; answers how many files went.
+   */
   deleteAudioCache(playIds: number[], localPaths: string[]): Promise<number>;
-  /** Total size in bytes of the stored audio files. */
+  /** Total size in bytes of the stored episodes and covers. */
   getAudioCacheSizeBytes(): Promise<number>;
   /** The file URI of the episode's stored audio, or null when it is not stored. */
   getCachedAudioPath(playId: number): Promise<string | null>;
@@ -37,6 +49,12 @@ export interface LocalAudioCacheModule {
   hasPublicAudioCachePermission(): Promise<boolean>;
   /** Opens the place where the user grants storage; answers whether that could be done. */
   openPublicAudioCachePermissionSettings(): Promise<boolean>;
+  /** Tells the listener how episode downloads advance, until the returned function is called. */
+  subscribeDownloadProgress?(listener: (progress: AudioDownloadProgress) => void): () => void;
+  /** The ids of the episodes whose audio is stored. */
+  listCachedAudioPlayIds?(): Promise<number[]>;
+  /** Bytes the cache may still store, as the platform reports them; null when it reports none. */
+  getAvailableSpaceBytes?(): Promise<number | null>;
 }
 
 /** The capability as a whole: what `@/platform/localAudioCache` exports. */

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { PlayDetail } from '@/content/types';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { getPlaybackSpeedLabel } from '@/playback/playbackSpeed';
-import { formatSleepTimerRemaining } from '@/playback/sleepTimer';
-import type { PlayerController } from '@/playback/usePlayerController';
+import { getSleepTimerToolLabel } from '@/playback/sleepTimer';
+import type { PlayerController } from '@/playback/playerTypes';
 import {
   BookmarkCheckIcon,
   BookmarkPlusIcon,
@@ -21,8 +21,7 @@ import { PlayerControlButton } from './PlayerControlButton';
 import { PlayerProgressBar } from './PlayerProgressBar';
 import { RotatingCover } from './RotatingCover';
 import { ToolButton } from './ToolButton';
-import { getSourcePillText, type PlayerLayout } from './playerLayout';
-import type { PlayerSheet } from './index';
+import { getSourcePillText, type PlayerLayout, type PlayerSheet } from './playerLayout';
 
 export interface PlayerContentProps {
   controller: PlayerController;
@@ -33,6 +32,7 @@ export interface PlayerContentProps {
   isFavorite: boolean;
   speedLabel: number;
   timerRemainingSeconds: number;
+  stopAfterEpisode?: boolean;
   onOpenSheet: (sheet: PlayerSheet) => void;
 }
 
@@ -45,7 +45,7 @@ export function PlayerContent(props: PlayerContentProps) {
   const shownPosition = c.dragging ? c.dragPosition : c.progress.position;
   const bookshelfLabel = c.bookshelfLabel || (isFavorite ? '已加入' : '加书架');
   const playDisabled = !c.currentSource || c.switching;
-  const timerLabel = props.timerRemainingSeconds > 0 ? formatSleepTimerRemaining(props.timerRemainingSeconds) : '定时';
+  const timerLabel = getSleepTimerToolLabel(props.timerRemainingSeconds, props.stopAfterEpisode);
 
   return (
     <View
@@ -101,7 +101,7 @@ export function PlayerContent(props: PlayerContentProps) {
         <ToolButton
           icon={TimerIcon}
           label={timerLabel}
-          active={props.timerRemainingSeconds > 0}
+          active={props.timerRemainingSeconds > 0 || Boolean(props.stopAfterEpisode)}
           onPress={() => onOpenSheet('timer')}
         />
         <ToolButton
@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     overflow: 'hidden',
   },
-  sourcePill: { color: colors.accent, backgroundColor: colors.accentSoft },
+  sourcePill: { color: colors.accentStrong, backgroundColor: colors.accentSoft },
   tools: { flexDirection: 'row', justifyContent: 'space-around' },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
   message: { color: colors.danger, fontSize: 13, textAlign: 'center' },

@@ -68,7 +68,7 @@ export function PlayerMenuModal(props: PlayerMenuModalProps) {
   useBackPressWhile(visible, onClose);
   const place = anchor ?? DEFAULT_ANCHOR;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} accessibilityLabel="菜单">
       <View style={styles.fill}>
         <Pressable style={styles.fill} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭菜单" />
         <View style={[styles.panel, { right: place.right, top: place.top }]} accessibilityRole="menu">

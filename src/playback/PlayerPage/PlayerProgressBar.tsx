@@ -97,12 +97,13 @@ const THUMB = 14;
 
 const styles = StyleSheet.create({
   wrap: { width: '100%' },
-  touchArea: { height: 28, justifyContent: 'center' },
+  // 44 points tall for touch, taking the 28 points it is drawn in.
+  touchArea: { height: 44, marginVertical: -8, justifyContent: 'center', zIndex: 1 },
   track: { height: 4, borderRadius: 2, backgroundColor: '#ececec', overflow: 'hidden' },
   fill: { height: 4, backgroundColor: colors.accent, borderRadius: 2 },
   thumb: {
     position: 'absolute',
-    top: (28 - THUMB) / 2,
+    top: (44 - THUMB) / 2,
     width: THUMB,
     height: THUMB,
     marginLeft: -THUMB / 2,

@@ -37,6 +37,16 @@ export function ToolButton({
         pressed && !disabled ? styles.pressed : null,
       ]}
     >
+      {/* The label comes first for a screen reader, as in the button's name; the column is drawn reversed. */}
+      <Text
+        style={[
+          styles.label,
+          { color: disabled ? colors.textMuted : active ? colors.accentStrong : colors.textSecondary },
+        ]}
+        numberOfLines={1}
+      >
+        {label}
+      </Text>
       <View style={styles.iconBox}>
         {Icon ? (
           <Icon size={22} color={color} strokeWidth={1.9} />
@@ -46,18 +56,18 @@ export function ToolButton({
           </Text>
         )}
       </View>
-      <Text
-        style={[styles.label, { color: disabled ? colors.textMuted : active ? colors.accent : colors.textSecondary }]}
-        numberOfLines={1}
-      >
-        {label}
-      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  tool: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  tool: {
+    flex: 1,
+    flexDirection: 'column-reverse',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingVertical: 4,
+  },
   iconBox: { height: 26, justifyContent: 'center', alignItems: 'center' },
   iconText: { fontSize: 16, fontWeight: '700' },
   label: { marginTop: 4, fontSize: 12 },

@@ -14,7 +14,7 @@ import { CachePermissionModal } from './CachePermissionModal';
 import { PlayerContent } from './PlayerContent';
 import { PlayerHeader } from './PlayerHeader';
 import { PlayerMenuModal, type MenuAnchor } from './PlayerMenuModal';
-import { getPlayerLayout } from './playerLayout';
+import { getPlayerLayout, type PlayerSheet } from './playerLayout';
 import { PlaybackSpeedSheet } from './sheets/PlaybackSpeedSheet';
 import { PlaylistRangeSheet } from './sheets/PlaylistRangeSheet';
 import { PlaylistSheet } from './sheets/PlaylistSheet';
@@ -35,8 +35,7 @@ export interface PlayerPageProps {
   onAddToBookshelf: (record: NowPlayingInfo) => boolean;
 }
 
-/** The bottom sheets the tools and the menu open; one at a time. */
-export type PlayerSheet = 'playlist' | 'speed' | 'timer' | 'skipSegments';
+export type { PlayerSheet } from './playerLayout';
 
 /** The full-screen player. */
 export function PlayerPage(props: PlayerPageProps) {
@@ -121,6 +120,7 @@ export function PlayerPage(props: PlayerPageProps) {
           isFavorite={isFavorite}
           speedLabel={speed.speed}
           timerRemainingSeconds={timer.remainingSeconds}
+          stopAfterEpisode={timer.stopAfterEpisode}
           onOpenSheet={setOpenSheet}
         />
         <PlaylistSheet
@@ -164,6 +164,7 @@ export function PlayerPage(props: PlayerPageProps) {
           visible={openSheet === 'timer'}
           selectedMinutes={timer.selectedMinutes}
           remainingSeconds={timer.remainingSeconds}
+          stopAfterEpisode={timer.stopAfterEpisode}
           onChoose={(minutes) => {
             void timer.chooseSleepTimer(minutes).then((ok) => {
               if (ok) setOpenSheet(null);
@@ -174,6 +175,7 @@ export function PlayerPage(props: PlayerPageProps) {
         <SkipSegmentSheet
           visible={openSheet === 'skipSegments'}
           settings={controller.skipSettings}
+          albumId={albumInfo?.itemId ?? null}
           onSettingsChange={controller.setSkipSettings}
           onClose={closeSheet}
         />
@@ -185,6 +187,8 @@ export function PlayerPage(props: PlayerPageProps) {
           onStartTextChange={cacheAlbum.setStartText}
           onEndTextChange={cacheAlbum.setEndText}
           progress={cacheAlbum.progress}
+          notice={cacheAlbum.estimate?.text}
+          noticeIsError={cacheAlbum.estimate ? !cacheAlbum.estimate.fits : false}
           onStart={() => void cacheAlbum.startCacheAlbumRange()}
           onClose={cacheAlbum.closeCacheAlbumModal}
         />

@@ -109,3 +109,6 @@ export function getSourcePillText(source: { label: string; size?: string } | nul
   const size = source.size?.trim();
   return size ? `${source.label} · ${size}` : source.label;
 }
+
+/** The bottom sheets the tools and the menu open; one at a time. */
+export type PlayerSheet = 'playlist' | 'speed' | 'timer' | 'skipSegments';

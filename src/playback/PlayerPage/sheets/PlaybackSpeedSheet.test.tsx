@@ -52,7 +52,7 @@ describe('PlaybackSpeedSheet with the player speed', () => {
     expect(screen.getByRole('button', { name: '提高倍速' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '降低倍速' })).toBeEnabled();
     expect(screen.getByTestId('sheet').textContent).toBe('open');
-    expect(screen.getByRole('button', { name: '3x' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: '3x' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('disables − at 0.5 and marks preset 1 again after 1 → 1.05 → 1', async () => {
@@ -60,10 +60,10 @@ describe('PlaybackSpeedSheet with the player speed', () => {
     await waitFor(() => expect(speedLabel()).toBe('1x'), { timeout: 3000 });
     await tap('提高倍速');
     expect(speedLabel()).toBe('1.05x');
-    expect(screen.getByRole('button', { name: '1x' })).toHaveAttribute('aria-selected', 'false');
+    expect(screen.getByRole('button', { name: '1x' })).toHaveAttribute('aria-pressed', 'false');
     await tap('降低倍速');
     expect(speedLabel()).toBe('1x');
-    expect(screen.getByRole('button', { name: '1x' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: '1x' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getAllByText('正常速度')).toHaveLength(1);
     expect(screen.getAllByText('倍速播放')).toHaveLength(5);
 

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   MAX_PLAYBACK_SPEED,
   MIN_PLAYBACK_SPEED,
@@ -7,6 +7,7 @@ import {
   getPlaybackSpeedLabel,
   isPlaybackSpeedActive,
 } from '@/playback/playbackSpeed';
+import { RowButton } from '@/ui/RowButton';
 import { Sheet } from '@/ui/Sheet';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
@@ -31,19 +32,18 @@ export function PlaybackSpeedOption({
 }) {
   const label = getPlaybackSpeedLabel(preset);
   return (
-    <Pressable
+    <RowButton
       onPress={onPress}
       style={[styles.option, active && styles.optionActive]}
-      accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      pressed={active}
     >
       <View style={styles.optionTexts}>
         <Text style={[styles.optionLabel, active && styles.accentText]}>{label}</Text>
         <Text style={styles.optionHint}>{preset === 1 ? '正常速度' : '倍速播放'}</Text>
       </View>
       {active ? <Text style={styles.check}>✓</Text> : null}
-    </Pressable>
+    </RowButton>
   );
 }
 
@@ -51,7 +51,7 @@ export function PlaybackSpeedSheet({ visible, speed, onChoose, onClose }: Playba
   const atLowest = speed <= MIN_PLAYBACK_SPEED;
   const atHighest = speed >= MAX_PLAYBACK_SPEED;
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="播放倍速">
       <SheetHeader title="播放倍速" subtitle="选择适合当前节奏的播放速度" onClose={onClose} />
       <View style={styles.adjustRow}>
         <StepperButton
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   },
   adjustCentre: { alignItems: 'center' },
   presets: { flexGrow: 0, flexShrink: 1 },
-  adjustLabel: { fontSize: 26, fontWeight: '700', color: colors.accent },
+  adjustLabel: { fontSize: 26, fontWeight: '700', color: colors.accentStrong },
   adjustHint: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
   option: {
     flexDirection: 'row',
@@ -112,6 +112,6 @@ const styles = StyleSheet.create({
   optionTexts: { flex: 1 },
   optionLabel: { fontSize: 16, color: colors.text, fontWeight: '600' },
   optionHint: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
-  accentText: { color: colors.accent },
-  check: { fontSize: 18, color: colors.accent },
+  accentText: { color: colors.accentStrong },
+  check: { fontSize: 18, color: colors.accentStrong },
 });

@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isSameRange, type EpisodeRange } from '@/browse/albumEpisodes';
 import { Sheet } from '@/ui/Sheet';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
 
@@ -20,7 +21,7 @@ function RangeButton({ text, active, onPress }: { text: string; active: boolean;
       onPress={onPress}
       style={[styles.button, active && styles.buttonActive]}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      {...toggleState(active)}
     >
       <Text style={[styles.buttonText, active && styles.buttonTextActive]}>{text}</Text>
     </Pressable>
@@ -34,7 +35,7 @@ export function PlaylistRangeSheet({ visible, ranges, selected, onSelect, onClea
   // sheet's own padding (spacing.lg above, spacing.lg and the bottom inset below).
   const contentMaxHeight = Math.max(0, height * 0.62 - spacing.lg * 2 - insets.bottom);
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="选集">
       <View style={{ maxHeight: contentMaxHeight }}>
         <SheetHeader title="选集" subtitle="每 50 集一组" onClose={onClose} />
         <ScrollView>
@@ -66,5 +67,5 @@ const styles = StyleSheet.create({
   },
   buttonActive: { backgroundColor: colors.accentSoft },
   buttonText: { fontSize: 14, color: colors.text },
-  buttonTextActive: { color: colors.accent, fontWeight: '600' },
+  buttonTextActive: { color: colors.accentStrong, fontWeight: '600' },
 });

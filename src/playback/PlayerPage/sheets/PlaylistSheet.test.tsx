@@ -66,7 +66,7 @@ describe('PlaylistSheet', () => {
     expect(screen.getByText('共 250 集')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '02 第2集 已缓存' })).toBeInTheDocument();
     const current = screen.getByRole('button', { name: '03 第3集 播放中' });
-    expect(current).toHaveAttribute('aria-selected', 'true');
+    expect(current).toHaveAttribute('aria-current', 'true');
     expect(screen.getByText('上拉加载更多')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '07 第7集' }));
     expect(onPick).toHaveBeenCalledWith(episodes(7, 7)[0]);
@@ -110,6 +110,43 @@ describe('PlaylistSheet', () => {
     act(() => vi.advanceTimersByTime(20));
     expect(scroll).toHaveBeenCalledWith({ top: 39 * 58 - 96, left: 0, behavior: 'smooth' });
   });
+
+  it('scrolls to the current row once per opening, not again when a further page arrives', () => {
+    vi.useFakeTimers();
+    const sheet = (visible: boolean, count: number) => (
+      <PlaylistSheet
+        visible={visible}
+        totalEpisodes={250}
+        visibleList={episodes(1, count)}
+        currentPlayId={500 + 40}
+        cachedIds={[]}
+        order="asc"
+        range={null}
+        loading={false}
+        error=""
+        hasMore
+        onToggleOrder={vi.fn()}
+        onOpenRangeSheet={vi.fn()}
+        onClearRange={vi.fn()}
+        onRetry={vi.fn()}
+        onLoadMore={vi.fn()}
+        onPick={vi.fn()}
+        onClose={vi.fn()}
+      />
+    );
+    const view = renderScreen(sheet(true, 100));
+    act(() => vi.advanceTimersByTime(100));
+    // A page arrives before the scroll and another after it, while the listener scrolls down.
+    view.rerender(sheet(true, 150));
+    act(() => vi.advanceTimersByTime(500));
+    view.rerender(sheet(true, 200));
+    act(() => vi.advanceTimersByTime(500));
+    expect(scroll).toHaveBeenCalledTimes(1);
+    view.rerender(sheet(false, 200));
+    view.rerender(sheet(true, 200));
+    act(() => vi.advanceTimersByTime(500));
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('PlaylistRangeSheet', () => {
@@ -131,8 +168,8 @@ describe('PlaylistRangeSheet', () => {
       />,
     );
     expect(screen.getByText('每 50 集一组')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '51-100' })).toHaveAttribute('aria-selected', 'true');
-    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-selected', 'false');
+    expect(screen.getByRole('button', { name: '51-100' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'false');
     fireEvent.click(screen.getByRole('button', { name: '101-120' }));
     fireEvent.click(screen.getByRole('button', { name: '全部' }));
     expect(onSelect).toHaveBeenCalledWith({ start: 101, end: 120 });

@@ -14,6 +14,7 @@ import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';
 import { Sheet } from '@/ui/Sheet';
+import { currentState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
 
@@ -64,7 +65,7 @@ const PlaylistRow = memo(function PlaylistRow({
       style={[styles.row, current && styles.rowCurrent]}
       accessibilityRole="button"
       accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}${current ? ' 播放中' : ''}`}
-      accessibilityState={{ selected: current }}
+      {...currentState(current)}
     >
       <Text style={[styles.number, current && styles.accentText]}>{number}</Text>
       <Text style={[styles.rowTitle, current && styles.accentText]} numberOfLines={2}>
@@ -95,16 +96,38 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
   const list = useRef<FlatList<PlayQueueItem>>(null);
   const cached = useMemo(() => new Set(cachedIds), [cachedIds]);
 
-  // Bring the current episode into view whenever the sheet opens or its list changes.
+  // Bring the current episode into view once when the sheet opens (or the episode, range or order
+  // changes), as soon as its row is listed; a page arriving later, while the listener scrolls, does not
+  // move the list again.
+  const scrolledFor = useRef('');
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
-    if (!visible) return undefined;
+    const cancel = () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+      scrollTimer.current = null;
+    };
+    if (!visible) {
+      scrolledFor.current = '';
+      cancel();
+      return;
+    }
+    const key = `${currentPlayId}|${range ? `${range.start}-${range.end}` : ''}|${order}`;
+    if (scrolledFor.current === key) return;
     const index = visibleList.findIndex((item) => item.playId === currentPlayId);
-    if (index < 0) return undefined;
-    const timer = setTimeout(() => {
+    if (index < 0) return;
+    scrolledFor.current = key;
+    cancel();
+    scrollTimer.current = setTimeout(() => {
+      scrollTimer.current = null;
       list.current?.scrollToOffset({ offset: getPlaylistScrollOffset(index), animated: true });
     }, SCROLL_TO_CURRENT_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [visible, visibleList, currentPlayId]);
+  }, [visible, visibleList, currentPlayId, range, order]);
+  useEffect(
+    () => () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    },
+    [],
+  );
 
   // A new range or order without the current episode starts at its top.
   const shown = useRef({ visible, visibleList, currentPlayId });
@@ -143,7 +166,7 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
   }
 
   return (
-    <Sheet visible={visible} onClose={onClose}>
+    <Sheet visible={visible} onClose={onClose} accessibilityLabel="播放列表">
       <SheetHeader
         title="播放列表"
         subtitle={totalEpisodes > 0 ? `共 ${totalEpisodes} 集` : '暂无播放列表'}
@@ -204,10 +227,15 @@ const styles = StyleSheet.create({
   rowCurrent: { backgroundColor: colors.accentSoft },
   number: { width: 40, fontSize: 14, color: colors.textSecondary },
   rowTitle: { flex: 1, fontSize: 14, color: colors.text },
-  accentText: { color: colors.accent },
+  accentText: { color: colors.accentStrong },
   tag: { fontSize: 11, marginLeft: spacing.xs, paddingHorizontal: 6, paddingVertical: 2, borderRadius: radius.sm },
   cachedTag: { color: colors.success, backgroundColor: '#e8f5e9' },
-  playingTag: { color: colors.accent, backgroundColor: colors.background, borderWidth: 1, borderColor: colors.accent },
+  playingTag: {
+    color: colors.accentStrong,
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.md, gap: 6 },
   footerText: { fontSize: 13, color: colors.textMuted },
   errorText: { color: colors.danger },

@@ -3,6 +3,8 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '@/platform/backHandler/memory';
 import {
+  readAlbumSkipSegmentSettings,
+  readEffectiveSkipSegmentSettings,
   readSkipSegmentSettings,
   saveSkipSegmentSettings,
   type SkipSegmentSettings,
@@ -13,15 +15,18 @@ import { SkipSegmentSheet, formatSkipSeconds } from './SkipSegmentSheet';
 function SkipHarness({
   onSaved,
   onClose = () => undefined,
+  albumId = null,
 }: {
   onSaved: (settings: SkipSegmentSettings) => void;
   onClose?: () => void;
+  albumId?: number | null;
 }) {
-  const [settings, setSettings] = useState(readSkipSegmentSettings);
+  const [settings, setSettings] = useState(() => readEffectiveSkipSegmentSettings(albumId));
   return (
     <SkipSegmentSheet
       visible
       settings={settings}
+      albumId={albumId}
       onSettingsChange={(saved) => {
         onSaved(saved);
         setSettings(saved);
@@ -81,5 +86,25 @@ describe('SkipSegmentSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     expect(pressBack()).toBe(true);
     expect(onClose).toHaveBeenCalledTimes(4);
+  });
+
+  it('仅本专辑 keeps the lengths for the playing album while other albums keep the common ones', () => {
+    saveSkipSegmentSettings({ introSeconds: 10, outroSeconds: 0 });
+    renderScreen(<SkipHarness onSaved={() => undefined} albumId={42} />);
+    const albumOnly = screen.getByRole('switch', { name: '仅本专辑' });
+    expect(albumOnly).not.toBeChecked();
+    fireEvent.click(albumOnly);
+    fireEvent.click(screen.getByRole('button', { name: '跳过片头增加0.5秒' }));
+    expect(readAlbumSkipSegmentSettings(42)?.introSeconds).toBe(10.5);
+    expect(readSkipSegmentSettings().introSeconds).toBe(10);
+    expect(readEffectiveSkipSegmentSettings(43).introSeconds).toBe(10);
+    fireEvent.click(albumOnly);
+    expect(readAlbumSkipSegmentSettings(42)).toBeNull();
+    expect(screen.getByLabelText('跳过片头 10秒')).toBeInTheDocument();
+  });
+
+  it('offers no 仅本专辑 without an album', () => {
+    renderScreen(<SkipHarness onSaved={() => undefined} />);
+    expect(screen.queryByRole('switch')).not.toBeInTheDocument();
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryAudioEngine } from '@/platform/audio/memory';
 import { getAudioErrorMessage } from '@/playback/audioErrorMessage';
 import { clearSleepTimerRecord, getSleepTimerToolLabel, readSleepTimerRecord } from '@/playback/sleepTimer';
+import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
 import { useSleepTimer } from '@/playback/useSleepTimer';
 import { renderScreen as render } from '@/test/render';
 import { SleepTimerSheet } from './SleepTimerSheet';
@@ -20,7 +21,7 @@ function TimerHarness() {
   return (
     <>
       <Pressable accessibilityRole="button" accessibilityLabel="定时工具" onPress={() => setOpen(true)}>
-        <Text testID="tool">{getSleepTimerToolLabel(timer.remainingSeconds)}</Text>
+        <Text testID="tool">{getSleepTimerToolLabel(timer.remainingSeconds, timer.stopAfterEpisode)}</Text>
       </Pressable>
       <Text testID="message">{message}</Text>
       <Text testID="sheet">{open ? 'open' : 'closed'}</Text>
@@ -28,6 +29,7 @@ function TimerHarness() {
         visible={open}
         selectedMinutes={timer.selectedMinutes}
         remainingSeconds={timer.remainingSeconds}
+        stopAfterEpisode={timer.stopAfterEpisode}
         onChoose={(minutes) => {
           void timer.chooseSleepTimer(minutes).then((done) => done && setOpen(false));
         }}
@@ -54,6 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   clearSleepTimerRecord();
+  setStopAfterEpisode(false);
   memoryAudioEngine.reset();
 });
 
@@ -137,5 +140,43 @@ describe('SleepTimerSheet with the player timer', () => {
     expect(screen.getByTestId('sheet').textContent).toBe('open');
     expect(tool()).toBe('定时');
     expect(readSleepTimerRecord().endsAt).toBeNull();
+  });
+
+  it.each([
+    [15, '00:15:00'],
+    [30, '00:30:00'],
+    [60, '01:00:00'],
+    [90, '01:30:00'],
+  ])('starts %d minutes with one tap on its preset', async (minutes, shown) => {
+    render(<TimerHarness />);
+    await press('定时工具');
+    await press(`定时${minutes}分钟`);
+    expect(memoryAudioEngine.calls.filter((call) => call.name === 'sleepAfterTime').map((call) => call.args)).toEqual([
+      [minutes * 60],
+    ]);
+    expect(tool()).toBe(shown);
+    expect(screen.getByTestId('sheet').textContent).toBe('closed');
+  });
+
+  it('播完本集 replaces a running timer, shows 本集结束后停止, survives a reload, and 关闭定时 clears it', async () => {
+    const view = render(<TimerHarness />);
+    await press('定时工具');
+    await press('定时30分钟');
+    await press('定时工具');
+    await press('播完本集');
+    expect(memoryAudioEngine.callNames()).toContain('cancelSleepTimer');
+    expect(tool()).toBe('本集结束后停止');
+    await advance(31 * 60_000);
+    expect(tool()).toBe('本集结束后停止');
+    // A reload: a new process reads it back from the store.
+    view.unmount();
+    clearSleepTimerRecord();
+    render(<TimerHarness />);
+    expect(tool()).toBe('本集结束后停止');
+    await press('定时工具');
+    expect(screen.getAllByText('本集结束后停止').length).toBeGreaterThanOrEqual(2);
+    await press('关闭定时');
+    expect(tool()).toBe('定时');
+    expect(readStopAfterEpisode()).toBe(false);
   });
 });

@@ -1,0 +1,98 @@
+// The size of the JavaScript the app loads at start-up, gzip-compressed, as a ratio to the framework
+// floor (react, react-dom and react-native-web drawing one View and one Text) built in the same run;
+// and the whole app's JavaScript. Goal: start-up at most 1.5 times the floor.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const GOAL = 1.5;
+
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The scripts index.html loads at once: its module entry and the chunks it preloads. */
+function startupScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1] ?? '');
+  return [...new Set(named)].map((src) => join(outDir, src.replace(/^\//, '')));
+}
+
+function allScripts(outDir: string): string[] {
+  return readdirSync(join(outDir, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => join(outDir, 'assets', name));
+}
+
+const sum = (files: string[]) => files.reduce((total, file) => total + gzipped(file), 0);
+
+async function buildApp(outDir: string) {
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function buildFloor(outDir: string) {
+  // Inside the project, so that its packages resolve.
+  const source = mkdtempSync(join(root, 'bench', '.floor-'));
+  try {
+    mkdirSync(source, { recursive: true });
+    writeFileSync(
+      join(source, 'index.html'),
+      '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+    );
+    writeFileSync(
+      join(source, 'main.tsx'),
+      [
+        "import { AppRegistry, Text, View } from 'react-native-web';",
+        'function Floor() {',
+        '  return <View><Text>萤川有声</Text></View>;',
+        '}',
+        "AppRegistry.registerComponent('Floor', () => Floor);",
+        "AppRegistry.runApplication('Floor', { rootTag: document.getElementById('root') });",
+      ].join('\n'),
+    );
+    await build({
+      configFile: false,
+      root: source,
+      logLevel: 'warn',
+      mode: 'production',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tolvane-startup-size-'));
+try {
+  const appDir = join(work, 'app');
+  const floorDir = join(work, 'floor');
+  await buildApp(appDir);
+  await buildFloor(floorDir);
+  const floor = sum(startupScripts(floorDir));
+  const startupFiles = startupScripts(appDir);
+  const startup = sum(startupFiles);
+  const whole = sum(allScripts(appDir));
+  const ratio = startup / floor;
+  console.log(`framework floor (react, react-dom, react-native-web; one View and Text): ${kB(floor)} gzip`);
+  console.log(`app start-up JavaScript (${startupFiles.length} file(s)): ${kB(startup)} gzip`);
+  console.log(`start-up / floor: ${ratio.toFixed(2)}x (goal at most ${GOAL}x) ${ratio <= GOAL ? 'MET' : 'NOT MET'}`);
+  console.log(
+    `whole app JavaScript (${allScripts(appDir).length} files): ${kB(whole)} gzip (${(whole / floor).toFixed(2)}x the floor)`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,209 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchAppBrowser, type AppBrowser } from './browser';
+
+// What the listener changes is kept: two tabs of one profile do not write over each other, a
+// browser killed while playing resumes where it was, and a disk that refuses writes is said as such
+// and loses nothing once space is back.
+
+const ALBUM = '三国演义';
+const FULL_NOTICE = '存储空间不足，更改仅保留到应用关闭';
+
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+type KvHook = { openKeyValueStore(id: string): { getString(key: string): string | undefined } };
+function storedText(page: Page, store: string, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    ([s, k]) =>
+      (window as unknown as { __tolvaneTest: { kv: KvHook } }).__tolvaneTest.kv.openKeyValueStore(s).getString(k),
+    [store, key] as const,
+  );
+}
+const favoriteIds = async (page: Page) =>
+  (
+    JSON.parse((await storedText(page, 'tolvane-bookshelf', 'favorite-albums')) ?? '[]') as { albumTitle: string }[]
+  ).map((item) => item.albumTitle);
+const searchRecords = async (page: Page) =>
+  JSON.parse((await storedText(page, 'tolvane-search-history', 'search-history')) ?? '[]') as string[];
+
+async function favouriteAlbum(page: Page) {
+  await button(page, ALBUM).first().click();
+  await button(page, '收藏').click();
+  await button(page, '已收藏').waitFor();
+}
+
+async function search(page: Page, keyword: string) {
+  await button(page, '搜索有声书、作者、主播').click();
+  const field = page.getByLabel('搜索关键词');
+  await field.fill(keyword);
+  await field.press('Enter');
+  await page.getByText('搜索结果').waitFor();
+}
+
+/** The main Chromium process of a profile (the one without a --type switch), started by this test. */
+function browserProcessOf(userDataDir: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type=')))
+      return Number(name);
+  }
+  throw new Error(`no Chromium runs with the profile ${userDataDir}`);
+}
+
+describe('storage that keeps every change', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('keeps a favourite made in one tab and a search made in the other, in both, after both reload', async () => {
+    const first = browser.page;
+    await browser.openApp();
+    const second = await browser.context.newPage();
+    await second.goto(browser.appUrl);
+    await second.getByRole('tab', { name: '首页' }).waitFor();
+    await browser.dismissAnnouncement();
+    await button(second, '知道了')
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+
+    await favouriteAlbum(first);
+    await search(second, '水浒');
+    // each tab knows of the other's change at once
+    await expect.poll(() => favoriteIds(second), { timeout: 5000 }).toContain(ALBUM);
+    await expect.poll(() => searchRecords(first), { timeout: 5000 }).toContain('水浒');
+
+    await Promise.all([first.reload(), second.reload()]);
+    for (const page of [first, second]) {
+      await page.getByRole('tab', { name: '首页' }).waitFor();
+      await expect(favoriteIds(page)).resolves.toContain(ALBUM);
+      await expect(searchRecords(page)).resolves.toEqual(['水浒']);
+    }
+    await second.close();
+  });
+
+  it('says once that storage is full when writes are refused, and keeps the changes until space is back', async () => {
+    const page = await browser.context.newPage();
+    // A disk that is full: every IndexedDB write fails as it does then, while the page's flag is set.
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (localStorage.getItem('e2e-refuse-writes') === '1')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+      new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('[role="alert"]')].some(
+          (node) => node.textContent === '存储空间不足，更改仅保留到应用关闭',
+        );
+        const w = window as unknown as { __noticeShown?: boolean; __noticeCount?: number };
+        if (shown && !w.__noticeShown) w.__noticeCount = (w.__noticeCount ?? 0) + 1;
+        w.__noticeShown = shown;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(browser.appUrl);
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    await button(page, '知道了')
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+    await page.evaluate(() => localStorage.setItem('e2e-refuse-writes', '1'));
+
+    await search(page, '西游');
+    const notice = page.getByRole('alert').filter({ hasText: FULL_NOTICE });
+    await notice.waitFor({ timeout: 5000 });
+    if (process.env.E2E_SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.E2E_SCREENSHOT_DIR}/storage-full.png` });
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    await button(page, '返回').click();
+    await search(page, '红楼');
+    // the second refused flush has put the change in the journal
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            Object.entries(localStorage).some(
+              ([key, text]) => key.startsWith('tolvane-kv-journal') && text.includes('红楼'),
+            ),
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    await expect(page.evaluate(() => (window as unknown as { __noticeCount?: number }).__noticeCount)).resolves.toBe(1);
+
+    // Space is back; the next start writes what was refused.
+    await page.evaluate(() => localStorage.removeItem('e2e-refuse-writes'));
+    await page.reload();
+    await page.getByRole('tab', { name: '首页' }).waitFor();
+    await expect(searchRecords(page)).resolves.toEqual(['红楼', '西游', '水浒']);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tolvane-kv-journal'))))
+      .toEqual([]);
+    await page.close();
+  });
+});
+
+type AudioHook = {
+  adapter: { getAudioProgress(): Promise<{ position: number }>; seekAudioTo(seconds: number): Promise<void> };
+};
+const enginePosition = (page: Page) =>
+  page.evaluate(async () => {
+    const hook = (window as unknown as { __tolvaneTest: { audio: AudioHook } }).__tolvaneTest.audio;
+    return (await hook.adapter.getAudioProgress()).position;
+  });
+
+describe('a browser killed while playing', () => {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tolvane-kill-profile-'));
+  afterAll(() => {
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('resumes after a SIGKILL 2 s into playback within 1.5 s of where it was', async () => {
+    const before = await launchAppBrowser({ userDataDir });
+    let positionAtKill = 0;
+    try {
+      const { page } = before;
+      await before.openApp();
+      await button(page, ALBUM).first().click();
+      await page.getByRole('button', { name: /^01 / }).first().click();
+      await button(page, '暂停').waitFor({ timeout: 20000 });
+      // The listener skips into the episode (a place of 2 s or less would start the episode over).
+      await page.evaluate(() =>
+        (window as unknown as { __tolvaneTest: { audio: AudioHook } }).__tolvaneTest.audio.adapter.seekAudioTo(5),
+      );
+      await expect.poll(() => enginePosition(page), { interval: 50, timeout: 8000 }).toBeGreaterThanOrEqual(5);
+      const playingSince = Date.now();
+      await expect.poll(() => enginePosition(page), { interval: 50, timeout: 8000 }).toBeGreaterThanOrEqual(7);
+      expect(Date.now() - playingSince).toBeGreaterThanOrEqual(1500);
+      positionAtKill = await enginePosition(page);
+      process.kill(browserProcessOf(userDataDir), 'SIGKILL');
+    } finally {
+      await Promise.race([before.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
+    }
+
+    const after = await launchAppBrowser({ userDataDir });
+    try {
+      const { page } = after;
+      await after.openApp();
+      await page.getByRole('button', { name: /^正在播放 / }).click();
+      await button(page, '暂停').waitFor({ timeout: 20000 });
+      await expect.poll(() => enginePosition(page), { interval: 50, timeout: 8000 }).toBeGreaterThan(2);
+      const resumedAt = await enginePosition(page);
+      expect(Math.abs(resumedAt - positionAtKill)).toBeLessThanOrEqual(1.5);
+    } finally {
+      await after.close();
+    }
+  });
+});

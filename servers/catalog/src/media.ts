@@ -1,0 +1,237 @@
+// The media files of the library (covers, banner images, audio): only the files the library names,
+// looked up by exact path, so nothing else under the folder can be reached. Byte ranges follow
+// HTTP semantics: single and multiple ranges, suffix ranges, open ends, If-Range, conditional
+// GETs. The library does not change while the server runs, so each file is looked at once at start
+// and small files are kept in memory after their first request.
+
+import { createHash } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Files up to this size are kept in memory once asked for, up to `MEMORY_BUDGET` in all. */
+const MEMORY_FILE_LIMIT = 512 * 1024;
+const MEMORY_BUDGET = 64 * 1024 * 1024;
+/** More ranges than this in one request are answered with the whole file. */
+export const MAX_RANGES = 16;
+
+interface MediaFile {
+  absolute: string;
+  size: number;
+  type: string;
+  etag: string;
+  lastModified: string;
+  /** Last-Modified in whole seconds, as conditional requests compare it. */
+  modifiedSeconds: number;
+  body: Buffer | null;
+}
+
+/** A byte range, first and last byte inclusive. */
+export type ByteRange = [number, number];
+
+/** How to answer a Range header: the whole file, 416, or these ranges (at least one, all within the file). */
+export type RangeAnswer = { kind: 'whole' } | { kind: 'unsatisfiable' } | { kind: 'ranges'; ranges: ByteRange[] };
+
+const RANGE_SPEC = /^(?:(\d+)-(\d*)|-(\d+))$/;
+
+/**
+ * Reads a Range header for a file of `size` bytes. A header in another unit, without "=", or with
+ * no range in it is ignored (the whole file). A byte-range set that does not parse, or holds a
+ * range whose end comes before its start, is refused as a whole (416): no bytes that were not
+ * asked for are ever sent. Ranges that start past the end are dropped; 416 when none is left. An
+ * end past the file, and a suffix longer than the file, stop at its last byte. Empty list elements
+ * and blanks around elements are allowed, as in any HTTP list.
+ */
+export function parseRange(header: string | undefined, size: number): RangeAnswer {
+  if (header === undefined) return { kind: 'whole' };
+  const equals = header.indexOf('=');
+  if (equals < 0 || header.slice(0, equals).toLowerCase() !== 'bytes') return { kind: 'whole' };
+  const set = header.slice(equals + 1);
+  if (set.trim() === '') return { kind: 'whole' };
+  const ranges: ByteRange[] = [];
+  let specs = 0;
+  for (const element of set.split(',')) {
+    const spec = element.replace(/^[ \t]+|[ \t]+$/g, '');
+    if (spec === '') continue;
+    specs += 1;
+    const match = RANGE_SPEC.exec(spec);
+    if (!match) return { kind: 'unsatisfiable' };
+    const [, firstText, lastText, suffixText] = match;
+    if (suffixText !== undefined) {
+      const length = Number(suffixText);
+      if (length > 0 && size > 0) ranges.push([Math.max(0, size - length), size - 1]);
+      continue;
+    }
+    const first = Number(firstText);
+    const last = lastText === '' ? Infinity : Number(lastText);
+    if (last < first) return { kind: 'unsatisfiable' };
+    if (first < size) ranges.push([first, Math.min(last, size - 1)]);
+  }
+  if (specs > MAX_RANGES) return { kind: 'whole' };
+  return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges };
+}
+
+/** Entity tags compared weakly (If-None-Match) or strongly (If-Range). */
+function tagsMatch(header: string, etag: string, strong: boolean): boolean {
+  if (header.trim() === '*') return !strong;
+  for (const match of header.matchAll(/(W\/)?"[^"]*"/g)) {
+    if (strong && match[1]) continue;
+    if (match[0].replace(/^W\//, '') === etag) return true;
+  }
+  return false;
+}
+
+function seconds(date: string): number {
+  const time = Date.parse(date);
+  return Number.isNaN(time) ? NaN : Math.floor(time / 1000);
+}
+
+export function createMediaFiles(root: string, paths: Iterable<string>) {
+  const files = new Map<string, MediaFile>();
+  for (const path of paths) {
+    const absolute = join(root, path);
+    const stat = statSync(absolute);
+    const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
+    const modifiedSeconds = Math.floor(stat.mtimeMs / 1000);
+    files.set(path, {
+      absolute,
+      size: stat.size,
+      type: MEDIA_TYPES[extension] ?? 'application/octet-stream',
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
+      modifiedSeconds,
+      body: null,
+    });
+  }
+  let inMemory = 0;
+
+  async function bodyOf(file: MediaFile): Promise<Buffer | null> {
+    if (file.body || file.size > MEMORY_FILE_LIMIT || inMemory + file.size > MEMORY_BUDGET) return file.body;
+    const body = await readFile(file.absolute);
+    if (!file.body && body.length === file.size) {
+      file.body = body;
+      inMemory += body.length;
+    }
+    return body.length === file.size ? body : null;
+  }
+
+  function part(file: MediaFile, body: Buffer | null, [start, end]: ByteRange): Buffer | Readable {
+    return body ? body.subarray(start, end + 1) : createReadStream(file.absolute, { start, end });
+  }
+
+  /** The path under the media prefix, each segment decoded; undefined for a malformed one. */
+  function lookUp(rest: string): MediaFile | undefined {
+    const query = rest.indexOf('?');
+    const raw = query < 0 ? rest : rest.slice(0, query);
+    try {
+      return files.get(raw.split('/').map(decodeURIComponent).join('/'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, rest: string) {
+    const file = lookUp(rest);
+    if (!file) return reply.callNotFound();
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    void reply.headers({
+      'accept-ranges': 'bytes',
+      etag: file.etag,
+      'last-modified': file.lastModified,
+      'cache-control': 'public, max-age=3600',
+    });
+    const ifNoneMatch = header('if-none-match');
+    const ifModifiedSince = header('if-modified-since');
+    if (
+      ifNoneMatch !== undefined
+        ? tagsMatch(ifNoneMatch, file.etag, false)
+        : ifModifiedSince !== undefined && file.modifiedSeconds <= seconds(ifModifiedSince)
+    ) {
+      return reply.code(304).send();
+    }
+
+    let range = parseRange(header('range'), file.size);
+    const ifRange = header('if-range');
+    if (range.kind !== 'whole' && ifRange !== undefined) {
+      const current = /^\s*(W\/)?"/.test(ifRange)
+        ? tagsMatch(ifRange, file.etag, true)
+        : seconds(ifRange) === file.modifiedSeconds;
+      if (!current) range = { kind: 'whole' };
+    }
+    if (range.kind === 'unsatisfiable') {
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${file.size}`)
+        .type('application/json; charset=utf-8')
+        .send({ code: 416, msg: '请求的范围无效' });
+    }
+    const body = request.method === 'HEAD' ? null : await bodyOf(file);
+    if (range.kind === 'whole') {
+      void reply.code(200).header('content-type', file.type).header('content-length', file.size);
+      return reply.send(request.method === 'HEAD' ? undefined : part(file, body, [0, file.size - 1]));
+    }
+    const [only, ...more] = range.ranges;
+    if (only && more.length === 0) {
+      const [start, end] = only;
+      void reply
+        .code(206)
+        .header('content-type', file.type)
+        .header('content-range', `bytes ${start}-${end}/${file.size}`)
+        .header('content-length', end - start + 1);
+      return reply.send(request.method === 'HEAD' ? undefined : part(file, body, only));
+    }
+    // Several ranges: one multipart/byteranges body, each part with its own Content-Range.
+    const boundary = `tolvane-${createHash('sha1').update(file.etag).digest('hex').slice(0, 20)}`;
+    const heads = range.ranges.map(([start, end]) =>
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Type: ${file.type}\r\nContent-Range: bytes ${start}-${end}/${file.size}\r\n\r\n`,
+      ),
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const length =
+      heads.reduce((total, head) => total + head.length, 0) +
+      range.ranges.reduce((total, [start, end]) => total + end - start + 1, 0) +
+      tail.length;
+    void reply
+      .code(206)
+      .header('content-type', `multipart/byteranges; boundary=${boundary}`)
+      .header('content-length', length);
+    if (request.method === 'HEAD') return reply.send();
+    const ranges = range.ranges;
+    if (body) {
+      return reply.send(Buffer.concat([...ranges.flatMap((r, i) => [heads[i]!, body.subarray(r[0], r[1] + 1)]), tail]));
+    }
+    return reply.send(
+      Readable.from(
+        (async function* () {
+          for (const [index, byteRange] of ranges.entries()) {
+            yield heads[index]!;
+            yield* createReadStream(file.absolute, { start: byteRange[0], end: byteRange[1] });
+          }
+          yield tail;
+        })(),
+      ),
+    );
+  }
+
+  return { files, serve };
+}

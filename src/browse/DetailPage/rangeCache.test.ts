@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readCachedAudioPlayIds, readAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { resetRequestCacheMemory } from '@/content/requestCache';
+import { LocalAudioCacheError } from '@/platform/localAudioCache/cacheError';
+import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
+import { episodePlayId } from '@/test/albumPages';
+import { installFakeCatalog } from '@/test/fakeCatalog';
+import {
+  cacheTracksInBackground,
+  forgetEndedRangeDownloads,
+  getRangeDownloadProgress,
+  reconcileCachedAudioLedger,
+  resumeDownloadsAtStart,
+} from './rangeCache';
+
+vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
+
+const ITEM = 4;
+const album = { itemId: ITEM, itemTitle: '三国', nickname: '袁阔成', cover: 'http://127.0.0.1:3000/c.jpg' };
+const episodes = Array.from({ length: 10 }, (_, i) => ({
+  playId: episodePlayId(ITEM, i + 1),
+  episodeIndex: i + 1,
+  title: `第${i + 1}集`,
+}));
+const quiet = { onProgress: () => undefined, onCachedIdsChange: () => undefined };
+
+/** Lets the test decide when each download ends; `cut()` stands for a page that went away. */
+function heldDownloads() {
+  const waiting: (() => void)[] = [];
+  memoryLocalAudioCache.setDownload(
+    () =>
+      new Promise<number>((resolve) => {
+        waiting.push(() => resolve(1000));
+      }),
+  );
+  return {
+    async finish(count: number) {
+      for (let i = 0; i < count; i += 1) {
+        await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+        waiting.shift()!();
+        await vi.waitFor(() => expect(readCachedAudioPlayIds()).toHaveLength(i + 1));
+      }
+    },
+  };
+}
+
+beforeEach(() => {
+  resetRequestCacheMemory();
+  memoryLocalAudioCache.reset();
+  forgetEndedRangeDownloads();
+  installFakeCatalog({ [ITEM]: 10 });
+});
+
+describe('range downloads that outlive the page', () => {
+  it('goes on at the next start from the episodes not yet stored, with its counts', async () => {
+    const held = heldDownloads();
+    void cacheTracksInBackground(episodes, album, quiet);
+    await held.finish(3);
+    // The page goes away with the fourth download under way: that run never goes on.
+    memoryLocalAudioCache.abandonTransfers();
+    forgetEndedRangeDownloads({ running: true });
+    memoryLocalAudioCache.setDownload(async () => 1000);
+    const downloadsBefore = memoryLocalAudioCache.transferCount();
+
+    await resumeDownloadsAtStart();
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 10, failed: 0, total: 10 });
+    expect(readCachedAudioPlayIds()).toHaveLength(10);
+    // The fourth episode and the six after it are downloaded, once each; nothing is left to resume.
+    expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
+    forgetEndedRangeDownloads();
+    await resumeDownloadsAtStart();
+    expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
+  });
+
+  it('stops at a full device and says so, with the free space', async () => {
+    memoryLocalAudioCache.setAvailableSpace(5 * 1048576);
+    let calls = 0;
+    memoryLocalAudioCache.setDownload(async () => {
+      calls += 1;
+      if (calls === 2) throw new LocalAudioCacheError('E_NO_SPACE', '存储空间不足');
+      return 1000;
+    });
+    const final = await cacheTracksInBackground(episodes, album, quiet);
+    expect(final).toMatchObject({ cached: 1, failed: 1, running: false, message: '存储空间不足（可用空间 5.0 MB）' });
+    expect(calls).toBe(2);
+    // Ended: nothing goes on at the next start.
+    await resumeDownloadsAtStart();
+    expect(calls).toBe(2);
+  });
+});
+
+describe('stored files the ledger does not know', () => {
+  it('records those of a range not yet ended and removes the others', async () => {
+    const held = heldDownloads();
+    void cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+    await held.finish(1);
+    // Two files stored by the component while the ledger's records were lost in a crash.
+    memoryLocalAudioCache.setDownload(async () => 1000);
+    await memoryLocalAudioCache.cacheAudio(episodes[2]!.playId, 'http://127.0.0.1:3000/a.mp3');
+    await memoryLocalAudioCache.cacheAudio(999, 'http://127.0.0.1:3000/b.mp3');
+
+    await expect(reconcileCachedAudioLedger()).resolves.toEqual({ recorded: [episodes[2]!.playId], removed: [999] });
+    expect(readAudioCacheSettings().cachedTrackInfos[0]).toMatchObject({
+      playId: episodes[2]!.playId,
+      itemId: ITEM,
+      albumTitle: '三国',
+      episodeIndex: 3,
+      localPath: expect.stringMatching(/^file:\/\//),
+    });
+    expect(memoryLocalAudioCache.audioFiles().has(999)).toBe(false);
+    // The two episodes kept and the album's cover stored with the range (covers count in the size).
+    expect(readAudioCacheSettings().estimatedBytes).toBe(2000 + 1024);
+  });
+});

@@ -1,0 +1,86 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAudioCacheSettings, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
+import { memoryLocalAudioCache, resetMemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
+import { renderScreen } from '@/test/render';
+import { CacheDetailPage } from '.';
+
+vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
+
+const MB = 1048576;
+
+/** Stores the episodes in the component (`mb` each) and records them in the ledger under the album. */
+async function download(playIds: number[], album: { itemId?: number; albumTitle?: string }, mb = 2) {
+  memoryLocalAudioCache.setDownload(async () => mb * MB);
+  for (const playId of playIds) {
+    const localPath = await memoryLocalAudioCache.cacheAudio(playId, `https://cdn.example.com/${playId}.mp3`);
+    recordCachedAudioPlayIds([playId], [{ playId, localPath: localPath ?? undefined, ...album }]);
+  }
+}
+
+function renderPage() {
+  const props = { onAlbumPress: vi.fn(), onBack: vi.fn(), onCacheChanged: vi.fn() };
+  renderScreen(<CacheDetailPage {...props} />);
+  return props;
+}
+
+beforeEach(() => resetMemoryLocalAudioCache());
+afterEach(() => vi.restoreAllMocks());
+
+describe('the cache detail screen', () => {
+  it('with an empty ledger shows the empty panel, 0 episodes and the size the component reports', async () => {
+    memoryLocalAudioCache.setDownload(async () => 5 * MB);
+    await memoryLocalAudioCache.cacheAudio(9, 'https://cdn.example.com/9.mp3');
+    renderPage();
+    expect(screen.getByText('暂无音频缓存')).toBeInTheDocument();
+    expect(screen.getByText('0')).toBeInTheDocument();
+    await screen.findByText('当前缓存大小约 5.0 MB');
+    expect(readAudioCacheSettings().estimatedBytes).toBe(5 * MB);
+  });
+
+  it('deletes one album’s files and ledger entries, shows the smaller size and tells the shell', async () => {
+    await download([101, 102], { itemId: 1, albumTitle: '隋唐演义' });
+    await download([201], { itemId: 2, albumTitle: '三国演义' });
+    const props = renderPage();
+    await screen.findByText('当前缓存大小约 6.0 MB');
+    expect(screen.getByRole('button', { name: /^隋唐演义.*2集$/ })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: '删除缓存 隋唐演义' }));
+    expect(screen.getByText('确认删除《隋唐演义》的 2 集音频缓存吗？')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '确认删除' }));
+
+    await screen.findByText('当前缓存大小约 2.0 MB');
+    expect(screen.queryByText('确认删除《隋唐演义》的 2 集音频缓存吗？')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^隋唐演义/ })).toBeNull();
+    expect([...memoryLocalAudioCache.audioFiles().keys()]).toEqual([201]);
+    expect(readAudioCacheSettings()).toMatchObject({ cachedPlayIds: [201], estimatedBytes: 2 * MB });
+    expect(screen.getByText('1')).toBeInTheDocument();
+    expect(props.onCacheChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens an album by its id; 其他缓存 opens nothing, and deleting it empties its ledger ids', async () => {
+    await download([101], { itemId: 1, albumTitle: '隋唐演义' });
+    recordCachedAudioPlayIds([7, 8]);
+    const props = renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /^隋唐演义.*1集$/ }));
+    expect(props.onAlbumPress).toHaveBeenCalledWith(1);
+
+    fireEvent.click(screen.getByRole('button', { name: /^其他缓存.*2集$/ }));
+    expect(props.onAlbumPress).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '删除缓存 其他缓存' }));
+    fireEvent.click(screen.getByRole('button', { name: '确认删除' }));
+    await waitFor(() => expect(readAudioCacheSettings().cachedPlayIds).toEqual([101]));
+  });
+
+  it('"取消" keeps everything', async () => {
+    await download([101], { itemId: 1, albumTitle: '隋唐演义' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '删除缓存 隋唐演义' }));
+    const question = '确认删除《隋唐演义》的 1 集音频缓存吗？';
+    expect(screen.getByText(question)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(memoryLocalAudioCache.audioFiles().size).toBe(1);
+    expect(readAudioCacheSettings().cachedPlayIds).toEqual([101]);
+  });
+});

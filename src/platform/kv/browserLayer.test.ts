@@ -1,0 +1,180 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import {
+  createBrowserKeyValueLayer,
+  JOURNAL_KEY,
+  STORAGE_FULL_NOTICE,
+  type BrowserLayerEnvironment,
+} from './browserLayer';
+import { defineKeyMerge } from './merges';
+
+// A list of ids under one key, changed one id at a time.
+const LIST_STORE = 'test-lists';
+defineKeyMerge(LIST_STORE, 'ids', (value, change) => {
+  const ids = typeof value === 'string' ? (JSON.parse(value) as number[]) : [];
+  const { add, remove } = change as { add?: number; remove?: number };
+  return JSON.stringify(
+    add !== undefined ? [add, ...ids.filter((id) => id !== add)] : ids.filter((id) => id !== remove),
+  );
+});
+
+class MemoryStorage {
+  private values = new Map<string, string>();
+  get length() {
+    return this.values.size;
+  }
+  key(index: number) {
+    return [...this.values.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
+  journals(): string {
+    return [...this.values]
+      .filter(([key]) => key.startsWith(JOURNAL_KEY))
+      .map(([, text]) => text)
+      .join('\n');
+  }
+}
+
+function layerOn(env: Partial<BrowserLayerEnvironment>) {
+  return createBrowserKeyValueLayer({ cryptoApi: crypto, ...env });
+}
+
+/** Makes every IndexedDB write fail as a full disk does, until the returned function is called. */
+function refuseWrites(): () => void {
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  });
+  return () => put.mockRestore();
+}
+
+/** Holds a write transaction on the entries open from another connection until released. */
+async function holdDatabase(factory: IDBFactory): Promise<() => void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const open = factory.open('tolvane-kv');
+    open.onsuccess = () => resolve(open.result);
+  });
+  let held = true;
+  const tx = db.transaction('entries', 'readwrite');
+  const keepBusy = () => {
+    if (held) tx.objectStore('entries').get(['none', 'none']).onsuccess = keepBusy;
+  };
+  keepBusy();
+  return () => {
+    held = false;
+    tx.oncomplete = () => db.close();
+  };
+}
+
+function valuesOf(layer: ReturnType<typeof layerOn>) {
+  const lists = layer.openKeyValueStore(LIST_STORE);
+  const plain = layer.openKeyValueStore('test-plain');
+  return {
+    ids: lists.getString('ids'),
+    a: plain.getString('a'),
+    b: plain.getString('b'),
+    flag: plain.getBoolean('flag'),
+  };
+}
+
+describe('refused writes', () => {
+  it('keeps every refused change in memory and the journal, tells the listener once, and writes them all once space is back', async () => {
+    const indexedDB = new IDBFactory();
+    const localStorage = new MemoryStorage();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = layerOn({ indexedDB, localStorage });
+    await tab.hydrateKeyValueStores();
+    const notices: string[] = [];
+    tab.subscribeStorageNotice((message) => notices.push(message));
+    const lists = tab.openKeyValueStore(LIST_STORE);
+    const plain = tab.openKeyValueStore('test-plain');
+
+    const accept = refuseWrites();
+    plain.set('a', 'first');
+    lists.update('ids', { add: 1 });
+    await tab.flushKeyValueStores();
+    plain.set('b', 'second');
+    lists.update('ids', { add: 2 });
+    plain.set('flag', true);
+    await tab.flushKeyValueStores();
+    expect(notices).toEqual([STORAGE_FULL_NOTICE]);
+    expect(valuesOf(tab)).toEqual({ ids: '[2,1]', a: 'first', b: 'second', flag: true });
+    const journal = localStorage.journals();
+    for (const text of ['first', 'second', '[2,1]', '"flag"']) expect(journal).toContain(text);
+
+    accept();
+    lists.update('ids', { add: 3 });
+    await tab.flushKeyValueStores();
+    expect(notices).toHaveLength(1);
+    expect(localStorage.journals()).toBe('');
+    const next = layerOn({ indexedDB, localStorage: new MemoryStorage() });
+    await next.hydrateKeyValueStores();
+    expect(valuesOf(next)).toEqual({ ids: '[3,2,1]', a: 'first', b: 'second', flag: true });
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('brings refused changes back at the next start from the journal, over what the other tab stored meanwhile', async () => {
+    const indexedDB = new IDBFactory();
+    const localStorage = new MemoryStorage();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = layerOn({ indexedDB, localStorage });
+    await tab.hydrateKeyValueStores();
+    const accept = refuseWrites();
+    tab.openKeyValueStore(LIST_STORE).update('ids', { add: 1 });
+    tab.openKeyValueStore('test-plain').set('a', 'kept');
+    await tab.flushKeyValueStores();
+    accept();
+    const other = layerOn({ indexedDB, localStorage: new MemoryStorage() });
+    await other.hydrateKeyValueStores();
+    other.openKeyValueStore(LIST_STORE).update('ids', { add: 9 });
+    await other.flushKeyValueStores();
+    tab.writeJournal(); // the page is left (or killed) with the changes still refused
+    tab.close();
+
+    const restarted = layerOn({ indexedDB, localStorage });
+    await restarted.hydrateKeyValueStores();
+    expect(valuesOf(restarted)).toMatchObject({ ids: '[1,9]', a: 'kept' });
+    await restarted.flushKeyValueStores();
+    expect(localStorage.journals()).toBe('');
+    const check = layerOn({ indexedDB });
+    await check.hydrateKeyValueStores();
+    expect(valuesOf(check)).toMatchObject({ ids: '[1,9]', a: 'kept' });
+    vi.mocked(console.warn).mockRestore();
+  });
+
+  it('has every write not yet in IndexedDB in the journal, also writes waiting behind a running flush', async () => {
+    const indexedDB = new IDBFactory();
+    const localStorage = new MemoryStorage();
+    const tab = layerOn({ indexedDB, localStorage });
+    await tab.hydrateKeyValueStores();
+    const plain = tab.openKeyValueStore('test-plain');
+    const release = await holdDatabase(indexedDB);
+    plain.set('a', 'in-flight');
+    const first = tab.flushKeyValueStores();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    plain.set('b', 'queued');
+    const second = tab.flushKeyValueStores();
+    tab.openKeyValueStore(LIST_STORE).update('ids', { add: 4 });
+    tab.writeJournal();
+    const journal = JSON.parse(localStorage.journals()) as { key: string; value: unknown }[];
+    expect(journal.map((entry) => [entry.key, entry.value]).sort()).toEqual([
+      ['a', 'in-flight'],
+      ['b', 'queued'],
+      ['ids', '[4]'],
+    ]);
+    release();
+    await Promise.all([first, second]);
+    await tab.flushKeyValueStores();
+    expect(localStorage.journals()).toBe('');
+    const next = layerOn({ indexedDB });
+    await next.hydrateKeyValueStores();
+    expect(valuesOf(next)).toMatchObject({ a: 'in-flight', b: 'queued', ids: '[4]' });
+  });
+});

@@ -1,0 +1,230 @@
+import { isQuotaError as isQuota, LocalAudioCacheError } from './cacheError';
+import {
+  canResume,
+  runResumableTransfer,
+  type TransferFile,
+  type TransferRecord,
+  type TransferRecordStore,
+} from './resumableTransfer';
+import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
+
+// Episode downloads off the page: a dedicated worker fetches the body and writes every chunk
+// straight into the partial file through a synchronous access handle, so the bytes are in the file
+// the moment they arrive (a reload loses none of them) and the page's thread is left alone.
+
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<TransferJob | TransferCancel>) => void) | null;
+  postMessage(message: TransferReply): void;
+};
+
+const running = new Map<number, AbortController>();
+/** Chunks are gathered up to this many bytes and written at once: far fewer writes, each cheap. */
+const BATCH_BYTES = 1048576;
+
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function tmpFolder(rootName: string): Promise<FileSystemDirectoryHandle> {
+  let folder = folders.get(rootName);
+  if (!folder) {
+    folder = (async () => {
+      const top = await navigator.storage.getDirectory();
+      const root = await top.getDirectoryHandle(rootName, { create: true });
+      return root.getDirectoryHandle('tmp', { create: true });
+    })();
+    folder.catch(() => folders.delete(rootName));
+    folders.set(rootName, folder);
+  }
+  return folder;
+}
+
+function syncFile(access: SyncAccessHandle, beforeCheckpoint: () => Promise<void>): TransferFile {
+  let size = 0;
+  return {
+    async size() {
+      size = access.getSize();
+      return size;
+    },
+    async append(chunks) {
+      let bytes: Uint8Array;
+      if (chunks.length === 1) bytes = chunks[0]!;
+      else {
+        bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+        let at = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, at);
+          at += chunk.byteLength;
+        }
+      }
+      size += access.write(bytes, { at: size });
+    },
+    async truncate() {
+      access.truncate(0);
+      size = 0;
+    },
+    async checkpoint() {
+      await beforeCheckpoint();
+      access.flush();
+    },
+  };
+}
+
+/**
+ * The record of the partial file, written beside it only when the file is made durable (every few
+ * seconds, and when an attempt fails): a download that completes quickly never writes one.
+ */
+function recordStore(folder: FileSystemDirectoryHandle, name: string) {
+  let known: TransferRecord | null | undefined;
+  let dirty = false;
+  let onDisk = false;
+  return {
+    async read() {
+      if (known !== undefined) return known;
+      try {
+        const value = JSON.parse(await (await (await folder.getFileHandle(name)).getFile()).text()) as unknown;
+        known =
+          typeof value === 'object' && value !== null && typeof (value as { url?: unknown }).url === 'string'
+            ? (value as TransferRecord)
+            : null;
+        onDisk = true;
+      } catch {
+        known = null;
+      }
+      return known;
+    },
+    async write(record: TransferRecord) {
+      known = record;
+      dirty = true;
+    },
+    async persist() {
+      if (!dirty || !known) return;
+      const handle = (await folder.getFileHandle(name, { create: true })) as SyncFileHandle;
+      const access = await handle.createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        access.write(new TextEncoder().encode(JSON.stringify(known)), { at: 0 });
+      } finally {
+        access.close();
+      }
+      dirty = false;
+      onDisk = true;
+    },
+    async remove() {
+      if (onDisk) await folder.removeEntry(name).catch(() => undefined);
+    },
+  } satisfies TransferRecordStore & Record<string, unknown>;
+}
+
+/**
+ * Opens the partial file for writing. Right after a reload the worker of the page that went away
+ * may hold it for a moment longer, so a file in use is tried again a few times before giving up.
+ */
+async function openExclusively(handle: SyncFileHandle): Promise<SyncAccessHandle> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (error) {
+      const inUse = (error as { name?: unknown }).name === 'NoModificationAllowedError';
+      if (!inUse || attempt >= OPEN_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
+  }
+}
+
+const OPEN_ATTEMPTS = 20;
+const OPEN_RETRY_MS = 100;
+
+async function run(job: TransferJob): Promise<TransferReply> {
+  const controller = new AbortController();
+  running.set(job.id, controller);
+  let access: SyncAccessHandle | null = null;
+  try {
+    const tmp = await tmpFolder(job.rootName);
+    const handle = (await tmp.getFileHandle(job.partName, { create: true })) as SyncFileHandle;
+    if (typeof handle.createSyncAccessHandle !== 'function') return { type: 'unsupported', id: job.id };
+    access = await openExclusively(handle);
+    const record = recordStore(tmp, job.recordName);
+    const file = syncFile(access, record.persist);
+    let toldAt = 0;
+    try {
+      const result = await runResumableTransfer({
+        url: job.url,
+        fetch: (...args) => fetch(...args),
+        file,
+        record,
+        signal: controller.signal,
+        timing: job.timing,
+        batchBytes: BATCH_BYTES,
+        onProgress(received, total) {
+          const now = Date.now();
+          if (now - toldAt < job.progressIntervalMs) return;
+          toldAt = now;
+          scope.postMessage({ type: 'progress', id: job.id, received, ...(total === undefined ? {} : { total }) });
+        },
+      });
+      const length = (await record.read())?.length;
+      const bytes = access.getSize();
+      access.close();
+      access = null;
+      await record.remove();
+      return {
+        type: 'done',
+        id: job.id,
+        bytes,
+        contentType: result.contentType,
+        ...(length === undefined ? {} : { length }),
+      };
+    } catch (error) {
+      const known = error instanceof LocalAudioCacheError ? error : null;
+      const held = access ? access.getSize() : 0;
+      const keep =
+        known !== null &&
+        known.code !== 'E_CANCELLED' &&
+        known.code !== 'E_NO_SPACE' &&
+        canResume(await record.read(), job.url, held);
+      return {
+        type: 'failed',
+        id: job.id,
+        code: known?.code ?? (isQuota(error) ? 'E_NO_SPACE' : 'E_WRITE_FAILED'),
+        message: known?.message ?? (isQuota(error) ? '存储空间不足' : `写入缓存文件失败（${String(error)}）`),
+        keep,
+      };
+    }
+  } catch (error) {
+    return {
+      type: 'failed',
+      id: job.id,
+      code: isQuota(error) ? 'E_NO_SPACE' : 'E_WRITE_FAILED',
+      message: isQuota(error) ? '存储空间不足' : `无法创建缓存文件（${String(error)}）`,
+      keep: false,
+    };
+  } finally {
+    running.delete(job.id);
+    if (access) {
+      try {
+        access.close();
+      } catch {
+        // Closed already.
+      }
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === 'cancel') {
+    running.get(message.id)?.abort(new LocalAudioCacheError(message.code, message.message));
+    return;
+  }
+  void run(message).then((reply) => scope.postMessage(reply));
+};

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
@@ -51,8 +52,30 @@ function readShelf(page: Page, key: 'favorite-albums' | 'listening-history') {
 
 const TAB_BAR = new Set(['首页', '分类', '书架', '我的', '暂无播放']);
 
-/** Every control on the screen (the tab bar aside) has a name and a touch target of at least 44×44. */
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** What axe-core finds serious or critical on the page. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400); // let fades and first layouts settle
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    interface AxeResults {
+      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+    }
+    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
+    const results = await axe.run(document);
+    return results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id} ${JSON.stringify(violation.nodes.slice(0, 3).map((node) => node.target))}`);
+  });
+}
+
+/**
+ * Every control on the screen (the tab bar aside) has a name and a touch target of at least 44×44,
+ * and axe-core finds nothing serious.
+ */
 async function expectUsableControls(page: Page) {
+  expect(await seriousFindings(page)).toEqual([]);
   const controls = await page.evaluate(() =>
     [...document.querySelectorAll('[role="button"], [role="tab"], input')]
       .map((element) => {
@@ -94,7 +117,8 @@ describe('one account on two devices', () => {
   let second: AppBrowser;
   const syncRoutes = new Set<string>();
   beforeAll(async () => {
-    [first, second] = await Promise.all([launchAppBrowser(), launchAppBrowser()]);
+    // axe-core is injected as a script, which the app's content policy would refuse.
+    [first, second] = await Promise.all([launchAppBrowser({ bypassCSP: true }), launchAppBrowser({ bypassCSP: true })]);
     for (const device of [first, second]) {
       device.page.on('request', (request) => {
         const url = new URL(request.url());
@@ -113,7 +137,7 @@ describe('one account on two devices', () => {
     await expectUsableControls(first.page);
     await signIn(second.page, 'login');
     await expect(second.page.getByText(account).count()).resolves.toBe(1);
-    await button(first.page, /编辑账号资料$/).click();
+    await first.page.getByRole('button', { name: account }).click();
     await first.page.getByRole('heading', { name: '账号资料' }).waitFor();
     await expect(first.page.getByLabel('绑定邮箱').inputValue()).resolves.toBe(account);
     await shot(first.page, 'profile');

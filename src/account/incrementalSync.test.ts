@@ -83,7 +83,11 @@ describe('sync by changes', () => {
     // Another device favourites album 5 and removes album 1.
     await call(server.url, 'POST', '/sync', {
       token,
-      body: { favorites: [makeShelfItem({ itemId: 5, updatedAt: Date.now() - 1000 })], history: [], playbackState: null },
+      body: {
+        favorites: [makeShelfItem({ itemId: 5, updatedAt: Date.now() - 1000 })],
+        history: [],
+        playbackState: null,
+      },
     });
     await call(server.url, 'POST', '/sync/deletions', { token, body: { favorites: [1], history: [] } });
     upsertListeningHistory(makeShelfItem({ itemId: 2, position: 600, updatedAt: Date.now() }));

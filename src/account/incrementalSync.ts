@@ -105,11 +105,7 @@ function applyChanges(
   return [...byId.values()];
 }
 
-function nextBase(
-  old: Record<string, string> | null,
-  changes: ListChanges,
-  full: boolean,
-): Record<string, string> {
+function nextBase(old: Record<string, string> | null, changes: ListChanges, full: boolean): Record<string, string> {
   const base: Record<string, string> = full || !old ? {} : { ...old };
   for (const itemId of changes.removed) delete base[String(itemId)];
   for (const item of changes.put) if (typeof item?.itemId === 'number') base[String(item.itemId)] = timesOf(item);
@@ -131,7 +127,10 @@ async function sendChanges(
   const body = {
     since: state?.version ?? null,
     clientTime: Date.now(),
-    favorites: { put: changedSince(favorites, state?.base.favorites ?? null, removedFavorites), removed: pending.favorites },
+    favorites: {
+      put: changedSince(favorites, state?.base.favorites ?? null, removedFavorites),
+      removed: pending.favorites,
+    },
     history: { put: changedSince(history, state?.base.history ?? null, removedHistory), removed: pending.history },
     playbackState: snapshot && typeof snapshot === 'object' ? createShelfItemFromPlaybackSnapshot(snapshot) : null,
   };

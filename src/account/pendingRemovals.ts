@@ -116,7 +116,11 @@ export function settlePendingRemovals(userId: number, sent: PendingRemovals): vo
 export async function sendPendingRemovals(token: string, userId: number): Promise<LibrarySyncAnswer | undefined> {
   const pending = readPendingRemovals(userId);
   let answer: LibrarySyncAnswer | undefined;
-  for (let start = 0; start < Math.max(pending.favorites.length, pending.history.length); start += DELETIONS_PER_REQUEST) {
+  for (
+    let start = 0;
+    start < Math.max(pending.favorites.length, pending.history.length);
+    start += DELETIONS_PER_REQUEST
+  ) {
     const batch = {
       favorites: pending.favorites.slice(start, start + DELETIONS_PER_REQUEST),
       history: pending.history.slice(start, start + DELETIONS_PER_REQUEST),

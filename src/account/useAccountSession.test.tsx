@@ -4,7 +4,9 @@ import { makeShelfItem } from '@/test/builders';
 import { readAuthSession, saveAuthSession } from './sessionStore';
 import { LIBRARY_SYNC_INTERVAL_MS, useAccountSession } from './useAccountSession';
 
-const sync = vi.hoisted(() => ({ calls: [] as { token: string; excluded: number[]; resolve: () => void; reject: () => void }[] }));
+const sync = vi.hoisted(() => ({
+  calls: [] as { token: string; excluded: number[]; resolve: () => void; reject: () => void }[],
+}));
 vi.mock('./incrementalSync', () => ({
   clearLibrarySyncState: () => undefined,
   syncLibraryChanges: (token: string, _userId: number, excluded: Set<number>) =>

@@ -43,30 +43,33 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     setSession(next);
   }, []);
 
-  const runLibrarySync = useCallback((token?: string) => {
-    const current = sessionRef.current;
-    const useToken = token ?? current?.token;
-    if (!useToken || syncInFlight.current) return;
-    syncInFlight.current = true;
-    const userId = current && current.token === useToken ? current.user.id : undefined;
-    const sync =
-      userId === undefined
-        ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
-        : syncLibraryChanges(useToken, userId, deletedFavoriteIds);
-    sync
-      .then(
-        () => {
-          // A sync that ends after sign-out changed the local lists, but is not shown as a sync.
-          if (sessionRef.current?.token !== useToken) return;
-          setLastSyncedAt(Date.now());
-          syncedRef.current();
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        syncInFlight.current = false;
-      });
-  }, [deletedFavoriteIds]);
+  const runLibrarySync = useCallback(
+    (token?: string) => {
+      const current = sessionRef.current;
+      const useToken = token ?? current?.token;
+      if (!useToken || syncInFlight.current) return;
+      syncInFlight.current = true;
+      const userId = current && current.token === useToken ? current.user.id : undefined;
+      const sync =
+        userId === undefined
+          ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
+          : syncLibraryChanges(useToken, userId, deletedFavoriteIds);
+      sync
+        .then(
+          () => {
+            // A sync that ends after sign-out changed the local lists, but is not shown as a sync.
+            if (sessionRef.current?.token !== useToken) return;
+            setLastSyncedAt(Date.now());
+            syncedRef.current();
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          syncInFlight.current = false;
+        });
+    },
+    [deletedFavoriteIds],
+  );
 
   const restoreSession = useCallback(() => {
     const stored = readAuthSession();

@@ -54,7 +54,9 @@ vi.mock('@/browse/DetailPage', () => ({
         removeFavoriteShelfItem(1);
         (p.onLibraryChange as () => void)();
       })}
-      {button('播放', () => (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(1001, [], { itemId: 1, title: '隋唐演义' }))}
+      {button('播放', () =>
+        (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(1001, [], { itemId: 1, title: '隋唐演义' }),
+      )}
     </>
   ),
 }));

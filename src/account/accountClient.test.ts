@@ -103,7 +103,10 @@ describe('library sync with the answer it gets', () => {
     ['with a list that is not one', { favorites: [], history: 'none' }],
     ['with no body (204)', null],
   ])('an answer %s fails and leaves both local lists as they were', async (_name, body) => {
-    answers.set('POST /api/sync', { status: body === null ? 204 : 200, body: body === null ? '' : JSON.stringify(body) });
+    answers.set('POST /api/sync', {
+      status: body === null ? 204 : 200,
+      body: body === null ? '' : JSON.stringify(body),
+    });
     await expect(syncUserLibrary('tok')).rejects.toThrow();
     expect(readFavoriteShelfItems().map((item) => item.itemId)).toEqual([1]);
     expect(readHistoryShelfItems().map((item) => item.itemId)).toEqual([2]);

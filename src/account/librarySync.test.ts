@@ -71,7 +71,11 @@ describe('library sync', () => {
     const user = await registerUser(server.url);
     await call(server.url, 'POST', '/sync', {
       token: user.token,
-      body: { favorites: [makeShelfItem({ itemId: 8, updatedAt: Date.now() - 5000 })], history: [], playbackState: null },
+      body: {
+        favorites: [makeShelfItem({ itemId: 8, updatedAt: Date.now() - 5000 })],
+        history: [],
+        playbackState: null,
+      },
     });
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
     upsertListeningHistory(makeShelfItem({ itemId: 2, updatedAt: Date.now() - 1000 }));
@@ -132,7 +136,10 @@ describe('playback state from the snapshot', () => {
     [{ itemId: undefined }, null],
     [{ episodeIndex: undefined }, { currentEpisodeIndex: 1 }],
     [{ episodeIndex: 7 }, { currentEpisodeIndex: 7 }],
-    [{ albumTitle: '', title: '第3集', albumCover: '', cover: 'c.png' }, { albumTitle: '第3集', albumCover: 'c.png' }],
+    [
+      { albumTitle: '', title: '第3集', albumCover: '', cover: 'c.png' },
+      { albumTitle: '第3集', albumCover: 'c.png' },
+    ],
     [{ albumAuthor: '', artist: '袁阔成' }, { albumAuthor: '袁阔成' }],
   ])('%o gives %o', (overrides, expected) => {
     const item = createShelfItemFromPlaybackSnapshot(makeSnapshot(overrides));
@@ -140,4 +147,3 @@ describe('playback state from the snapshot', () => {
     else expect(item).toMatchObject(expected);
   });
 });
-

@@ -6,7 +6,12 @@ import {
 } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import type { PlaybackSnapshot, ShelfItem } from '@/core/types';
-import { AccountRequestError, uploadLibrarySync, type LibrarySyncAnswer, type LibrarySyncPayload } from './accountClient';
+import {
+  AccountRequestError,
+  uploadLibrarySync,
+  type LibrarySyncAnswer,
+  type LibrarySyncPayload,
+} from './accountClient';
 import { readPendingRemovals, sendPendingRemovals } from './pendingRemovals';
 
 // Library sync: upload the whole local library and the playback state, take back the server's merged
@@ -115,7 +120,12 @@ export async function syncUserLibraryWithFavoriteFilter(
     readFavoriteShelfItems(),
     excludedFavorites,
   );
-  const history = keepChangesMadeDuringUpload(record.history, payload.history, readHistoryShelfItems(), excludedHistory);
+  const history = keepChangesMadeDuringUpload(
+    record.history,
+    payload.history,
+    readHistoryShelfItems(),
+    excludedHistory,
+  );
   replaceFavoriteShelfItems(favorites);
   replaceHistoryShelfItems(history);
   return { ...(answer as LibrarySyncAnswer), favorites, history };

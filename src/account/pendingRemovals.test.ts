@@ -1,8 +1,4 @@
-import {
-  readFavoriteShelfItems,
-  removeFavoriteShelfItem,
-  upsertFavoriteShelfItem,
-} from '@/library/bookshelfStore';
+import { readFavoriteShelfItems, removeFavoriteShelfItem, upsertFavoriteShelfItem } from '@/library/bookshelfStore';
 import { makeShelfItem } from '@/test/builders';
 import { call, registerUser, startTestServer, type TestServer } from '../../servers/account/test/harness';
 import { syncUserLibrary, syncUserLibraryWithFavoriteFilter } from './librarySync';
@@ -41,7 +37,6 @@ function watchRequests(during?: () => void) {
 }
 
 afterEach(() => vi.restoreAllMocks());
-
 
 describe('removals kept until the server has them', () => {
   it('a removal that could not be sent stays out of sync answers and is sent with the next sync', async () => {

@@ -93,7 +93,7 @@ export function addPendingRemovals(userId: number, list: RemovalList, itemIds: n
 }
 
 /** Forgets removals the server has confirmed; one recorded again after it was sent stays. */
-function settle(userId: number, sent: PendingRemovals): void {
+export function settlePendingRemovals(userId: number, sent: PendingRemovals): void {
   const stored = readAll()[String(userId)];
   if (!stored) return;
   const isSent = (list: RemovalList) => {
@@ -116,7 +116,11 @@ function settle(userId: number, sent: PendingRemovals): void {
 export async function sendPendingRemovals(token: string, userId: number): Promise<LibrarySyncAnswer | undefined> {
   const pending = readPendingRemovals(userId);
   let answer: LibrarySyncAnswer | undefined;
-  for (let start = 0; start < Math.max(pending.favorites.length, pending.history.length); start += DELETIONS_PER_REQUEST) {
+  for (
+    let start = 0;
+    start < Math.max(pending.favorites.length, pending.history.length);
+    start += DELETIONS_PER_REQUEST
+  ) {
     const batch = {
       favorites: pending.favorites.slice(start, start + DELETIONS_PER_REQUEST),
       history: pending.history.slice(start, start + DELETIONS_PER_REQUEST),
@@ -125,7 +129,7 @@ export async function sendPendingRemovals(token: string, userId: number): Promis
       favorites: batch.favorites.map((removal) => removal.itemId),
       history: batch.history.map((removal) => removal.itemId),
     });
-    settle(userId, batch);
+    settlePendingRemovals(userId, batch);
   }
   return answer;
 }

@@ -4,9 +4,12 @@ import { makeShelfItem } from '@/test/builders';
 import { readAuthSession, saveAuthSession } from './sessionStore';
 import { LIBRARY_SYNC_INTERVAL_MS, useAccountSession } from './useAccountSession';
 
-const sync = vi.hoisted(() => ({ calls: [] as { token: string; excluded: number[]; resolve: () => void; reject: () => void }[] }));
-vi.mock('./librarySync', () => ({
-  syncUserLibraryWithFavoriteFilter: (token: string, excluded: Set<number>) =>
+const sync = vi.hoisted(() => ({
+  calls: [] as { token: string; excluded: number[]; resolve: () => void; reject: () => void }[],
+}));
+vi.mock('./incrementalSync', () => ({
+  clearLibrarySyncState: () => undefined,
+  syncLibraryChanges: (token: string, _userId: number, excluded: Set<number>) =>
     new Promise<void>((resolve, reject) => {
       sync.calls.push({ token, excluded: [...excluded], resolve, reject: () => reject(new Error('offline')) });
     }),

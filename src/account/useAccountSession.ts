@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logoutAccount } from './accountClient';
+import { clearLibrarySyncState, syncLibraryChanges } from './incrementalSync';
 import { syncUserLibraryWithFavoriteFilter } from './librarySync';
 import { removeFromAccount, type RemovalList } from './pendingRemovals';
 import type { LibrarySyncAnswer } from './accountClient';
@@ -42,26 +43,33 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     setSession(next);
   }, []);
 
-  const runLibrarySync = useCallback((token?: string) => {
-    const current = sessionRef.current;
-    const useToken = token ?? current?.token;
-    if (!useToken || syncInFlight.current) return;
-    syncInFlight.current = true;
-    const userId = current && current.token === useToken ? current.user.id : undefined;
-    syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds, { userId })
-      .then(
-        () => {
-          // A sync that ends after sign-out changed the local lists, but is not shown as a sync.
-          if (sessionRef.current?.token !== useToken) return;
-          setLastSyncedAt(Date.now());
-          syncedRef.current();
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        syncInFlight.current = false;
-      });
-  }, [deletedFavoriteIds]);
+  const runLibrarySync = useCallback(
+    (token?: string) => {
+      const current = sessionRef.current;
+      const useToken = token ?? current?.token;
+      if (!useToken || syncInFlight.current) return;
+      syncInFlight.current = true;
+      const userId = current && current.token === useToken ? current.user.id : undefined;
+      const sync =
+        userId === undefined
+          ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
+          : syncLibraryChanges(useToken, userId, deletedFavoriteIds);
+      sync
+        .then(
+          () => {
+            // A sync that ends after sign-out changed the local lists, but is not shown as a sync.
+            if (sessionRef.current?.token !== useToken) return;
+            setLastSyncedAt(Date.now());
+            syncedRef.current();
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          syncInFlight.current = false;
+        });
+    },
+    [deletedFavoriteIds],
+  );
 
   const restoreSession = useCallback(() => {
     const stored = readAuthSession();
@@ -71,6 +79,8 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
   const handleAuthenticated = useCallback(
     (next: AuthSession) => {
       saveAuthSession(next);
+      // A new sign-in starts with one full sync.
+      clearLibrarySyncState();
       adopt(next);
       runLibrarySync(next.token);
     },
@@ -80,6 +90,7 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
   const handleLogout = useCallback(() => {
     const token = sessionRef.current?.token;
     clearAuthSession();
+    clearLibrarySyncState();
     adopt(null);
     setLastSyncedAt(null);
     // The server ends the token when it can; signing out never waits for it, and works offline.

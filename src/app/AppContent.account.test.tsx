@@ -16,10 +16,10 @@ vi.mock('./analytics', () => ({
   signOffUmengProfile: () => reports.push('signOff'),
 }));
 const syncs = vi.hoisted(() => [] as { token: string; excluded: number[] }[]);
-vi.mock('@/account/librarySync', () => ({
-  syncUserLibraryWithFavoriteFilter: async (token: string, excluded: Set<number>) => {
+vi.mock('@/account/incrementalSync', () => ({
+  clearLibrarySyncState: () => undefined,
+  syncLibraryChanges: async (token: string, _userId: number, excluded: Set<number>) => {
     syncs.push({ token, excluded: [...excluded] });
-    return { favorites: [], history: [] };
   },
 }));
 const deletions = vi.hoisted(() => vi.fn());
@@ -54,7 +54,9 @@ vi.mock('@/browse/DetailPage', () => ({
         removeFavoriteShelfItem(1);
         (p.onLibraryChange as () => void)();
       })}
-      {button('播放', () => (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(1001, [], { itemId: 1, title: '隋唐演义' }))}
+      {button('播放', () =>
+        (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(1001, [], { itemId: 1, title: '隋唐演义' }),
+      )}
     </>
   ),
 }));

@@ -109,7 +109,8 @@ export function AuthPage({ onAuthenticated, onBack }: AuthPageProps) {
       <FormMessage text={error} kind="error" />
       {register ? (
         <Text style={styles.notice}>
-          一定要记住你的账号和密码，因为 App 不支持找回账号密码，可以把账号密码发到微信收藏起来或者记在手机备忘录中！！！
+          一定要记住你的账号和密码，因为 App
+          不支持找回账号密码，可以把账号密码发到微信收藏起来或者记在手机备忘录中！！！
         </Text>
       ) : null}
       <SubmitButton label={register ? '注册并登录' : '登录'} busy={busy} onPress={() => void submit()} />

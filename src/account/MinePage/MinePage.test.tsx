@@ -30,7 +30,7 @@ describe('MinePage', () => {
     expect(screen.getByLabelText('加入萤川 未加入')).toBeInTheDocument();
     expect(screen.getByText('登录后开启云端同步')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
-    fireEvent.click(screen.getByRole('button', { name: /去登录/ }));
+    fireEvent.click(screen.getByRole('button', { name: /萤川有声用户\s*未登录 · 本地模式/ }));
     expect(props.onLoginPress).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
     expect(props.onSettingsPress).toHaveBeenCalledTimes(1);
@@ -40,11 +40,11 @@ describe('MinePage', () => {
     const props = renderMine({ session: signedIn, lastSyncedAt: new Date(2026, 0, 1, 9, 5).getTime() });
     expect(screen.getByText('萤川有声用户')).toBeInTheDocument();
     expect(screen.getByText('a@b.cn')).toBeInTheDocument();
-    expect(screen.getByLabelText('萤川有声标志')).toBeInTheDocument();
+    expect(screen.getByLabelText('萤川有声标志', { selector: '*' })).toBeInTheDocument();
     expect(screen.getByLabelText('加入萤川 2天')).toBeInTheDocument();
     expect(screen.getByText('云端同步已开启')).toBeInTheDocument();
     expect(screen.getByText('上次同步 09:05')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: /编辑账号资料/ }));
+    fireEvent.click(screen.getByRole('button', { name: /萤川有声用户\s*a@b\.cn/ }));
     expect(props.onProfilePress).toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '退出' }));
     expect(props.onLogoutPress).toHaveBeenCalled();
@@ -60,7 +60,9 @@ describe('MinePage', () => {
     expect(getRequestCacheSizeBytes()).toBeGreaterThan(1024);
     renderMine();
     fireEvent.click(screen.getByRole('button', { name: /^清理缓存 [\d.]+ KB$/ }));
-    expect(screen.getByText(/确认清理页面缓存吗？当前缓存大小约 [\d.]+ KB，清理后页面会重新加载最新数据。/)).toBeInTheDocument();
+    expect(
+      screen.getByText(/确认清理页面缓存吗？当前缓存大小约 [\d.]+ KB，清理后页面会重新加载最新数据。/),
+    ).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '确认清理' }));
     });

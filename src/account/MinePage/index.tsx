@@ -102,7 +102,12 @@ export function MinePage(props: MinePageProps) {
         <Text style={styles.title} accessibilityRole="header">
           个人中心
         </Text>
-        <Pressable onPress={props.onSettingsPress} accessibilityRole="button" accessibilityLabel="设置" style={styles.gear}>
+        <Pressable
+          onPress={props.onSettingsPress}
+          accessibilityRole="button"
+          accessibilityLabel="设置"
+          style={styles.gear}
+        >
           <SettingsIcon size={24} color={colors.text} />
         </Pressable>
       </View>
@@ -111,14 +116,13 @@ export function MinePage(props: MinePageProps) {
         <Pressable
           onPress={user ? props.onProfilePress : props.onLoginPress}
           accessibilityRole="button"
-          accessibilityLabel={user ? `${name}，${meta}，编辑账号资料` : `${name}，${meta}，去登录`}
+          accessibilityHint={user ? '编辑账号资料' : '去登录'}
           style={styles.cardMain}
         >
-          {user?.avatarUrl ? (
-            <Image source={{ uri: user.avatarUrl }} style={styles.avatar} accessibilityLabel="头像" />
-          ) : (
-            <AppLogo size={56} />
-          )}
+          {/* The card is named by its texts; the picture adds nothing to say. */}
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            {user?.avatarUrl ? <Image source={{ uri: user.avatarUrl }} style={styles.avatar} /> : <AppLogo size={56} />}
+          </View>
           <View style={styles.cardText}>
             <Text style={styles.name} numberOfLines={1}>
               {name}
@@ -206,7 +210,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pillGrey: { backgroundColor: colors.cancel },
-  pillAccent: { backgroundColor: colors.accent },
+  pillAccent: { backgroundColor: colors.accentStrong },
   pillText: { fontSize: 15, fontWeight: '600', color: colors.text },
   pillTextAccent: { color: onAccent },
   stats: {

@@ -5,10 +5,10 @@ import { colors, radius, spacing } from '@/ui/theme';
 
 // Pieces shared by the account screens.
 
-/** The accent as a text colour on white: a deeper shade of the orange, readable at 4.7:1. */
-export const accentText = '#c24e00';
-/** Text on the orange accent (white on it would read at only 2.9:1). */
-export const onAccent = colors.text;
+/** The accent for text, and behind white text (4.5:1 and more). */
+export const accentText = colors.accentStrong;
+/** Text on an accent fill. */
+export const onAccent = '#ffffff';
 
 export function BackButton({ onPress }: { onPress: () => void }) {
   return (
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
   submit: {
     minHeight: 48,
     borderRadius: radius.pill,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: spacing.sm,

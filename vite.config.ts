@@ -15,7 +15,11 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig(({ mode }) => {
   const settings = validateBuildSettings(process.env, mode);
   return {
-    plugins: [react(), VitePWA(offlineShellOptions), servingBuild(appRoot, settings, process.env.TOLVANE_TEST_HOOKS === '1')],
+    plugins: [
+      react(),
+      VitePWA(offlineShellOptions),
+      servingBuild(appRoot, settings, process.env.TOLVANE_TEST_HOOKS === '1'),
+    ],
     define: {
       __DEV__: JSON.stringify(mode !== 'production'),
       // react-native-web's animations call global.cancelAnimationFrame when an animation stops.

@@ -219,9 +219,12 @@ export function AppContent() {
       removeFavoriteShelfItem(shelfItem.itemId);
       deletedFavoriteIds.add(shelfItem.itemId);
       raiseRevision();
-      removeOnServer('favorites', [shelfItem.itemId]).then((answer) => {
-        if (answer) raiseRevision();
-      }, () => undefined);
+      removeOnServer('favorites', [shelfItem.itemId]).then(
+        (answer) => {
+          if (answer) raiseRevision();
+        },
+        () => undefined,
+      );
       console.log('[应用] 取消收藏:', { itemId: shelfItem.itemId, playId: record.playId, source: 'player' });
       return false;
     },

@@ -128,7 +128,11 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
     if (session?.token) {
       // One request for the whole list (the server takes thousands at once); kept if it fails.
       const list = clearedSegment === 'favorite' ? 'favorites' : 'history';
-      await removeFromAccount(session, list, cleared.map((item) => item.itemId)).catch(() => undefined);
+      await removeFromAccount(
+        session,
+        list,
+        cleared.map((item) => item.itemId),
+      ).catch(() => undefined);
     }
     clearingRef.current = false;
     if (!mounted.current) return;

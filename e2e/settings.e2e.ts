@@ -375,10 +375,12 @@ describe('the update prompt', () => {
         const url = new URL(route.request().url());
         await route.fulfill({ response: await route.fetch({ url: `${contentUrl}${url.pathname}${url.search}` }) });
       });
+      // No announcement: the first start would show it too, and whichever of the two dialogs arrives
+      // last lies on top and is the one the back key closes.
+      await page.route(/\/Tolvane\/gongao\.json/, (route) => route.fulfill({ status: 404, body: '' }));
       await browser.openApp('', { keepAnnouncement: true });
       const dialog = page.getByRole('alert', { name: '发现新版本' });
       await dialog.waitFor();
-      // The first start also shows the announcement; it may lie under the update prompt.
       await expect(dialog.getByText('当前版本 1.0 · 最新版本 1.1').isVisible()).resolves.toBe(true);
       await expect(dialog.getByText('安装包 18.6M').isVisible()).resolves.toBe(true);
       await expect(dialog.getByText('修复了若干已知问题。').isVisible()).resolves.toBe(true);
@@ -389,8 +391,12 @@ describe('the update prompt', () => {
       await screenshot(page, force ? 'update-dialog-forced' : 'update-dialog');
 
       await page.goBack(); // the system back
-      await page.waitForTimeout(500);
-      await expect(dialog.count()).resolves.toBe(force ? 1 : 0);
+      if (force) {
+        await page.waitForTimeout(500);
+        await expect(dialog.count()).resolves.toBe(1);
+      } else {
+        await dialog.waitFor({ state: 'detached' });
+      }
       expect(new URL(page.url()).origin).toBe(new URL(browser.appUrl).origin);
     } finally {
       const atMost = (work: Promise<unknown> | undefined) =>

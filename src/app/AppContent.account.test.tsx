@@ -62,7 +62,7 @@ vi.mock('@/playback/PlayerPage', () => ({
   PlayerPage: (p: Props) => button('收藏切换', () => (p.onAddToBookshelf as (r: unknown) => boolean)(makeNowPlaying())),
 }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
-  getCurrentTrackId: async () => null,
+  getActiveTrack: async () => null,
   getAudioProgress: async () => ({ duration: 0, playing: false, position: 0 }),
 }));
 
@@ -84,9 +84,10 @@ describe('AppContent with an account', () => {
   it('signing in shows the mine tab with the account and syncs once', async () => {
     render(<AppContent />);
     fireEvent.click(screen.getByRole('tab', { name: '我的' }));
-    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    fireEvent.click(await screen.findByRole('button', { name: '登录' }));
+    const signIn = await screen.findByRole('button', { name: '完成登录' });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '完成登录' }));
+      fireEvent.click(signIn);
     });
     expect(screen.getByRole('tab', { name: '我的', selected: true })).toBeInTheDocument();
     expect(screen.getByText('云端同步已开启')).toBeInTheDocument();
@@ -100,15 +101,16 @@ describe('AppContent with an account', () => {
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
     render(<AppContent />);
     await act(async () => undefined);
-    fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
-    fireEvent.click(screen.getByRole('button', { name: '播放' }));
+    fireEvent.click(await screen.findByRole('button', { name: '打开专辑' }));
+    fireEvent.click(await screen.findByRole('button', { name: '播放' }));
+    const toggle = await screen.findByRole('button', { name: '收藏切换' });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '收藏切换' }));
+      fireEvent.click(toggle);
     });
     expect(isFavoriteShelfItem(1)).toBe(false);
     expect(deletions).toHaveBeenCalledWith('tok', { favorites: [1], history: [] });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '收藏切换' }));
+      fireEvent.click(toggle);
     });
     expect(syncs.at(-1)).toEqual({ token: 'tok', excluded: [] });
   });
@@ -117,7 +119,7 @@ describe('AppContent with an account', () => {
     saveAuthSession(session);
     render(<AppContent />);
     await act(async () => undefined);
-    fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
+    fireEvent.click(await screen.findByRole('button', { name: '打开专辑' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '收藏' }));
     });

@@ -109,6 +109,7 @@ describe('stored files the ledger does not know', () => {
       localPath: expect.stringMatching(/^file:\/\//),
     });
     expect(memoryLocalAudioCache.audioFiles().has(999)).toBe(false);
-    expect(readAudioCacheSettings().estimatedBytes).toBe(2000);
+    // The two episodes kept and the album's cover stored with the range (covers count in the size).
+    expect(readAudioCacheSettings().estimatedBytes).toBe(2000 + 1024);
   });
 });

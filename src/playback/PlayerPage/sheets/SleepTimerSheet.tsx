@@ -13,6 +13,7 @@ import {
   stepSleepValue,
   type SleepStepperRange,
 } from '@/playback/sleepTimer';
+import { toggleState } from '@/ui/a11y';
 import { Sheet } from '@/ui/Sheet';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
@@ -102,7 +103,7 @@ export function SleepTimerSheet({
               onPress={() => onChoose(preset)}
               accessibilityRole="button"
               accessibilityLabel={`定时${preset}分钟`}
-              accessibilityState={{ selected: active }}
+              {...toggleState(active)}
             >
               <Text style={[styles.presetText, active && styles.presetTextActive]}>{preset}分钟</Text>
             </Pressable>
@@ -112,7 +113,7 @@ export function SleepTimerSheet({
           style={[styles.preset, styles.presetWide, stopAfterEpisode && styles.presetActive]}
           onPress={() => onChoose('episode')}
           accessibilityRole="button"
-          accessibilityState={{ selected: stopAfterEpisode }}
+          {...toggleState(stopAfterEpisode)}
         >
           <Text style={[styles.presetText, stopAfterEpisode && styles.presetTextActive]}>
             {STOP_AFTER_EPISODE_OPTION}

@@ -35,18 +35,12 @@ export function CacheAlbumModal(props: CacheAlbumModalProps) {
   const done = progress.cached + progress.failed;
   const percent = getCacheProgressPercent(progress);
   return (
-    <CenteredDialog visible={visible} onRequestClose={onClose} panelStyle={styles.dialog}>
+    <CenteredDialog visible={visible} onRequestClose={onClose} panelStyle={styles.dialog} accessibilityLabel="缓存作品">
       <View style={styles.titleRow}>
         <Text style={styles.title} accessibilityRole="header">
           缓存作品
         </Text>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          hitSlop={10}
-          style={styles.close}
-        >
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭" style={styles.close}>
           <CloseIcon size={20} color={colors.textSecondary} />
         </Pressable>
       </View>
@@ -142,15 +136,17 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: spacing.lg,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Above the hint, whose first line would otherwise cover the close button's lower edge.
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },
   title: { fontSize: 17, fontWeight: '600', color: colors.text },
-  close: { padding: spacing.xs },
+  // 44 × 44 to the touch; the negative margin keeps the icon where its 4-point padding drew it.
+  close: { width: 44, height: 44, margin: -8, alignItems: 'center', justifyContent: 'center' },
   hint: { marginTop: spacing.sm, fontSize: 13, lineHeight: 19, color: colors.textSecondary },
   fields: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   field: { flex: 1 },
   fieldLabel: { fontSize: 13, color: colors.textSecondary, marginBottom: spacing.xs },
   input: {
-    height: 42,
+    height: 44,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.sm,

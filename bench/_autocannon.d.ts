@@ -7,6 +7,8 @@ declare module 'autocannon' {
     body?: string;
     /** With worker threads: the path of a CommonJS file exporting the function. */
     setupRequest?: ((request: Request) => Request) | string;
+    /** With worker threads: the path of a CommonJS file exporting `(status, body, context) => void`. */
+    onResponse?: ((status: number, body: string, context: Record<string, unknown>) => void) | string;
   }
   export interface Options {
     url: string;

@@ -3,9 +3,10 @@
 // history albums (10-episode queues, about 150 KB a library), (a) uploading the same library
 // again and again (the idle app, every 30 s) and (b) uploading it with the album being played
 // moved on each time (one history item merged and written per sync); then (b) at one sync a
-// second per client. The server runs as `npm start` runs it, once as one process and once with
-// ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when ACCOUNT_TEST_DATABASE_URL
-// (or DATABASE_URL) names a database.
+// second per client; and the incremental sync: (c) nothing changed, (d) the played album's history
+// item changed, each with the bytes a sync sends and receives. The server runs as `npm start` runs
+// it, once as one process and once with ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when
+// ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -108,11 +109,75 @@ async function measure(url: string, request: Request, name: string, overallRate?
   return result;
 }
 
-/** Sync requests for the client threads: the same library each time, or the played album moved on. */
-function syncLoad(tokens: string[], mode: 'same' | 'playing'): Request {
+const syncResponse = fileURLToPath(new URL('./_account-sync-response.cjs', import.meta.url));
+type SyncMode = 'same' | 'playing' | 'changes-idle' | 'changes-playing';
+
+/** Sync requests for the client threads (see _account-sync-request.cjs). */
+function syncLoad(tokens: string[], mode: SyncMode, versions: Record<string, string> = {}): Request {
   // Worker threads copy the environment when they start.
-  process.env.BENCH_ACCOUNT_SYNC = JSON.stringify({ tokens, library, mode });
-  return { method: 'POST', path: '/api/sync', setupRequest: syncRequest };
+  process.env.BENCH_ACCOUNT_SYNC = JSON.stringify({ tokens, library, mode, versions });
+  const incremental = mode.startsWith('changes');
+  return {
+    method: 'POST',
+    path: incremental ? '/api/sync/changes' : '/api/sync',
+    setupRequest: syncRequest,
+    ...(incremental ? { onResponse: syncResponse } : {}),
+  };
+}
+
+/** Each account's library version now (a full incremental sync that sends nothing). */
+async function currentVersions(url: string, tokens: string[]) {
+  const versions: Record<string, string> = {};
+  for (const token of tokens) {
+    const answer = await fetch(`${url}/api/sync/changes`, {
+      method: 'POST',
+      headers: headers(token),
+      body: JSON.stringify({ since: null }),
+    });
+    versions[token] = ((await answer.json()) as { version: string }).version;
+  }
+  return versions;
+}
+
+/** The bytes of one request and its answer on the wire, headers included, as a client sends it. */
+async function wireBytes(url: string, path: string, token: string, body: string) {
+  const sent = Buffer.byteLength(
+    `POST ${path} HTTP/1.1\r\nHost: ${new URL(url).host}\r\n` +
+      Object.entries({ ...headers(token), 'Content-Length': String(Buffer.byteLength(body)) })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
+      `\r\n${body}`,
+  );
+  const answer = await fetch(`${url}${path}`, { method: 'POST', headers: headers(token), body });
+  const text = await answer.text();
+  const head = [...answer.headers].map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return { sent, received: Buffer.byteLength(`HTTP/1.1 ${answer.status} OK\r\n${head}\r\n${text}`), text };
+}
+
+/**
+ * Health answered while two clients keep sending hostile sync bodies: 24 MiB of nested brackets
+ * (refused as soon as too deep) and 20 MiB flat arrays (parsed off the event loop, then refused),
+ * to show that no body holds the event loop.
+ */
+async function healthUnderHostileBodies(url: string, token: string) {
+  const nested = '['.repeat(24 * 1024 * 1024 - 1);
+  const flat = `[${'1,'.repeat(10 * 1024 * 1024)}1]`;
+  let running = true;
+  let sent = 0;
+  const sender = async (body: string) => {
+    while (running) {
+      sent += 1;
+      await fetch(`${url}/api/sync`, { method: 'POST', headers: headers(token), body }).then(
+        (answer) => answer.arrayBuffer(),
+        () => null,
+      );
+    }
+  };
+  const senders = [sender(nested), sender(flat)];
+  const result = await load(url, { method: 'GET', path: '/api/health', headers: headers() }, Math.min(duration, 10));
+  running = false;
+  await Promise.all(senders);
+  return { result, sent };
 }
 
 async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
@@ -137,19 +202,57 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     const changed = await measure(url, syncLoad(tokens, 'playing'), 'changing sync');
     // The same listeners at a pace the app keeps: each one sync a second (the app syncs every 30 s).
     const paced = await measure(url, syncLoad(tokens, 'playing'), 'paced sync', connections);
+    // (c) The incremental sync of an idle app: nothing changed since the version it holds.
+    const idle = await measure(
+      url,
+      syncLoad(tokens, 'changes-idle', await currentVersions(url, tokens)),
+      'idle changes',
+    );
+    // (d) A listener playing, on the incremental path: one history item changed a sync.
+    const playing = await measure(
+      url,
+      syncLoad(tokens, 'changes-playing', await currentVersions(url, tokens)),
+      'playing changes',
+    );
+    // What one such sync sends and receives.
+    const [sample] = tokens;
+    const version = (await currentVersions(url, [sample!]))[sample!]!;
+    const idleBytes = await wireBytes(
+      url,
+      '/api/sync/changes',
+      sample!,
+      JSON.stringify({ since: version, clientTime: Date.now() }),
+    );
+    const played = { ...library.history[0]!, position: 1, updatedAt: Date.now() };
+    const playingBytes = await wireBytes(
+      url,
+      '/api/sync/changes',
+      sample!,
+      JSON.stringify({ since: version, clientTime: Date.now(), history: { put: [played] } }),
+    );
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
     const goal = engine === 'sqlite' ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
     const line = (name: string, result: Result) =>
-      `  ${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ratio ${(result.requests.average / health.requests.average).toFixed(3)}${goal}`;
+      `  ${name.padEnd(48)} ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ratio ${(result.requests.average / health.requests.average).toFixed(3)}${goal}`;
     console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
     console.log(
-      `  ${'health'.padEnd(34)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,
+      `  ${'health'.padEnd(48)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,
     );
     console.log(line('(a) sync, the same upload again', repeated));
     console.log(line('(b) sync, one history item changed', changed));
     console.log(
       `  (b) at ${connections} req/s (one a client each second): p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms`,
     );
+    const bytes = ({ sent, received }: { sent: number; received: number }) =>
+      `, ${sent} B sent, ${received} B received a sync`;
+    console.log(`${line('(c) incremental sync, nothing changed', idle)}${bytes(idleBytes)}`);
+    console.log(`${line('(d) incremental sync, one history item changed', playing)}${bytes(playingBytes)}`);
+    if (engine === 'sqlite' && processes === 1) {
+      const hostile = await healthUnderHostileBodies(url, tokens[0]!);
+      console.log(
+        `  ${'health while hostile bodies arrive'.padEnd(48)} ${hostile.result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${hostile.result.latency.p50} ms, p99 ${hostile.result.latency.p99} ms, max ${hostile.result.latency.max} ms (health alone: max ${health.latency.max} ms; ${hostile.sent} bodies of 20–24 MiB sent)`,
+      );
+    }
   } finally {
     delete process.env.BENCH_ACCOUNT_SYNC;
     child.kill('SIGTERM');

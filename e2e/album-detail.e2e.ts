@@ -78,7 +78,8 @@ describe('album detail', () => {
 
     await page.getByRole('button', { name: '收藏', exact: true }).click();
     await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
-    await expect(page.getByText('上次听到第 250 集').isVisible()).resolves.toBe(true);
+    // A favourite of an album never played is no place to resume: the bar still starts the range.
+    await expect(page.getByText('从第 250 集开始播放').isVisible()).resolves.toBe(true);
     await screenshot(page, 'album-detail-favourite');
 
     // After a reload the favourite is read back from the stored bookshelf.
@@ -92,7 +93,7 @@ describe('album detail', () => {
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
     await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
-    await expect(page.getByRole('button', { name: '继续播放' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '开始播放' }).isVisible()).resolves.toBe(true);
   });
 
   it('caches episodes 1 to 3 and marks each row', async () => {

@@ -97,6 +97,11 @@ function audiobookSection(page: Page) {
   return page.getByLabel('有声书推荐', { exact: true }).getByRole('button').filter({ hasNotText: '更多' });
 }
 
+/** The names of the albums on the home grid's 有声书推荐 section, in their order. */
+function audiobookNames(page: Page) {
+  return audiobookSection(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+}
+
 describe('fresh catalogue content after a start of the app', () => {
   const outDir = join(root as string, `dist-e2e-fresh-${ports.catalog}`);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-fresh-profile-'));
@@ -128,7 +133,7 @@ describe('fresh catalogue content after a start of the app', () => {
     await page.goto(appUrl);
     await closeAnnouncement(page);
     await audiobookSection(page).first().waitFor();
-    const before = await audiobookSection(page).allTextContents();
+    const before = await audiobookNames(page);
     expect(before.join()).not.toContain(NEW_ALBUM);
     await page.getByRole('tab', { name: '分类' }).click();
     await page.getByRole('tab', { name: '有声书', selected: true }).waitFor();
@@ -146,8 +151,11 @@ describe('fresh catalogue content after a start of the app', () => {
     await page.reload();
     await closeAnnouncement(page);
 
-    await audiobookSection(page).filter({ hasText: NEW_ALBUM }).waitFor({ timeout: 15000 });
-    expect((await audiobookSection(page).allTextContents())[0]).toContain(NEW_ALBUM);
+    await page
+      .getByLabel('有声书推荐', { exact: true })
+      .getByRole('button', { name: NEW_ALBUM })
+      .waitFor({ timeout: 15000 });
+    expect((await audiobookNames(page))[0]).toBe(NEW_ALBUM);
     await page.getByRole('tab', { name: '分类' }).click();
     await page.getByRole('tab', { name: '有声书', selected: true }).waitFor();
     await page.getByLabel('专辑列表').getByRole('button', { name: NEW_ALBUM }).waitFor({ timeout: 15000 });

@@ -232,7 +232,13 @@ describe('a new build of the shell', () => {
       const loaded = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname),
       );
-      expect(loaded).toEqual(newScripts.filter((path) => path.endsWith('.js')));
+      // Only the start-up script runs at first; every other screen's code comes from the shell when
+      // the screen first opens, offline too.
+      expect(loaded).toEqual(newScripts.filter((path) => /^\/assets\/index-[^/]*\.js$/.test(path)));
+      await page.getByRole('tab', { name: '分类', exact: true }).click();
+      await page.getByText('发现好书').first().waitFor();
+      await page.getByRole('tab', { name: '我的', exact: true }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).waitFor();
     } finally {
       await context.setOffline(false);
     }

@@ -373,14 +373,18 @@ describe('the update prompt', () => {
       const { contentUrl } = await server.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 });
       await page.route(/\/tolvane\/update\/update\.json/, async (route) => {
         const url = new URL(route.request().url());
+        // The first start also pops up the announcement. Back closes the dialog on top, so the
+        // update prompt is let through once the announcement has had its turn: it then lies on top.
+        await page
+          .getByRole('button', { name: /^公告：/ })
+          .waitFor({ timeout: 3000 })
+          .catch(() => undefined);
         await route.fulfill({ response: await route.fetch({ url: `${contentUrl}${url.pathname}${url.search}` }) });
       });
-      // No announcement: the first start would show it too, and whichever of the two dialogs arrives
-      // last lies on top and is the one the back key closes.
-      await page.route(/\/Tolvane\/gongao\.json/, (route) => route.fulfill({ status: 404, body: '' }));
       await browser.openApp('', { keepAnnouncement: true });
       const dialog = page.getByRole('alert', { name: '发现新版本' });
       await dialog.waitFor();
+      // The announcement, when it popped up, lies under the update prompt.
       await expect(dialog.getByText('当前版本 1.0 · 最新版本 1.1').isVisible()).resolves.toBe(true);
       await expect(dialog.getByText('安装包 18.6M').isVisible()).resolves.toBe(true);
       await expect(dialog.getByText('修复了若干已知问题。').isVisible()).resolves.toBe(true);

@@ -4,7 +4,7 @@
 // - The brotli or gzip copy the build made is sent when the browser accepts it (Vary: Accept-Encoding).
 // - Every answer carries the Content-Security-Policy the build wrote for its servers, and
 //   nosniff, no framing and a referrer policy. Dotfiles (the build's serving settings) are never served.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -33,8 +33,8 @@ const ENCODINGS = [
 ];
 
 /**
- * The encodings an Accept-Encoding header allows: each listed one with a weight above 0, and any
- * unlisted one when "*" has a weight above 0.
+ * The encodings an Accept-Encoding header allows, the most wanted first: each listed one with a
+ * weight above 0, and any unlisted one when "*" has a weight above 0; equal weights in our order.
  */
 export function acceptedEncodings(header) {
   const weights = new Map();
@@ -45,7 +45,12 @@ export function acceptedEncodings(header) {
     weights.set(name, q ? Number(q[1]) : 1);
   }
   const star = weights.get('*') ?? 0;
-  return new Set(ENCODINGS.map(([name]) => name).filter((name) => (weights.get(name) ?? star) > 0));
+  const weight = (name) => weights.get(name) ?? star;
+  return new Set(
+    ENCODINGS.map(([name]) => name)
+      .filter((name) => weight(name) > 0)
+      .sort((a, b) => weight(b) - weight(a)),
+  );
 }
 
 /** The hardening headers every answer carries. */
@@ -66,8 +71,19 @@ function readServingSettings(rootDir) {
   }
 }
 
+/** Whether `file`, links followed, lies inside the folder `realRoot` (itself with links followed). */
+function insideRealRoot(file, realRoot) {
+  try {
+    const real = realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    return false;
+  }
+}
+
 export function serveStatic({ dir, host = '127.0.0.1', port }) {
   const rootDir = resolve(dir);
+  const realRoot = realpathSync(rootDir);
   const security = securityHeaders(readServingSettings(rootDir).contentSecurityPolicy);
   const server = createServer((req, res) => {
     let pathname = '/';
@@ -96,10 +112,17 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
       res.writeHead(404, security).end();
       return;
     }
+    // A link that leads out of the folder is as absent as any file outside it.
+    if (!insideRealRoot(file, realRoot)) {
+      res.writeHead(404, security).end();
+      return;
+    }
     const type = types[extname(file)] ?? 'application/octet-stream';
     const immutable = file.startsWith(`${rootDir}${sep}assets${sep}`);
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
-    const compressed = ENCODINGS.find(([name, suffix]) => accepted.has(name) && existsSync(file + suffix));
+    const compressed = [...accepted]
+      .map((name) => ENCODINGS.find(([known]) => known === name))
+      .find((encoding) => encoding && existsSync(file + encoding[1]) && insideRealRoot(file + encoding[1], realRoot));
     const sent = compressed ? file + compressed[1] : file;
     const stat = statSync(sent);
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${compressed ? `-${compressed[0]}` : ''}"`;

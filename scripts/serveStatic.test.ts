@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { compressBuild, contentSecurityPolicy, SERVING_FILE } from './servingBui
 
 const script = `console.log(${JSON.stringify('萤川有声 '.repeat(400))});\n`;
 let dir: string;
+let outside: string;
 let server: Server;
 let port: number;
 
@@ -24,12 +25,19 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'icon.png'), Buffer.alloc(2000, 7));
   writeFileSync(join(dir, SERVING_FILE), JSON.stringify({ contentSecurityPolicy: "default-src 'self'" }));
   await compressBuild(dir);
+  outside = mkdtempSync(join(tmpdir(), 'tolvane-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'not part of the app');
+  mkdirSync(join(outside, 'folder'));
+  writeFileSync(join(outside, 'folder', 'inner.txt'), 'not part of the app either');
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'linked.txt'));
+  symlinkSync(join(outside, 'folder'), join(dir, 'assets', 'linked'));
   server = (await serveStatic({ dir, port: 0 })) as Server;
   port = (server.address() as AddressInfo).port;
 });
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
@@ -59,6 +67,9 @@ describe('compressed copies', () => {
     ['*', 'br'],
     ['gzip;q=0, *', 'br'],
     ['br;q=0, *;q=0.5', 'gzip'],
+    ['br;q=0.1, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['br;q=0.5, gzip;q=0.5', 'br'],
     ['identity', undefined],
     ['gzip;q=0, br;q=0', undefined],
     ['', undefined],
@@ -124,6 +135,8 @@ describe('caching and hardening headers', () => {
     ['the serving settings', `/${SERVING_FILE}`, 404],
     ['a dotfile in a folder', '/assets/.hidden', 404],
     ['a path out of the folder', '/..%2f..%2fetc/passwd', 403],
+    ['a link to a file outside the folder', '/linked.txt', 404],
+    ['a file in a linked folder outside', '/assets/linked/inner.txt', 404],
   ])('does not serve %s', async (_case, path, status) => {
     const answer = await get(path);
     expect(answer.status).toBe(status);

@@ -17,6 +17,9 @@ describe('isRemoteVersionNewer', () => {
     ['', '1.0', false],
     ['0.9.9', '1.0', false],
     ['1.0.0.1', '1', true],
+    ['1.0.20261225000000000001', '1.0.20261225000000000000', true],
+    ['1.0.20261225000000000000', '1.0.20261225000000000001', false],
+    ['1.007', '1.7', false],
   ])('%j against %j: %s', (remote, current, newer) => {
     expect(isRemoteVersionNewer(remote, current)).toBe(newer);
   });

@@ -15,10 +15,18 @@ export interface UpdateManifest {
 
 const UPDATE_REQUEST_TIMEOUT_MS = 8000;
 
-/** A version part's number: every non-digit dropped, the rest read in base 10; none left counts as 0. */
-function versionPart(part: string | undefined): number {
-  const digits = (part ?? '').replace(/[^0-9]/g, '');
-  return digits === '' ? 0 : Number.parseInt(digits, 10);
+/**
+ * A version part's number as its decimal digits without leading zeros: every non-digit dropped;
+ * none left counts as 0. Kept as text so that parts of any length compare exactly.
+ */
+function versionPart(part: string | undefined): string {
+  return (part ?? '').replace(/[^0-9]/g, '').replace(/^0+/, '');
+}
+
+/** Compares two whole numbers written as digits without leading zeros. */
+function compareDigits(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Whether `remote` is newer than `current`, compared part by part from the left. */
@@ -27,9 +35,8 @@ export function isRemoteVersionNewer(remote: string, current: string): boolean {
   const currentParts = current.split('.');
   const length = Math.max(remoteParts.length, currentParts.length);
   for (let index = 0; index < length; index += 1) {
-    const a = versionPart(remoteParts[index]);
-    const b = versionPart(currentParts[index]);
-    if (a !== b) return a > b;
+    const order = compareDigits(versionPart(remoteParts[index]), versionPart(currentParts[index]));
+    if (order !== 0) return order > 0;
   }
   return false;
 }

@@ -14,18 +14,38 @@ export function createDepthScanner(maxDepth: number) {
   let depth = 0;
   let inString = false;
   let escaped = false;
-  return (chunk: Uint8Array): boolean => {
-    for (let i = 0; i < chunk.length; i += 1) {
-      const byte = chunk[i]!;
+  return (chunk: Buffer): boolean => {
+    let i = 0;
+    // The next backslash at or after `i`, looked up again only once it is passed.
+    let backslash = chunk.indexOf(0x5c);
+    while (i < chunk.length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (byte === 0x5c) escaped = true;
-        else if (byte === 0x22) inString = false;
-      } else if (byte === 0x22) inString = true;
+        if (escaped) {
+          escaped = false;
+          i += 1;
+          continue;
+        }
+        // Texts are most of a library: skip to their end natively, minding escapes.
+        const quote = chunk.indexOf(0x22, i);
+        if (backslash !== -1 && backslash < i) backslash = chunk.indexOf(0x5c, i);
+        if (backslash !== -1 && (quote === -1 || backslash < quote)) {
+          escaped = true;
+          i = backslash + 1;
+        } else if (quote === -1) {
+          return true;
+        } else {
+          inString = false;
+          i = quote + 1;
+        }
+        continue;
+      }
+      const byte = chunk[i]!;
+      if (byte === 0x22) inString = true;
       else if (byte === 0x5b || byte === 0x7b) {
         depth += 1;
         if (depth > maxDepth) return false;
       } else if (byte === 0x5d || byte === 0x7d) depth -= 1;
+      i += 1;
     }
     return true;
   };
@@ -53,11 +73,20 @@ export function createBodyBudget(maxBytes: number) {
 }
 export type BodyBudget = ReturnType<typeof createBodyBudget>;
 
-/** The body's bytes, read within the route's limit, the nesting depth and the servers' budget. */
+/** Whether the JSON text nests no deeper than `MAX_JSON_DEPTH`. */
+export const withinDepth = (bytes: Buffer) => createDepthScanner(MAX_JSON_DEPTH)(bytes);
+
+/**
+ * The body's bytes, read within the route's limit, the nesting depth and the servers' budget.
+ * The depth is checked as the body arrives once it is longer than `scanAfter` bytes; a shorter
+ * body is left for its reader to check (a repeated sync upload is answered without parsing, and
+ * so without checking, its bytes).
+ */
 export function readBoundedBody(
   request: FastifyRequest,
   payload: IncomingMessage,
   budget: BodyBudget,
+  scanAfter = 0,
 ): Promise<Buffer> {
   const limit = request.routeOptions.bodyLimit;
   let held = 0;
@@ -81,10 +110,15 @@ export function readBoundedBody(
       payload.off('close', onClose);
       reject(error);
     };
+    let scanning = scanAfter === 0;
     const onData = (chunk: Buffer) => {
       received += chunk.length;
       if (received > limit) return stop(new ApiError(413, messages.bodyTooLarge));
-      if (!scan(chunk)) return stop(new ApiError(400, messages.bodyTooDeep));
+      if (!scanning && received > scanAfter) {
+        scanning = true;
+        if (!chunks.every((earlier) => scan(earlier))) return stop(new ApiError(400, messages.bodyTooDeep));
+      }
+      if (scanning && !scan(chunk)) return stop(new ApiError(400, messages.bodyTooDeep));
       if (!budget.take(chunk.length)) return stop(new ApiError(503, messages.serverBusy));
       held += chunk.length;
       chunks.push(chunk);

@@ -241,8 +241,9 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     60 * 60 * 1000,
   );
   cleanup.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(cleanup);
+  app.addHook('onClose', async () => clearInterval(cleanup));
+  // Counts still in memory are written while the storage is open.
+  app.addHook('preClose', async () => {
     await limiter.close();
   });
 

@@ -67,7 +67,7 @@ describeEachEngine('hostile clients', (engine) => {
     {
       name: 'a sync body of nested brackets is refused once it is too deep, before the rest arrives',
       length: SYNC_BODY_LIMIT - 1,
-      first: '['.repeat(64 * 1024),
+      first: '['.repeat(300 * 1024),
       status: 'HTTP/1.1 400',
     },
     {

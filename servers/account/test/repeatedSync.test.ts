@@ -5,7 +5,7 @@ import pg from 'pg';
 import { makeQueue, makeShelfItem } from '@/test/builders';
 import type { ShelfItem } from '@/core/types';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { createKeptAnswers } from '../src/library/keptAnswers.ts';
+import { createKeptAnswers, sameUpload } from '../src/library/keptAnswers.ts';
 import { createAccountServer } from '../src/server.ts';
 import { type Answer, call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
 
@@ -139,6 +139,15 @@ describeEachEngine('repeated uploads', (engine) => {
     expect(again.text).toBe((await call(server.url, 'GET', '/sync', { token })).text);
   });
 
+  it('answers the same upload with a later device clock from the kept bytes, without merging', async () => {
+    const { token } = await registerUser(server.url);
+    const first = await sync(token, { ...library, clientTime: Date.now() });
+    const merges = vi.spyOn(server.storage, 'updateLibrary');
+    const again = await sync(token, { ...library, clientTime: Date.now() + 30_000 });
+    expect(again.text).toBe(first.text);
+    expect(merges).not.toHaveBeenCalled();
+  });
+
   it('writes nothing for an upload that differs in its bytes but changes nothing stored', async () => {
     const { token, user } = await registerUser(server.url);
     const first = await sync(token, library);
@@ -190,4 +199,22 @@ it('keeps uploads and answers within its byte bound, dropping the least recently
   expect(kept.find(5, upload, 'x')).toBeNull();
   expect(kept.find(5, Buffer.from(upload.toString().replace('[]', '[ ]')), 'e')).toBeNull();
   expect(kept.find(5, upload, 'e')).not.toBeNull();
+});
+
+it.each([
+  [
+    '{"favorites":[],"history":[],"clientTime":1767000000000}',
+    '{"favorites":[],"history":[],"clientTime":1767000031234}',
+    true,
+  ],
+  ['{"clientTime":1767000000000,"favorites":[],"history":[]}', '{"clientTime":999,"favorites":[],"history":[]}', true],
+  [
+    '{"favorites":[],"history":[],"clientTime":1767000000000}',
+    '{"favorites":[1],"history":[],"clientTime":1767000000000}',
+    false,
+  ],
+  ['{"favorites":[],"history":[],"clientTime":1}', '{"favorites":[],"history":[1],"clientTime":2}', false],
+  ['{"favorites":[],"history":[]}', '{"favorites":[],"history":[],"clientTime":2}', false],
+])('takes %s and %s for the same upload: %s', (kept, upload, same) => {
+  expect(sameUpload(Buffer.from(kept), Buffer.from(upload))).toBe(same);
 });

@@ -136,10 +136,9 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: spacing.lg,
   },
-  // Above the hint, whose first line would otherwise cover the close button's lower edge.
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },
   title: { fontSize: 17, fontWeight: '600', color: colors.text },
-  // 44 × 44 to the touch; the negative margin keeps the icon where its 4-point padding drew it.
+  // 44 points for touch around the drawn 28-point button.
   close: { width: 44, height: 44, margin: -8, alignItems: 'center', justifyContent: 'center' },
   hint: { marginTop: spacing.sm, fontSize: 13, lineHeight: 19, color: colors.textSecondary },
   fields: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },

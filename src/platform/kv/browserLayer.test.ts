@@ -178,3 +178,33 @@ describe('refused writes', () => {
     expect(valuesOf(next)).toMatchObject({ a: 'in-flight', b: 'queued', ids: '[4]' });
   });
 });
+
+describe('changes brought back from a closed page', () => {
+  it('stay in a journal until IndexedDB has them, so a page killed right after start keeps them', async () => {
+    const indexedDB = new IDBFactory();
+    const localStorage = new MemoryStorage();
+    localStorage.setItem(
+      `${JOURNAL_KEY}:closed-page`,
+      JSON.stringify([
+        { store: 'test-plain', key: 'a', value: 'from the closed page' },
+        { store: LIST_STORE, key: 'ids', value: '[7]', changes: [{ add: 7 }] },
+      ]),
+    );
+    const restarted = layerOn({ indexedDB, localStorage });
+    await restarted.hydrateKeyValueStores();
+    expect(valuesOf(restarted)).toMatchObject({ a: 'from the closed page', ids: '[7]' });
+    // Killed before its first flush: the next start still finds both changes.
+    const journal = localStorage.journals();
+    expect(journal).toContain('from the closed page');
+    expect(journal).toContain('"add":7');
+    restarted.close();
+    const next = layerOn({ indexedDB, localStorage });
+    await next.hydrateKeyValueStores();
+    expect(valuesOf(next)).toMatchObject({ a: 'from the closed page', ids: '[7]' });
+    await next.flushKeyValueStores();
+    expect(localStorage.journals()).toBe('');
+    const check = layerOn({ indexedDB });
+    await check.hydrateKeyValueStores();
+    expect(valuesOf(check)).toMatchObject({ a: 'from the closed page', ids: '[7]' });
+  });
+});

@@ -392,8 +392,14 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
     } catch {
       return;
     }
+    if (keys.length === 0) return;
     for (const name of keys) {
       for (const change of parseJournal(storage.getItem(name))) replayEntry(change);
+    }
+    // The changes are in this page's journal before the old ones go: until IndexedDB has them,
+    // a page killed right after start leaves them for the next.
+    writeJournal();
+    for (const name of keys) {
       try {
         storage.removeItem(name);
       } catch {
@@ -633,6 +639,8 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
     subscribeStorageNotice,
     writeJournal,
     close() {
+      if (flushTimer !== null) clearTimeout(flushTimer);
+      flushTimer = null;
       if (env.channel) env.channel.onmessage = null;
       void dbPromise?.then((db) => db?.close());
     },

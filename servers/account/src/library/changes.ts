@@ -102,6 +102,9 @@ export function planChanges(
   if (since === 'unknown' || (since !== null && (since > mark.seq || since < mark.floor))) {
     throw new ApiError(409, messages.syncVersionUnknown);
   }
+  // Nothing sent, nothing to merge: the library as it stands.
+  const nothing = lists.every((list) => changes[list].put.length === 0 && changes[list].removed.length === 0);
+  if (nothing && !changes.playbackState) return { change: { upserts: [], removals: [] }, entries: stored };
   const merge = createMerge(stored, clock, limits);
   for (const list of lists) for (const item of changes[list].put) merge.offer(list, item);
   if (changes.playbackState) merge.offer('history', changes.playbackState);

@@ -2,7 +2,8 @@
 // the stored library version it was given at. The app uploads its whole library every 30
 // seconds, mostly unchanged; merging an upload into the library it already produced changes
 // nothing, so while the stored version holds, the same bytes get the same answer. Uploads are
-// compared byte for byte (far quicker than hashing them, and never mistaken).
+// compared byte for byte (far quicker than hashing them, and never mistaken), but for the device's
+// clock that a body may carry.
 
 export interface KeptAnswer {
   upload: Buffer;
@@ -11,6 +12,29 @@ export interface KeptAnswer {
 }
 
 const size = (entry: KeptAnswer) => entry.upload.length + entry.answer.length;
+
+const clientTimeKey = Buffer.from('"clientTime":');
+/** Where the number after `"clientTime":` at `at` ends. */
+function numberEnd(bytes: Buffer, at: number): number {
+  let end = at + clientTimeKey.length;
+  while (end < bytes.length && /[0-9eE+\-. ]/.test(String.fromCharCode(bytes[end]!))) end += 1;
+  return end;
+}
+
+/**
+ * The same upload: equal bytes, or equal but for the device's clock (`clientTime`, which changes
+ * with every upload of an unchanged library).
+ */
+export function sameUpload(kept: Buffer, upload: Buffer): boolean {
+  if (kept.equals(upload)) return true;
+  const at = kept.indexOf(clientTimeKey);
+  if (at < 0 || upload.indexOf(clientTimeKey) !== at || kept.compare(upload, 0, at, 0, at) !== 0) return false;
+  const keptEnd = numberEnd(kept, at);
+  const uploadEnd = numberEnd(upload, at);
+  return (
+    kept.length - keptEnd === upload.length - uploadEnd && kept.compare(upload, uploadEnd, upload.length, keptEnd) === 0
+  );
+}
 
 /** At most `maxBytes` of uploads and answers, the least recently used dropped first; 0 keeps none. */
 export function createKeptAnswers(maxBytes: number) {
@@ -28,7 +52,7 @@ export function createKeptAnswers(maxBytes: number) {
     /** The kept answer for this upload, if it was given at the library version stored now. */
     find(userId: number, upload: Buffer, version: string): Buffer | null {
       const entry = kept.get(userId);
-      if (!entry || !version || entry.version !== version || !entry.upload.equals(upload)) return null;
+      if (!entry || !version || entry.version !== version || !sameUpload(entry.upload, upload)) return null;
       kept.delete(userId);
       kept.set(userId, entry);
       return entry.answer;

@@ -78,15 +78,27 @@ function tombstone(list: LibraryListName, itemId: number, deletedAt: number, rem
   return { list, itemId, updatedAt: deletedAt, deleted: true, data };
 }
 
+// The stored entries by key, made once for each stored library (the storage hands out the same
+// list while its version holds).
+const indexes = new WeakMap<LibraryEntry[], Map<string, LibraryEntry>>();
+function indexOf(stored: LibraryEntry[]): Map<string, LibraryEntry> {
+  let index = indexes.get(stored);
+  if (!index) {
+    index = new Map();
+    for (const entry of stored) index.set(keyOf(entry.list, entry.itemId), entry);
+    indexes.set(stored, index);
+  }
+  return index;
+}
+
 /**
  * A merge over the stored entries: offer items, remove albums, then `finish` for the plan.
  * Both the whole-library upload and the change upload go through it.
  */
 export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: MergeLimits = {}) {
   const { receivedAt, skew } = clock;
-  const byKey = new Map<string, LibraryEntry>();
-  for (const entry of stored) byKey.set(keyOf(entry.list, entry.itemId), entry);
-  const storedKeys = new Set(byKey.keys());
+  const storedByKey = indexOf(stored);
+  const byKey = new Map(storedByKey);
   const dirty = new Set<string>();
 
   /**
@@ -178,24 +190,29 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     finish(): LibraryPlan {
       const lifetime = limits.tombstoneLifetimeMs ?? DEFAULT_TOMBSTONE_LIFETIME_MS;
       const maxima = { favorites: limits.maxFavorites ?? MAX_FAVORITES, history: limits.maxHistory ?? MAX_HISTORY };
+      const live = { favorites: 0, history: 0 };
+      const removals: LibraryPlan['change']['removals'] = [];
+      for (const [key, entry] of byKey) {
+        if (!entry.deleted) live[entry.list] += 1;
+        else if (entry.updatedAt < receivedAt - lifetime) {
+          byKey.delete(key);
+          dirty.delete(key);
+          if (storedByKey.has(key)) removals.push({ list: entry.list, itemId: entry.itemId, seq: entry.seq ?? 0 });
+        }
+      }
       for (const list of ['favorites', 'history'] as const) {
+        if (live[list] <= maxima[list]) continue;
         // An album cut off is removed as it stood: a newer play (or favourite) brings it back.
         for (const entry of liveEntries([...byKey.values()], list).slice(maxima[list])) {
           const deletedAt = Math.max(entry.updatedAt, receivedAt - lifetime + 1);
           put(keyOf(list, entry.itemId), tombstone(list, entry.itemId, deletedAt, entry));
         }
       }
-      const removals: LibraryPlan['change']['removals'] = [];
-      for (const [key, entry] of byKey) {
-        if (!entry.deleted || entry.updatedAt >= receivedAt - lifetime) continue;
-        byKey.delete(key);
-        dirty.delete(key);
-        if (storedKeys.has(key)) removals.push({ list: entry.list, itemId: entry.itemId, seq: entry.seq ?? 0 });
-      }
-      return {
-        change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals },
-        entries: [...byKey.values()],
-      };
+      if (dirty.size === 0 && removals.length === 0) return { change: { upserts: [], removals }, entries: stored };
+      const entries = [...byKey.values()];
+      // The next merge over this library (the storage hands out this list) starts from this index.
+      indexes.set(entries, byKey);
+      return { change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals }, entries };
     },
   };
 }

@@ -5,7 +5,7 @@ import { changesAnswer, planChanges, readChangesUpload } from '../library/change
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
-import { type BodyBudget, readBoundedBody } from '../body.ts';
+import { type BodyBudget, readBoundedBody, withinDepth } from '../body.ts';
 import { createUploadParser, MAIN_THREAD_PARSE_LIMIT } from '../library/parseUpload.ts';
 import { readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
@@ -42,8 +42,10 @@ export function registerLibraryRoutes(
   api.addHook('onClose', () => uploadParser.close());
   const parseJson = api.getDefaultJsonParser('remove', 'remove');
 
+  /** A sync body short enough to parse here (a longer one was checked for its depth as it arrived). */
   const parseBody = (request: FastifyRequest, raw: Buffer): unknown => {
     let body: unknown;
+    if (!withinDepth(raw)) throw new ApiError(400, messages.bodyTooDeep);
     if (raw.length > 0) {
       parseJson(request, raw.toString('utf8'), (error, value) => {
         if (error) throw error;
@@ -63,7 +65,10 @@ export function registerLibraryRoutes(
   api.register(async (syncApi) => {
     syncApi.removeContentTypeParser('application/json');
     syncApi.addContentTypeParser('application/json', (request, payload, done) => {
-      readBoundedBody(request, payload, deps.bodyBudget).then((bytes) => done(null, bytes), done);
+      readBoundedBody(request, payload, deps.bodyBudget, MAIN_THREAD_PARSE_LIMIT).then(
+        (bytes) => done(null, bytes),
+        done,
+      );
     });
     syncApi.post<{ Body: Buffer | undefined }>(
       '/sync',

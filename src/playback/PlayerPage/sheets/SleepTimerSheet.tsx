@@ -13,8 +13,8 @@ import {
   stepSleepValue,
   type SleepStepperRange,
 } from '@/playback/sleepTimer';
-import { toggleState } from '@/ui/a11y';
 import { Sheet } from '@/ui/Sheet';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
 import { StepperButton } from './StepperButton';

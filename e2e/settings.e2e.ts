@@ -395,8 +395,12 @@ describe('the update prompt', () => {
       await screenshot(page, force ? 'update-dialog-forced' : 'update-dialog');
 
       await page.goBack(); // the system back
-      await page.waitForTimeout(500);
-      await expect(dialog.count()).resolves.toBe(force ? 1 : 0);
+      if (force) {
+        await page.waitForTimeout(500);
+        await expect(dialog.count()).resolves.toBe(1);
+      } else {
+        await dialog.waitFor({ state: 'detached' });
+      }
       expect(new URL(page.url()).origin).toBe(new URL(browser.appUrl).origin);
     } finally {
       const atMost = (work: Promise<unknown> | undefined) =>

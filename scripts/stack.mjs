@@ -20,9 +20,11 @@ export function settingsFor(ports, host = '127.0.0.1') {
 }
 
 export function buildApp({ outDir, settings }) {
+  // Each build writes to an outDir of its own, and the browser tests build more than one at a time:
+  // without --bypass-lock, Vite refuses a build while another build of this project is running.
   const result = spawnSync(
     process.execPath,
-    [`${root}node_modules/vite/bin/vite.js`, 'build', '--outDir', outDir, '--emptyOutDir'],
+    [`${root}node_modules/vite/bin/vite.js`, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],

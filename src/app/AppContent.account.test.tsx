@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { saveAuthSession } from '@/account/sessionStore';
 import { isFavoriteShelfItem, removeFavoriteShelfItem, upsertFavoriteShelfItem } from '@/library/bookshelfStore';
 import { makeNowPlaying, makeShelfItem } from '@/test/builders';
+import { loadLazyScreens } from '@/test/lazyScreens';
 import { renderScreen as render } from '@/test/render';
 import { AppContent } from './AppContent';
 
@@ -67,6 +68,8 @@ vi.mock('@/playback/audioEngineAdapter', () => ({
   getActiveTrack: async () => null,
   getAudioProgress: async () => ({ duration: 0, playing: false, position: 0 }),
 }));
+
+beforeAll(loadLazyScreens);
 
 beforeEach(() => {
   reports.length = 0;

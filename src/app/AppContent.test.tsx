@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { loadLazyScreens } from '@/test/lazyScreens';
 import { renderScreen as render } from '@/test/render';
 import { Pressable, Text } from 'react-native';
 import { pressBack } from '@/platform/backHandler/memory';
@@ -64,6 +65,8 @@ vi.mock('@/playback/audioEngineAdapter', () => ({
   },
   getAudioProgress: async () => ({ duration: 1800, playing: engine.playing, position: engine.position }),
 }));
+
+beforeAll(loadLazyScreens);
 
 describe('AppContent', () => {
   beforeEach(() => {

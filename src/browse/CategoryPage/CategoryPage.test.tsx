@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategoryAlbumsUrl, getCategoryListUrl, getSubCategoryValuesUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { countCommits } from '@/test/commitCounter';
-import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
+import { installFakeFetch, type FakeFetch, type HeldAnswer } from '@/test/fakeFetch';
 import { CategoryPage } from './index';
 
 const CATEGORIES = [
@@ -259,15 +259,23 @@ describe('CategoryPage fresh copies of what was stored', () => {
   it.each([
     [
       'equal to the stored copies',
-      () => server.json(getSubCategoryValuesUrl(3), ['都市']).json(pageUrl(3, 1), albums(1, 20)),
+      ([list, values, page]: HeldAnswer[]) => {
+        list!.resolve(CATEGORIES);
+        values!.resolve(['都市']);
+        page!.resolve(albums(1, 20));
+      },
     ],
-    ['failing', () => server.fail(getCategoryListUrl()).fail(getSubCategoryValuesUrl(3)).fail(pageUrl(3, 1))],
+    ['failing', (held: HeldAnswer[]) => held.forEach((answer) => answer.reject())],
   ])('fresh answers %s draw nothing again and show no message', async (_case, answer) => {
     storeShown();
-    answer();
+    const held = [getCategoryListUrl(), getSubCategoryValuesUrl(3), pageUrl(3, 1)].map((url) => server.hold(url));
     const { ui, counter } = countCommits(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
     render(ui);
+    // The stored copies drawn to rest first: the list draws its later rows in a batch of its own
+    // some 50 ms on, which a busy machine let fall within the fresh answers' settling.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
     const drawn = counter.commits;
+    answer(held);
     await settle();
     expect(server.asked()).toEqual([getCategoryListUrl(), getSubCategoryValuesUrl(3), pageUrl(3, 1)]);
     expect(counter.commits).toBe(drawn);

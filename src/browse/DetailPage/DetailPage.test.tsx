@@ -46,12 +46,19 @@ async function opened(itemId: number) {
   return props;
 }
 
+// Rows and the order button are found by their labels: a role query works out every element's
+// style and name, most of a second over hundreds of rows on a busy machine, so a wait for one ran
+// out after a single look.
+const buttonSelector = '[role="button"]';
+
 /** Episode numbers of the rows, top to bottom. */
 function rowNumbers(): number[] {
   return screen
-    .queryAllByRole('button', { name: /^\d{2,} / })
+    .queryAllByLabelText(/^\d{2,} /, { selector: buttonSelector })
     .map((row) => Number(row.getAttribute('aria-label')!.split(' ')[0]));
 }
+
+const findOrderButton = (name: string) => screen.findByLabelText(name, { selector: buttonSelector });
 
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -91,7 +98,7 @@ describe('DetailPage episode list', () => {
   it('loads the last page before switching to "desc", then starts at episode 120', async () => {
     await opened(SHORT);
     press('排序 正序');
-    await screen.findByRole('button', { name: '排序 倒序' });
+    await findOrderButton('排序 倒序');
     expect(catalog.pagesRequested(SHORT)).toEqual([1, 2]);
     expect(rowNumbers().slice(0, 3)).toEqual([120, 119, 118]);
     expect(rowNumbers()).toHaveLength(120);
@@ -100,7 +107,7 @@ describe('DetailPage episode list', () => {
   it('in "desc" loads the pages of 230 episodes from the last one down', async () => {
     await opened(LONG);
     press('排序 正序');
-    await screen.findByRole('button', { name: '排序 倒序' });
+    await findOrderButton('排序 倒序');
     expect(rowNumbers()[0]).toBe(230);
     act(() => reachListEnd());
     await waitFor(() => expect(rowNumbers()).toHaveLength(230));

@@ -18,6 +18,8 @@ function renderSettings() {
 }
 
 const cacheSwitch = () => screen.getByRole('switch', { name: '缓存后续集数' });
+// Waits look for a text, and the control is then found by its role once: a role query works out
+// every element's style and name, which took most of the second a wait has on a busy machine.
 
 /** The listener comes back to the app (from the system settings). */
 function returnToApp() {
@@ -74,7 +76,8 @@ describe('the settings screen', () => {
     memoryLocalAudioCache.setPermission(false);
     renderSettings();
     fireEvent.click(cacheSwitch());
-    fireEvent.click(await screen.findByRole('button', { name: '暂不开启' }));
+    await screen.findByText('暂不开启');
+    fireEvent.click(screen.getByRole('button', { name: '暂不开启' }));
     memoryLocalAudioCache.setPermission(true);
     returnToApp();
     await screen.findByText('已开启');
@@ -101,7 +104,8 @@ describe('the settings screen', () => {
     const clearEngine = vi.spyOn(memoryAudioEngine, 'clearCache');
     renderSettings();
     // The cover counts: 3 MiB and 1 KiB.
-    fireEvent.click(await screen.findByRole('button', { name: /^当前缓存大小.*约 3\.0 MB$/ }));
+    await screen.findByText('约 3.0 MB');
+    fireEvent.click(screen.getByRole('button', { name: /^当前缓存大小.*约 3\.0 MB$/ }));
     expect(screen.getByText('当前音频缓存约 3.0 MB。确认清理后，已缓存章节需要重新在线播放。')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '确认清理' }));
 
@@ -125,7 +129,8 @@ describe('the settings screen', () => {
     recordCachedAudioPlayIds([101]);
     vi.spyOn(memoryAudioEngine, 'clearCache').mockRejectedValue(new Error('busy'));
     renderSettings();
-    fireEvent.click(await screen.findByRole('button', { name: /^当前缓存大小.*约 3\.0 MB$/ }));
+    await screen.findByText('约 3.0 MB');
+    fireEvent.click(screen.getByRole('button', { name: /^当前缓存大小.*约 3\.0 MB$/ }));
     fireEvent.click(screen.getByRole('button', { name: '确认清理' }));
     await waitFor(() => expect(screen.queryByText(/^当前音频缓存约/)).toBeNull());
     expect(memoryLocalAudioCache.audioFiles().size).toBe(1);

@@ -91,7 +91,7 @@ describe('range downloads that outlive the page', () => {
 });
 
 describe('stored files the ledger does not know', () => {
-  it('records those of a range not yet ended and removes the others', async () => {
+  it('records them, with the album and episode of a range not yet ended where one names them', async () => {
     const held = heldDownloads();
     void cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
     await held.finish(1);
@@ -100,16 +100,22 @@ describe('stored files the ledger does not know', () => {
     await memoryLocalAudioCache.cacheAudio(episodes[2]!.playId, 'http://127.0.0.1:3000/a.mp3');
     await memoryLocalAudioCache.cacheAudio(999, 'http://127.0.0.1:3000/b.mp3');
 
-    await expect(reconcileCachedAudioLedger()).resolves.toEqual({ recorded: [episodes[2]!.playId], removed: [999] });
+    await expect(reconcileCachedAudioLedger()).resolves.toEqual({ recorded: [episodes[2]!.playId, 999] });
     expect(readAudioCacheSettings().cachedTrackInfos[0]).toMatchObject({
+      playId: 999,
+      localPath: expect.stringMatching(/^file:\/\//),
+    });
+    const infos = readAudioCacheSettings().cachedTrackInfos;
+    expect(infos.find((info) => info.playId === episodes[2]!.playId)).toMatchObject({
       playId: episodes[2]!.playId,
       itemId: ITEM,
       albumTitle: '三国',
       episodeIndex: 3,
       localPath: expect.stringMatching(/^file:\/\//),
     });
-    expect(memoryLocalAudioCache.audioFiles().has(999)).toBe(false);
-    // The two episodes kept and the album's cover stored with the range (covers count in the size).
-    expect(readAudioCacheSettings().estimatedBytes).toBe(2000 + 1024);
+    expect(readCachedAudioPlayIds()).toHaveLength(3);
+    // The three episodes kept and the album's cover stored with the range (covers count in the size).
+    expect(readAudioCacheSettings().estimatedBytes).toBe(3000 + 1024);
+    await expect(reconcileCachedAudioLedger()).resolves.toEqual({ recorded: [] });
   });
 });

@@ -16,7 +16,6 @@ import {
   cacheAudioToLocalFileWithStatus,
   cacheCoverImageToLocalFile,
   getLocalAudioCacheFreeBytes,
-  deleteLocalAudioCache,
   getLocalAudioCacheSizeBytes,
   getLocalCachedAudioPath,
   listLocalCachedAudioPlayIds,
@@ -387,50 +386,44 @@ export function describeRangeEstimate({ estimatedBytes, freeBytes }: { estimated
   return { text: `预计大小${size}，可用空间 ${free}。再次点击“开始缓存”确认。`, fits: true };
 }
 
-/** The ledger holds at most this many entries; past it, stored files may be uncounted on purpose. */
+/** The ledger holds at most this many entries; past it, recording one more would drop another. */
 const LEDGER_CAPACITY = 500;
 
 /**
  * Counts every stored episode: a file that the ledger does not know (a range cut by a crash
- * before its record was kept) is recorded when a range not yet ended names it, with that range's
- * album, and removed otherwise, so that no stored file goes uncounted. Stored files are whole by
- * construction (moved into place only at their announced length). Run at start.
+ * before its record was kept) is recorded, with its range's album and episode when a range not
+ * yet ended names it, else with its id and file alone, so that no stored file goes uncounted and
+ * none of the listener's downloads is thrown away. Stored files are whole by construction (moved
+ * into place only at their announced length). Run at start.
  */
-export async function reconcileCachedAudioLedger(): Promise<{ recorded: number[]; removed: number[] }> {
+export async function reconcileCachedAudioLedger(): Promise<{ recorded: number[] }> {
   const stored = await listLocalCachedAudioPlayIds();
   const ledger = readCachedAudioPlayIds();
   const known = new Set(ledger);
   const orphans = stored.filter((playId) => !known.has(playId));
-  if (orphans.length === 0) return { recorded: [], removed: [] };
+  if (orphans.length === 0) return { recorded: [] };
   const pending = new Map(getPendingRangeEpisodes().map((entry) => [entry.episode.playId, entry]));
+  const room = Math.max(0, LEDGER_CAPACITY - ledger.length);
   const recorded: number[] = [];
-  const removed: number[] = [];
-  for (const playId of orphans) {
+  for (const playId of orphans.slice(0, room)) {
+    const localPath = await getLocalCachedAudioPath(playId);
+    if (!localPath) continue;
     const entry = pending.get(playId);
-    const localPath = entry ? await getLocalCachedAudioPath(playId) : undefined;
-    if (entry && localPath) {
-      const { album, episode } = entry;
-      recordCachedAudioPlayIds(
-        [playId],
-        [
-          {
-            albumAuthor: album.nickname,
-            albumCover: album.cover,
-            albumTitle: album.itemTitle,
-            episodeIndex: episode.episodeIndex,
-            itemId: album.itemId,
-            localPath,
-            playId,
-            title: episode.title,
-          },
-        ],
-      );
-      recorded.push(playId);
-    } else if (ledger.length < LEDGER_CAPACITY) removed.push(playId);
+    const about = entry
+      ? {
+          albumAuthor: entry.album.nickname,
+          albumCover: entry.album.cover,
+          albumTitle: entry.album.itemTitle,
+          episodeIndex: entry.episode.episodeIndex,
+          itemId: entry.album.itemId,
+          title: entry.episode.title,
+        }
+      : {};
+    recordCachedAudioPlayIds([playId], [{ ...about, localPath, playId }]);
+    recorded.push(playId);
   }
-  if (removed.length > 0) await deleteLocalAudioCache(removed);
   setEstimatedAudioCacheBytes(await getLocalAudioCacheSizeBytes());
-  return { recorded, removed };
+  return { recorded };
 }
 
 /** At start: counts the stored files, then goes on with the ranges that were cut off. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { readCachedAudioPlayIds, readAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { readCachedAudioPlayIds, readAudioCacheSettings, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { resetRequestCacheMemory } from '@/content/requestCache';
 import { LocalAudioCacheError } from '@/platform/localAudioCache/cacheError';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
@@ -71,6 +71,38 @@ describe('range downloads that outlive the page', () => {
     forgetEndedRangeDownloads();
     await resumeDownloadsAtStart();
     expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
+  });
+
+  it('counts the bytes of an episode stored just before the page went away, and none of one stored before it began', async () => {
+    const [first, second, third] = episodes;
+    // Stored and recorded before the range began: the range finds it and adds no bytes for it.
+    await memoryLocalAudioCache.cacheAudio(third!.playId, 'http://127.0.0.1:3000/3.mp3');
+    recordCachedAudioPlayIds([third!.playId]);
+    const waiting = new Map<number, () => void>();
+    memoryLocalAudioCache.setDownload(
+      (_url, playId) =>
+        new Promise<number>((resolve) => {
+          waiting.set(playId, () => {
+            memoryLocalAudioCache.reportProgress({ playId, receivedBytes: 1000, totalBytes: 1000 });
+            resolve(1000);
+          });
+        }),
+    );
+    void cacheTracksInBackground([first!, second!, third!], album, quiet);
+    await vi.waitFor(() => expect(waiting.has(first!.playId)).toBe(true));
+    waiting.get(first!.playId)!();
+    await vi.waitFor(() => expect(waiting.has(second!.playId)).toBe(true));
+    // The second episode's file is whole and moved into place, but the page goes away before the
+    // range has recorded it.
+    memoryLocalAudioCache.reportProgress({ playId: second!.playId, receivedBytes: 1000, totalBytes: 1000 });
+    memoryLocalAudioCache.abandonTransfers();
+    forgetEndedRangeDownloads({ running: true });
+    memoryLocalAudioCache.setDownload(async () => 1000);
+    await memoryLocalAudioCache.cacheAudio(second!.playId, 'http://127.0.0.1:3000/2.mp3');
+
+    await resumeDownloadsAtStart();
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 3, failed: 0, bytesDone: 2000 });
   });
 
   it('stops at a full device and says so, with the free space', async () => {

@@ -108,6 +108,11 @@ export interface PendingRangeDownload {
   failed: number;
   total: number;
   bytesDone: number;
+  /**
+   * The episode under way once its file was whole, with its bytes: the page may go away after the
+   * file is stored and before the range counts it, and the range then finds it stored.
+   */
+  finished?: { playId: number; bytes: number };
 }
 
 /** The progress of a range, with the bytes stored and a message when it stopped early. */
@@ -143,7 +148,12 @@ function isPendingRange(entry: unknown): entry is PendingRangeDownload {
     Number.isInteger(entry.album.itemId) &&
     Array.isArray(entry.remaining) &&
     entry.remaining.every(isEpisode) &&
-    [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n))
+    [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n)) &&
+    (entry.finished === undefined ||
+      (isRecord(entry.finished) &&
+        Number.isInteger(entry.finished.playId) &&
+        Number.isFinite(entry.finished.bytes) &&
+        (entry.finished.bytes as number) >= 0))
   );
 }
 
@@ -255,6 +265,8 @@ export async function cacheTracksInBackground(
   };
   let storedBytes = progress.bytesDone;
   let remaining = [...episodes];
+  let finished: { playId: number; bytes: number } | null = null;
+  let finishedBeforeReload = resumed?.finished;
   const save = () =>
     savePendingRange(
       progress.running
@@ -267,6 +279,7 @@ export async function cacheTracksInBackground(
             failed: progress.failed,
             total: progress.total,
             bytesDone: storedBytes,
+            ...(finished ? { finished } : {}),
           }
         : null,
       key,
@@ -277,8 +290,14 @@ export async function cacheTracksInBackground(
     onProgress(progress);
   };
   let current = 0;
-  const unsubscribe = subscribeAudioDownloadProgress(({ playId, receivedBytes }) => {
-    if (playId === current && progress.running) report({ bytesDone: storedBytes + receivedBytes });
+  const unsubscribe = subscribeAudioDownloadProgress(({ playId, receivedBytes, totalBytes }) => {
+    if (playId !== current || !progress.running) return;
+    report({ bytesDone: storedBytes + receivedBytes });
+    // The file is whole and about to be moved into place: its bytes are kept with the range first.
+    if (totalBytes !== undefined && receivedBytes >= totalBytes) {
+      finished = { playId, bytes: receivedBytes };
+      save();
+    }
   });
   save();
   report({});
@@ -303,12 +322,18 @@ export async function cacheTracksInBackground(
         }
       }
       remaining = remaining.slice(1);
-      if (outcome === 'known') report({ cached: progress.cached + 1 });
-      else if (outcome && 'noSpace' in outcome) {
+      finished = null;
+      // Whole before the page went away: this range stored it, though it finds it stored now.
+      const bytesBeforeReload = finishedBeforeReload?.playId === episode.playId ? finishedBeforeReload.bytes : 0;
+      finishedBeforeReload = undefined;
+      if (outcome === 'known') {
+        storedBytes += bytesBeforeReload;
+        report({ cached: progress.cached + 1, bytesDone: storedBytes });
+      } else if (outcome && 'noSpace' in outcome) {
         report({ failed: progress.failed + 1, message: await getNoSpaceMessage() });
         break;
       } else if (outcome) {
-        storedBytes += outcome.bytes;
+        storedBytes += Math.max(outcome.bytes, bytesBeforeReload);
         onCachedIdsChange(outcome.cachedPlayIds);
         report({ cached: progress.cached + 1, bytesDone: storedBytes });
       } else report({ failed: progress.failed + 1 });

@@ -8,9 +8,11 @@ import { installFakeCatalog } from '@/test/fakeCatalog';
 import {
   cacheTracksInBackground,
   forgetEndedRangeDownloads,
+  getPendingRangeEpisodes,
   getRangeDownloadProgress,
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
+  setPageLeaving,
 } from './rangeCache';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
@@ -103,6 +105,28 @@ describe('range downloads that outlive the page', () => {
     await resumeDownloadsAtStart();
     await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
     expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 3, failed: 0, bytesDone: 2000 });
+  });
+
+  it('counts no failure for an episode whose download fails as the page goes away, and tries it again', async () => {
+    const tried: number[] = [];
+    memoryLocalAudioCache.setDownload(async (_url, playId) => {
+      tried.push(playId);
+      if (tried.length === 2) {
+        // The page is being left: its requests are cut off.
+        setPageLeaving(true);
+        throw new LocalAudioCacheError('E_NETWORK', '无法连接下载地址');
+      }
+      return 1000;
+    });
+    const run = cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+    await vi.waitFor(() => expect(tried.length).toBeGreaterThanOrEqual(2));
+    expect(getPendingRangeEpisodes().map(({ episode }) => episode.playId)).toEqual(
+      episodes.slice(1, 3).map((episode) => episode.playId),
+    );
+    // The page comes back (the back-forward cache): the episode is tried again.
+    setPageLeaving(false);
+    await expect(run).resolves.toMatchObject({ cached: 3, failed: 0 });
+    expect(tried).toEqual([episodes[0]!.playId, episodes[1]!.playId, episodes[1]!.playId, episodes[2]!.playId]);
   });
 
   it('stops at a full device and says so, with the free space', async () => {

@@ -234,6 +234,30 @@ export function trackRangeDownload(
   );
 }
 
+/** Set while the page is hidden on its way out; it settles if the page is shown again. */
+let pageLeaving: Promise<void> | null = null;
+let pageShownAgain: () => void = () => undefined;
+
+/**
+ * Tells the ranges that the page is being left (pagehide) or shown again (pageshow). The requests of
+ * a page being left are cut off: a download failing then fails because of the page, not the episode.
+ */
+export function setPageLeaving(leaving: boolean): void {
+  if (leaving && !pageLeaving) {
+    pageLeaving = new Promise((resolve) => {
+      pageShownAgain = resolve;
+    });
+  } else if (!leaving && pageLeaving) {
+    pageLeaving = null;
+    pageShownAgain();
+  }
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', () => setPageLeaving(true));
+  window.addEventListener('pageshow', () => setPageLeaving(false));
+}
+
 /** The message of a range stopped by a full device, with the free space the browser reports. */
 export async function getNoSpaceMessage(): Promise<string> {
   const free = await getLocalAudioCacheFreeBytes();
@@ -320,6 +344,11 @@ export async function cacheTracksInBackground(
         } catch {
           outcome = null;
         }
+      }
+      if (outcome === null && pageLeaving) {
+        // Nothing is counted: the episode is tried again if the page comes back, else at the next start.
+        await pageLeaving;
+        continue;
       }
       remaining = remaining.slice(1);
       finished = null;

@@ -167,8 +167,8 @@ describe('range downloads in the browser', () => {
     // The range runs on by itself after the reload, with its counts, to its end.
     await page.getByText('10/10 · 100%').waitFor({ timeout: 60000 });
     await expect(page.getByText(/^成功\d+ 失败\d+$/).textContent()).resolves.toBe('成功10 失败0');
-    // The bytes this range downloaded (an episode found stored after the reload adds none).
-    await expect(page.getByText(/^已下载 /).textContent()).resolves.toMatch(/^已下载 1\.\d MB$/);
+    // The bytes of all ten episodes, also of one stored just before the reload and counted after it.
+    await expect(page.getByText(/^已下载 /).textContent()).resolves.toBe('已下载 1.7 MB');
     expect(await stored(page)).toHaveLength(10);
     expect((await temporary(page)).filter((name) => name.endsWith('.part'))).toEqual([]);
     // Each episode was sent whole at most once more than its length: only the one under way at

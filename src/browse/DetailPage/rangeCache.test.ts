@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { readCachedAudioPlayIds, readAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { readCachedAudioPlayIds, readAudioCacheSettings, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { resetRequestCacheMemory } from '@/content/requestCache';
 import { LocalAudioCacheError } from '@/platform/localAudioCache/cacheError';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
@@ -8,9 +8,11 @@ import { installFakeCatalog } from '@/test/fakeCatalog';
 import {
   cacheTracksInBackground,
   forgetEndedRangeDownloads,
+  getPendingRangeEpisodes,
   getRangeDownloadProgress,
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
+  setPageLeaving,
 } from './rangeCache';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
@@ -73,6 +75,60 @@ describe('range downloads that outlive the page', () => {
     expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
   });
 
+  it('counts the bytes of an episode stored just before the page went away, and none of one stored before it began', async () => {
+    const [first, second, third] = episodes;
+    // Stored and recorded before the range began: the range finds it and adds no bytes for it.
+    await memoryLocalAudioCache.cacheAudio(third!.playId, 'http://127.0.0.1:3000/3.mp3');
+    recordCachedAudioPlayIds([third!.playId]);
+    const waiting = new Map<number, () => void>();
+    memoryLocalAudioCache.setDownload(
+      (_url, playId) =>
+        new Promise<number>((resolve) => {
+          waiting.set(playId, () => {
+            memoryLocalAudioCache.reportProgress({ playId, receivedBytes: 1000, totalBytes: 1000 });
+            resolve(1000);
+          });
+        }),
+    );
+    void cacheTracksInBackground([first!, second!, third!], album, quiet);
+    await vi.waitFor(() => expect(waiting.has(first!.playId)).toBe(true));
+    waiting.get(first!.playId)!();
+    await vi.waitFor(() => expect(waiting.has(second!.playId)).toBe(true));
+    // The second episode's file is whole and moved into place, but the page goes away before the
+    // range has recorded it.
+    memoryLocalAudioCache.reportProgress({ playId: second!.playId, receivedBytes: 1000, totalBytes: 1000 });
+    memoryLocalAudioCache.abandonTransfers();
+    forgetEndedRangeDownloads({ running: true });
+    memoryLocalAudioCache.setDownload(async () => 1000);
+    await memoryLocalAudioCache.cacheAudio(second!.playId, 'http://127.0.0.1:3000/2.mp3');
+
+    await resumeDownloadsAtStart();
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 3, failed: 0, bytesDone: 2000 });
+  });
+
+  it('counts no failure for an episode whose download fails as the page goes away, and tries it again', async () => {
+    const tried: number[] = [];
+    memoryLocalAudioCache.setDownload(async (_url, playId) => {
+      tried.push(playId);
+      if (tried.length === 2) {
+        // The page is being left: its requests are cut off.
+        setPageLeaving(true);
+        throw new LocalAudioCacheError('E_NETWORK', '无法连接下载地址');
+      }
+      return 1000;
+    });
+    const run = cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+    await vi.waitFor(() => expect(tried.length).toBeGreaterThanOrEqual(2));
+    expect(getPendingRangeEpisodes().map(({ episode }) => episode.playId)).toEqual(
+      episodes.slice(1, 3).map((episode) => episode.playId),
+    );
+    // The page comes back (the back-forward cache): the episode is tried again.
+    setPageLeaving(false);
+    await expect(run).resolves.toMatchObject({ cached: 3, failed: 0 });
+    expect(tried).toEqual([episodes[0]!.playId, episodes[1]!.playId, episodes[1]!.playId, episodes[2]!.playId]);
+  });
+
   it('stops at a full device and says so, with the free space', async () => {
     memoryLocalAudioCache.setAvailableSpace(5 * 1048576);
     let calls = 0;
@@ -114,7 +170,7 @@ describe('stored files the ledger does not know', () => {
       localPath: expect.stringMatching(/^file:\/\//),
     });
     expect(readCachedAudioPlayIds()).toHaveLength(3);
-    // Three episodes and the album's cover stored with the range (covers count in the size).
+    // The three episodes kept and the album's cover stored with the range (covers count in the size).
     expect(readAudioCacheSettings().estimatedBytes).toBe(3000 + 1024);
     await expect(reconcileCachedAudioLedger()).resolves.toEqual({ recorded: [] });
   });

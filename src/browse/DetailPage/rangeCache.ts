@@ -108,6 +108,11 @@ export interface PendingRangeDownload {
   failed: number;
   total: number;
   bytesDone: number;
+  /**
+   * The episode under way once its file was whole, with its bytes: the page may go away after the
+   * file is stored and before the range counts it, and the range then finds it stored.
+   */
+  finished?: { playId: number; bytes: number };
 }
 
 /** The progress of a range, with the bytes stored and a message when it stopped early. */
@@ -143,7 +148,12 @@ function isPendingRange(entry: unknown): entry is PendingRangeDownload {
     Number.isInteger(entry.album.itemId) &&
     Array.isArray(entry.remaining) &&
     entry.remaining.every(isEpisode) &&
-    [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n))
+    [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n)) &&
+    (entry.finished === undefined ||
+      (isRecord(entry.finished) &&
+        Number.isInteger(entry.finished.playId) &&
+        Number.isFinite(entry.finished.bytes) &&
+        (entry.finished.bytes as number) >= 0))
   );
 }
 
@@ -159,20 +169,6 @@ function readPendingRanges(): PendingRangeDownload[] {
 function savePendingRange(pending: PendingRangeDownload | null, key: string): void {
   if (pending) writeStoredJson(rangeStore, `${PENDING_PREFIX}${key}`, pending);
   else rangeStore.delete(`${PENDING_PREFIX}${key}`);
-}
-
-/**
- * Set when the page goes away: downloads cut by it end in failures that are not the episodes'
- * fault, so from then on a range records nothing more and goes on from there at the next start.
- */
-let pageLeaving = false;
-if (typeof window !== 'undefined') {
-  window.addEventListener('pagehide', () => {
-    pageLeaving = true;
-  });
-  window.addEventListener('pageshow', () => {
-    pageLeaving = false;
-  });
 }
 
 const liveProgress = new Map<string, RangeDownloadProgress>();
@@ -240,6 +236,30 @@ export function trackRangeDownload(
   );
 }
 
+/** Set while the page is hidden on its way out; it settles if the page is shown again. */
+let pageLeaving: Promise<void> | null = null;
+let pageShownAgain: () => void = () => undefined;
+
+/**
+ * Tells the ranges that the page is being left (pagehide) or shown again (pageshow). The requests of
+ * a page being left are cut off: a download failing then fails because of the page, not the episode.
+ */
+export function setPageLeaving(leaving: boolean): void {
+  if (leaving && !pageLeaving) {
+    pageLeaving = new Promise((resolve) => {
+      pageShownAgain = resolve;
+    });
+  } else if (!leaving && pageLeaving) {
+    pageLeaving = null;
+    pageShownAgain();
+  }
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', () => setPageLeaving(true));
+  window.addEventListener('pageshow', () => setPageLeaving(false));
+}
+
 /** The message of a range stopped by a full device, with the free space the browser reports. */
 export async function getNoSpaceMessage(): Promise<string> {
   const free = await getLocalAudioCacheFreeBytes();
@@ -271,6 +291,8 @@ export async function cacheTracksInBackground(
   };
   let storedBytes = progress.bytesDone;
   let remaining = [...episodes];
+  let finished: { playId: number; bytes: number } | null = null;
+  let finishedBeforeReload = resumed?.finished;
   const save = () =>
     savePendingRange(
       progress.running
@@ -283,6 +305,7 @@ export async function cacheTracksInBackground(
             failed: progress.failed,
             total: progress.total,
             bytesDone: storedBytes,
+            ...(finished ? { finished } : {}),
           }
         : null,
       key,
@@ -293,8 +316,14 @@ export async function cacheTracksInBackground(
     onProgress(progress);
   };
   let current = 0;
-  const unsubscribe = subscribeAudioDownloadProgress(({ playId, receivedBytes }) => {
-    if (playId === current && progress.running) report({ bytesDone: storedBytes + receivedBytes });
+  const unsubscribe = subscribeAudioDownloadProgress(({ playId, receivedBytes, totalBytes }) => {
+    if (playId !== current || !progress.running) return;
+    report({ bytesDone: storedBytes + receivedBytes });
+    // The file is whole and about to be moved into place: its bytes are kept with the range first.
+    if (totalBytes !== undefined && receivedBytes >= totalBytes) {
+      finished = { playId, bytes: receivedBytes };
+      save();
+    }
   });
   save();
   report({});
@@ -318,15 +347,24 @@ export async function cacheTracksInBackground(
           outcome = null;
         }
       }
-      // A download cut by the page going away is not counted: the episode waits for the next start.
-      if (pageLeaving) return progress;
+      if (outcome === null && pageLeaving) {
+        // Nothing is counted: the episode is tried again if the page comes back, else at the next start.
+        await pageLeaving;
+        continue;
+      }
       remaining = remaining.slice(1);
-      if (outcome === 'known') report({ cached: progress.cached + 1 });
-      else if (outcome && 'noSpace' in outcome) {
+      finished = null;
+      // Whole before the page went away: this range stored it, though it finds it stored now.
+      const bytesBeforeReload = finishedBeforeReload?.playId === episode.playId ? finishedBeforeReload.bytes : 0;
+      finishedBeforeReload = undefined;
+      if (outcome === 'known') {
+        storedBytes += bytesBeforeReload;
+        report({ cached: progress.cached + 1, bytesDone: storedBytes });
+      } else if (outcome && 'noSpace' in outcome) {
         report({ failed: progress.failed + 1, message: await getNoSpaceMessage() });
         break;
       } else if (outcome) {
-        storedBytes += outcome.bytes;
+        storedBytes += Math.max(outcome.bytes, bytesBeforeReload);
         onCachedIdsChange(outcome.cachedPlayIds);
         report({ cached: progress.cached + 1, bytesDone: storedBytes });
       } else report({ failed: progress.failed + 1 });

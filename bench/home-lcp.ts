@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
-import { buildApp, root, settingsFor, startStack } from '../scripts/stack.mjs';
+import { buildApp, settingsFor, startStack } from '../scripts/stack.mjs';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -55,8 +55,8 @@ async function measure(page: Page, open: () => Promise<unknown>): Promise<number
   return time;
 }
 
-const outDir = join(root as string, `dist-bench-lcp-${base}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-lcp-'));
+const outDir = join(dataDir, 'app');
 buildApp({ outDir, settings: settingsFor(ports, host) });
 const stack = await startStack({ ports, host, appDir: outDir, dataDir });
 try {
@@ -103,5 +103,4 @@ try {
 } finally {
   await stack.stop();
   rmSync(dataDir, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
 }

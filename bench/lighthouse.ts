@@ -21,8 +21,8 @@ interface Report {
   audits: Record<string, { score: number | null; title: string; displayValue?: string }>;
 }
 
-const outDir = join(root as string, `dist-bench-lighthouse-${base}`);
 const work = mkdtempSync(join(tmpdir(), 'tolvane-bench-lighthouse-'));
+const outDir = join(work, 'app');
 buildApp({ outDir, settings: settingsFor(ports, host) });
 const stack = await startStack({ ports, host, appDir: outDir, dataDir: join(work, 'data') });
 try {
@@ -78,5 +78,4 @@ try {
 } finally {
   await stack.stop();
   rmSync(work, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromiumProfile } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
-import { buildApp, root, settingsFor, startStack } from '../scripts/stack.mjs';
+import { buildApp, settingsFor, startStack } from '../scripts/stack.mjs';
 
 const MINUTES = Math.max(3, Number(process.env.SOAK_MINUTES ?? 10));
 const GOAL = 0.1;
@@ -19,8 +19,8 @@ const host = '127.0.0.1';
 const appUrl = `http://${host}:${ports.app}/`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 
-const outDir = join(root as string, `dist-bench-soak-${base}`);
 const work = mkdtempSync(join(tmpdir(), 'tolvane-bench-soak-'));
+const outDir = join(work, 'app');
 buildApp({ outDir, settings: settingsFor(ports, host) });
 const stack = await startStack({ ports, host, appDir: outDir, dataDir: join(work, 'data') });
 const context = await launchChromiumProfile(join(work, 'profile'), {
@@ -87,5 +87,4 @@ try {
   await context.close();
   await stack.stop();
   rmSync(work, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
 }

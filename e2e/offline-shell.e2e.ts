@@ -228,7 +228,11 @@ describe('a new build of the shell', () => {
       const loaded = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname),
       );
-      expect(loaded).toEqual(newScripts.filter((path) => path.endsWith('.js')));
+      // The start-up script is the new build's; the screens loaded later come from it too, offline.
+      expect(loaded).toHaveLength(1);
+      expect(newScripts).toEqual(expect.arrayContaining(loaded));
+      await page.getByRole('tab', { name: '分类' }).click();
+      await page.getByText('发现好书').waitFor();
     } finally {
       await context.setOffline(false);
     }

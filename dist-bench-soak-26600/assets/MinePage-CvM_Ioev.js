@@ -1,1 +1,0 @@
-import{t as e}from"./StandInScreen-imUf_SWK.js";import{Kt as t}from"./index-D8jQ-zu7.js";var n=t();function r(t){return n.jsx(e,{title:`我的`})}export{r as MinePage};

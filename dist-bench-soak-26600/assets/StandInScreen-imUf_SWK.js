@@ -1,1 +1,0 @@
-import{Dt as e,Kt as t,qt as n,z as r}from"./index-D8jQ-zu7.js";import{t as i}from"./ScreenHeader-COQLE527.js";var a=t();function o({title:t,onBack:n}){return a.jsx(e,{style:s.screen,children:a.jsx(i,{title:t,onBack:n})})}var s=n.create({screen:{flex:1,backgroundColor:r.background}});export{o as t};

@@ -1,7 +1,7 @@
 // The home screen's largest contentful paint in Chromium at 4x CPU slowdown, against the built app
 // and both servers on loopback: warm (the same profile opening the app again, with its offline
 // shell, HTTP cache and stored catalogue answers), median of 5, goal under 1.0 s; and cold (a new
-// profile each time, nothing cached), median of 5, goal under 1.5 s.
+// profile each time, nothing cached), median of 5, goal under 1.5 s, at 4x and without slowdown.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,10 +25,10 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
-async function slowPage(context: BrowserContext): Promise<Page> {
+async function slowPage(context: BrowserContext, rate = CPU_SLOWDOWN): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return page;
 }
 
@@ -60,18 +60,23 @@ const outDir = join(dataDir, 'app');
 buildApp({ outDir, settings: settingsFor(ports, host) });
 const stack = await startStack({ ports, host, appDir: outDir, dataDir });
 try {
-  const cold: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-lcp-profile-'));
-    const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-    try {
-      const page = await slowPage(context);
-      cold.push(await measure(page, () => page.goto(appUrl)));
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+  const coldRuns = async (rate: number) => {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-lcp-profile-'));
+      const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      try {
+        const page = await slowPage(context, rate);
+        times.push(await measure(page, () => page.goto(appUrl)));
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
-  }
+    return times;
+  };
+  const cold = await coldRuns(CPU_SLOWDOWN);
+  const coldUnthrottled = await coldRuns(1);
 
   const warm: number[] = [];
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-lcp-profile-'));
@@ -96,6 +101,10 @@ try {
     `warm median: ${warmMedian.toFixed(0)} ms (goal under ${WARM_GOAL_MS} ms) ${warmMedian < WARM_GOAL_MS ? 'MET' : 'NOT MET'}`,
   );
   console.log(`cold runs: ${show(cold)}`);
+  const plain = median(coldUnthrottled);
+  console.log(
+    `cold without CPU slowdown: ${show(coldUnthrottled)}; median ${plain.toFixed(0)} ms (goal under ${COLD_GOAL_MS} ms) ${plain < COLD_GOAL_MS ? 'MET' : 'NOT MET'}`,
+  );
   console.log(`largest element: ${[...elements].map(([element, count]) => `${element} (${count})`).join('; ')}`);
   console.log(
     `cold median: ${coldMedian.toFixed(0)} ms (goal under ${COLD_GOAL_MS} ms) ${coldMedian < COLD_GOAL_MS ? 'MET' : 'NOT MET'}`,

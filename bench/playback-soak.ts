@@ -48,8 +48,19 @@ try {
     // no announcement popped up
   }
   await button(ALBUM).first().click();
-  await page.getByRole('button', { name: /^01 / }).first().click();
-  await button('暂停').waitFor({ timeout: 20000 });
+  // Every page of the album is loaded, so the queue the player gets holds all 260 episodes.
+  await page.getByText('节目列表').hover();
+  for (let turn = 0; turn < 40 && !(await page.getByText('已经到底了').isVisible()); turn += 1) {
+    await page.mouse.wheel(0, 20000);
+    await page.waitForTimeout(300);
+  }
+  await page.getByText('已经到底了').waitFor();
+  const startAlbum = async () => {
+    await page.getByRole('button', { name: /^01 / }).first().click();
+    await button('暂停').waitFor({ timeout: 20000 });
+  };
+  await page.getByRole('button', { name: /^01 / }).first().scrollIntoViewIfNeeded();
+  await startAlbum();
   await button(/^倍速 /).click();
   await button('3x').click();
   await button('倍速 3x').waitFor();
@@ -62,6 +73,12 @@ try {
     // Watch the shown episode every 2 s through the minute, to count the changes.
     for (let second = 0; minute > 0 && second < 60; second += 2) {
       await page.waitForTimeout(2000);
+      // At the end of the album the listener starts it again from its first episode.
+      if (!(await button('暂停').isVisible()) && (await title()).includes('260')) {
+        await button('返回').first().click();
+        await page.getByRole('button', { name: /^01 / }).first().scrollIntoViewIfNeeded();
+        await startAlbum();
+      }
       const now = await title();
       if (now !== shown) {
         shown = now;

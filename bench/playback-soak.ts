@@ -33,6 +33,9 @@ try {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('Performance.enable');
   const heapUsed = async () => {
+    // The console messages the app logs are kept by the attached debugger (not by a phone without
+    // one); they are let go before each reading so that the figure is the app's own heap.
+    await cdp.send('Runtime.discardConsoleEntries');
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;

@@ -94,7 +94,10 @@ try {
     }
     heap.push(await heapUsed());
     const playing = await button('暂停').isVisible();
-    console.log(`minute ${minute}: heap ${mb(heap[minute] ?? 0)}, ${playing ? 'playing' : 'not playing'} ${shown}`);
+    const dom = await cdp.send('Memory.getDOMCounters');
+    console.log(
+      `minute ${minute}: heap ${mb(heap[minute] ?? 0)}, DOM nodes ${dom.nodes}, listeners ${dom.jsEventListeners}, ${playing ? 'playing' : 'not playing'} ${shown}`,
+    );
   }
   const fromMinute2 = heap[2] ?? 0;
   const last = heap[heap.length - 1] ?? 0;

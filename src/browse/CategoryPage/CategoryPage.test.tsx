@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategoryAlbumsUrl, getCategoryListUrl, getSubCategoryValuesUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { countCommits } from '@/test/commitCounter';
-import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
+import { installFakeFetch, type FakeFetch, type HeldAnswer } from '@/test/fakeFetch';
 import { CategoryPage } from './index';
 
 const CATEGORIES = [
@@ -257,17 +257,22 @@ describe('CategoryPage fresh copies of what was stored', () => {
   });
 
   it.each([
-    [
-      'equal to the stored copies',
-      () => server.json(getSubCategoryValuesUrl(3), ['都市']).json(pageUrl(3, 1), albums(1, 20)),
-    ],
-    ['failing', () => server.fail(getCategoryListUrl()).fail(getSubCategoryValuesUrl(3)).fail(pageUrl(3, 1))],
+    ['equal to the stored copies', (held: HeldAnswer, body: unknown) => held.resolve(body)],
+    ['failing', (held: HeldAnswer) => held.reject()],
   ])('fresh answers %s draw nothing again and show no message', async (_case, answer) => {
     storeShown();
-    answer();
+    const held = [
+      [server.hold(getCategoryListUrl()), CATEGORIES],
+      [server.hold(getSubCategoryValuesUrl(3)), ['都市']],
+      [server.hold(pageUrl(3, 1)), albums(1, 20)],
+    ] as const;
     const { ui, counter } = countCommits(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
     render(ui);
+    // The list draws its rows in batches of its own; what follows is the answers' doing alone.
+    await settle();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     const drawn = counter.commits;
+    for (const [request, body] of held) answer(request, body);
     await settle();
     expect(server.asked()).toEqual([getCategoryListUrl(), getSubCategoryValuesUrl(3), pageUrl(3, 1)]);
     expect(counter.commits).toBe(drawn);

@@ -14,8 +14,13 @@ import {
   saveBackgroundPlaybackQueue,
 } from '@/playback/backgroundPlayback';
 
+declare const __TEST_HOOKS__: boolean;
+
 async function boot(): Promise<void> {
   await hydrateKeyValueStores();
+  // The browser tests reach the download bridge from the first screen on; in every other build it
+  // loads with the screens that use it.
+  if (__TEST_HOOKS__) await import('@/cache/localAudioCacheBridge');
   registerTestHook('kv', { openKeyValueStore, flushKeyValueStores });
   installBackNavigation();
   registerBackgroundPlaybackHandler();

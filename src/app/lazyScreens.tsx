@@ -1,25 +1,44 @@
 // Every screen but the first one (home) is loaded when it is first opened, so the start-up script
 // holds only what the home tab needs. The built files of all of them are in the offline shell, so
 // they open without a network too.
-import { lazy } from 'react';
+import { createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { colors } from '@/ui/theme';
 
-export const CategoryPage = lazy(() => import('@/browse/CategoryPage').then((m) => ({ default: m.CategoryPage })));
-export const DetailPage = lazy(() => import('@/browse/DetailPage').then((m) => ({ default: m.DetailPage })));
-export const SearchPage = lazy(() => import('@/browse/SearchPage').then((m) => ({ default: m.SearchPage })));
-export const BookshelfPage = lazy(() => import('@/library/BookshelfPage').then((m) => ({ default: m.BookshelfPage })));
-export const MinePage = lazy(() => import('@/account/MinePage').then((m) => ({ default: m.MinePage })));
-export const AuthPage = lazy(() => import('@/account/AuthPage').then((m) => ({ default: m.AuthPage })));
-export const AccountProfilePage = lazy(() =>
-  import('@/account/AccountProfilePage').then((m) => ({ default: m.AccountProfilePage })),
+/**
+ * A screen loaded when first drawn. A load that fails (a network cut while the file was fetched) is
+ * tried again the next time the screen is opened, instead of failing for the rest of the run.
+ */
+export function lazyScreen<Screen extends (props: never) => ReactNode>(load: () => Promise<Screen>) {
+  type Props = Parameters<Screen>[0];
+  const attempt = (): Promise<{ default: ComponentType<Props> }> =>
+    load().then(
+      (screen) => ({ default: screen as unknown as ComponentType<Props> }),
+      (error: unknown) => {
+        current = lazy(attempt);
+        throw error;
+      },
+    );
+  let current: LazyExoticComponent<ComponentType<Props>> = lazy(attempt);
+  function LazyScreen(props: Props) {
+    return createElement(current as unknown as ComponentType<Props>, props);
+  }
+  return LazyScreen;
+}
+
+export const CategoryPage = lazyScreen(() => import('@/browse/CategoryPage').then((m) => m.CategoryPage));
+export const DetailPage = lazyScreen(() => import('@/browse/DetailPage').then((m) => m.DetailPage));
+export const SearchPage = lazyScreen(() => import('@/browse/SearchPage').then((m) => m.SearchPage));
+export const BookshelfPage = lazyScreen(() => import('@/library/BookshelfPage').then((m) => m.BookshelfPage));
+export const MinePage = lazyScreen(() => import('@/account/MinePage').then((m) => m.MinePage));
+export const AuthPage = lazyScreen(() => import('@/account/AuthPage').then((m) => m.AuthPage));
+export const AccountProfilePage = lazyScreen(() =>
+  import('@/account/AccountProfilePage').then((m) => m.AccountProfilePage),
 );
-export const SettingsPage = lazy(() => import('@/cache/SettingsPage').then((m) => ({ default: m.SettingsPage })));
-export const CacheDetailPage = lazy(() =>
-  import('@/cache/CacheDetailPage').then((m) => ({ default: m.CacheDetailPage })),
-);
-export const AboutPage = lazy(() => import('@/about/AboutPage').then((m) => ({ default: m.AboutPage })));
-export const PlayerPage = lazy(() => import('@/playback/PlayerPage').then((m) => ({ default: m.PlayerPage })));
+export const SettingsPage = lazyScreen(() => import('@/cache/SettingsPage').then((m) => m.SettingsPage));
+export const CacheDetailPage = lazyScreen(() => import('@/cache/CacheDetailPage').then((m) => m.CacheDetailPage));
+export const AboutPage = lazyScreen(() => import('@/about/AboutPage').then((m) => m.AboutPage));
+export const PlayerPage = lazyScreen(() => import('@/playback/PlayerPage').then((m) => m.PlayerPage));
 
 /** Shown in a screen's place while its code arrives (a moment on first opening). */
 export function ScreenLoading() {

@@ -1,49 +1,50 @@
-// Every icon of the app comes from one library, through this module.
-export {
-  House as HomeIcon,
-  LayoutGrid as CategoryIcon,
-  LibraryBig as BookshelfIcon,
-  User as MineIcon,
-  Search as SearchIcon,
-  ChevronLeft as BackIcon,
-  ChevronRight as ChevronRightIcon,
-  Play as PlayIcon,
-  Pause as PauseIcon,
-  SkipBack as PreviousIcon,
-  SkipForward as NextIcon,
-  RotateCcw as SeekBackIcon,
-  RotateCw as SeekForwardIcon,
-  ListMusic as PlaylistIcon,
-  Timer as TimerIcon,
-  Gauge as SpeedIcon,
-  Scissors as SkipSegmentIcon,
-  Download as DownloadIcon,
-  Heart as HeartIcon,
-  EllipsisVertical as MoreIcon,
-  X as CloseIcon,
-  Trash2 as TrashIcon,
-  Settings as SettingsIcon,
-  Info as InfoIcon,
-  MessageSquare as FeedbackIcon,
-  Megaphone as AnnouncementIcon,
-  ArrowUpDown as OrderIcon,
-  Layers as RangeIcon,
-  Check as CheckIcon,
-  CloudCheck as CloudIcon,
-  Headphones as HeadphonesIcon,
-  Clock as ClockIcon,
-  Disc3 as DiscIcon,
-  BookOpen as AlbumIcon,
-  LogOut as LogoutIcon,
-  Pencil as EditIcon,
-  FolderOpen as FolderIcon,
-  RefreshCw as RefreshIcon,
-  BookmarkCheck as BookmarkCheckIcon,
-  BookmarkPlus as BookmarkPlusIcon,
-  StepForward as StepForwardIcon,
-  Sparkles as SparklesIcon,
-  Database as DatabaseIcon,
-  FolderLock as FolderLockIcon,
-  HardDrive as StorageIcon,
-  ShieldCheck as ShieldCheckIcon,
-} from 'lucide-react-native';
+// Every icon of the app, drawn from its shapes (src/ui/iconShapes.ts) by the platform's icon layer.
+import { createIcon } from '@/platform/icons';
+import * as shapes from './iconShapes';
+
+export const HomeIcon = createIcon('HomeIcon', shapes.HomeIcon);
+export const CategoryIcon = createIcon('CategoryIcon', shapes.CategoryIcon);
+export const BookshelfIcon = createIcon('BookshelfIcon', shapes.BookshelfIcon);
+export const MineIcon = createIcon('MineIcon', shapes.MineIcon);
+export const SearchIcon = createIcon('SearchIcon', shapes.SearchIcon);
+export const BackIcon = createIcon('BackIcon', shapes.BackIcon);
+export const ChevronRightIcon = createIcon('ChevronRightIcon', shapes.ChevronRightIcon);
+export const PlayIcon = createIcon('PlayIcon', shapes.PlayIcon);
+export const PauseIcon = createIcon('PauseIcon', shapes.PauseIcon);
+export const PreviousIcon = createIcon('PreviousIcon', shapes.PreviousIcon);
+export const NextIcon = createIcon('NextIcon', shapes.NextIcon);
+export const SeekBackIcon = createIcon('SeekBackIcon', shapes.SeekBackIcon);
+export const SeekForwardIcon = createIcon('SeekForwardIcon', shapes.SeekForwardIcon);
+export const PlaylistIcon = createIcon('PlaylistIcon', shapes.PlaylistIcon);
+export const TimerIcon = createIcon('TimerIcon', shapes.TimerIcon);
+export const SpeedIcon = createIcon('SpeedIcon', shapes.SpeedIcon);
+export const SkipSegmentIcon = createIcon('SkipSegmentIcon', shapes.SkipSegmentIcon);
+export const DownloadIcon = createIcon('DownloadIcon', shapes.DownloadIcon);
+export const HeartIcon = createIcon('HeartIcon', shapes.HeartIcon);
+export const MoreIcon = createIcon('MoreIcon', shapes.MoreIcon);
+export const CloseIcon = createIcon('CloseIcon', shapes.CloseIcon);
+export const TrashIcon = createIcon('TrashIcon', shapes.TrashIcon);
+export const SettingsIcon = createIcon('SettingsIcon', shapes.SettingsIcon);
+export const InfoIcon = createIcon('InfoIcon', shapes.InfoIcon);
+export const FeedbackIcon = createIcon('FeedbackIcon', shapes.FeedbackIcon);
+export const AnnouncementIcon = createIcon('AnnouncementIcon', shapes.AnnouncementIcon);
+export const OrderIcon = createIcon('OrderIcon', shapes.OrderIcon);
+export const RangeIcon = createIcon('RangeIcon', shapes.RangeIcon);
+export const CheckIcon = createIcon('CheckIcon', shapes.CheckIcon);
+export const CloudIcon = createIcon('CloudIcon', shapes.CloudIcon);
+export const HeadphonesIcon = createIcon('HeadphonesIcon', shapes.HeadphonesIcon);
+export const ClockIcon = createIcon('ClockIcon', shapes.ClockIcon);
+export const DiscIcon = createIcon('DiscIcon', shapes.DiscIcon);
+export const AlbumIcon = createIcon('AlbumIcon', shapes.AlbumIcon);
+export const LogoutIcon = createIcon('LogoutIcon', shapes.LogoutIcon);
+export const EditIcon = createIcon('EditIcon', shapes.EditIcon);
+export const FolderIcon = createIcon('FolderIcon', shapes.FolderIcon);
+export const RefreshIcon = createIcon('RefreshIcon', shapes.RefreshIcon);
+export const BookmarkCheckIcon = createIcon('BookmarkCheckIcon', shapes.BookmarkCheckIcon);
+export const BookmarkPlusIcon = createIcon('BookmarkPlusIcon', shapes.BookmarkPlusIcon);
+export const StepForwardIcon = createIcon('StepForwardIcon', shapes.StepForwardIcon);
+export const SparklesIcon = createIcon('SparklesIcon', shapes.SparklesIcon);
+export const DatabaseIcon = createIcon('DatabaseIcon', shapes.DatabaseIcon);
+export const FolderLockIcon = createIcon('FolderLockIcon', shapes.FolderLockIcon);
+export const StorageIcon = createIcon('StorageIcon', shapes.StorageIcon);
+export const ShieldCheckIcon = createIcon('ShieldCheckIcon', shapes.ShieldCheckIcon);

@@ -257,25 +257,22 @@ describe('CategoryPage fresh copies of what was stored', () => {
   });
 
   it.each([
-    [
-      'equal to the stored copies',
-      ([list, values, page]: HeldAnswer[]) => {
-        list!.resolve(CATEGORIES);
-        values!.resolve(['都市']);
-        page!.resolve(albums(1, 20));
-      },
-    ],
-    ['failing', (held: HeldAnswer[]) => held.forEach((answer) => answer.reject())],
+    ['equal to the stored copies', (held: HeldAnswer, body: unknown) => held.resolve(body)],
+    ['failing', (held: HeldAnswer) => held.reject()],
   ])('fresh answers %s draw nothing again and show no message', async (_case, answer) => {
     storeShown();
-    const held = [getCategoryListUrl(), getSubCategoryValuesUrl(3), pageUrl(3, 1)].map((url) => server.hold(url));
+    const held = [
+      [server.hold(getCategoryListUrl()), CATEGORIES],
+      [server.hold(getSubCategoryValuesUrl(3)), ['都市']],
+      [server.hold(pageUrl(3, 1)), albums(1, 20)],
+    ] as const;
     const { ui, counter } = countCommits(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
     render(ui);
-    // The stored copies drawn to rest first: the list draws its later rows in a batch of its own
-    // some 50 ms on, which a busy machine let fall within the fresh answers' settling.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+    // The list draws its rows in batches of its own; what follows is the answers' doing alone.
+    await settle();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     const drawn = counter.commits;
-    answer(held);
+    for (const [request, body] of held) answer(request, body);
     await settle();
     expect(server.asked()).toEqual([getCategoryListUrl(), getSubCategoryValuesUrl(3), pageUrl(3, 1)]);
     expect(counter.commits).toBe(drawn);

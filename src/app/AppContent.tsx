@@ -1,8 +1,6 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { UpdateModal } from '@/about/UpdateModal';
 import { useAccountSession } from '@/account/useAccountSession';
-import { resumeDownloadsAtStart } from '@/browse/DetailPage/rangeCache';
 import { HomePage } from '@/browse/HomePage';
 import {
   createShelfItemFromTrack,
@@ -53,6 +51,7 @@ import {
   ScreenLoading,
   SearchPage,
   SettingsPage,
+  UpdateModal,
 } from './lazyScreens';
 import {
   applyEngineReading,
@@ -99,7 +98,8 @@ export function AppContent() {
       setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
-    void resumeDownloadsAtStart();
+    // Range downloads left by the last run go on; their code loads after the first drawing.
+    void import('@/browse/DetailPage/rangeCache').then((ranges) => ranges.resumeDownloadsAtStart());
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
   }, [restoreSession]);
@@ -440,7 +440,9 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
-      <UpdateModal />
+      <Suspense fallback={null}>
+        <UpdateModal />
+      </Suspense>
     </View>
   );
 }

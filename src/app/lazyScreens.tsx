@@ -38,6 +38,7 @@ export const AccountProfilePage = lazyScreen(() =>
 export const SettingsPage = lazyScreen(() => import('@/cache/SettingsPage').then((m) => m.SettingsPage));
 export const CacheDetailPage = lazyScreen(() => import('@/cache/CacheDetailPage').then((m) => m.CacheDetailPage));
 export const AboutPage = lazyScreen(() => import('@/about/AboutPage').then((m) => m.AboutPage));
+export const UpdateModal = lazyScreen(() => import('@/about/UpdateModal').then((m) => m.UpdateModal));
 export const PlayerPage = lazyScreen(() => import('@/playback/PlayerPage').then((m) => m.PlayerPage));
 
 /** Shown in a screen's place while its code arrives (a moment on first opening). */

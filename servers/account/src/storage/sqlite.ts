@@ -1,7 +1,9 @@
 // SQLite storage (better-sqlite3): the embedded default, one file in the data folder.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { startTsWorker } from '../tsWorker.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
@@ -15,6 +17,7 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
+import type { WriteJob, WriteOutcome, WriterReply } from './sqliteWriter.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -222,107 +225,72 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     return { version, mark, plan: plan(storedEntries(userId, version), mark) };
   });
 
-  const updateOneLibrary = db.transaction(
-    (userId: number, plan: LibraryPlanner, prepared: PreparedPlan): LibraryState => {
-      const mark = storedMark(userId);
-      const version = versionOf(mark);
-      // Another process may have written the library since the plan was worked out.
-      const planned =
-        prepared.version && prepared.version === version && prepared.mark.floor === mark.floor
-          ? prepared.plan
-          : plan(storedEntries(userId, version), mark);
+  const writer = createLibraryWriter(file);
+
+  /** Works the plan out on the committed library and, if it changes anything, has it written. */
+  const writeLibrary = async (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
+    for (;;) {
+      // Throws (writing nothing) when the plan does.
+      const { version, mark, plan: planned } = prepare.deferred(userId, plan);
       const { change, entries } = planned;
       if (unchanged(planned)) {
         if (version) remember(userId, version, entries);
         return { entries, version, mark };
       }
       const next = { seq: mark.seq + 1, floor: mark.floor };
-      for (const entry of change.upserts) {
-        entry.seq = next.seq;
-        statements.upsertEntry.run(
+      for (const entry of change.upserts) entry.seq = next.seq;
+      for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      let outcome: WriteOutcome;
+      try {
+        outcome = await writer.write({
           userId,
-          entry.list,
-          entry.itemId,
-          entry.updatedAt,
-          entry.deleted ? 1 : 0,
-          entry.data,
-          next.seq,
-        );
+          seq: mark.seq,
+          floor: mark.floor,
+          nextSeq: next.seq,
+          nextFloor: next.floor,
+          upserts: change.upserts.map((entry) => [
+            entry.list,
+            entry.itemId,
+            entry.updatedAt,
+            entry.deleted ? 1 : 0,
+            entry.data,
+          ]),
+          removals: change.removals.map((removal) => [removal.list, removal.itemId]),
+        });
+      } catch (error) {
+        cache.delete(userId);
+        throw error;
       }
-      for (const removal of change.removals) {
-        statements.removeEntry.run(userId, removal.list, removal.itemId);
-        next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      // Another process wrote the library after the plan was worked out: work it out again.
+      if (outcome === 'stale') {
+        cache.delete(userId);
+        continue;
       }
-      statements.setLibraryMark.run(next.seq, next.floor, userId);
       const nextVersion = versionOf(next);
       remember(userId, nextVersion, entries);
       return { entries, version: nextVersion, mark: next };
-    },
-  );
-
-  // Library changes that arrive together are written in one transaction (each in its own
-  // savepoint), so one disk flush serves them all; each answer waits for that flush.
-  interface LibraryJob {
-    userId: number;
-    plan: LibraryPlanner;
-    prepared: PreparedPlan;
-    resolve: (state: LibraryState) => void;
-    reject: (error: unknown) => void;
-    result?: LibraryState;
-    error?: unknown;
-  }
-  let pending: LibraryJob[] = [];
-  const writeBatch = db.transaction((jobs: LibraryJob[]) => {
-    for (const job of jobs) {
-      try {
-        job.result = updateOneLibrary(job.userId, job.plan, job.prepared);
-      } catch (error) {
-        job.error = error;
-      }
-    }
-  });
-  const flush = () => {
-    const jobs = pending;
-    pending = [];
-    try {
-      writeBatch.immediate(jobs);
-    } catch (error) {
-      for (const job of jobs) {
-        cache.delete(job.userId);
-        job.reject(error);
-      }
-      return;
-    }
-    for (const job of jobs) {
-      if (job.error !== undefined) job.reject(job.error);
-      else job.resolve(job.result!);
     }
   };
 
+  // One library operation of a user at a time in this process, each on the library the one before
+  // it left (other processes are caught by the writer's check of where the library stands).
+  const userTails = new Map<number, Promise<unknown>>();
   /**
    * The plan is first worked out on the committed library; one that changes nothing answers at
-   * once, without a write, a disk flush or a wait for the next batch. One that changes something
-   * joins the next batch, which works it out again only if the library has moved on meanwhile.
+   * once, without a write or a disk flush. One that changes something joins the writer thread's
+   * next batch and is answered once that batch is on the disk.
    */
-  const updateLibrary = (userId: number, plan: LibraryPlanner) => {
-    let prepared: PreparedPlan;
-    try {
-      prepared = prepare.deferred(userId, plan);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (unchanged(prepared.plan)) {
-      if (prepared.version) remember(userId, prepared.version, prepared.plan.entries);
-      return Promise.resolve<LibraryState>({
-        entries: prepared.plan.entries,
-        version: prepared.version,
-        mark: prepared.mark,
-      });
-    }
-    return new Promise<LibraryState>((resolve, reject) => {
-      pending.push({ userId, plan, prepared, resolve, reject });
-      if (pending.length === 1) setImmediate(flush);
+  const updateLibrary = (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
+    const previous = userTails.get(userId);
+    const result = previous
+      ? previous.then(() => writeLibrary(userId, plan))
+      : writeLibrary(userId, plan);
+    const tail = result.catch(() => {});
+    userTails.set(userId, tail);
+    void tail.then(() => {
+      if (userTails.get(userId) === tail) userTails.delete(userId);
     });
+    return result;
   };
 
   // A library whose removal records are dropped can no longer tell every change since the
@@ -343,6 +311,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       statements.ping.get();
     },
     async close() {
+      await writer.close();
       db.close();
       countsDb.close();
     },
@@ -445,6 +414,100 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async deleteSignInFailuresBefore(before) {
       statements.deleteOldFailures.run(before);
+    },
+  };
+}
+
+interface QueuedWrite {
+  job: WriteJob;
+  resolve: (outcome: 'written' | 'stale') => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit on the writer thread: one batch is committed at a time, and the changes that arrive
+ * meanwhile go together in the next one, so one disk flush serves them all.
+ */
+function createLibraryWriter(file: string) {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  let queue: QueuedWrite[] = [];
+  let inFlight: { id: number; writes: QueuedWrite[] } | null = null;
+  let scheduled = false;
+  const whenIdle: Array<() => void> = [];
+
+  const fail = (writes: QueuedWrite[], error: unknown) => {
+    for (const write of writes) write.reject(error);
+  };
+
+  const start = () => {
+    const started = startTsWorker(new URL('./sqliteWriter.ts', import.meta.url), { workerData: { file } });
+    started.on('message', (reply: WriterReply) => {
+      const batch = inFlight;
+      if (!batch || batch.id !== reply.id) return;
+      inFlight = null;
+      batch.writes.forEach((write, index) => {
+        const outcome = 'error' in reply ? reply : reply.outcomes[index]!;
+        if (typeof outcome === 'object') write.reject(new Error(outcome.error));
+        else write.resolve(outcome);
+      });
+      send();
+    });
+    const stopped = (error: unknown) => {
+      if (worker !== started) return;
+      // What was in flight may or may not be on the disk: those requests fail, nothing is answered
+      // as written. The next write starts another thread.
+      worker = null;
+      const batch = inFlight;
+      inFlight = null;
+      const queued = queue;
+      queue = [];
+      fail([...(batch?.writes ?? []), ...queued], error);
+      send();
+    };
+    started.on('error', stopped);
+    started.on('exit', () => stopped(new Error('the library writer stopped')));
+    return started;
+  };
+
+  const send = () => {
+    if (inFlight) return;
+    if (queue.length === 0) {
+      worker?.unref();
+      for (const resolve of whenIdle.splice(0)) resolve();
+      return;
+    }
+    worker ??= start();
+    worker.ref();
+    const writes = queue;
+    queue = [];
+    inFlight = { id: (nextId += 1), writes };
+    worker.postMessage({ type: 'batch', id: inFlight.id, jobs: writes.map(({ job }) => job) });
+  };
+
+  return {
+    /** Resolves once the change is on the disk ('written'), or when the library had moved on ('stale'). */
+    write(job: WriteJob): Promise<'written' | 'stale'> {
+      return new Promise((resolve, reject) => {
+        queue.push({ job, resolve, reject });
+        // The changes of the same turn of the event loop go in one batch.
+        if (!inFlight && !scheduled) {
+          scheduled = true;
+          setImmediate(() => {
+            scheduled = false;
+            send();
+          });
+        }
+      });
+    },
+    async close() {
+      if (inFlight || queue.length > 0 || scheduled) await new Promise<void>((resolve) => whenIdle.push(resolve));
+      const running = worker;
+      worker = null;
+      if (!running) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.postMessage({ type: 'close' });
+      await exited;
     },
   };
 }

@@ -282,9 +282,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
    */
   const updateLibrary = (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
     const previous = userTails.get(userId);
-    const result = previous
-      ? previous.then(() => writeLibrary(userId, plan))
-      : writeLibrary(userId, plan);
+    const result = previous ? previous.then(() => writeLibrary(userId, plan)) : writeLibrary(userId, plan);
     const tail = result.catch(() => {});
     userTails.set(userId, tail);
     void tail.then(() => {

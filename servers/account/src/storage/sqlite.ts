@@ -17,7 +17,7 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
-import type { WriteJob, WriteOutcome, WriterReply } from './sqliteWriter.ts';
+import type { WriteJob, WriterReply } from './sqliteWriter.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -227,22 +227,58 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
   const writer = createLibraryWriter(file);
 
-  /** Works the plan out on the committed library and, if it changes anything, has it written. */
-  const writeLibrary = async (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
+  /**
+   * The latest change of each user still on its way to the disk, with the library after it: the
+   * next operation of the user in this process is worked out on it, so it need not wait for the
+   * flush, and is written only if that change is.
+   */
+  interface Ahead {
+    version: string;
+    mark: LibraryMark;
+    entries: LibraryEntry[];
+    ticket: WriteTicket;
+  }
+  const ahead = new Map<number, Ahead>();
+
+  /**
+   * The plan is worked out on the committed library, or on the one the user's change on its way
+   * to the disk leaves. One that changes nothing answers at once (once that change is on the
+   * disk), without a write or a flush. One that changes something joins the writer thread's next
+   * batch and is answered once that batch is on the disk.
+   */
+  const updateLibrary = async (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
     for (;;) {
-      // Throws (writing nothing) when the plan does.
-      const { version, mark, plan: planned } = prepare.deferred(userId, plan);
+      const before = ahead.get(userId);
+      let base: { version: string; mark: LibraryMark };
+      let planned: LibraryPlan;
+      if (before) {
+        try {
+          planned = plan(before.entries, before.mark);
+        } catch {
+          // Refused on a library not yet on the disk: work it out again once it is (or is not).
+          await before.ticket.done.catch(() => {});
+          if (ahead.get(userId) === before) ahead.delete(userId);
+          continue;
+        }
+        base = before;
+      } else {
+        // Throws (writing nothing) when the plan does.
+        const prepared = prepare.deferred(userId, plan);
+        planned = prepared.plan;
+        base = prepared;
+      }
       const { change, entries } = planned;
       if (unchanged(planned)) {
-        if (version) remember(userId, version, entries);
-        return { entries, version, mark };
+        if (before && (await before.ticket.done.catch(() => 'failed')) !== 'written') continue;
+        if (!before && base.version) remember(userId, base.version, entries);
+        return { entries, version: base.version, mark: base.mark };
       }
+      const { mark } = base;
       const next = { seq: mark.seq + 1, floor: mark.floor };
       for (const entry of change.upserts) entry.seq = next.seq;
       for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
-      let outcome: WriteOutcome;
-      try {
-        outcome = await writer.write({
+      const ticket = writer.write(
+        {
           userId,
           seq: mark.seq,
           floor: mark.floor,
@@ -256,39 +292,32 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
             entry.data,
           ]),
           removals: change.removals.map((removal) => [removal.list, removal.itemId]),
-        });
+        },
+        before?.ticket,
+      );
+      const nextVersion = versionOf(next);
+      const mine: Ahead = { version: nextVersion, mark: next, entries, ticket };
+      ahead.set(userId, mine);
+      let outcome: 'written' | 'stale';
+      try {
+        outcome = await ticket.done;
       } catch (error) {
+        // What was worked out on it is written by nothing either.
+        ahead.delete(userId);
         cache.delete(userId);
         throw error;
       }
-      // Another process wrote the library after the plan was worked out: work it out again.
       if (outcome === 'stale') {
+        // Another process wrote the library after the plan was worked out, or the change it was
+        // worked out on was not written: work it out again on the library as it now is.
+        ahead.delete(userId);
         cache.delete(userId);
         continue;
       }
-      const nextVersion = versionOf(next);
+      if (ahead.get(userId) === mine) ahead.delete(userId);
       remember(userId, nextVersion, entries);
       return { entries, version: nextVersion, mark: next };
     }
-  };
-
-  // One library operation of a user at a time in this process, each on the library the one before
-  // it left (other processes are caught by the writer's check of where the library stands).
-  const userTails = new Map<number, Promise<unknown>>();
-  /**
-   * The plan is first worked out on the committed library; one that changes nothing answers at
-   * once, without a write or a disk flush. One that changes something joins the writer thread's
-   * next batch and is answered once that batch is on the disk.
-   */
-  const updateLibrary = (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
-    const previous = userTails.get(userId);
-    const result = previous ? previous.then(() => writeLibrary(userId, plan)) : writeLibrary(userId, plan);
-    const tail = result.catch(() => {});
-    userTails.set(userId, tail);
-    void tail.then(() => {
-      if (userTails.get(userId) === tail) userTails.delete(userId);
-    });
-    return result;
   };
 
   // A library whose removal records are dropped can no longer tell every change since the
@@ -416,8 +445,17 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   };
 }
 
+/** A change handed to the writer thread; `outcome` is set once it is settled. */
+export interface WriteTicket {
+  done: Promise<'written' | 'stale'>;
+  outcome?: 'written' | 'stale' | 'failed';
+}
+
 interface QueuedWrite {
   job: WriteJob;
+  /** The change this one was worked out on, when that was not yet on the disk. */
+  after?: WriteTicket;
+  ticket: WriteTicket;
   resolve: (outcome: 'written' | 'stale') => void;
   reject: (error: unknown) => void;
 }
@@ -434,8 +472,13 @@ function createLibraryWriter(file: string) {
   let scheduled = false;
   const whenIdle: Array<() => void> = [];
 
+  const settle = (write: QueuedWrite, outcome: 'written' | 'stale' | Error) => {
+    write.ticket.outcome = outcome instanceof Error ? 'failed' : outcome;
+    if (outcome instanceof Error) write.reject(outcome);
+    else write.resolve(outcome);
+  };
   const fail = (writes: QueuedWrite[], error: unknown) => {
-    for (const write of writes) write.reject(error);
+    for (const write of writes) settle(write, error instanceof Error ? error : new Error(String(error)));
   };
 
   const start = () => {
@@ -446,8 +489,7 @@ function createLibraryWriter(file: string) {
       inFlight = null;
       batch.writes.forEach((write, index) => {
         const outcome = 'error' in reply ? reply : reply.outcomes[index]!;
-        if (typeof outcome === 'object') write.reject(new Error(outcome.error));
-        else write.resolve(outcome);
+        settle(write, typeof outcome === 'object' ? new Error(outcome.error) : outcome);
       });
       send();
     });
@@ -475,19 +517,40 @@ function createLibraryWriter(file: string) {
       for (const resolve of whenIdle.splice(0)) resolve();
       return;
     }
+    const writes: QueuedWrite[] = [];
+    const jobs: WriteJob[] = [];
+    const places = new Map<WriteTicket, number>();
+    for (const write of queue) {
+      let after: number | undefined;
+      if (write.after && write.after.outcome !== 'written') {
+        after = places.get(write.after);
+        // Worked out on a change that was not written: nothing to write.
+        if (after === undefined) {
+          settle(write, 'stale');
+          continue;
+        }
+      }
+      places.set(write.ticket, writes.length);
+      writes.push(write);
+      jobs.push(after === undefined ? write.job : { ...write.job, after });
+    }
+    queue = [];
+    if (writes.length === 0) return send();
     worker ??= start();
     worker.ref();
-    const writes = queue;
-    queue = [];
     inFlight = { id: (nextId += 1), writes };
-    worker.postMessage({ type: 'batch', id: inFlight.id, jobs: writes.map(({ job }) => job) });
+    worker.postMessage({ type: 'batch', id: inFlight.id, jobs });
   };
 
   return {
-    /** Resolves once the change is on the disk ('written'), or when the library had moved on ('stale'). */
-    write(job: WriteJob): Promise<'written' | 'stale'> {
-      return new Promise((resolve, reject) => {
-        queue.push({ job, resolve, reject });
+    /**
+     * Settles once the change is on the disk ('written'), or when the library had moved on or the
+     * change `after` (worked out before it) was not written ('stale').
+     */
+    write(job: WriteJob, after?: WriteTicket): WriteTicket {
+      const ticket = {} as WriteTicket;
+      ticket.done = new Promise((resolve, reject) => {
+        queue.push({ job, after, ticket, resolve, reject });
         // The changes of the same turn of the event loop go in one batch.
         if (!inFlight && !scheduled) {
           scheduled = true;
@@ -497,6 +560,9 @@ function createLibraryWriter(file: string) {
           });
         }
       });
+      // Whoever waits for a change that fails hears of it; the ticket alone does not throw.
+      ticket.done.catch(() => {});
+      return ticket;
     },
     async close() {
       if (inFlight || queue.length > 0 || scheduled) await new Promise<void>((resolve) => whenIdle.push(resolve));

@@ -18,6 +18,8 @@ export interface WriteJob {
   /** list, itemId, updatedAt, deleted (1 or 0), data */
   upserts: Array<[LibraryListName, number, number, number, string | null]>;
   removals: Array<[LibraryListName, number]>;
+  /** The place in the batch of the change this one was worked out on: written only if that is. */
+  after?: number;
 }
 
 export type WriteOutcome = 'written' | 'stale' | { error: string };
@@ -54,15 +56,21 @@ const writeOne = db.transaction((job: WriteJob): WriteOutcome => {
   return 'written';
 });
 
-const writeBatch = db.transaction((jobs: WriteJob[]) =>
-  jobs.map((job): WriteOutcome => {
-    try {
-      return writeOne(job);
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+const writeBatch = db.transaction((jobs: WriteJob[]) => {
+  const outcomes: WriteOutcome[] = [];
+  for (const job of jobs) {
+    if (job.after !== undefined && outcomes[job.after] !== 'written') {
+      outcomes.push('stale');
+      continue;
     }
-  }),
-);
+    try {
+      outcomes.push(writeOne(job));
+    } catch (error) {
+      outcomes.push({ error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return outcomes;
+});
 
 parentPort!.on('message', (message: WriterRequest) => {
   if (message.type === 'close') {

@@ -21,6 +21,8 @@ const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const accounts = 50;
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)));
 const databaseUrl = process.env.ACCOUNT_TEST_DATABASE_URL || process.env.DATABASE_URL || '';
+// Only the health route and the incremental syncs, on one process: for comparing changes quickly.
+const incrementalOnly = process.env.BENCH_ONLY === 'incremental';
 const mainEntry = fileURLToPath(new URL('../servers/account/src/main.ts', import.meta.url));
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
@@ -195,13 +197,17 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
   try {
     const tokens = await prepareAccounts(url);
     const health = await measure(url, { method: 'GET', path: '/api/health', headers: headers() }, 'health');
-    // (a) The idle case: every client uploads its library as it stands, again and again.
-    const repeated = await measure(url, syncLoad(tokens, 'same'), 'repeated sync');
-    // (b) A listener playing: the album being played moves on in every upload, as its history
-    // entry and as the playback state, so every sync merges and writes one history item.
-    const changed = await measure(url, syncLoad(tokens, 'playing'), 'changing sync');
-    // The same listeners at a pace the app keeps: each one sync a second (the app syncs every 30 s).
-    const paced = await measure(url, syncLoad(tokens, 'playing'), 'paced sync', connections);
+    const whole = incrementalOnly
+      ? null
+      : {
+          // (a) The idle case: every client uploads its library as it stands, again and again.
+          repeated: await measure(url, syncLoad(tokens, 'same'), 'repeated sync'),
+          // (b) A listener playing: the album being played moves on in every upload, as its history
+          // entry and as the playback state, so every sync merges and writes one history item.
+          changed: await measure(url, syncLoad(tokens, 'playing'), 'changing sync'),
+          // The same listeners at a pace the app keeps: each one sync a second (the app syncs every 30 s).
+          paced: await measure(url, syncLoad(tokens, 'playing'), 'paced sync', connections),
+        };
     // (c) The incremental sync of an idle app: nothing changed since the version it holds.
     const idle = await measure(
       url,
@@ -238,16 +244,18 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     console.log(
       `  ${'health'.padEnd(48)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,
     );
-    console.log(line('(a) sync, the same upload again', repeated));
-    console.log(line('(b) sync, one history item changed', changed));
-    console.log(
-      `  (b) at ${connections} req/s (one a client each second): p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms`,
-    );
+    if (whole) {
+      console.log(line('(a) sync, the same upload again', whole.repeated));
+      console.log(line('(b) sync, one history item changed', whole.changed));
+      console.log(
+        `  (b) at ${connections} req/s (one a client each second): p50 ${whole.paced.latency.p50} ms, p99 ${whole.paced.latency.p99} ms`,
+      );
+    }
     const bytes = ({ sent, received }: { sent: number; received: number }) =>
       `, ${sent} B sent, ${received} B received a sync`;
     console.log(`${line('(c) incremental sync, nothing changed', idle)}${bytes(idleBytes)}`);
     console.log(`${line('(d) incremental sync, one history item changed', playing)}${bytes(playingBytes)}`);
-    if (engine === 'sqlite' && processes === 1) {
+    if (engine === 'sqlite' && processes === 1 && !incrementalOnly) {
       const hostile = await healthUnderHostileBodies(url, tokens[0]!);
       console.log(
         `  ${'health while hostile bodies arrive'.padEnd(48)} ${hostile.result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${hostile.result.latency.p50} ms, p99 ${hostile.result.latency.p99} ms, max ${hostile.result.latency.max} ms (health alone: max ${health.latency.max} ms; ${hostile.sent} bodies of 20–24 MiB sent)`,
@@ -267,10 +275,10 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
 
 console.log(`library upload: ${(Buffer.byteLength(JSON.stringify(library)) / 1024).toFixed(0)} KiB`);
 await benchOne('sqlite', 1);
-await benchOne('sqlite', workers);
+if (!incrementalOnly) await benchOne('sqlite', workers);
 if (databaseUrl) {
   await benchOne('postgres', 1);
-  await benchOne('postgres', workers);
+  if (!incrementalOnly) await benchOne('postgres', workers);
 } else {
   console.log('\nPostgreSQL: skipped (set ACCOUNT_TEST_DATABASE_URL or DATABASE_URL to run it)');
 }

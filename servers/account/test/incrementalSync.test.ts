@@ -125,6 +125,33 @@ describeEachEngine('incremental sync', (engine) => {
     expect((await call<Library>(server.url, 'GET', '/sync', { token })).body.favorites).toEqual([]);
   });
 
+  it('writes changes of many accounts that arrive together, each answered with its own change and version', async () => {
+    const accounts = await Promise.all(Array.from({ length: 6 }, () => registerUser(server.url)));
+    const t = tick();
+    const started = await Promise.all(
+      accounts.map(({ token }) => changes(token, { since: null, history: { put: [album(1, t - 200)] } })),
+    );
+    // Four plays on each account at once, all sent from the version of its first sync.
+    const plays = accounts.flatMap(({ token }, n) =>
+      [10, 11, 12, 13].map((itemId) => ({ token, n, itemId, since: started[n]!.body.version })),
+    );
+    const answers = await Promise.all(
+      plays.map(({ token, itemId, since }) =>
+        changes(token, { since, history: { put: [album(itemId, t - 100 + itemId)] } }),
+      ),
+    );
+    for (const [index, answer] of answers.entries()) {
+      expect(answer.status, answer.text).toBe(200);
+      expect(ids(answer.body.history.put)).toContain(plays[index]!.itemId);
+    }
+    for (const [n, { token }] of accounts.entries()) {
+      const versions = answers.filter((_, index) => plays[index]!.n === n).map((answer) => answer.body.version);
+      expect(new Set(versions).size).toBe(4);
+      const final = await changes(token, { since: null });
+      expect(ids(final.body.history.put)).toEqual([13, 12, 11, 10, 1]);
+    }
+  });
+
   it('asks for a full sync once removal records the version would need are dropped', async () => {
     const { account, password, token } = await registerUser(server.url);
     const t = tick();

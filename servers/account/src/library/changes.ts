@@ -83,8 +83,6 @@ export function readChangesUpload(body: unknown): ChangesUpload {
   };
 }
 
-const keyOf = (list: LibraryListName, itemId: number) => `${list}:${itemId}`;
-
 /**
  * Merges a change set into the stored entries, with the rules of a whole upload: the items put
  * are offered like uploaded ones, then the albums removed are removed at the time the device
@@ -134,32 +132,28 @@ const parts = {
  */
 export function changesAnswer(entries: LibraryEntry[], version: string, changes: ChangesUpload): Buffer {
   const since = changes.since === null || changes.since === 'unknown' ? null : changes.since;
-  const named = new Set<string>();
+  const named = { favorites: new Set<number>(), history: new Set<number>() };
   if (since !== null) {
     for (const list of lists) {
-      for (const item of changes[list].put) named.add(keyOf(list, item.itemId));
-      for (const { itemId } of changes[list].removed) named.add(keyOf(list, itemId));
+      for (const item of changes[list].put) named[list].add(item.itemId);
+      for (const { itemId } of changes[list].removed) named[list].add(itemId);
     }
-    if (changes.playbackState) named.add(keyOf('history', changes.playbackState.itemId));
+    if (changes.playbackState) named.history.add(changes.playbackState.itemId);
   }
   const byList = { favorites: [] as LibraryEntry[], history: [] as LibraryEntry[] };
   const removed = { favorites: [] as number[], history: [] as number[] };
   for (const entry of entries) {
-    const key = keyOf(entry.list, entry.itemId);
     if (since === null) {
       if (!entry.deleted) byList[entry.list].push(entry);
       continue;
     }
-    if (!((entry.seq ?? 0) > since) && !named.has(key)) continue;
-    named.delete(key);
+    if (!((entry.seq ?? 0) > since) && !named[entry.list].delete(entry.itemId)) continue;
+    named[entry.list].delete(entry.itemId);
     if (entry.deleted) removed[entry.list].push(entry.itemId);
     else byList[entry.list].push(entry);
   }
   // Albums named that the server holds no record of at all.
-  for (const key of named) {
-    const [list, itemId] = key.split(':') as [LibraryListName, string];
-    removed[list].push(Number(itemId));
-  }
+  for (const list of lists) for (const itemId of named[list]) removed[list].push(itemId);
   const out: Buffer[] = [
     parts.version,
     Buffer.from(JSON.stringify(version)),

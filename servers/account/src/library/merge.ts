@@ -145,13 +145,21 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       else if (list === 'favorites' && current && !current.deleted && known.favoritedAt !== undefined) {
         merged.favoritedAt = known.favoritedAt;
       }
-      put(key, {
+      const entry: LibraryEntry = {
         list,
         itemId: item.itemId,
         updatedAt: merged.updatedAt,
         deleted: false,
         data: JSON.stringify(merged),
+      };
+      // The times its text holds, known without reading it back.
+      copyTimes.set(entry, {
+        updatedAt: merged.updatedAt,
+        ...(typeof merged.favoritedAt === 'number' && Number.isFinite(merged.favoritedAt)
+          ? { favoritedAt: merged.favoritedAt }
+          : {}),
       });
+      put(key, entry);
     },
 
     /**

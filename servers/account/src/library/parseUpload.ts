@@ -1,10 +1,8 @@
 // Large library uploads are parsed and read on a worker thread; small ones, the usual case, on
 // the event loop, where they cost less than handing them over would.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { ApiError } from '../errors.ts';
+import { startTsWorker } from '../tsWorker.ts';
 import type { ChangesUpload } from './changes.ts';
 import type { ReadUpload } from './upload.ts';
 
@@ -22,12 +20,7 @@ export function createUploadParser() {
   const pending = new Map<number, Pending>();
 
   const start = () => {
-    const url = new URL('./uploadWorker.ts', import.meta.url).href;
-    // The server runs from TypeScript sources: the worker loads them through tsx as well.
-    // (The ES module build of tsx's API, beside the loader that `tsx` resolves to.)
-    const tsx = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx')), 'esm/api/index.mjs')).href;
-    const bootstrap = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`;
-    const started = new Worker(bootstrap, { eval: true });
+    const started = startTsWorker(new URL('./uploadWorker.ts', import.meta.url));
     started.unref();
     started.on(
       'message',

@@ -160,15 +160,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   };
   /** The stored library, read in one snapshot (or remembered, when its version still holds). */
-  const readState = async (client: pg.Pool | pg.PoolClient, userId: number, lock: boolean): Promise<LibraryState> => {
-    const mark = toMark((await client.query<MarkRow>(lock ? `${markQuery} FOR UPDATE` : markQuery, [userId])).rows[0]);
+  const readState = async (userId: number): Promise<LibraryState> => {
+    const mark = toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]);
     const version = versionOf(mark);
     const cached = cache.get(userId);
     if (version && cached?.version === version) return { ...cached, mark };
-    if (lock) return { version, mark, entries: toEntries((await client.query(entriesQuery, [userId])).rows) };
-    // Without the lock the version and the entries must come from one statement's snapshot.
+    // The version and the entries must come from one statement's snapshot.
     const rows = (
-      await client.query<Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null }>(
+      await pool.query<Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null }>(
         `SELECT u.library_seq, u.library_floor, e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
          FROM users u LEFT JOIN library_entries e ON e.user_id = u.id WHERE u.id = $1`,
         [userId],
@@ -183,77 +182,73 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
   const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
 
+  // One statement, so one round trip and one transaction: the change is written only if the library
+  // still stands where the plan was worked out. The user's row, updated first, orders every library
+  // write of this user across processes; a write that finds it moved on writes nothing.
+  const writeQuery = `WITH mark AS (
+      UPDATE users SET library_seq = $2, library_floor = $3
+      WHERE id = $1 AND library_seq = $4 AND library_floor = $5 RETURNING id
+    ), put AS (
+      INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq)
+      SELECT mark.id, u.list, u.item_id, u.updated_at, u.deleted, u.data, $2
+      FROM mark, unnest($6::text[], $7::bigint[], $8::float8[], $9::boolean[], $10::text[])
+        AS u(list, item_id, updated_at, deleted, data)
+      ON CONFLICT (user_id, list, item_id) DO UPDATE SET
+        updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq
+    ), dropped AS (
+      DELETE FROM library_entries AS e USING mark, unnest($11::text[], $12::bigint[]) AS r(list, item_id)
+      WHERE e.user_id = mark.id AND e.list = r.list AND e.item_id = r.item_id
+    )
+    SELECT (SELECT COUNT(*) FROM mark)::int AS written, EXISTS (SELECT 1 FROM users WHERE id = $1) AS known`;
+
   /**
-   * The plan is first worked out on the committed library without a lock; one that changes
-   * nothing answers at once, with no transaction to commit. One that changes something takes
-   * the user's row lock, which orders every library write of this user across processes, and
-   * works the plan out again only when the library has moved on since.
+   * The plan is worked out on the committed library; one that changes nothing answers at once,
+   * with no transaction to commit. One that changes something is written in one statement, and
+   * worked out again on the library as it now is when another write came first.
    */
   async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
-    const seen = await readState(pool, userId, false);
-    const first = plan(seen.entries, seen.mark);
-    if (unchanged(first)) {
-      const state = { version: seen.version, mark: seen.mark, entries: first.entries };
-      remember(userId, state);
-      return state;
-    }
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const current = await readState(client, userId, true);
-      const planned =
-        seen.version && current.version === seen.version && current.mark.floor === seen.mark.floor
-          ? first
-          : plan(current.entries, current.mark);
+    for (;;) {
+      const seen = await readState(userId);
+      const planned = plan(seen.entries, seen.mark);
+      const { change, entries } = planned;
       if (unchanged(planned)) {
-        await client.query('COMMIT');
-        const state = { version: current.version, mark: current.mark, entries: planned.entries };
+        const state = { version: seen.version, mark: seen.mark, entries };
         remember(userId, state);
         return state;
       }
-      const { change, entries } = planned;
-      const next = { seq: current.mark.seq + 1, floor: current.mark.floor };
+      const next = { seq: seen.mark.seq + 1, floor: seen.mark.floor };
       for (const entry of change.upserts) entry.seq = next.seq;
-      if (change.upserts.length > 0) {
-        await client.query(
-          `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq)
-           SELECT $1, *, $7 FROM unnest($2::text[], $3::bigint[], $4::float8[], $5::boolean[], $6::text[])
-           ON CONFLICT (user_id, list, item_id) DO UPDATE SET
-             updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
-          [
-            userId,
-            change.upserts.map((entry) => entry.list),
-            change.upserts.map((entry) => entry.itemId),
-            change.upserts.map((entry) => entry.updatedAt),
-            change.upserts.map((entry) => entry.deleted),
-            change.upserts.map((entry) => entry.data),
-            next.seq,
-          ],
-        );
+      for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      let written: boolean;
+      try {
+        const result = await pool.query<{ written: number; known: boolean }>(writeQuery, [
+          userId,
+          next.seq,
+          next.floor,
+          seen.mark.seq,
+          seen.mark.floor,
+          change.upserts.map((entry) => entry.list),
+          change.upserts.map((entry) => entry.itemId),
+          change.upserts.map((entry) => entry.updatedAt),
+          change.upserts.map((entry) => entry.deleted),
+          change.upserts.map((entry) => entry.data),
+          change.removals.map((removal) => removal.list),
+          change.removals.map((removal) => removal.itemId),
+        ]);
+        const [row] = result.rows;
+        if (!row!.known) throw new Error(`no user ${userId}`);
+        written = row!.written > 0;
+      } catch (error) {
+        cache.delete(userId);
+        throw error;
       }
-      if (change.removals.length > 0) {
-        await client.query(
-          `DELETE FROM library_entries AS e USING unnest($2::text[], $3::bigint[]) AS r(list, item_id)
-           WHERE e.user_id = $1 AND e.list = r.list AND e.item_id = r.item_id`,
-          [userId, change.removals.map((removal) => removal.list), change.removals.map((removal) => removal.itemId)],
-        );
-        for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      if (!written) {
+        cache.delete(userId);
+        continue;
       }
-      await client.query('UPDATE users SET library_seq = $2, library_floor = $3 WHERE id = $1', [
-        userId,
-        next.seq,
-        next.floor,
-      ]);
-      await client.query('COMMIT');
       const state = { version: versionOf(next), mark: next, entries };
       remember(userId, state);
       return state;
-    } catch (error) {
-      cache.delete(userId);
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
     }
   }
 

@@ -1,7 +1,9 @@
 // SQLite storage (better-sqlite3): the embedded default, one file in the data folder.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { startTsWorker } from '../tsWorker.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
@@ -15,6 +17,7 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
+import type { WriteJob, WriterReply } from './sqliteWriter.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -222,107 +225,99 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     return { version, mark, plan: plan(storedEntries(userId, version), mark) };
   });
 
-  const updateOneLibrary = db.transaction(
-    (userId: number, plan: LibraryPlanner, prepared: PreparedPlan): LibraryState => {
-      const mark = storedMark(userId);
-      const version = versionOf(mark);
-      // Another process may have written the library since the plan was worked out.
-      const planned =
-        prepared.version && prepared.version === version && prepared.mark.floor === mark.floor
-          ? prepared.plan
-          : plan(storedEntries(userId, version), mark);
-      const { change, entries } = planned;
-      if (unchanged(planned)) {
-        if (version) remember(userId, version, entries);
-        return { entries, version, mark };
-      }
-      const next = { seq: mark.seq + 1, floor: mark.floor };
-      for (const entry of change.upserts) {
-        entry.seq = next.seq;
-        statements.upsertEntry.run(
-          userId,
-          entry.list,
-          entry.itemId,
-          entry.updatedAt,
-          entry.deleted ? 1 : 0,
-          entry.data,
-          next.seq,
-        );
-      }
-      for (const removal of change.removals) {
-        statements.removeEntry.run(userId, removal.list, removal.itemId);
-        next.floor = Math.max(next.floor, removal.seq ?? next.seq);
-      }
-      statements.setLibraryMark.run(next.seq, next.floor, userId);
-      const nextVersion = versionOf(next);
-      remember(userId, nextVersion, entries);
-      return { entries, version: nextVersion, mark: next };
-    },
-  );
-
-  // Library changes that arrive together are written in one transaction (each in its own
-  // savepoint), so one disk flush serves them all; each answer waits for that flush.
-  interface LibraryJob {
-    userId: number;
-    plan: LibraryPlanner;
-    prepared: PreparedPlan;
-    resolve: (state: LibraryState) => void;
-    reject: (error: unknown) => void;
-    result?: LibraryState;
-    error?: unknown;
-  }
-  let pending: LibraryJob[] = [];
-  const writeBatch = db.transaction((jobs: LibraryJob[]) => {
-    for (const job of jobs) {
-      try {
-        job.result = updateOneLibrary(job.userId, job.plan, job.prepared);
-      } catch (error) {
-        job.error = error;
-      }
-    }
-  });
-  const flush = () => {
-    const jobs = pending;
-    pending = [];
-    try {
-      writeBatch.immediate(jobs);
-    } catch (error) {
-      for (const job of jobs) {
-        cache.delete(job.userId);
-        job.reject(error);
-      }
-      return;
-    }
-    for (const job of jobs) {
-      if (job.error !== undefined) job.reject(job.error);
-      else job.resolve(job.result!);
-    }
-  };
+  const writer = createLibraryWriter(file);
 
   /**
-   * The plan is first worked out on the committed library; one that changes nothing answers at
-   * once, without a write, a disk flush or a wait for the next batch. One that changes something
-   * joins the next batch, which works it out again only if the library has moved on meanwhile.
+   * The latest change of each user still on its way to the disk, with the library after it: the
+   * next operation of the user in this process is worked out on it, so it need not wait for the
+   * flush, and is written only if that change is.
    */
-  const updateLibrary = (userId: number, plan: LibraryPlanner) => {
-    let prepared: PreparedPlan;
-    try {
-      prepared = prepare.deferred(userId, plan);
-    } catch (error) {
-      return Promise.reject(error);
+  interface Ahead {
+    version: string;
+    mark: LibraryMark;
+    entries: LibraryEntry[];
+    ticket: WriteTicket;
+  }
+  const ahead = new Map<number, Ahead>();
+
+  /**
+   * The plan is worked out on the committed library, or on the one the user's change on its way
+   * to the disk leaves. One that changes nothing answers at once (once that change is on the
+   * disk), without a write or a flush. One that changes something joins the writer thread's next
+   * batch and is answered once that batch is on the disk.
+   */
+  const updateLibrary = async (userId: number, plan: LibraryPlanner): Promise<LibraryState> => {
+    for (;;) {
+      const before = ahead.get(userId);
+      let base: { version: string; mark: LibraryMark };
+      let planned: LibraryPlan;
+      if (before) {
+        try {
+          planned = plan(before.entries, before.mark);
+        } catch {
+          // Refused on a library not yet on the disk: work it out again once it is (or is not).
+          await before.ticket.done.catch(() => {});
+          if (ahead.get(userId) === before) ahead.delete(userId);
+          continue;
+        }
+        base = before;
+      } else {
+        // Throws (writing nothing) when the plan does.
+        const prepared = prepare.deferred(userId, plan);
+        planned = prepared.plan;
+        base = prepared;
+      }
+      const { change, entries } = planned;
+      if (unchanged(planned)) {
+        if (before && (await before.ticket.done.catch(() => 'failed')) !== 'written') continue;
+        if (!before && base.version) remember(userId, base.version, entries);
+        return { entries, version: base.version, mark: base.mark };
+      }
+      const { mark } = base;
+      const next = { seq: mark.seq + 1, floor: mark.floor };
+      for (const entry of change.upserts) entry.seq = next.seq;
+      for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      const ticket = writer.write(
+        {
+          userId,
+          seq: mark.seq,
+          floor: mark.floor,
+          nextSeq: next.seq,
+          nextFloor: next.floor,
+          upserts: change.upserts.map((entry) => [
+            entry.list,
+            entry.itemId,
+            entry.updatedAt,
+            entry.deleted ? 1 : 0,
+            entry.data,
+          ]),
+          removals: change.removals.map((removal) => [removal.list, removal.itemId]),
+        },
+        before?.ticket,
+      );
+      const nextVersion = versionOf(next);
+      const mine: Ahead = { version: nextVersion, mark: next, entries, ticket };
+      ahead.set(userId, mine);
+      let outcome: 'written' | 'stale';
+      try {
+        outcome = await ticket.done;
+      } catch (error) {
+        // What was worked out on it is written by nothing either.
+        ahead.delete(userId);
+        cache.delete(userId);
+        throw error;
+      }
+      if (outcome === 'stale') {
+        // Another process wrote the library after the plan was worked out, or the change it was
+        // worked out on was not written: work it out again on the library as it now is.
+        ahead.delete(userId);
+        cache.delete(userId);
+        continue;
+      }
+      if (ahead.get(userId) === mine) ahead.delete(userId);
+      remember(userId, nextVersion, entries);
+      return { entries, version: nextVersion, mark: next };
     }
-    if (unchanged(prepared.plan)) {
-      if (prepared.version) remember(userId, prepared.version, prepared.plan.entries);
-      return Promise.resolve<LibraryState>({
-        entries: prepared.plan.entries,
-        version: prepared.version,
-        mark: prepared.mark,
-      });
-    }
-    return new Promise<LibraryState>((resolve, reject) => {
-      pending.push({ userId, plan, prepared, resolve, reject });
-      if (pending.length === 1) setImmediate(flush);
-    });
   };
 
   // A library whose removal records are dropped can no longer tell every change since the
@@ -343,6 +338,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       statements.ping.get();
     },
     async close() {
+      await writer.close();
       db.close();
       countsDb.close();
     },
@@ -445,6 +441,137 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async deleteSignInFailuresBefore(before) {
       statements.deleteOldFailures.run(before);
+    },
+  };
+}
+
+/** A change handed to the writer thread; `outcome` is set once it is settled. */
+export interface WriteTicket {
+  done: Promise<'written' | 'stale'>;
+  outcome?: 'written' | 'stale' | 'failed';
+}
+
+interface QueuedWrite {
+  job: WriteJob;
+  /** The change this one was worked out on, when that was not yet on the disk. */
+  after?: WriteTicket;
+  ticket: WriteTicket;
+  resolve: (outcome: 'written' | 'stale') => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit on the writer thread: one batch is committed at a time, and the changes that arrive
+ * meanwhile go together in the next one, so one disk flush serves them all.
+ */
+function createLibraryWriter(file: string) {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  let queue: QueuedWrite[] = [];
+  let inFlight: { id: number; writes: QueuedWrite[] } | null = null;
+  let scheduled = false;
+  const whenIdle: Array<() => void> = [];
+
+  const settle = (write: QueuedWrite, outcome: 'written' | 'stale' | Error) => {
+    write.ticket.outcome = outcome instanceof Error ? 'failed' : outcome;
+    if (outcome instanceof Error) write.reject(outcome);
+    else write.resolve(outcome);
+  };
+  const fail = (writes: QueuedWrite[], error: unknown) => {
+    for (const write of writes) settle(write, error instanceof Error ? error : new Error(String(error)));
+  };
+
+  const start = () => {
+    const started = startTsWorker(new URL('./sqliteWriter.ts', import.meta.url), { workerData: { file } });
+    started.on('message', (reply: WriterReply) => {
+      const batch = inFlight;
+      if (!batch || batch.id !== reply.id) return;
+      inFlight = null;
+      batch.writes.forEach((write, index) => {
+        const outcome = 'error' in reply ? reply : reply.outcomes[index]!;
+        settle(write, typeof outcome === 'object' ? new Error(outcome.error) : outcome);
+      });
+      send();
+    });
+    const stopped = (error: unknown) => {
+      if (worker !== started) return;
+      // What was in flight may or may not be on the disk: those requests fail, nothing is answered
+      // as written. The next write starts another thread.
+      worker = null;
+      const batch = inFlight;
+      inFlight = null;
+      const queued = queue;
+      queue = [];
+      fail([...(batch?.writes ?? []), ...queued], error);
+      send();
+    };
+    started.on('error', stopped);
+    started.on('exit', () => stopped(new Error('the library writer stopped')));
+    return started;
+  };
+
+  const send = () => {
+    if (inFlight) return;
+    if (queue.length === 0) {
+      worker?.unref();
+      for (const resolve of whenIdle.splice(0)) resolve();
+      return;
+    }
+    const writes: QueuedWrite[] = [];
+    const jobs: WriteJob[] = [];
+    const places = new Map<WriteTicket, number>();
+    for (const write of queue) {
+      let after: number | undefined;
+      if (write.after && write.after.outcome !== 'written') {
+        after = places.get(write.after);
+        // Worked out on a change that was not written: nothing to write.
+        if (after === undefined) {
+          settle(write, 'stale');
+          continue;
+        }
+      }
+      places.set(write.ticket, writes.length);
+      writes.push(write);
+      jobs.push(after === undefined ? write.job : { ...write.job, after });
+    }
+    queue = [];
+    if (writes.length === 0) return send();
+    worker ??= start();
+    worker.ref();
+    inFlight = { id: (nextId += 1), writes };
+    worker.postMessage({ type: 'batch', id: inFlight.id, jobs });
+  };
+
+  return {
+    /**
+     * Settles once the change is on the disk ('written'), or when the library had moved on or the
+     * change `after` (worked out before it) was not written ('stale').
+     */
+    write(job: WriteJob, after?: WriteTicket): WriteTicket {
+      const ticket = {} as WriteTicket;
+      ticket.done = new Promise((resolve, reject) => {
+        queue.push({ job, after, ticket, resolve, reject });
+        // The changes of the same turn of the event loop go in one batch.
+        if (!inFlight && !scheduled) {
+          scheduled = true;
+          setImmediate(() => {
+            scheduled = false;
+            send();
+          });
+        }
+      });
+      // Whoever waits for a change that fails hears of it; the ticket alone does not throw.
+      ticket.done.catch(() => {});
+      return ticket;
+    },
+    async close() {
+      if (inFlight || queue.length > 0 || scheduled) await new Promise<void>((resolve) => whenIdle.push(resolve));
+      const running = worker;
+      worker = null;
+      if (!running) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.postMessage({ type: 'close' });
+      await exited;
     },
   };
 }

@@ -76,6 +76,9 @@ function syncFile(access: SyncAccessHandle, beforeCheckpoint: () => Promise<void
       await beforeCheckpoint();
       access.flush();
     },
+    async complete() {
+      access.flush();
+    },
   };
 }
 

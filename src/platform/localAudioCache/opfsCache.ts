@@ -8,8 +8,7 @@ import {
   type TransferRecordStore,
   type TransferTiming,
 } from './resumableTransfer';
-import { AUDIO_FALLBACK_EXT, AUDIO_TYPES, extensionFor, IMAGE_FALLBACK_EXT, IMAGE_TYPES } from './fileTypes';
-import type { TransferCancel, TransferJob, TransferReply, TransferWake } from './transferMessages';
+import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
 import {
   LOCAL_FILE_PREFIX,
   type AudioDownloadProgress,
@@ -113,8 +112,49 @@ interface Download {
   controller: AbortController;
 }
 
+const AUDIO_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  flac: 'audio/flac',
+  webm: 'audio/webm',
+};
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+};
+const AUDIO_FALLBACK_EXT = 'audio';
+const IMAGE_FALLBACK_EXT = 'img';
 const COVER_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 const FILE_NAME = /^[A-Za-z0-9_-]{1,128}\.[a-z0-9]{1,8}$/;
+
+function extensionFor(
+  contentType: string | null,
+  url: string,
+  known: Record<string, string>,
+  fallback: string,
+): string {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const byType = Object.entries(known).find(([, mime]) => mime === type)?.[0];
+  if (byType) return byType;
+  if (type === 'audio/x-m4a') return 'm4a';
+  if (type === 'audio/x-wav' || type === 'audio/wave') return 'wav';
+  if (type === 'image/jpg') return 'jpg';
+  const path = new URL(url).pathname.toLowerCase();
+  const ext = path.slice(path.lastIndexOf('.') + 1);
+  if (path.includes('.') && ext in known) return ext;
+  if (ext === 'jpeg') return 'jpg';
+  return fallback;
+}
 
 function mimeFor(name: string): string {
   const ext = name.slice(name.lastIndexOf('.') + 1);
@@ -341,11 +381,6 @@ function createTransferWorkerClient(create: () => Worker) {
         const message: TransferJob = { type: 'start', id, ...job };
         target.postMessage(message);
       });
-    },
-    /** Tells the worker a job is coming, so that it is awake (and done with its cleanup) by then. */
-    wake() {
-      const message: TransferWake = { type: 'wake' };
-      started()?.postMessage(message);
     },
     disable() {
       broken = true;
@@ -686,7 +721,6 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
    * complete it; a cancel, a full device or a file that cannot be completed removes it.
    */
   async function downloadAudio(playId: number, url: string, controller: AbortController): Promise<string> {
-    workerClient?.wake();
     const { audio, tmp } = await open();
     const existing = await findAudioName(playId);
     if (existing) return uriFor('audio', existing);
@@ -707,33 +741,16 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
         throw new LocalAudioCacheError(code, message);
       };
       const inWorker = workerClient?.run(
-        {
-          rootName,
-          playId,
-          url,
-          partName,
-          recordName,
-          timing: transferTiming,
-          progressIntervalMs: PROGRESS_INTERVAL_MS,
-        },
+        { rootName, url, partName, recordName, timing: transferTiming, progressIntervalMs: PROGRESS_INTERVAL_MS },
         controller.signal,
         (received, total) => report(received, total),
       );
       const reply = inWorker ? await inWorker : null;
       if (reply?.type === 'unsupported') workerClient?.disable();
+      let outcome: { bytes: number; length?: number; contentType: string | null };
       if (reply?.type === 'failed') return fail(reply.code, reply.message, reply.keep);
-      if (reply?.type === 'done') {
-        // The worker moved the complete file into place itself; a cancel that came meanwhile
-        // (the episode was deleted) removes it again.
-        if (controller.signal.aborted) {
-          await removeAudioFile(audio, reply.name);
-          throw asAbortError(controller.signal.reason);
-        }
-        report(reply.bytes, reply.bytes, true);
-        audioNames.set(playId, reply.name);
-        return uriFor('audio', reply.name);
-      }
-      const outcome = await transferInPage(tmp, partName, recordName, url, controller.signal, report, removePartial);
+      if (reply?.type === 'done') outcome = reply;
+      else outcome = await transferInPage(tmp, partName, recordName, url, controller.signal, report, removePartial);
       if (outcome.length !== undefined && outcome.bytes !== outcome.length) {
         return fail('E_INCOMPLETE', `下载不完整：收到 ${outcome.bytes} / ${outcome.length} 字节`, false);
       }

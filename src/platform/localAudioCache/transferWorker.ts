@@ -1,5 +1,4 @@
 import { isQuotaError as isQuota, LocalAudioCacheError } from './cacheError';
-import { AUDIO_FALLBACK_EXT, AUDIO_TYPES, extensionFor } from './fileTypes';
 import {
   canResume,
   runResumableTransfer,
@@ -7,7 +6,7 @@ import {
   type TransferRecord,
   type TransferRecordStore,
 } from './resumableTransfer';
-import type { TransferCancel, TransferJob, TransferReply, TransferWake } from './transferMessages';
+import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
 
 // Episode downloads off the page: a dedicated worker fetches the body and writes every chunk
 // straight into the partial file through a synchronous access handle, so the bytes are in the file
@@ -22,13 +21,10 @@ interface SyncAccessHandle {
   close(): void;
 }
 
-type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<TransferJob | TransferCancel | TransferWake>) => void) | null;
+  onmessage: ((event: MessageEvent<TransferJob | TransferCancel>) => void) | null;
   postMessage(message: TransferReply): void;
 };
 
@@ -39,24 +35,15 @@ const running = new Map<number, AbortController>();
  */
 const BATCH_BYTES = 0;
 
-interface Folders {
-  tmp: FileSystemDirectoryHandle;
-  audio: FileSystemDirectoryHandle;
-}
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-const folders = new Map<string, Promise<Folders>>();
-
-function cacheFolders(rootName: string): Promise<Folders> {
+function tmpFolder(rootName: string): Promise<FileSystemDirectoryHandle> {
   let folder = folders.get(rootName);
   if (!folder) {
     folder = (async () => {
       const top = await navigator.storage.getDirectory();
       const root = await top.getDirectoryHandle(rootName, { create: true });
-      const [tmp, audio] = await Promise.all([
-        root.getDirectoryHandle('tmp', { create: true }),
-        root.getDirectoryHandle('audio', { create: true }),
-      ]);
-      return { tmp, audio };
+      return root.getDirectoryHandle('tmp', { create: true });
     })();
     folder.catch(() => folders.delete(rootName));
     folders.set(rootName, folder);
@@ -201,7 +188,7 @@ async function run(job: TransferJob): Promise<TransferReply> {
   let access: SyncAccessHandle | null = null;
   let early: ReturnType<typeof earlyRequest> | null = null;
   try {
-    const { tmp, audio } = await cacheFolders(job.rootName);
+    const tmp = await tmpFolder(job.rootName);
     // Without a partial file there is nothing to complete: the request goes out at once, while
     // the file is made ready.
     const fresh = await tmp.getFileHandle(job.partName).then(
@@ -242,20 +229,13 @@ async function run(job: TransferJob): Promise<TransferReply> {
       access.close();
       access = null;
       await record.remove();
-      // Only a whole file goes into place, and none whose download was cancelled meanwhile.
-      if (length !== undefined && bytes !== length) {
-        return {
-          type: 'failed',
-          id: job.id,
-          code: 'E_INCOMPLETE',
-          message: `下载不完整：收到 ${bytes} / ${length} 字节`,
-          keep: false,
-        };
-      }
-      if (controller.signal.aborted) throw controller.signal.reason;
-      const name = `${job.playId}.${extensionFor(result.contentType, job.url, AUDIO_TYPES, AUDIO_FALLBACK_EXT)}`;
-      await handle.move(audio, name);
-      return { type: 'done', id: job.id, bytes, name };
+      return {
+        type: 'done',
+        id: job.id,
+        bytes,
+        contentType: result.contentType,
+        ...(length === undefined ? {} : { length }),
+      };
     } catch (error) {
       const known = error instanceof LocalAudioCacheError ? error : null;
       const held = access ? access.getSize() : 0;
@@ -295,7 +275,6 @@ async function run(job: TransferJob): Promise<TransferReply> {
 
 scope.onmessage = (event) => {
   const message = event.data;
-  if (message.type === 'wake') return;
   if (message.type === 'cancel') {
     running.get(message.id)?.abort(new LocalAudioCacheError(message.code, message.message));
     return;

@@ -259,6 +259,42 @@ describe('resumable transfers over a network that cuts and stalls', () => {
     expect(server.requestsFor(path)).toBe(requests);
   });
 
+  it('completes a body that arrived at once without a checkpoint, and makes a cut one durable before it goes on', async () => {
+    const whole = addEpisode('/complete/whole.mp3', 300000, []);
+    const cut = addEpisode('/complete/cut.mp3', 300000, ['cut']);
+    const results = [];
+    for (const [path, episode] of [
+      ['/complete/whole.mp3', whole],
+      ['/complete/cut.mp3', cut],
+    ] as const) {
+      const file = memoryFile();
+      const calls: string[] = [];
+      const checkpoint = file.checkpoint;
+      file.checkpoint = async () => {
+        calls.push('checkpoint');
+        await checkpoint();
+      };
+      file.complete = async () => {
+        calls.push('complete');
+        await checkpoint();
+      };
+      const timing = { ...fast, checkpointMs: 60000 };
+      const record = memoryRecord();
+      await runResumableTransfer({
+        url: `${server.url}${path}`,
+        fetch,
+        file,
+        record,
+        signal: new AbortController().signal,
+        timing,
+      });
+      expect(file.bytes().equals(episode.body)).toBe(true);
+      results.push(calls);
+    }
+    expect(results).toEqual([['complete'], ['checkpoint', 'complete']]);
+    expect(server.servedFor('/complete/cut.mp3')).toBe(300000);
+  });
+
   it('does not retry an answer 404', async () => {
     const path = '/gone.mp3';
     addEpisode(path, 5000, ['status-404', 'full']);

@@ -21,6 +21,11 @@ export interface TransferFile {
   truncate(): Promise<void>;
   /** Makes the bytes written so far last beyond this page (a reload, a crash). */
   checkpoint(): Promise<void>;
+  /**
+   * Writes out the whole body once it has arrived, when that can be done more cheaply than a
+   * checkpoint (the file is about to be moved into place: its record is no longer needed).
+   */
+  complete?(): Promise<void>;
 }
 
 /** What is known of the file on the server, kept beside the partial file. */
@@ -205,6 +210,16 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     durableAt = Date.now();
   }
 
+  async function completed(): Promise<void> {
+    try {
+      await file.complete!();
+    } catch (error) {
+      throw isQuotaError(error)
+        ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
+        : new LocalAudioCacheError('E_WRITE_FAILED', `写入缓存文件失败（${String(error)}）`, { cause: error });
+    }
+  }
+
   async function append(chunks: Uint8Array[], bytes: number): Promise<void> {
     try {
       await file.append(chunks);
@@ -354,7 +369,8 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     if (signal.aborted) throw cancelled(signal);
     try {
       await attempt();
-      await checkpoint(true);
+      if (file.complete) await completed();
+      else await checkpoint(true);
       return { bytes: written, contentType: record?.contentType ?? null };
     } catch (error) {
       if (error instanceof StartOver) {

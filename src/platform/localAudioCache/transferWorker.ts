@@ -29,8 +29,11 @@ const scope = self as unknown as {
 };
 
 const running = new Map<number, AbortController>();
-/** Chunks are gathered up to this many bytes and written at once: far fewer writes, each cheap. */
-const BATCH_BYTES = 1048576;
+/**
+ * Every chunk is written as it arrives: a synchronous write costs little, and gathering chunks into
+ * larger buffers only makes garbage, whose collection then delays the next download's start.
+ */
+const BATCH_BYTES = 0;
 
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
@@ -74,6 +77,9 @@ function syncFile(access: SyncAccessHandle, beforeCheckpoint: () => Promise<void
     },
     async checkpoint() {
       await beforeCheckpoint();
+      access.flush();
+    },
+    async complete() {
       access.flush();
     },
   };

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
-import { REVEAL_WIDTH, dragOffset, resolveSwipeRelease, shouldTakeSwipe } from '@/library/BookshelfPage/swipe';
+import { REVEAL_WIDTH } from '@/ui/swipe';
+import { useSwipeRow } from '@/ui/useSwipeRow';
 import { HeadphonesIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import type { CacheAlbumGroup } from './cacheAlbumGroups';
@@ -17,49 +17,8 @@ export interface CacheAlbumRowProps {
 
 /** One album of the cache; swiping left uncovers "删除缓存". */
 export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDelete, last }: CacheAlbumRowProps) {
-  const offset = useRef(new Animated.Value(0)).current;
-  const open = useRef(false);
-  // A mouse drag ends with a click on the row; it must not count as a tap.
-  const swiped = useRef(false);
-  const latest = useRef({ key: album.key, onOpenChange });
-  latest.current = { key: album.key, onOpenChange };
+  const swipe = useSwipeRow(album.key, openRowKey, onOpenChange);
   const cover = useLocalFileUrl(album.cover);
-
-  const settle = useMemo(
-    () => (toOpen: boolean, tell: boolean) => {
-      open.current = toOpen;
-      Animated.spring(offset, {
-        toValue: toOpen ? -REVEAL_WIDTH : 0,
-        useNativeDriver: false,
-        bounciness: 0,
-        speed: 20,
-      }).start();
-      if (tell) latest.current.onOpenChange(latest.current.key, toOpen);
-    },
-    [offset],
-  );
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
-        onMoveShouldSetPanResponderCapture: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => {
-          swiped.current = true;
-        },
-        onPanResponderMove: (_event, gesture) => offset.setValue(dragOffset(gesture.dx)),
-        onPanResponderRelease: (_event, gesture) =>
-          settle(resolveSwipeRelease(gesture.dx, gesture.vx, open.current), true),
-        onPanResponderTerminate: () => settle(open.current, false),
-      }),
-    [offset, settle],
-  );
-
-  // Another row opened: this one closes without telling the screen.
-  useEffect(() => {
-    if (open.current && openRowKey !== album.key) settle(false, false);
-  }, [openRowKey, album.key, settle]);
 
   const countText = `${album.cachedCount}集`;
   return (
@@ -67,7 +26,7 @@ export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDele
       <Pressable
         style={styles.delete}
         onPress={() => {
-          settle(false, true);
+          swipe.settle(false, true);
           onDelete(album);
         }}
         accessibilityRole="button"
@@ -75,18 +34,11 @@ export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDele
       >
         <Text style={styles.deleteText}>删除缓存</Text>
       </Pressable>
-      <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
+      <Animated.View style={[styles.front, { transform: [{ translateX: swipe.offset }] }]} {...swipe.panHandlers}>
         <Pressable
-          onPressIn={() => {
-            swiped.current = false;
-          }}
+          onPressIn={swipe.onPressIn}
           onPress={() => {
-            if (swiped.current) {
-              swiped.current = false;
-              return;
-            }
-            if (open.current) settle(false, true);
-            else onPress(album);
+            if (swipe.takeTap() === 'tap') onPress(album);
           }}
           style={styles.frontInner}
           accessibilityRole="button"

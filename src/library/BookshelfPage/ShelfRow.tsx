@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ShelfItem } from '@/core/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
-import { REVEAL_WIDTH, dragOffset, resolveSwipeRelease, shouldTakeSwipe } from './swipe';
+import { REVEAL_WIDTH } from '@/ui/swipe';
+import { useSwipeRow } from '@/ui/useSwipeRow';
 
 export interface ShelfRowProps {
   item: ShelfItem;
@@ -18,49 +18,8 @@ export interface ShelfRowProps {
 
 /** One album on the shelf; swiping left reveals its remove button. */
 export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, onResume, onRemove }: ShelfRowProps) {
-  const offset = useRef(new Animated.Value(0)).current;
-  const open = useRef(false);
-  // A mouse drag ends with a click on the row; it must not count as a tap.
-  const swiped = useRef(false);
-  const latest = useRef({ rowKey, onOpenChange });
-  latest.current = { rowKey, onOpenChange };
+  const swipe = useSwipeRow(rowKey, openRowKey, onOpenChange);
   const cover = useLocalFileUrl(item.albumCover);
-
-  const settle = useMemo(
-    () => (toOpen: boolean, tell: boolean) => {
-      open.current = toOpen;
-      Animated.spring(offset, {
-        toValue: toOpen ? -REVEAL_WIDTH : 0,
-        useNativeDriver: false,
-        bounciness: 0,
-        speed: 20,
-      }).start();
-      if (tell) latest.current.onOpenChange(latest.current.rowKey, toOpen);
-    },
-    [offset],
-  );
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
-        onMoveShouldSetPanResponderCapture: (_event, gesture) => shouldTakeSwipe(gesture.dx, gesture.dy),
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: () => {
-          swiped.current = true;
-        },
-        onPanResponderMove: (_event, gesture) => offset.setValue(dragOffset(gesture.dx)),
-        onPanResponderRelease: (_event, gesture) =>
-          settle(resolveSwipeRelease(gesture.dx, gesture.vx, open.current), true),
-        onPanResponderTerminate: () => settle(open.current, false),
-      }),
-    [offset, settle],
-  );
-
-  // Another row opened: this one closes without telling the screen.
-  useEffect(() => {
-    if (open.current && openRowKey !== rowKey) settle(false, false);
-  }, [openRowKey, rowKey, settle]);
 
   const episodeLine = `听到第 ${item.currentEpisodeIndex ?? 1} 集 · ${item.currentTrackTitle ?? ''}`;
   return (
@@ -68,7 +27,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
       <Pressable
         style={styles.remove}
         onPress={() => {
-          settle(false, true);
+          swipe.settle(false, true);
           onRemove(item);
         }}
         accessibilityRole="button"
@@ -76,7 +35,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
       >
         <Text style={styles.removeText}>{removeLabel}</Text>
       </Pressable>
-      <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
+      <Animated.View style={[styles.front, { transform: [{ translateX: swipe.offset }] }]} {...swipe.panHandlers}>
         {/* The row is one button named by its album; the texts it shows stay plain text beside it. */}
         <View style={styles.frontInner}>
           {cover ? (
@@ -101,16 +60,9 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
         </View>
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPressIn={() => {
-            swiped.current = false;
-          }}
+          onPressIn={swipe.onPressIn}
           onPress={() => {
-            if (swiped.current) {
-              swiped.current = false;
-              return;
-            }
-            if (open.current) settle(false, true);
-            else onResume(item);
+            if (swipe.takeTap() === 'tap') onResume(item);
           }}
           accessibilityRole="button"
           accessibilityLabel={`继续听 ${item.albumTitle}`}

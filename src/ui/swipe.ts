@@ -1,4 +1,4 @@
-// The swipe that reveals a shelf row's remove button.
+// The swipe that uncovers a row's action (the bookshelf's remove, the cache's delete).
 
 export const REVEAL_WIDTH = 96;
 export const TAKE_DISTANCE = 8;

@@ -7,7 +7,8 @@ import {
 } from '@/library/bookshelfStore';
 import { openKeyValueStore } from '@/platform/kv';
 import { makeShelfItem } from '@/test/builders';
-import { call, registerUser, startTestServer, type TestServer } from '../../servers/account/test/harness';
+import { call, registerUser } from '../../servers/account/test/harness';
+import { withAccountServer } from '@/test/accountServer';
 import { LIBRARY_SYNC_STATE_KEY, LIBRARY_SYNC_STORE_ID, syncLibraryChanges } from './incrementalSync';
 import { addPendingRemovals, readPendingRemovals } from './pendingRemovals';
 
@@ -21,12 +22,9 @@ vi.mock('@/core/settings', async (original) => ({
   },
 }));
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer('sqlite');
-  target.url = server.url;
+withAccountServer((url) => {
+  target.url = url;
 });
-afterAll(() => server.close());
 afterEach(() => vi.restoreAllMocks());
 
 interface Sent {
@@ -62,7 +60,7 @@ function watch(options: { lose?: number; during?: () => void } = {}) {
 const ids = (items: { itemId: number }[]) => items.map((item) => item.itemId).sort((a, b) => a - b);
 
 async function newDevice() {
-  const user = await registerUser(server.url);
+  const user = await registerUser(target.url);
   return { token: user.token, userId: user.user.id as number };
 }
 
@@ -81,7 +79,7 @@ describe('sync by changes', () => {
     expect(sent[1]?.body.history.put).toEqual([]);
 
     // Another device favourites album 5 and removes album 1.
-    await call(server.url, 'POST', '/sync', {
+    await call(target.url, 'POST', '/sync', {
       token,
       body: {
         favorites: [makeShelfItem({ itemId: 5, updatedAt: Date.now() - 1000 })],
@@ -89,14 +87,14 @@ describe('sync by changes', () => {
         playbackState: null,
       },
     });
-    await call(server.url, 'POST', '/sync/deletions', { token, body: { favorites: [1], history: [] } });
+    await call(target.url, 'POST', '/sync/deletions', { token, body: { favorites: [1], history: [] } });
     upsertListeningHistory(makeShelfItem({ itemId: 2, position: 600, updatedAt: Date.now() }));
     await syncLibraryChanges(token, userId, []);
     expect(ids(sent[2]?.body.history.put ?? [])).toEqual([2]);
     expect(sent[2]?.body.favorites.put).toEqual([]);
     expect(ids(readFavoriteShelfItems())).toEqual([5]);
     expect(readHistoryShelfItems()[0]?.position).toBe(600);
-    const stored = await call(server.url, 'GET', '/sync', { token });
+    const stored = await call(target.url, 'GET', '/sync', { token });
     expect(stored.body.history[0].position).toBe(600);
   });
 
@@ -148,7 +146,7 @@ describe('sync by changes', () => {
     vi.restoreAllMocks();
     addPendingRemovals(userId, 'favorites', [1]);
     await syncLibraryChanges(token, userId, []);
-    const stored = await call(server.url, 'GET', '/sync', { token });
+    const stored = await call(target.url, 'GET', '/sync', { token });
     expect(ids(stored.body.favorites)).toEqual([7, 42]);
     expect(ids(readFavoriteShelfItems())).toEqual([7]);
   });

@@ -7,7 +7,8 @@ import {
 } from '@/library/bookshelfStore';
 import { savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import { makeShelfItem, makeSnapshot } from '@/test/builders';
-import { call, registerUser, startTestServer, type TestServer } from '../../servers/account/test/harness';
+import { call, registerUser } from '../../servers/account/test/harness';
+import { withAccountServer, watchRequests } from '@/test/accountServer';
 import { loginAccount, updateCurrentUser } from './accountClient';
 import { createShelfItemFromPlaybackSnapshot, syncUserLibrary, syncUserLibraryWithFavoriteFilter } from './librarySync';
 
@@ -21,27 +22,12 @@ vi.mock('@/core/settings', async (original) => ({
   },
 }));
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer('sqlite', { rateLimits: { requestsPerMinute: 600, authRequestsPerMinute: 30 } });
-  target.url = server.url;
-});
-afterAll(() => server.close());
-
-/** Every request the app sends, with its body; `during` runs while the upload is on its way. */
-function watchRequests(during?: () => void) {
-  const sent: { method: string; path: string; body: unknown }[] = [];
-  const realFetch = globalThis.fetch;
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = new URL(String(input));
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    sent.push({ method: init?.method ?? 'GET', path: url.pathname.replace(/^\/api/, ''), body });
-    const answer = await realFetch(input, init);
-    if (init?.method === 'POST' && url.pathname.endsWith('/sync')) during?.();
-    return answer;
-  });
-  return { sent, restore: () => spy.mockRestore() };
-}
+withAccountServer(
+  (url) => {
+    target.url = url;
+  },
+  { rateLimits: { requestsPerMinute: 600, authRequestsPerMinute: 30 } },
+);
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -49,16 +35,16 @@ const ids = (items: { itemId: number }[]) => items.map((item) => item.itemId).so
 
 describe('account client against the account server', () => {
   it('a wrong password fails with the server’s own message', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     await expect(loginAccount(user.account, 'wrong password')).rejects.toThrow(/./);
-    const answer = await call(server.url, 'POST', '/auth/login', {
+    const answer = await call(target.url, 'POST', '/auth/login', {
       body: { account: user.account, password: 'wrong password' },
     });
     await expect(loginAccount(user.account, 'wrong password')).rejects.toThrow(answer.body.message as string);
   });
 
   it('signs in with the account trimmed, and saves a profile with emptied fields as null', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     const session = await loginAccount(`  ${user.account}  `, user.password);
     expect(typeof session.token).toBe('string');
     const answer = await updateCurrentUser(session.token, { nickname: '夜听', email: user.account, phone: null });
@@ -68,8 +54,8 @@ describe('account client against the account server', () => {
 
 describe('library sync', () => {
   it('uploads the library with the device clock and takes the merged library back', async () => {
-    const user = await registerUser(server.url);
-    await call(server.url, 'POST', '/sync', {
+    const user = await registerUser(target.url);
+    await call(target.url, 'POST', '/sync', {
       token: user.token,
       body: {
         favorites: [makeShelfItem({ itemId: 8, updatedAt: Date.now() - 5000 })],
@@ -90,8 +76,8 @@ describe('library sync', () => {
   });
 
   it('leaves excluded favourites out of the local list and of its answer', async () => {
-    const user = await registerUser(server.url);
-    await call(server.url, 'POST', '/sync', {
+    const user = await registerUser(target.url);
+    await call(target.url, 'POST', '/sync', {
       token: user.token,
       body: { favorites: [makeShelfItem({ itemId: 42, updatedAt: Date.now() })], history: [], playbackState: null },
     });
@@ -101,7 +87,7 @@ describe('library sync', () => {
   });
 
   it('keeps what changed here while the upload was on its way, and sends it next time', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     const start = Date.now() - 60000;
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 1, updatedAt: start }));
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 3, updatedAt: start }));
@@ -116,13 +102,13 @@ describe('library sync', () => {
     expect(ids(readFavoriteShelfItems())).toEqual([1, 2]);
     expect(readHistoryShelfItems()[0]?.position).toBe(95);
     await syncUserLibrary(user.token);
-    const stored = await call(server.url, 'GET', '/sync', { token: user.token });
+    const stored = await call(target.url, 'GET', '/sync', { token: user.token });
     expect(ids(stored.body.favorites)).toEqual(expect.arrayContaining([1, 2]));
     expect(stored.body.history[0].position).toBe(95);
   });
 
   it('with a snapshot, uploads it as the playback state (episode 1 when it has no number)', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     savePlaybackSnapshot(makeSnapshot({ itemId: 5, episodeIndex: 0, position: 33, updatedAt: Date.now() }));
     const { sent } = watchRequests();
     await syncUserLibrary(user.token);

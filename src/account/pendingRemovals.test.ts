@@ -1,6 +1,7 @@
 import { readFavoriteShelfItems, removeFavoriteShelfItem, upsertFavoriteShelfItem } from '@/library/bookshelfStore';
 import { makeShelfItem } from '@/test/builders';
-import { call, registerUser, startTestServer, type TestServer } from '../../servers/account/test/harness';
+import { call, registerUser } from '../../servers/account/test/harness';
+import { withAccountServer, watchRequests } from '@/test/accountServer';
 import { syncUserLibrary, syncUserLibraryWithFavoriteFilter } from './librarySync';
 import { addPendingRemovals, readPendingRemovals, removeFromAccount } from './pendingRemovals';
 
@@ -14,33 +15,18 @@ vi.mock('@/core/settings', async (original) => ({
   },
 }));
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer('sqlite', { rateLimits: { requestsPerMinute: 600, authRequestsPerMinute: 30 } });
-  target.url = server.url;
-});
-afterAll(() => server.close());
-
-/** Every request the app sends, with its body; `during` runs while the upload is on its way. */
-function watchRequests(during?: () => void) {
-  const sent: { method: string; path: string; body: unknown }[] = [];
-  const realFetch = globalThis.fetch;
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = new URL(String(input));
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    sent.push({ method: init?.method ?? 'GET', path: url.pathname.replace(/^\/api/, ''), body });
-    const answer = await realFetch(input, init);
-    if (init?.method === 'POST' && url.pathname.endsWith('/sync')) during?.();
-    return answer;
-  });
-  return { sent, restore: () => spy.mockRestore() };
-}
+withAccountServer(
+  (url) => {
+    target.url = url;
+  },
+  { rateLimits: { requestsPerMinute: 600, authRequestsPerMinute: 30 } },
+);
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('removals kept until the server has them', () => {
   it('a removal that could not be sent stays out of sync answers and is sent with the next sync', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     const session = { token: user.token, user: { id: user.user.id as number } };
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 11 }));
     await syncUserLibrary(user.token);
@@ -52,12 +38,12 @@ describe('removals kept until the server has them', () => {
     await syncUserLibraryWithFavoriteFilter(user.token, [], { userId: session.user.id });
     expect(readFavoriteShelfItems()).toEqual([]);
     expect(readPendingRemovals(session.user.id).favorites).toEqual([]);
-    const stored = await call(server.url, 'GET', '/sync', { token: user.token });
+    const stored = await call(target.url, 'GET', '/sync', { token: user.token });
     expect(stored.body.favorites).toEqual([]);
   });
 
   it('clearing 700 favourites takes one request and none comes back', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     const session = { token: user.token, user: { id: user.user.id as number } };
     const now = Date.now() - 60000;
     for (let i = 1; i <= 700; i += 1) upsertFavoriteShelfItem(makeShelfItem({ itemId: i, updatedAt: now }));
@@ -81,13 +67,13 @@ describe('removals kept until the server has them', () => {
 
 describe('a favourite removed on another device', () => {
   it('is not brought back by playing it here before this device synced', async () => {
-    const user = await registerUser(server.url);
+    const user = await registerUser(target.url);
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 6, updatedAt: Date.now() - 60000 }));
     const madeAt = readFavoriteShelfItems()[0]?.favoritedAt;
     expect(madeAt).toEqual(expect.any(Number));
     await syncUserLibrary(user.token);
     // The other device removes it…
-    await call(server.url, 'POST', '/sync/deletions', { token: user.token, body: { favorites: [6], history: [] } });
+    await call(target.url, 'POST', '/sync/deletions', { token: user.token, body: { favorites: [6], history: [] } });
     // …while this one plays it: progress moves the favourite's time, not the time it was made.
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 6, position: 300, updatedAt: Date.now() + 1000 }));
     expect(readFavoriteShelfItems()[0]?.favoritedAt).toBe(madeAt);

@@ -67,13 +67,13 @@ export default defineConfig(({ mode }) => {
         optimizer: {
           client: {
             enabled: true,
-            include: ['lucide-react-native', 'react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
+            include: ['react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
           },
         },
       },
       server: {
         deps: {
-          inline: ['lucide-react-native', 'react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
+          inline: ['react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
         },
       },
     },

@@ -26,7 +26,8 @@ const incrementalOnly = process.env.BENCH_ONLY === 'incremental';
 const mainEntry = fileURLToPath(new URL('../servers/account/src/main.ts', import.meta.url));
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainEntry], {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', mainEntry], {
     env: {
       ...process.env,
       BENCH_ACCOUNT_SYNC: '',

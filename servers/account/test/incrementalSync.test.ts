@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { makeQueue, makeShelfItem } from '@/test/builders';
 import type { ShelfItem } from '@/core/types';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createAccountServer } from '../src/server.ts';
 import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -123,6 +124,42 @@ describeEachEngine('incremental sync', (engine) => {
     expect(answer.status).toBe(409);
     expect(answer.body).toEqual({ message: '同步版本已失效，需要完整同步', fullSync: true });
     expect((await call<Library>(server.url, 'GET', '/sync', { token })).body.favorites).toEqual([]);
+  });
+
+  it('answers and merges on the library as stored when another server process changed it since', async () => {
+    const { account, password, token: phone } = await registerUser(server.url);
+    const secondStorage = await server.openAgain();
+    const second = await createAccountServer({ storage: secondStorage, allowedOrigins: [], now: () => clock.now });
+    await second.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const secondUrl = `http://127.0.0.1:${(second.server.address() as { port: number }).port}/api`;
+      const tablet = (await call(secondUrl, 'POST', '/auth/login', { body: { account, password } })).body.token;
+      let t = tick();
+      // This process holds the library at the phone's version.
+      const start = await changes(phone, { since: null, history: { put: [album(1, t)] } });
+      // The tablet changes it through the other process.
+      t = tick();
+      const viaSecond = await call<ChangesAnswer>(secondUrl, 'POST', '/sync/changes', {
+        token: tablet,
+        body: { since: start.body.version, history: { put: [album(2, t)] } },
+      });
+      expect(viaSecond.status).toBe(200);
+      // A device that holds the newer version is answered by this process too, not sent to a full sync.
+      const caughtUp = await changes(tablet, { since: viaSecond.body.version });
+      expect(caughtUp.status).toBe(200);
+      expect(caughtUp.body).toMatchObject({ version: viaSecond.body.version, full: false });
+      // The phone's change, sent on the version this process held, is merged with the tablet's.
+      t = tick();
+      const merged = await changes(phone, { since: start.body.version, history: { put: [album(3, t)] } });
+      expect(merged.status).toBe(200);
+      expect(ids(merged.body.history.put)).toEqual([3, 2]);
+      expect(Number(merged.body.version)).toBeGreaterThan(Number(viaSecond.body.version));
+      const full = await call<Library>(secondUrl, 'GET', '/sync', { token: tablet });
+      expect(ids(full.body.history)).toEqual([3, 2, 1]);
+    } finally {
+      await second.close();
+      await secondStorage.close();
+    }
   });
 
   it('writes changes of many accounts that arrive together, each answered with its own change and version', async () => {

@@ -3,7 +3,7 @@
 import type { ShelfItem } from '@/core/types';
 import { ApiError, badRequest, messages } from '../errors.ts';
 import { MAX_BULK_DELETIONS, MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
-import { bytesOf, compareEntries, createMerge, type MergeClock, type MergeLimits } from './merge.ts';
+import { bytesOf, compareEntries, createMerge, findEntry, type MergeClock, type MergeLimits } from './merge.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from './types.ts';
 import { createItemReader, emptyTrims, readClientTime, readItemList, type UploadTrims } from './upload.ts';
 
@@ -142,18 +142,26 @@ export function changesAnswer(entries: LibraryEntry[], version: string, changes:
   }
   const byList = { favorites: [] as LibraryEntry[], history: [] as LibraryEntry[] };
   const removed = { favorites: [] as number[], history: [] as number[] };
+  const take = (entry: LibraryEntry) => {
+    if (entry.deleted) removed[entry.list].push(entry.itemId);
+    else byList[entry.list].push(entry);
+  };
   for (const entry of entries) {
     if (since === null) {
       if (!entry.deleted) byList[entry.list].push(entry);
-      continue;
+    } else if ((entry.seq ?? 0) > since) {
+      named[entry.list].delete(entry.itemId);
+      take(entry);
     }
-    if (!((entry.seq ?? 0) > since) && !named[entry.list].delete(entry.itemId)) continue;
-    named[entry.list].delete(entry.itemId);
-    if (entry.deleted) removed[entry.list].push(entry.itemId);
-    else byList[entry.list].push(entry);
   }
-  // Albums named that the server holds no record of at all.
-  for (const list of lists) for (const itemId of named[list]) removed[list].push(itemId);
+  // Albums named that did not change since: as stored, or not held at all.
+  for (const list of lists) {
+    for (const itemId of named[list]) {
+      const entry = findEntry(entries, list, itemId);
+      if (entry) take(entry);
+      else removed[list].push(itemId);
+    }
+  }
   const out: Buffer[] = [
     parts.version,
     Buffer.from(JSON.stringify(version)),

@@ -7,7 +7,6 @@ import type { ShelfItem } from '@/core/types';
 import { MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
 import type { LibraryEntry, LibraryListName, LibraryPlan, LibraryUpload } from './types.ts';
 
-const keyOf = (list: LibraryListName, itemId: number) => `${list}:${itemId}`;
 const day = 24 * 60 * 60 * 1000;
 
 /** Clock differences below this are taken for network delay, not for a device's wrong clock. */
@@ -78,17 +77,61 @@ function tombstone(list: LibraryListName, itemId: number, deletedAt: number, rem
   return { list, itemId, updatedAt: deletedAt, deleted: true, data };
 }
 
-// The stored entries by key, made once for each stored library (the storage hands out the same
-// list while its version holds).
-const indexes = new WeakMap<LibraryEntry[], Map<string, LibraryEntry>>();
-function indexOf(stored: LibraryEntry[]): Map<string, LibraryEntry> {
-  let index = indexes.get(stored);
-  if (!index) {
-    index = new Map();
-    for (const entry of stored) index.set(keyOf(entry.list, entry.itemId), entry);
-    indexes.set(stored, index);
+/** An album's key in its list: favourites by their id, the history by its negative. */
+const keyOf = (list: LibraryListName, itemId: number) => (list === 'favorites' ? itemId : -itemId);
+
+/**
+ * Where each album stands in a stored entry list, and the counts a merge's end needs. A library
+ * the merge changed in place (entries replaced, or added at the end) shares its positions with
+ * the list it came from, plus the positions of the albums it added; every so often they are laid
+ * flat again. A shape is never changed once made, so two libraries worked out from the same one
+ * do not see each other's albums.
+ */
+interface Shape {
+  positions: Map<number, number>;
+  parent: Shape | null;
+  depth: number;
+  live: Record<LibraryListName, number>;
+  /** No removal record in the list is older than this (it may be younger). */
+  oldestTombstone: number;
+}
+const maxShapeDepth = 8;
+const shapes = new WeakMap<LibraryEntry[], Shape>();
+
+function flatShape(entries: LibraryEntry[]): Shape {
+  const positions = new Map<number, number>();
+  const live = { favorites: 0, history: 0 };
+  let oldestTombstone = Infinity;
+  entries.forEach((entry, position) => {
+    positions.set(keyOf(entry.list, entry.itemId), position);
+    if (!entry.deleted) live[entry.list] += 1;
+    else oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
+  });
+  return { positions, parent: null, depth: 0, live, oldestTombstone };
+}
+
+/** The shape of a stored list, made once for each (the storage hands out the same list while its version holds). */
+function shapeOf(entries: LibraryEntry[]): Shape {
+  let shape = shapes.get(entries);
+  if (!shape) {
+    shape = flatShape(entries);
+    shapes.set(entries, shape);
   }
-  return index;
+  return shape;
+}
+
+function positionIn(shape: Shape, key: number): number | undefined {
+  for (let layer: Shape | null = shape; layer; layer = layer.parent) {
+    const position = layer.positions.get(key);
+    if (position !== undefined) return position;
+  }
+  return undefined;
+}
+
+/** The entry of an album in a stored list, or undefined. */
+export function findEntry(entries: LibraryEntry[], list: LibraryListName, itemId: number): LibraryEntry | undefined {
+  const position = positionIn(shapeOf(entries), keyOf(list, itemId));
+  return position === undefined ? undefined : entries[position];
 }
 
 /**
@@ -97,9 +140,14 @@ function indexOf(stored: LibraryEntry[]): Map<string, LibraryEntry> {
  */
 export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: MergeLimits = {}) {
   const { receivedAt, skew } = clock;
-  const storedByKey = indexOf(stored);
-  const byKey = new Map(storedByKey);
-  const dirty = new Set<string>();
+  const shape = shapeOf(stored);
+  // The entries this merge puts, by album, in the order first put.
+  const changed = new Map<number, LibraryEntry>();
+  const storedEntry = (key: number) => {
+    const position = positionIn(shape, key);
+    return position === undefined ? undefined : stored[position];
+  };
+  const current = (key: number) => changed.get(key) ?? storedEntry(key);
 
   /**
    * A device's time on the server's clock. A time the server gave out for this album (`known`)
@@ -112,37 +160,76 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     return { time: Math.max(0, moved), future: false };
   };
 
-  const put = (key: string, entry: LibraryEntry) => {
-    byKey.set(key, entry);
-    dirty.add(key);
+  const put = (key: number, entry: LibraryEntry) => {
+    changed.set(key, entry);
+  };
+
+  /** Every entry after the merge, in stored order with new albums at the end, for the rare full pass. */
+  const everyEntry = () => {
+    const byKey = new Map<number, LibraryEntry>();
+    for (const entry of stored) byKey.set(keyOf(entry.list, entry.itemId), entry);
+    for (const [key, entry] of changed) byKey.set(key, entry);
+    return byKey;
+  };
+
+  /**
+   * The full pass: old removal records dropped and each list cut to its newest albums, over every
+   * entry. Only needed when a stored removal record may be old enough or a list may be too long.
+   */
+  const finishOverAll = (lifetime: number, maxima: Record<LibraryListName, number>): LibraryPlan => {
+    const byKey = everyEntry();
+    const dirty = new Set(changed.keys());
+    const live = { favorites: 0, history: 0 };
+    const removals: LibraryPlan['change']['removals'] = [];
+    for (const [key, entry] of byKey) {
+      if (!entry.deleted) live[entry.list] += 1;
+      else if (entry.updatedAt < receivedAt - lifetime) {
+        byKey.delete(key);
+        dirty.delete(key);
+        if (storedEntry(key)) removals.push({ list: entry.list, itemId: entry.itemId, seq: entry.seq ?? 0 });
+      }
+    }
+    for (const list of ['favorites', 'history'] as const) {
+      if (live[list] <= maxima[list]) continue;
+      // An album cut off is removed as it stood: a newer play (or favourite) brings it back.
+      for (const entry of liveEntries([...byKey.values()], list).slice(maxima[list])) {
+        const deletedAt = Math.max(entry.updatedAt, receivedAt - lifetime + 1);
+        const key = keyOf(list, entry.itemId);
+        byKey.set(key, tombstone(list, entry.itemId, deletedAt, entry));
+        dirty.add(key);
+      }
+    }
+    if (dirty.size === 0 && removals.length === 0) return { change: { upserts: [], removals }, entries: stored };
+    const entries = [...byKey.values()];
+    return { change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals }, entries };
   };
 
   return {
     /** Offers one uploaded item for its album's entry in `list`. */
     offer(list: LibraryListName, item: ShelfItem) {
       const key = keyOf(list, item.itemId);
-      const current = byKey.get(key);
-      const known = current ? timesOf(current) : {};
+      const held = current(key);
+      const known = held ? timesOf(held) : {};
       // The copy the server holds, sent back unchanged.
-      if (current && !current.deleted && item.updatedAt === current.updatedAt) return;
+      if (held && !held.deleted && item.updatedAt === held.updatedAt) return;
       const updated = onServerClock(item.updatedAt, known.updatedAt);
       const favorited =
         list === 'favorites' && typeof item.favoritedAt === 'number'
           ? onServerClock(item.favoritedAt, known.favoritedAt)
           : null;
-      if (current && !current.deleted) {
+      if (held && !held.deleted) {
         // A stored copy from before times were clamped may lie in the future.
-        if (!(updated.time > Math.min(current.updatedAt, receivedAt))) return;
-      } else if (current) {
+        if (!(updated.time > Math.min(held.updatedAt, receivedAt))) return;
+      } else if (held) {
         // A removal is undone only by a later favourite (a favourite's plays move `updatedAt`
         // but not when it was made one), or for the history by a later play; never by a time
         // from the future, whose true moment is unknown.
         const made = list === 'favorites' ? (favorited ?? updated) : updated;
-        if (made.future || !(made.time > current.updatedAt)) return;
+        if (made.future || !(made.time > held.updatedAt)) return;
       }
       const merged: ShelfItem = { ...item, updatedAt: updated.time };
       if (favorited) merged.favoritedAt = favorited.time;
-      else if (list === 'favorites' && current && !current.deleted && known.favoritedAt !== undefined) {
+      else if (list === 'favorites' && held && !held.deleted && known.favoritedAt !== undefined) {
         merged.favoritedAt = known.favoritedAt;
       }
       const entry: LibraryEntry = {
@@ -170,9 +257,9 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
      */
     remove(list: LibraryListName, itemId: number, at: number) {
       const key = keyOf(list, itemId);
-      const current = byKey.get(key);
-      if (current?.deleted) return;
-      put(key, tombstone(list, itemId, Math.max(at, current ? current.updatedAt + 1 : at), current));
+      const held = current(key);
+      if (held?.deleted) return;
+      put(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
     },
 
     /**
@@ -183,44 +270,53 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
      */
     removeAt(list: LibraryListName, itemId: number, removedAt: number) {
       const key = keyOf(list, itemId);
-      const current = byKey.get(key);
-      if (current?.deleted) return;
+      const held = current(key);
+      if (held?.deleted) return;
       const at = onServerClock(removedAt, undefined).time;
-      if (current) {
-        const times = timesOf(current);
-        const made = list === 'favorites' ? (times.favoritedAt ?? current.updatedAt) : current.updatedAt;
+      if (held) {
+        const times = timesOf(held);
+        const made = list === 'favorites' ? (times.favoritedAt ?? held.updatedAt) : held.updatedAt;
         if (Math.min(made, receivedAt) > at) return;
       }
-      put(key, tombstone(list, itemId, Math.max(at, current ? current.updatedAt + 1 : at), current));
+      put(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
     },
 
     /** The plan: every list cut to its newest albums, old tombstones dropped. */
     finish(): LibraryPlan {
       const lifetime = limits.tombstoneLifetimeMs ?? DEFAULT_TOMBSTONE_LIFETIME_MS;
       const maxima = { favorites: limits.maxFavorites ?? MAX_FAVORITES, history: limits.maxHistory ?? MAX_HISTORY };
-      const live = { favorites: 0, history: 0 };
-      const removals: LibraryPlan['change']['removals'] = [];
-      for (const [key, entry] of byKey) {
+      const expiredBefore = receivedAt - lifetime;
+      const live = { ...shape.live };
+      let oldestTombstone = shape.oldestTombstone;
+      for (const [key, entry] of changed) {
+        const was = storedEntry(key);
+        if (was && !was.deleted) live[entry.list] -= 1;
         if (!entry.deleted) live[entry.list] += 1;
-        else if (entry.updatedAt < receivedAt - lifetime) {
-          byKey.delete(key);
-          dirty.delete(key);
-          if (storedByKey.has(key)) removals.push({ list: entry.list, itemId: entry.itemId, seq: entry.seq ?? 0 });
-        }
+        else oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
       }
-      for (const list of ['favorites', 'history'] as const) {
-        if (live[list] <= maxima[list]) continue;
-        // An album cut off is removed as it stood: a newer play (or favourite) brings it back.
-        for (const entry of liveEntries([...byKey.values()], list).slice(maxima[list])) {
-          const deletedAt = Math.max(entry.updatedAt, receivedAt - lifetime + 1);
-          put(keyOf(list, entry.itemId), tombstone(list, entry.itemId, deletedAt, entry));
-        }
+      if (!(oldestTombstone >= expiredBefore) || live.favorites > maxima.favorites || live.history > maxima.history) {
+        return finishOverAll(lifetime, maxima);
       }
-      if (dirty.size === 0 && removals.length === 0) return { change: { upserts: [], removals }, entries: stored };
-      const entries = [...byKey.values()];
-      // The next merge over this library (the storage hands out this list) starts from this index.
-      indexes.set(entries, byKey);
-      return { change: { upserts: [...dirty].map((key) => byKey.get(key)!), removals }, entries };
+      if (changed.size === 0) return { change: { upserts: [], removals: [] }, entries: stored };
+      // Nothing to drop or cut: the stored list with the changed entries in their places.
+      const entries = stored.slice();
+      const added = new Map<number, number>();
+      for (const [key, entry] of changed) {
+        const position = positionIn(shape, key);
+        if (position === undefined) {
+          added.set(key, entries.length);
+          entries.push(entry);
+        } else entries[position] = entry;
+      }
+      // The next merge over this library (the storage hands out this list) starts from its shape.
+      const next: Shape =
+        added.size === 0
+          ? { ...shape, live, oldestTombstone }
+          : shape.depth + 1 >= maxShapeDepth
+            ? flatShape(entries)
+            : { positions: added, parent: shape, depth: shape.depth + 1, live, oldestTombstone };
+      shapes.set(entries, next);
+      return { change: { upserts: [...changed.values()], removals: [] }, entries };
     },
   };
 }

@@ -194,11 +194,11 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
   // The libraries of recently syncing users, valid while the version stored beside the user is
   // the one they were read at (another process writing the same file changes it).
-  const cache = new Map<number, { version: string; entries: LibraryEntry[] }>();
+  const cache = new Map<number, { version: string; mark: LibraryMark; entries: LibraryEntry[] }>();
   const cacheLimit = 256;
-  const remember = (userId: number, version: string, entries: LibraryEntry[]) => {
+  const remember = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => {
     cache.delete(userId);
-    cache.set(userId, { version, entries });
+    cache.set(userId, { version: versionOf(mark), mark, entries });
     if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   };
 
@@ -219,11 +219,45 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   }
 
   // A read transaction: the version and the entries come from one snapshot.
-  const prepare = db.transaction((userId: number, plan: LibraryPlanner): PreparedPlan => {
+  const prepareRead = db.transaction((userId: number, plan: LibraryPlanner): PreparedPlan => {
     const mark = storedMark(userId);
     const version = versionOf(mark);
     return { version, mark, plan: plan(storedEntries(userId, version), mark) };
   });
+  // A library held in memory at the version stored needs only that version read (one statement
+  // is its own snapshot); any other is read whole in the transaction above. `worked` is the plan
+  // already worked out on the library held, used when that is still where the library stands.
+  const prepare = (userId: number, plan: LibraryPlanner, worked?: LibraryPlan): PreparedPlan => {
+    const cached = cache.get(userId);
+    if (cached) {
+      const mark = storedMark(userId);
+      const version = versionOf(mark);
+      if (version && version === cached.version) {
+        const same = worked && mark.floor === cached.mark.floor;
+        return { version, mark, plan: same ? worked : plan(cached.entries, mark) };
+      }
+    }
+    return prepareRead.deferred(userId, plan);
+  };
+
+  /**
+   * A change worked out on the library held in memory, without reading where the stored one
+   * stands: the writer thread writes it only if that is still the version held (and answers
+   * "stale" otherwise). A plan that changes nothing, or is refused, there is not taken: the stored
+   * version must then be read to answer.
+   */
+  const planOnHeld = (userId: number, plan: LibraryPlanner): { held: PreparedPlan | null; worked?: LibraryPlan } => {
+    const cached = cache.get(userId);
+    if (!cached) return { held: null };
+    let worked: LibraryPlan;
+    try {
+      worked = plan(cached.entries, cached.mark);
+    } catch {
+      return { held: null };
+    }
+    if (unchanged(worked)) return { held: null, worked };
+    return { held: { version: cached.version, mark: cached.mark, plan: worked } };
+  };
 
   const writer = createLibraryWriter(file);
 
@@ -262,15 +296,16 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
         }
         base = before;
       } else {
+        const { held, worked } = planOnHeld(userId, plan);
         // Throws (writing nothing) when the plan does.
-        const prepared = prepare.deferred(userId, plan);
+        const prepared = held ?? prepare(userId, plan, worked);
         planned = prepared.plan;
         base = prepared;
       }
       const { change, entries } = planned;
       if (unchanged(planned)) {
         if (before && (await before.ticket.done.catch(() => 'failed')) !== 'written') continue;
-        if (!before && base.version) remember(userId, base.version, entries);
+        if (!before && base.version) remember(userId, base.mark, entries);
         return { entries, version: base.version, mark: base.mark };
       }
       const { mark } = base;
@@ -315,7 +350,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
         continue;
       }
       if (ahead.get(userId) === mine) ahead.delete(userId);
-      remember(userId, nextVersion, entries);
+      remember(userId, next, entries);
       return { entries, version: nextVersion, mark: next };
     }
   };

@@ -1,0 +1,70 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { makeShelfItem } from '@/test/builders';
+import { createMerge, findEntry, type MergeLimits } from './merge.ts';
+import type { LibraryEntry, LibraryListName, LibraryPlan } from './types.ts';
+
+type Step =
+  | { kind: 'offer'; list: LibraryListName; album: number; favorited: boolean }
+  | { kind: 'remove'; list: LibraryListName; album: number }
+  | { kind: 'removeAt'; list: LibraryListName; album: number; ago: number };
+
+const list = fc.constantFrom<LibraryListName>('favorites', 'history');
+const album = fc.integer({ min: 1, max: 12 });
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('offer' as const), list, album, favorited: fc.boolean() }) },
+  fc.record({ kind: fc.constant('remove' as const), list, album }),
+  fc.record({ kind: fc.constant('removeAt' as const), list, album, ago: fc.integer({ min: 0, max: 5000 }) }),
+);
+// Each change: which earlier library it is worked out on (0: the newest) and what it does.
+const change = fc.record({ back: fc.nat({ max: 3 }), steps: fc.array(step, { minLength: 1, maxLength: 4 }) });
+// Short lists and a short tombstone life, so cuts and dropped removal records happen often.
+const limits: MergeLimits = { maxFavorites: 6, maxHistory: 5, tombstoneLifetimeMs: 20_000 };
+
+function plan(stored: LibraryEntry[], steps: Step[], receivedAt: number): LibraryPlan {
+  const merge = createMerge(stored, { receivedAt, skew: 0 }, limits);
+  steps.forEach((next, n) => {
+    if (next.kind === 'offer') {
+      const time = receivedAt - 100 + n;
+      merge.offer(
+        next.list,
+        makeShelfItem({ itemId: next.album, updatedAt: time, ...(next.favorited ? { favoritedAt: time } : {}) }),
+      );
+    } else if (next.kind === 'remove') merge.remove(next.list, next.album, receivedAt);
+    else merge.removeAt(next.list, next.album, receivedAt - next.ago);
+  });
+  return merge.finish();
+}
+
+/** The list as the storage reads it back: new objects, nothing remembered about them. */
+const readBack = (entries: LibraryEntry[]) => entries.map((entry) => ({ ...entry }));
+
+describe('the merge over a library it worked out itself', () => {
+  it('plans what it plans over the same library read back, whichever earlier library a change starts from', () => {
+    fc.assert(
+      fc.property(fc.array(change, { minLength: 1, maxLength: 40 }), (changes) => {
+        const versions: LibraryEntry[][] = [[]];
+        let clock = 1_700_000_000_000;
+        changes.forEach(({ back, steps }, seq) => {
+          clock += 3000;
+          const base = versions[Math.max(0, versions.length - 1 - back)]!;
+          const worked = plan(base, steps, clock);
+          const fresh = plan(readBack(base), steps, clock);
+          expect(readBack(worked.entries)).toEqual(fresh.entries);
+          expect(worked.change).toEqual(fresh.change);
+          for (const entry of worked.change.upserts) entry.seq = seq + 1;
+          // Every album is found where the list holds it, and no other.
+          for (const name of ['favorites', 'history'] as const) {
+            for (let id = 1; id <= 12; id += 1) {
+              expect(findEntry(worked.entries, name, id)).toBe(
+                worked.entries.find((entry) => entry.list === name && entry.itemId === id),
+              );
+            }
+          }
+          versions.push(worked.entries);
+        });
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

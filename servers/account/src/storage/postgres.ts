@@ -207,9 +207,31 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * worked out again on the library as it now is when another write came first.
    */
   async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
-    for (;;) {
-      const seen = await readState(userId);
-      const planned = plan(seen.entries, seen.mark);
+    for (let held = cache.get(userId); ; held = undefined) {
+      // A change is first worked out on the library held in memory, without reading where the
+      // stored one stands: the write's guard finds out. What changes nothing or is refused there
+      // is worked out on the stored library.
+      let seen: LibraryState | undefined;
+      let planned: LibraryPlan | undefined;
+      if (held) {
+        try {
+          planned = plan(held.entries, held.mark);
+          seen = held;
+        } catch {
+          planned = undefined;
+        }
+        if (planned && unchanged(planned)) {
+          const stored = await readState(userId);
+          seen = stored;
+          if (stored.entries !== held.entries || stored.mark.floor !== held.mark.floor) {
+            planned = plan(stored.entries, stored.mark);
+          }
+        }
+      }
+      if (!seen || !planned) {
+        seen = await readState(userId);
+        planned = plan(seen.entries, seen.mark);
+      }
       const { change, entries } = planned;
       if (unchanged(planned)) {
         const state = { version: seen.version, mark: seen.mark, entries };

@@ -6,7 +6,9 @@
 // second per client; and the incremental sync: (c) nothing changed, (d) the played album's history
 // item changed, each with the bytes a sync sends and receives. The server runs as `npm start` runs
 // it, once as one process and once with ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when
-// ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database.
+// ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database. Each route's ratio is the median
+// of BENCH_ROUNDS rounds of health and the route in turn (the health line is one run before them).
+// BENCH_SERVER_NODE_ARGS passes options to the server's node (a profiler, say).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -103,13 +105,56 @@ function load(url: string, request: Request, seconds: number, overallRate?: numb
   });
 }
 
-async function measure(url: string, request: Request, name: string, overallRate?: number): Promise<Result> {
-  if (!overallRate) await load(url, request, 2);
-  const result = await load(url, request, duration, overallRate);
+function checked(result: Result, name: string): Result {
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
   return result;
+}
+
+async function measure(url: string, request: Request, name: string, overallRate?: number): Promise<Result> {
+  if (!overallRate) await load(url, request, 2);
+  return checked(await load(url, request, duration, overallRate), name);
+}
+
+const healthRequest: Request = { method: 'GET', path: '/api/health', headers: headers() };
+// The machine's speed drifts over a run (a shared host): each route's ratio to health is taken
+// from rounds of health and the route measured in turn, BENCH_ROUNDS of them (5 unless told).
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+interface Paired {
+  /** Requests a second, the mean of the rounds. */
+  rate: number;
+  /** The median of the rounds' p50, the highest of their p99. */
+  p50: number;
+  p99: number;
+  /** The median of each round's ratio of the route's rate to health's just before it. */
+  ratio: number;
+}
+
+/** The route measured in rounds, each after a round of health; `request` makes each round's request. */
+async function measurePaired(url: string, request: () => Promise<Request>, name: string): Promise<Paired> {
+  const seconds = Math.max(1, Math.round(duration / rounds));
+  await load(url, await request(), 2);
+  const routes: Result[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const health = checked(await load(url, healthRequest, seconds), 'health');
+    const route = checked(await load(url, await request(), seconds), name);
+    routes.push(route);
+    ratios.push(route.requests.average / health.requests.average);
+  }
+  return {
+    rate: routes.reduce((sum, route) => sum + route.requests.average, 0) / routes.length,
+    p50: median(routes.map((route) => route.latency.p50)),
+    p99: Math.max(...routes.map((route) => route.latency.p99)),
+    ratio: median(ratios),
+  };
 }
 
 const syncResponse = fileURLToPath(new URL('./_account-sync-response.cjs', import.meta.url));
@@ -197,28 +242,28 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
   const { child, base: url } = await startServer(env);
   try {
     const tokens = await prepareAccounts(url);
-    const health = await measure(url, { method: 'GET', path: '/api/health', headers: headers() }, 'health');
+    const health = await measure(url, healthRequest, 'health');
     const whole = incrementalOnly
       ? null
       : {
           // (a) The idle case: every client uploads its library as it stands, again and again.
-          repeated: await measure(url, syncLoad(tokens, 'same'), 'repeated sync'),
+          repeated: await measurePaired(url, async () => syncLoad(tokens, 'same'), 'repeated sync'),
           // (b) A listener playing: the album being played moves on in every upload, as its history
           // entry and as the playback state, so every sync merges and writes one history item.
-          changed: await measure(url, syncLoad(tokens, 'playing'), 'changing sync'),
+          changed: await measurePaired(url, async () => syncLoad(tokens, 'playing'), 'changing sync'),
           // The same listeners at a pace the app keeps: each one sync a second (the app syncs every 30 s).
           paced: await measure(url, syncLoad(tokens, 'playing'), 'paced sync', connections),
         };
     // (c) The incremental sync of an idle app: nothing changed since the version it holds.
-    const idle = await measure(
+    const idle = await measurePaired(
       url,
-      syncLoad(tokens, 'changes-idle', await currentVersions(url, tokens)),
+      async () => syncLoad(tokens, 'changes-idle', await currentVersions(url, tokens)),
       'idle changes',
     );
     // (d) A listener playing, on the incremental path: one history item changed a sync.
-    const playing = await measure(
+    const playing = await measurePaired(
       url,
-      syncLoad(tokens, 'changes-playing', await currentVersions(url, tokens)),
+      async () => syncLoad(tokens, 'changes-playing', await currentVersions(url, tokens)),
       'playing changes',
     );
     // What one such sync sends and receives.
@@ -239,8 +284,8 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     );
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
     const goal = engine === 'sqlite' ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
-    const line = (name: string, result: Result) =>
-      `  ${name.padEnd(48)} ${result.requests.average.toFixed(0).padStart(6)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ratio ${(result.requests.average / health.requests.average).toFixed(3)}${goal}`;
+    const line = (name: string, result: Paired) =>
+      `  ${name.padEnd(48)} ${result.rate.toFixed(0).padStart(6)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, ratio ${result.ratio.toFixed(3)}${goal}`;
     console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
     console.log(
       `  ${'health'.padEnd(48)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,

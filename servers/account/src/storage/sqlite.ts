@@ -17,7 +17,7 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
-import type { WriteJob, WriterReply } from './sqliteWriter.ts';
+import type { WriteJob, WriterReply, WriterRequest } from './sqliteWriter.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -484,10 +484,12 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 export interface WriteTicket {
   done: Promise<'written' | 'stale'>;
   outcome?: 'written' | 'stale' | 'failed';
+  /** The change's number, once sent to the thread. */
+  id?: number;
 }
 
 interface QueuedWrite {
-  job: WriteJob;
+  job: Omit<WriteJob, 'id' | 'after'>;
   /** The change this one was worked out on, when that was not yet on the disk. */
   after?: WriteTicket;
   ticket: WriteTicket;
@@ -496,14 +498,16 @@ interface QueuedWrite {
 }
 
 /**
- * Group commit on the writer thread: one batch is committed at a time, and the changes that arrive
- * meanwhile go together in the next one, so one disk flush serves them all.
+ * Group commit on the writer thread: the changes of each turn of the event loop are sent at its
+ * end; the thread commits what arrived while it was busy as one batch, so one disk flush serves
+ * them all.
  */
 function createLibraryWriter(file: string) {
   let worker: Worker | null = null;
   let nextId = 0;
   let queue: QueuedWrite[] = [];
-  let inFlight: { id: number; writes: QueuedWrite[] } | null = null;
+  /** Sent to the thread, not yet settled. */
+  const sent = new Map<number, QueuedWrite>();
   let scheduled = false;
   const whenIdle: Array<() => void> = [];
 
@@ -512,33 +516,34 @@ function createLibraryWriter(file: string) {
     if (outcome instanceof Error) write.reject(outcome);
     else write.resolve(outcome);
   };
-  const fail = (writes: QueuedWrite[], error: unknown) => {
-    for (const write of writes) settle(write, error instanceof Error ? error : new Error(String(error)));
+  const idle = () => {
+    if (sent.size > 0 || queue.length > 0 || scheduled) return;
+    worker?.unref();
+    for (const resolve of whenIdle.splice(0)) resolve();
   };
 
   const start = () => {
     const started = startTsWorker(new URL('./sqliteWriter.ts', import.meta.url), { workerData: { file } });
     started.on('message', (reply: WriterReply) => {
-      const batch = inFlight;
-      if (!batch || batch.id !== reply.id) return;
-      inFlight = null;
-      batch.writes.forEach((write, index) => {
-        const outcome = 'error' in reply ? reply : reply.outcomes[index]!;
+      if (worker !== started) return;
+      for (const [id, outcome] of reply.outcomes) {
+        const write = sent.get(id);
+        if (!write) continue;
+        sent.delete(id);
         settle(write, typeof outcome === 'object' ? new Error(outcome.error) : outcome);
-      });
-      send();
+      }
+      idle();
     });
     const stopped = (error: unknown) => {
       if (worker !== started) return;
-      // What was in flight may or may not be on the disk: those requests fail, nothing is answered
-      // as written. The next write starts another thread.
+      // What was sent may or may not be on the disk: those requests fail, nothing is answered as
+      // written. The next write starts another thread.
       worker = null;
-      const batch = inFlight;
-      inFlight = null;
-      const queued = queue;
-      queue = [];
-      fail([...(batch?.writes ?? []), ...queued], error);
-      send();
+      const failed = [...sent.values()];
+      sent.clear();
+      const cause = error instanceof Error ? error : new Error(String(error));
+      for (const write of failed) settle(write, cause);
+      idle();
     };
     started.on('error', stopped);
     started.on('exit', () => stopped(new Error('the library writer stopped')));
@@ -546,35 +551,30 @@ function createLibraryWriter(file: string) {
   };
 
   const send = () => {
-    if (inFlight) return;
-    if (queue.length === 0) {
-      worker?.unref();
-      for (const resolve of whenIdle.splice(0)) resolve();
-      return;
-    }
-    const writes: QueuedWrite[] = [];
+    scheduled = false;
     const jobs: WriteJob[] = [];
-    const places = new Map<WriteTicket, number>();
     for (const write of queue) {
       let after: number | undefined;
       if (write.after && write.after.outcome !== 'written') {
-        after = places.get(write.after);
-        // Worked out on a change that was not written: nothing to write.
-        if (after === undefined) {
+        // Worked out on a change that was not written (or went to a thread that stopped): nothing to write.
+        if (write.after.outcome !== undefined || write.after.id === undefined || !sent.has(write.after.id)) {
           settle(write, 'stale');
           continue;
         }
+        after = write.after.id;
       }
-      places.set(write.ticket, writes.length);
-      writes.push(write);
-      jobs.push(after === undefined ? write.job : { ...write.job, after });
+      const id = (nextId += 1);
+      write.ticket.id = id;
+      sent.set(id, write);
+      jobs.push(after === undefined ? { ...write.job, id } : { ...write.job, id, after });
     }
     queue = [];
-    if (writes.length === 0) return send();
-    worker ??= start();
-    worker.ref();
-    inFlight = { id: (nextId += 1), writes };
-    worker.postMessage({ type: 'batch', id: inFlight.id, jobs });
+    if (jobs.length > 0) {
+      worker ??= start();
+      worker.ref();
+      worker.postMessage({ type: 'jobs', jobs } satisfies WriterRequest);
+    }
+    idle();
   };
 
   return {
@@ -582,17 +582,14 @@ function createLibraryWriter(file: string) {
      * Settles once the change is on the disk ('written'), or when the library had moved on or the
      * change `after` (worked out before it) was not written ('stale').
      */
-    write(job: WriteJob, after?: WriteTicket): WriteTicket {
+    write(job: Omit<WriteJob, 'id' | 'after'>, after?: WriteTicket): WriteTicket {
       const ticket = {} as WriteTicket;
       ticket.done = new Promise((resolve, reject) => {
         queue.push({ job, after, ticket, resolve, reject });
-        // The changes of the same turn of the event loop go in one batch.
-        if (!inFlight && !scheduled) {
+        // The changes of the same turn of the event loop go in one message.
+        if (!scheduled) {
           scheduled = true;
-          setImmediate(() => {
-            scheduled = false;
-            send();
-          });
+          setImmediate(send);
         }
       });
       // Whoever waits for a change that fails hears of it; the ticket alone does not throw.
@@ -600,12 +597,14 @@ function createLibraryWriter(file: string) {
       return ticket;
     },
     async close() {
-      if (inFlight || queue.length > 0 || scheduled) await new Promise<void>((resolve) => whenIdle.push(resolve));
+      if (sent.size > 0 || queue.length > 0 || scheduled) {
+        await new Promise<void>((resolve) => whenIdle.push(resolve));
+      }
       const running = worker;
       worker = null;
       if (!running) return;
       const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.postMessage({ type: 'close' });
+      running.postMessage({ type: 'close' } satisfies WriterRequest);
       await exited;
     },
   };

@@ -357,6 +357,10 @@ function createTransferWorkerClient(create: () => Worker) {
     return worker;
   }
   return {
+    /** Jobs running in the worker. */
+    get running() {
+      return waiting.size;
+    },
     /** Runs the job in the worker; null when no worker can be had. */
     run(
       job: Omit<TransferJob, 'type' | 'id'>,
@@ -388,6 +392,32 @@ function createTransferWorkerClient(create: () => Worker) {
   };
 }
 
+/**
+ * Two download workers taking jobs in turn, an idle one first. A worker stays busy for some
+ * milliseconds after a download ends (the browser's clean-up of the transfer and the file), so the
+ * next episode starts at once in the other.
+ */
+function createTransferWorkerPool(create: () => Worker, size = 2) {
+  const clients = Array.from({ length: size }, () => createTransferWorkerClient(create));
+  let turn = 0;
+  return {
+    run(...args: Parameters<ReturnType<typeof createTransferWorkerClient>['run']>): Promise<TransferReply> | null {
+      for (let step = 0; step < clients.length; step += 1) {
+        const index = (turn + step) % clients.length;
+        if (clients[index]!.running === 0 || step === clients.length - 1) {
+          turn = index + 1;
+          const job = clients[index]!.run(...args);
+          if (job) return job;
+        }
+      }
+      return null;
+    },
+    disable() {
+      for (const client of clients) client.disable();
+    },
+  };
+}
+
 const defaultTransferWorker =
   typeof Worker === 'undefined'
     ? null
@@ -406,7 +436,7 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
   const progressListeners = new Set<(progress: AudioDownloadProgress) => void>();
   const createWorker =
     options.createTransferWorker === undefined ? defaultTransferWorker : options.createTransferWorker;
-  const workerClient = createWorker ? createTransferWorkerClient(createWorker) : null;
+  const workerClient = createWorker ? createTransferWorkerPool(createWorker) : null;
   const doFetch: typeof fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
   const storage: StorageManager | undefined =
     options.storage ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);

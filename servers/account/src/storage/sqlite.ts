@@ -248,7 +248,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
    */
   const planOnHeld = (userId: number, plan: LibraryPlanner): { held: PreparedPlan | null; worked?: LibraryPlan } => {
     const cached = cache.get(userId);
-    if (!cached) return { held: null };
+    if (!cached || sharedLately(userId)) return { held: null };
     let worked: LibraryPlan;
     try {
       worked = plan(cached.entries, cached.mark);
@@ -257,6 +257,21 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     }
     if (unchanged(worked)) return { held: null, worked };
     return { held: { version: cached.version, mark: cached.mark, plan: worked } };
+  };
+
+  // Users whose library another process wrote lately, found when a change worked out on the
+  // library held came back stale: their changes are worked out on the stored library for a while,
+  // as the one held is seldom the latest.
+  const shared = new Map<number, number>();
+  const sharedForMs = 60_000;
+  const sharedLately = (userId: number) => {
+    const at = shared.get(userId);
+    return at !== undefined && Date.now() - at < sharedForMs;
+  };
+  const markShared = (userId: number) => {
+    shared.delete(userId);
+    shared.set(userId, Date.now());
+    if (shared.size > cacheLimit) shared.delete(shared.keys().next().value!);
   };
 
   const writer = createLibraryWriter(file);
@@ -285,6 +300,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       const before = ahead.get(userId);
       let base: { version: string; mark: LibraryMark };
       let planned: LibraryPlan;
+      let onHeld = false;
       if (before) {
         try {
           planned = plan(before.entries, before.mark);
@@ -299,6 +315,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
         const { held, worked } = planOnHeld(userId, plan);
         // Throws (writing nothing) when the plan does.
         const prepared = held ?? prepare(userId, plan, worked);
+        onHeld = held !== null;
         planned = prepared.plan;
         base = prepared;
       }
@@ -345,6 +362,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       if (outcome === 'stale') {
         // Another process wrote the library after the plan was worked out, or the change it was
         // worked out on was not written: work it out again on the library as it now is.
+        if (onHeld) markShared(userId);
         ahead.delete(userId);
         cache.delete(userId);
         continue;

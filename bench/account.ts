@@ -6,8 +6,9 @@
 // second per client; and the incremental sync: (c) nothing changed, (d) the played album's history
 // item changed, each with the bytes a sync sends and receives. The server runs as `npm start` runs
 // it, once as one process and once with ACCOUNT_WORKERS processes. SQLite always; PostgreSQL when
-// ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database. Each route's ratio is the median
-// of BENCH_ROUNDS rounds of health and the route in turn (the health line is one run before them).
+// ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database. The incremental syncs' ratio is
+// the median of BENCH_ROUNDS rounds of health and the route in turn (their p99 the highest of the
+// rounds'); the whole uploads are one run each, against the health line.
 // BENCH_SERVER_NODE_ARGS passes options to the server's node (a profiler, say).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -247,10 +248,10 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       ? null
       : {
           // (a) The idle case: every client uploads its library as it stands, again and again.
-          repeated: await measurePaired(url, async () => syncLoad(tokens, 'same'), 'repeated sync'),
+          repeated: await measure(url, syncLoad(tokens, 'same'), 'repeated sync'),
           // (b) A listener playing: the album being played moves on in every upload, as its history
           // entry and as the playback state, so every sync merges and writes one history item.
-          changed: await measurePaired(url, async () => syncLoad(tokens, 'playing'), 'changing sync'),
+          changed: await measure(url, syncLoad(tokens, 'playing'), 'changing sync'),
           // The same listeners at a pace the app keeps: each one sync a second (the app syncs every 30 s).
           paced: await measure(url, syncLoad(tokens, 'playing'), 'paced sync', connections),
         };
@@ -284,8 +285,18 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     );
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
     const goal = engine === 'sqlite' ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
-    const line = (name: string, result: Paired) =>
-      `  ${name.padEnd(48)} ${result.rate.toFixed(0).padStart(6)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, ratio ${result.ratio.toFixed(3)}${goal}`;
+    // A whole upload is slow enough that a short round would measure mostly its start: one run,
+    // against the health run before it.
+    const single = (result: Result): Paired => ({
+      rate: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      ratio: result.requests.average / health.requests.average,
+    });
+    const line = (name: string, result: Paired | Result) => {
+      const figures = 'rate' in result ? result : single(result);
+      return `  ${name.padEnd(48)} ${figures.rate.toFixed(0).padStart(6)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms, ratio ${figures.ratio.toFixed(3)}${goal}`;
+    };
     console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
     console.log(
       `  ${'health'.padEnd(48)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,

@@ -160,10 +160,6 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     return { time: Math.max(0, moved), future: false };
   };
 
-  const put = (key: number, entry: LibraryEntry) => {
-    changed.set(key, entry);
-  };
-
   /** Every entry after the merge, in stored order with new albums at the end, for the rare full pass. */
   const everyEntry = () => {
     const byKey = new Map<number, LibraryEntry>();
@@ -246,7 +242,7 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
           ? { favoritedAt: merged.favoritedAt }
           : {}),
       });
-      put(key, entry);
+      changed.set(key, entry);
     },
 
     /**
@@ -259,7 +255,7 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       const key = keyOf(list, itemId);
       const held = current(key);
       if (held?.deleted) return;
-      put(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
+      changed.set(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
     },
 
     /**
@@ -278,7 +274,7 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
         const made = list === 'favorites' ? (times.favoritedAt ?? held.updatedAt) : held.updatedAt;
         if (Math.min(made, receivedAt) > at) return;
       }
-      put(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
+      changed.set(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
     },
 
     /** The plan: every list cut to its newest albums, old tombstones dropped. */

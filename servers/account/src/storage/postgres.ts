@@ -10,6 +10,7 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
+import { createSharedLibraries } from './sharedLibraries.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -180,20 +181,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       entries: toEntries(rows.filter((row) => row.list !== null) as EntryRow[]),
     };
   };
-  // Users whose library another process wrote lately, found when a change worked out on the
-  // library held failed its guard: their changes are worked out on the stored library for a while,
-  // as the one held is seldom the latest.
-  const shared = new Map<number, number>();
-  const sharedForMs = 60_000;
-  const sharedLately = (userId: number) => {
-    const at = shared.get(userId);
-    return at !== undefined && Date.now() - at < sharedForMs;
-  };
-  const markShared = (userId: number) => {
-    shared.delete(userId);
-    shared.set(userId, Date.now());
-    if (shared.size > cacheLimit) shared.delete(shared.keys().next().value!);
-  };
+  const shared = createSharedLibraries(cacheLimit);
   const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
 
   // One statement, so one round trip and one transaction: the change is written only if the library
@@ -221,7 +209,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * worked out again on the library as it now is when another write came first.
    */
   async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
-    for (let held = sharedLately(userId) ? undefined : cache.get(userId); ; held = undefined) {
+    for (let held = shared.lately(userId) ? undefined : cache.get(userId); ; held = undefined) {
       // A change is first worked out on the library held in memory, without reading where the
       // stored one stands: the write's guard finds out. What changes nothing or is refused there
       // is worked out on the stored library.
@@ -279,7 +267,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         throw error;
       }
       if (!written) {
-        if (seen === held) markShared(userId);
+        if (seen === held) shared.mark(userId);
         cache.delete(userId);
         continue;
       }

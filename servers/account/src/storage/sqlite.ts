@@ -17,6 +17,7 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
+import { createSharedLibraries } from './sharedLibraries.ts';
 import type { WriteJob, WriterReply, WriterRequest } from './sqliteWriter.ts';
 
 const schema = `
@@ -194,21 +195,18 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
   // The libraries of recently syncing users, valid while the version stored beside the user is
   // the one they were read at (another process writing the same file changes it).
-  const cache = new Map<number, { version: string; mark: LibraryMark; entries: LibraryEntry[] }>();
+  const cache = new Map<number, { mark: LibraryMark; entries: LibraryEntry[] }>();
   const cacheLimit = 256;
+  const shared = createSharedLibraries(cacheLimit);
   const remember = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => {
     cache.delete(userId);
-    cache.set(userId, { version: versionOf(mark), mark, entries });
+    cache.set(userId, { mark, entries });
     if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   };
 
   const storedMark = (userId: number): LibraryMark =>
     (statements.libraryMark.get(userId) as LibraryMark | undefined) ?? { seq: 0, floor: 0 };
   const versionOf = (mark: LibraryMark) => (mark.seq > 0 ? String(mark.seq) : '');
-  const storedEntries = (userId: number, version: string) => {
-    const cached = cache.get(userId);
-    return version && cached?.version === version ? cached.entries : readEntries(userId);
-  };
   const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
 
   /** A plan worked out on the library as it stood at `version`. */
@@ -221,8 +219,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   // A read transaction: the version and the entries come from one snapshot.
   const prepareRead = db.transaction((userId: number, plan: LibraryPlanner): PreparedPlan => {
     const mark = storedMark(userId);
-    const version = versionOf(mark);
-    return { version, mark, plan: plan(storedEntries(userId, version), mark) };
+    return { version: versionOf(mark), mark, plan: plan(readEntries(userId), mark) };
   });
   // A library held in memory at the version stored needs only that version read (one statement
   // is its own snapshot); any other is read whole in the transaction above. `worked` is the plan
@@ -232,7 +229,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     if (cached) {
       const mark = storedMark(userId);
       const version = versionOf(mark);
-      if (version && version === cached.version) {
+      if (version && version === versionOf(cached.mark)) {
         const same = worked && mark.floor === cached.mark.floor;
         return { version, mark, plan: same ? worked : plan(cached.entries, mark) };
       }
@@ -248,7 +245,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
    */
   const planOnHeld = (userId: number, plan: LibraryPlanner): { held: PreparedPlan | null; worked?: LibraryPlan } => {
     const cached = cache.get(userId);
-    if (!cached || sharedLately(userId)) return { held: null };
+    if (!cached || shared.lately(userId)) return { held: null };
     let worked: LibraryPlan;
     try {
       worked = plan(cached.entries, cached.mark);
@@ -256,22 +253,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       return { held: null };
     }
     if (unchanged(worked)) return { held: null, worked };
-    return { held: { version: cached.version, mark: cached.mark, plan: worked } };
-  };
-
-  // Users whose library another process wrote lately, found when a change worked out on the
-  // library held came back stale: their changes are worked out on the stored library for a while,
-  // as the one held is seldom the latest.
-  const shared = new Map<number, number>();
-  const sharedForMs = 60_000;
-  const sharedLately = (userId: number) => {
-    const at = shared.get(userId);
-    return at !== undefined && Date.now() - at < sharedForMs;
-  };
-  const markShared = (userId: number) => {
-    shared.delete(userId);
-    shared.set(userId, Date.now());
-    if (shared.size > cacheLimit) shared.delete(shared.keys().next().value!);
+    return { held: { version: versionOf(cached.mark), mark: cached.mark, plan: worked } };
   };
 
   const writer = createLibraryWriter(file);
@@ -362,7 +344,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
       if (outcome === 'stale') {
         // Another process wrote the library after the plan was worked out, or the change it was
         // worked out on was not written: work it out again on the library as it now is.
-        if (onHeld) markShared(userId);
+        if (onHeld) shared.mark(userId);
         ahead.delete(userId);
         cache.delete(userId);
         continue;

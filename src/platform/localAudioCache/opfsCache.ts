@@ -4,10 +4,9 @@ import {
   DEFAULT_TRANSFER_TIMING,
   runResumableTransfer,
   type TransferFile,
-  type TransferRecord,
-  type TransferRecordStore,
   type TransferTiming,
 } from './resumableTransfer';
+import { recordFileStore } from './recordFile';
 import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
 import {
   LOCAL_FILE_PREFIX,
@@ -258,57 +257,11 @@ function opfsPartialFile(
   };
 }
 
-function isTransferRecord(value: unknown): value is TransferRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  const optionalText = (key: string) => record[key] === undefined || typeof record[key] === 'string';
-  return (
-    typeof record.url === 'string' &&
-    (record.length === undefined || (Number.isInteger(record.length) && (record.length as number) >= 0)) &&
-    optionalText('etag') &&
-    optionalText('lastModified') &&
-    optionalText('contentType')
-  );
-}
-
-/**
- * The record of a partial download, as a small JSON file beside it; unreadable reads as none. A
- * record is written to the file only when the partial file is made durable (`persist`): a
- * download that completes at its first attempt never writes one.
- */
-function opfsRecordStore(
-  folder: FileSystemDirectoryHandle,
-  name: string,
-): TransferRecordStore & { persist(): Promise<void>; persisted(): boolean } {
-  let known: TransferRecord | null | undefined;
-  let dirty = false;
-  let onDisk = false;
-  return {
-    async read() {
-      if (known !== undefined) return known;
-      try {
-        const value: unknown = JSON.parse(await (await (await folder.getFileHandle(name)).getFile()).text());
-        known = isTransferRecord(value) ? value : null;
-        onDisk = true;
-      } catch {
-        known = null;
-      }
-      return known;
-    },
-    async write(record) {
-      known = record;
-      dirty = true;
-    },
-    async persist() {
-      if (!dirty || !known) return;
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(JSON.stringify(known));
-      await writable.close();
-      dirty = false;
-      onDisk = true;
-    },
-    persisted: () => onDisk,
-  };
+/** The record file written from the page. */
+async function writeRecordText(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const writable = await handle.createWritable();
+  await writable.write(text);
+  await writable.close();
 }
 
 const PART_NAME = /^(\d+)\.(part|json)$/;
@@ -815,7 +768,7 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
         ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
         : new LocalAudioCacheError('E_WRITE_FAILED', `无法创建缓存文件（${String(error)}）`, { cause: error });
     }
-    const record = opfsRecordStore(tmp, recordName);
+    const record = recordFileStore(tmp, recordName, writeRecordText);
     const file = opfsPartialFile(handle, record.persist);
     let contentType: string | null;
     try {

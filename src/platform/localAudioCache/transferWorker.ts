@@ -3,9 +3,8 @@ import {
   canResume,
   runResumableTransfer,
   type TransferFile,
-  type TransferRecord,
-  type TransferRecordStore,
 } from './resumableTransfer';
+import { recordFileStore } from './recordFile';
 import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
 
 // Episode downloads off the page: a dedicated worker fetches the body and writes every chunk
@@ -85,50 +84,15 @@ function syncFile(access: SyncAccessHandle, beforeCheckpoint: () => Promise<void
   };
 }
 
-/**
- * The record of the partial file, written beside it only when the file is made durable (every few
- * seconds, and when an attempt fails): a download that completes quickly never writes one.
- */
-function recordStore(folder: FileSystemDirectoryHandle, name: string, fresh: boolean) {
-  let known: TransferRecord | null | undefined = fresh ? null : undefined;
-  let dirty = false;
-  let onDisk = false;
-  return {
-    async read() {
-      if (known !== undefined) return known;
-      try {
-        const value = JSON.parse(await (await (await folder.getFileHandle(name)).getFile()).text()) as unknown;
-        known =
-          typeof value === 'object' && value !== null && typeof (value as { url?: unknown }).url === 'string'
-            ? (value as TransferRecord)
-            : null;
-        onDisk = true;
-      } catch {
-        known = null;
-      }
-      return known;
-    },
-    async write(record: TransferRecord) {
-      known = record;
-      dirty = true;
-    },
-    async persist() {
-      if (!dirty || !known) return;
-      const handle = (await folder.getFileHandle(name, { create: true })) as SyncFileHandle;
-      const access = await handle.createSyncAccessHandle();
-      try {
-        access.truncate(0);
-        access.write(new TextEncoder().encode(JSON.stringify(known)), { at: 0 });
-      } finally {
-        access.close();
-      }
-      dirty = false;
-      onDisk = true;
-    },
-    async remove() {
-      if (onDisk) await folder.removeEntry(name).catch(() => undefined);
-    },
-  } satisfies TransferRecordStore & Record<string, unknown>;
+/** The record file written from the worker, through a synchronous access handle. */
+async function writeRecordText(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const access = await (handle as SyncFileHandle).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(new TextEncoder().encode(text), { at: 0 });
+  } finally {
+    access.close();
+  }
 }
 
 /**
@@ -205,7 +169,7 @@ async function run(job: TransferJob): Promise<TransferReply> {
       early?.cancel();
       throw error;
     });
-    const record = recordStore(tmp, job.recordName, fresh);
+    const record = recordFileStore(tmp, job.recordName, writeRecordText, fresh);
     const file = syncFile(access, record.persist);
     let toldAt = 0;
     try {

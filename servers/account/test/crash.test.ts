@@ -38,53 +38,66 @@ describeEachEngine('crash', (engine) => {
     for (const dispose of disposers.splice(0)) await dispose();
   });
 
-  it('keeps every answered sync after SIGKILL mid-burst', async () => {
-    const database = await openTestStorage(engine);
-    // The server processes open the database themselves.
-    await database.storage.close();
-    disposers.push(async () => database.dispose().catch(() => {}));
-    const first = await startProcess(database.env);
-    children.push(first.child);
-    const registered = await call(first.url, 'POST', '/auth/register', {
-      body: { account: `crash.${Date.now()}@example.com`, password: 'password' },
-    });
-    const { token } = registered.body;
+  // The whole upload, and a change set of the incremental sync (merged on the writer thread).
+  const syncs = [
+    { path: '/sync', body: (item: ReturnType<typeof makeShelfItem>) => ({ favorites: [item], history: [] }) },
+    {
+      path: '/sync/changes',
+      body: (item: ReturnType<typeof makeShelfItem>) => ({ since: null, favorites: { put: [item] } }),
+    },
+  ];
 
-    const answered: number[] = [];
-    let next = 1;
-    let killed = false;
-    let stopped = false;
-    first.child.once('exit', () => {
-      stopped = true;
-    });
-    const client = async () => {
-      while (!stopped) {
-        const itemId = next++;
-        const body = { favorites: [makeShelfItem({ itemId, updatedAt: 1000 + itemId })], history: [] };
-        const sent = call(first.url, 'POST', '/sync', { token, body });
-        // The kill lands while this and the other clients' syncs are on their way.
-        if (answered.length >= 60 && !killed) {
-          killed = true;
-          first.child.kill('SIGKILL');
-        }
-        try {
-          const answer = await sent;
-          if (answer.status === 200) answered.push(itemId);
-        } catch {
-          // The connection died with the process.
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, client));
-    expect(answered.length).toBeGreaterThanOrEqual(60);
-    expect(next - 1).toBeGreaterThan(answered.length);
+  it.each(syncs)(
+    'keeps every answered $path after SIGKILL mid-burst',
+    async ({ path, body: bodyOf }) => {
+      const database = await openTestStorage(engine);
+      // The server processes open the database themselves.
+      await database.storage.close();
+      disposers.push(async () => database.dispose().catch(() => {}));
+      const first = await startProcess(database.env);
+      children.push(first.child);
+      const registered = await call(first.url, 'POST', '/auth/register', {
+        body: { account: `crash.${Date.now()}@example.com`, password: 'password' },
+      });
+      const { token } = registered.body;
 
-    const second = await startProcess(database.env);
-    children.push(second.child);
-    const library = await call(second.url, 'GET', '/sync', { token });
-    expect(library.status).toBe(200);
-    const stored = new Set<number>(library.body.favorites.map((entry: { itemId: number }) => entry.itemId));
-    expect(answered.filter((itemId) => !stored.has(itemId))).toEqual([]);
-    second.child.kill('SIGTERM');
-  }, 60_000);
+      const answered: number[] = [];
+      let next = 1;
+      let killed = false;
+      let stopped = false;
+      first.child.once('exit', () => {
+        stopped = true;
+      });
+      const client = async () => {
+        while (!stopped) {
+          const itemId = next++;
+          const body = bodyOf(makeShelfItem({ itemId, updatedAt: 1000 + itemId }));
+          const sent = call(first.url, 'POST', path, { token, body });
+          // The kill lands while this and the other clients' syncs are on their way.
+          if (answered.length >= 60 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+          try {
+            const answer = await sent;
+            if (answer.status === 200) answered.push(itemId);
+          } catch {
+            // The connection died with the process.
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, client));
+      expect(answered.length).toBeGreaterThanOrEqual(60);
+      expect(next - 1).toBeGreaterThan(answered.length);
+
+      const second = await startProcess(database.env);
+      children.push(second.child);
+      const library = await call(second.url, 'GET', '/sync', { token });
+      expect(library.status).toBe(200);
+      const stored = new Set<number>(library.body.favorites.map((entry: { itemId: number }) => entry.itemId));
+      expect(answered.filter((itemId) => !stored.has(itemId))).toEqual([]);
+      second.child.kill('SIGTERM');
+    },
+    60_000,
+  );
 });

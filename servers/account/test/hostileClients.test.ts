@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SYNC_BODY_LIMIT } from '../src/library/limits.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -194,5 +195,30 @@ describe('connections and files of one server', () => {
     } finally {
       rmSync(parent, { recursive: true, force: true });
     }
+  });
+
+  it('keeps the sessions an earlier release kept in the accounts file, moved to the sessions file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'account-sessions-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const old = new Database(join(dataDir, 'account.sqlite'));
+    old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, nickname TEXT NOT NULL, email TEXT,
+        email_key TEXT UNIQUE, phone TEXT UNIQUE, avatar_url TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL, library_version TEXT);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL);
+      INSERT INTO users (nickname, password_hash, created_at) VALUES ('听众', 'x', 1);
+      INSERT INTO sessions VALUES ('hash-a', 1, 10, 20), ('hash-b', 1, 30, 40);`);
+    old.close();
+    // Two processes starting at once both find the old table.
+    const [first, second] = [openSqliteStorage(dataDir), openSqliteStorage(dataDir)];
+    expect(await second.findSession('hash-a')).toEqual({ userId: 1, createdAt: 10, lastUsedAt: 20 });
+    expect(await first.findSession('hash-b')).toEqual({ userId: 1, createdAt: 30, lastUsedAt: 40 });
+    await Promise.all([first.close(), second.close()]);
+    const accounts = new Database(join(dataDir, 'account.sqlite'), { readonly: true });
+    expect(accounts.prepare("SELECT name FROM sqlite_master WHERE name = 'sessions'").all()).toEqual([]);
+    accounts.close();
+    const reopened = openSqliteStorage(dataDir);
+    expect(await reopened.findSession('hash-a')).toEqual({ userId: 1, createdAt: 10, lastUsedAt: 20 });
+    await reopened.close();
   });
 });

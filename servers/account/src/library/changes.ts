@@ -1,9 +1,19 @@
 // The incremental sync: a device sends what changed since the library version it holds and
 // gets back what changed on the server since then, merged by the same rules as a whole upload.
 import type { ShelfItem } from '@/core/types';
+import { withinDepth } from '../body.ts';
 import { ApiError, badRequest, messages } from '../errors.ts';
+import type { LibraryState } from '../storage/types.ts';
 import { MAX_BULK_DELETIONS, MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
-import { bytesOf, compareEntries, createMerge, findEntry, type MergeClock, type MergeLimits } from './merge.ts';
+import {
+  bytesOf,
+  compareEntries,
+  createMerge,
+  findEntry,
+  type MergeClock,
+  mergeClock,
+  type MergeLimits,
+} from './merge.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from './types.ts';
 import { createItemReader, emptyTrims, readClientTime, readItemList, type UploadTrims } from './upload.ts';
 
@@ -178,4 +188,67 @@ export function changesAnswer(entries: LibraryEntry[], version: string, changes:
   }
   out.push(parts.end);
   return Buffer.concat(out);
+}
+
+/** A change set as the route hands it on: its bytes, to be read, or read already (a large one). */
+export interface ChangesRequest {
+  body: Uint8Array | ChangesUpload;
+  receivedAt: number;
+  limits?: MergeLimits;
+}
+
+/** The answer to a change set, or why it was refused (409: the device must sync in full). */
+export type ChangesOutcome =
+  | { answer: Uint8Array; trims: UploadTrims }
+  | { refused: { statusCode: number; message: string }; trims?: UploadTrims };
+
+/** The bytes of a change set read as any body is: its nesting depth checked, then the JSON. */
+export function readChangesBytes(bytes: Uint8Array): ChangesUpload {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!withinDepth(buffer)) throw new ApiError(400, messages.bodyTooDeep);
+  let body: unknown;
+  if (buffer.length > 0) {
+    try {
+      body = JSON.parse(buffer.toString('utf8'));
+    } catch {
+      throw new ApiError(400, messages.invalidJson);
+    }
+  }
+  return readChangesUpload(body);
+}
+
+/** The change set of a request: read, or refused with the reason any body is refused for. */
+export function readChangesRequest(
+  request: ChangesRequest,
+): ChangesUpload | Extract<ChangesOutcome, { refused: unknown }> {
+  if (!(request.body instanceof Uint8Array)) return request.body;
+  try {
+    return readChangesBytes(request.body);
+  } catch (error) {
+    if (error instanceof ApiError) return { refused: { statusCode: error.statusCode, message: error.message } };
+    throw error;
+  }
+}
+
+/** A plan refused by the rules (a version the library cannot answer changes since), as an outcome. */
+export function refusedPlan(error: unknown, trims: UploadTrims): ChangesOutcome {
+  if (error instanceof ApiError) return { refused: { statusCode: error.statusCode, message: error.message }, trims };
+  throw error;
+}
+
+/** A change set merged by a storage's library update, and answered. */
+export async function syncChangesWith(
+  update: (plan: (stored: LibraryEntry[], mark: LibraryMark) => LibraryPlan) => Promise<LibraryState>,
+  request: ChangesRequest,
+): Promise<ChangesOutcome> {
+  const changes = readChangesRequest(request);
+  if ('refused' in changes) return changes;
+  const clock = mergeClock(request.receivedAt, changes.clientTime);
+  let state: LibraryState;
+  try {
+    state = await update((stored, mark) => planChanges(stored, mark, changes, clock, request.limits));
+  } catch (error) {
+    return refusedPlan(error, changes.trims);
+  }
+  return { answer: changesAnswer(state.entries, String(state.mark.seq), changes), trims: changes.trims };
 }

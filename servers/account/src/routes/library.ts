@@ -1,7 +1,6 @@
 // The library sync: upload and merge, read, and removal of single albums.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, messages } from '../errors.ts';
-import { changesAnswer, planChanges, readChangesUpload } from '../library/changes.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
@@ -102,24 +101,18 @@ export function registerLibraryRoutes(
       async (request, reply) => {
         const receivedAt = now();
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const changes =
-          raw.length > MAIN_THREAD_PARSE_LIMIT
-            ? await uploadParser.readChanges(raw)
-            : readChangesUpload(parseBody(request, raw));
-        logTrims(request, changes.trims);
-        const clock = mergeClock(receivedAt, changes.clientTime);
-        let state;
-        try {
-          state = await storage.updateLibrary(request.userId, (stored, mark) =>
-            planChanges(stored, mark, changes, clock, mergeLimits),
-          );
-        } catch (error) {
-          if (error instanceof ApiError && error.statusCode === 409) {
-            return reply.status(409).send({ message: error.message, fullSync: true });
-          }
-          throw error;
+        // The storage reads the bytes of a usual change set where it merges it; a large one is
+        // read off the event loop first.
+        const body = raw.length > MAIN_THREAD_PARSE_LIMIT ? await uploadParser.readChanges(raw) : raw;
+        const outcome = await storage.syncChanges(request.userId, { body, receivedAt, limits: mergeLimits });
+        if (outcome.trims) logTrims(request, outcome.trims);
+        if ('refused' in outcome) {
+          const { statusCode, message } = outcome.refused;
+          if (statusCode === 409) return reply.status(409).send({ message, fullSync: true });
+          throw new ApiError(statusCode, message);
         }
-        return sendJson(reply, changesAnswer(state.entries, String(state.mark.seq), changes));
+        const { answer } = outcome;
+        return sendJson(reply, Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
       },
     );
   });

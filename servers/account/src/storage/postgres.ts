@@ -1,5 +1,6 @@
 // PostgreSQL storage (pg): the engine for several server processes sharing one database.
 import pg from 'pg';
+import { syncChangesWith } from '../library/changes.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
@@ -347,6 +348,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
 
     updateLibrary,
+    syncChanges: (userId, request) => syncChangesWith((plan) => updateLibrary(userId, plan), request),
     async readLibrary(userId) {
       return toEntries((await pool.query(entriesQuery, [userId])).rows);
     },

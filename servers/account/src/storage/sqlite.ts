@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startTsWorker } from '../tsWorker.ts';
-import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
+import type { ChangesOutcome, ChangesRequest } from '../library/changes.ts';
+import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
   ContactTakenError,
@@ -18,7 +19,8 @@ import {
   type UserWithPassword,
 } from './types.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
-import type { WriteJob, WriterReply, WriterRequest } from './sqliteWriter.ts';
+import { libraryReaders } from './sqliteLibraryRows.ts';
+import type { ChangesJob, WriteJob, WriterJob, WriterReply, WriterRequest } from './sqliteWriter.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -32,13 +34,6 @@ CREATE TABLE IF NOT EXISTS users (
   created_at INTEGER NOT NULL,
   library_version TEXT
 );
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS library_entries (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   list TEXT NOT NULL CHECK (list IN ('favorites', 'history')),
@@ -55,6 +50,19 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
 CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures(key, at);
 `;
 
+// Sessions live in a file of their own: every request reads one, and a read after another
+// connection's commit to the same file starts from an empty page cache. Library writes commit
+// many times a second; sessions change seldom.
+const sessionsSchema = `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+`;
+
 interface UserRow {
   id: number;
   nickname: string;
@@ -63,15 +71,6 @@ interface UserRow {
   avatar_url: string;
   password_hash: string;
   created_at: number;
-}
-
-interface EntryRow {
-  list: LibraryListName;
-  item_id: number;
-  updated_at: number;
-  deleted: number;
-  data: string | null;
-  seq: number;
 }
 
 const toUser = (row: UserRow): UserWithPassword => ({
@@ -86,18 +85,38 @@ const toUser = (row: UserRow): UserWithPassword => ({
 
 const withoutPassword = ({ passwordHash: _passwordHash, ...user }: UserWithPassword): UserRecord => user;
 
-const toEntry = (row: EntryRow): LibraryEntry => ({
-  list: row.list,
-  itemId: row.item_id,
-  updatedAt: row.updated_at,
-  deleted: row.deleted === 1,
-  data: row.data,
-  seq: row.seq,
-});
-
 function contactConflict(error: unknown): ContactTakenError | null {
   if (!(error instanceof Error) || !('code' in error) || error.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
   return new ContactTakenError(error.message.includes('phone') ? 'phone' : 'email');
+}
+
+/**
+ * Sessions kept in the accounts file by earlier releases move to the sessions file: copied first
+ * (a copy repeated after a crash changes nothing), then dropped from the accounts file.
+ */
+function moveSessions(db: Database.Database, sessionsDb: Database.Database, accountsFile: string) {
+  const hasOldTable = () =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined;
+  if (!hasOldTable()) return;
+  sessionsDb.prepare('ATTACH DATABASE ? AS accounts').run(accountsFile);
+  try {
+    sessionsDb
+      .transaction(() => {
+        // Another process starting at the same time may have moved them already.
+        const old = sessionsDb.prepare(
+          "SELECT 1 FROM accounts.sqlite_master WHERE type = 'table' AND name = 'sessions'",
+        );
+        if (old.get() === undefined) return;
+        sessionsDb.exec(
+          `INSERT OR IGNORE INTO main.sessions (token_hash, user_id, created_at, last_used_at)
+         SELECT token_hash, user_id, created_at, last_used_at FROM accounts.sessions`,
+        );
+      })
+      .immediate();
+  } finally {
+    sessionsDb.exec('DETACH DATABASE accounts');
+  }
+  db.exec('DROP TABLE IF EXISTS sessions');
 }
 
 export function openSqliteStorage(dataDir: string): AccountStorage {
@@ -105,9 +124,13 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   // (SQLite gives its journal files the database file's permissions.)
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const file = join(dataDir, 'account.sqlite');
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
+  const ownFile = (name: string) => {
+    const path = join(dataDir, name);
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    return path;
+  };
+  const file = ownFile('account.sqlite');
   const db = new Database(file);
   // Other server processes may open the same file at the same time.
   db.pragma('busy_timeout = 5000');
@@ -125,12 +148,16 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   addColumn('users', 'library_floor', 'INTEGER NOT NULL DEFAULT 0');
   addColumn('library_entries', 'seq', 'INTEGER NOT NULL DEFAULT 0');
 
+  const sessionsDb = new Database(ownFile('sessions.sqlite'));
+  sessionsDb.pragma('busy_timeout = 5000');
+  sessionsDb.pragma('journal_mode = WAL');
+  sessionsDb.pragma('synchronous = FULL');
+  sessionsDb.exec(sessionsSchema);
+  moveSessions(db, sessionsDb, file);
+
   // Request counts, in a file of their own: written often, they need no flush to the disk and
   // wait for no library write.
-  const countsFile = join(dataDir, 'counts.sqlite');
-  closeSync(openSync(countsFile, 'a', 0o600));
-  chmodSync(countsFile, 0o600);
-  const countsDb = new Database(countsFile);
+  const countsDb = new Database(ownFile('counts.sqlite'));
   countsDb.pragma('busy_timeout = 5000');
   countsDb.pragma('journal_mode = WAL');
   countsDb.pragma('synchronous = OFF');
@@ -159,16 +186,14 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     userByPhone: db.prepare(`SELECT ${userColumns} FROM users WHERE phone = ?`),
     userById: db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`),
     updateProfile: db.prepare('UPDATE users SET nickname = ?, email = ?, email_key = ?, phone = ? WHERE id = ?'),
-    insertSession: db.prepare(
+    insertSession: sessionsDb.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?'),
-    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-    deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
-    entries: db.prepare('SELECT list, item_id, updated_at, deleted, data, seq FROM library_entries WHERE user_id = ?'),
-    libraryMark: db.prepare('SELECT library_seq AS seq, library_floor AS floor FROM users WHERE id = ?'),
+    session: sessionsDb.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?'),
+    touchSession: sessionsDb.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteSession: sessionsDb.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteUserSessions: sessionsDb.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    deleteExpiredSessions: sessionsDb.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?'),
     setLibraryMark: db.prepare('UPDATE users SET library_seq = ?, library_floor = ? WHERE id = ?'),
     upsertEntry: db.prepare(
       `INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -191,7 +216,8 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     ),
   };
 
-  const readEntries = (userId: number) => (statements.entries.all(userId) as EntryRow[]).map(toEntry);
+  const library = libraryReaders(db);
+  const readEntries = library.entries;
 
   // The libraries of recently syncing users, valid while the version stored beside the user is
   // the one they were read at (another process writing the same file changes it).
@@ -204,8 +230,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   };
 
-  const storedMark = (userId: number): LibraryMark =>
-    (statements.libraryMark.get(userId) as LibraryMark | undefined) ?? { seq: 0, floor: 0 };
+  const storedMark = (userId: number): LibraryMark => library.mark(userId) ?? { seq: 0, floor: 0 };
   const versionOf = (mark: LibraryMark) => (mark.seq > 0 ? String(mark.seq) : '');
   const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
 
@@ -375,6 +400,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     async close() {
       await writer.close();
       db.close();
+      sessionsDb.close();
       countsDb.close();
     },
 
@@ -443,6 +469,12 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
 
     updateLibrary,
+    async syncChanges(userId, request) {
+      const outcome = await writer.syncChanges(userId, request);
+      // The thread has moved the library on from any held here.
+      cache.delete(userId);
+      return outcome;
+    },
     async readLibrary(userId) {
       return readEntries(userId);
     },
@@ -488,19 +520,26 @@ export interface WriteTicket {
   id?: number;
 }
 
+type Settled = 'written' | 'stale' | ChangesOutcome;
+
 interface QueuedWrite {
-  job: Omit<WriteJob, 'id' | 'after'>;
+  job: Omit<WriteJob, 'id' | 'after'> | Omit<ChangesJob, 'id'>;
   /** The change this one was worked out on, when that was not yet on the disk. */
   after?: WriteTicket;
   ticket: WriteTicket;
-  resolve: (outcome: 'written' | 'stale') => void;
+  resolve: (outcome: never) => void;
   reject: (error: unknown) => void;
+  /** Bytes handed over to the thread with the job. */
+  transfer?: ArrayBuffer;
 }
+
+/** Changes that go to the writer thread at once, without waiting for the turn of the event loop to end. */
+const SEND_EVERY = 8;
 
 /**
  * Group commit on the writer thread: the changes of each turn of the event loop are sent at its
- * end; the thread commits what arrived while it was busy as one batch, so one disk flush serves
- * them all.
+ * end (a few at a time when there are many); the thread commits what arrived while it was busy
+ * as one batch, so one disk flush serves them all.
  */
 function createLibraryWriter(file: string) {
   let worker: Worker | null = null;
@@ -511,10 +550,14 @@ function createLibraryWriter(file: string) {
   let scheduled = false;
   const whenIdle: Array<() => void> = [];
 
-  const settle = (write: QueuedWrite, outcome: 'written' | 'stale' | Error) => {
-    write.ticket.outcome = outcome instanceof Error ? 'failed' : outcome;
-    if (outcome instanceof Error) write.reject(outcome);
-    else write.resolve(outcome);
+  const settle = (write: QueuedWrite, outcome: Settled | Error) => {
+    if (outcome instanceof Error) {
+      write.ticket.outcome = 'failed';
+      write.reject(outcome);
+      return;
+    }
+    write.ticket.outcome = typeof outcome === 'string' ? outcome : 'written';
+    (write.resolve as (outcome: Settled) => void)(outcome);
   };
   const idle = () => {
     if (sent.size > 0 || queue.length > 0 || scheduled) return;
@@ -530,7 +573,7 @@ function createLibraryWriter(file: string) {
         const write = sent.get(id);
         if (!write) continue;
         sent.delete(id);
-        settle(write, typeof outcome === 'object' ? new Error(outcome.error) : outcome);
+        settle(write, typeof outcome === 'object' && 'error' in outcome ? new Error(outcome.error) : outcome);
       }
       idle();
     });
@@ -552,7 +595,8 @@ function createLibraryWriter(file: string) {
 
   const send = () => {
     scheduled = false;
-    const jobs: WriteJob[] = [];
+    const jobs: WriterJob[] = [];
+    const transfer: ArrayBuffer[] = [];
     for (const write of queue) {
       let after: number | undefined;
       if (write.after && write.after.outcome !== 'written') {
@@ -566,15 +610,28 @@ function createLibraryWriter(file: string) {
       const id = (nextId += 1);
       write.ticket.id = id;
       sent.set(id, write);
-      jobs.push(after === undefined ? { ...write.job, id } : { ...write.job, id, after });
+      jobs.push(after === undefined ? { ...write.job, id } : ({ ...write.job, id, after } as WriteJob));
+      if (write.transfer) transfer.push(write.transfer);
     }
     queue = [];
     if (jobs.length > 0) {
       worker ??= start();
       worker.ref();
-      worker.postMessage({ type: 'jobs', jobs } satisfies WriterRequest);
+      worker.postMessage({ type: 'jobs', jobs } satisfies WriterRequest, transfer);
     }
     idle();
+  };
+
+  const enqueue = (write: QueuedWrite) => {
+    queue.push(write);
+    // The changes of the same turn of the event loop go in one message, a few at a time when
+    // there are many: the thread commits the first while the event loop works out the rest
+    // (otherwise every connection can end up waiting for one commit, the event loop idle).
+    if (queue.length >= SEND_EVERY) send();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(send);
+    }
   };
 
   return {
@@ -584,17 +641,30 @@ function createLibraryWriter(file: string) {
      */
     write(job: Omit<WriteJob, 'id' | 'after'>, after?: WriteTicket): WriteTicket {
       const ticket = {} as WriteTicket;
-      ticket.done = new Promise((resolve, reject) => {
-        queue.push({ job, after, ticket, resolve, reject });
-        // The changes of the same turn of the event loop go in one message.
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(send);
-        }
-      });
+      ticket.done = new Promise((resolve, reject) => enqueue({ job, after, ticket, resolve, reject }));
       // Whoever waits for a change that fails hears of it; the ticket alone does not throw.
       ticket.done.catch(() => {});
       return ticket;
+    },
+    /** A change set read, merged, written and answered on the thread. */
+    syncChanges(userId: number, request: ChangesRequest): Promise<ChangesOutcome> {
+      let transfer: ArrayBuffer | undefined;
+      let body = request.body;
+      if (body instanceof Uint8Array) {
+        // A copy of its own (the bytes may be a view into a larger buffer), handed over.
+        const copy = new Uint8Array(body);
+        body = copy;
+        transfer = copy.buffer;
+      }
+      return new Promise((resolve, reject) =>
+        enqueue({
+          job: { kind: 'changes', userId, request: { ...request, body } },
+          ticket: {} as WriteTicket,
+          resolve,
+          reject,
+          transfer,
+        }),
+      );
     },
     async close() {
       if (sent.size > 0 || queue.length > 0 || scheduled) {

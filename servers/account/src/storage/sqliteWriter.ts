@@ -4,9 +4,24 @@
 // so one flush serves them all and the next batch starts as soon as one is on the disk. A change
 // is written only if the library still stands where it was worked out; otherwise it is answered as
 // stale, to be worked out again on the library as it now is.
+//
+// Change sets of the incremental sync are read, merged and answered here as well, on the library
+// the thread holds (checked against where the stored one stands, inside the batch's transaction),
+// so that the event loop only receives their bytes and sends back their answers.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { LibraryListName } from '../library/types.ts';
+import {
+  type ChangesOutcome,
+  type ChangesRequest,
+  type ChangesUpload,
+  changesAnswer,
+  planChanges,
+  readChangesRequest,
+  refusedPlan,
+} from '../library/changes.ts';
+import { mergeClock } from '../library/merge.ts';
+import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
+import { libraryReaders } from './sqliteLibraryRows.ts';
 
 export interface WriteJob {
   /** Numbers the changes one process sends, in the order sent. */
@@ -25,9 +40,19 @@ export interface WriteJob {
   after?: number;
 }
 
-export type WriteOutcome = 'written' | 'stale' | { error: string };
+/** A change set to read, merge, write and answer. */
+export interface ChangesJob {
+  kind: 'changes';
+  id: number;
+  userId: number;
+  request: ChangesRequest;
+}
 
-export type WriterRequest = { type: 'jobs'; jobs: WriteJob[] } | { type: 'close' };
+export type WriterJob = WriteJob | ChangesJob;
+
+export type WriteOutcome = 'written' | 'stale' | { error: string } | ChangesOutcome;
+
+export type WriterRequest = { type: 'jobs'; jobs: WriterJob[] } | { type: 'close' };
 /** The outcomes of one batch, by change. */
 export type WriterReply = { outcomes: Array<[id: number, outcome: WriteOutcome]> };
 
@@ -50,7 +75,20 @@ const statements = {
        updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
   ),
   remove: db.prepare('DELETE FROM library_entries WHERE user_id = ? AND list = ? AND item_id = ?'),
+  setMark: db.prepare('UPDATE users SET library_seq = ?, library_floor = ? WHERE id = ?'),
 };
+const library = libraryReaders(db);
+
+// The libraries of users whose change sets came lately, as this thread last wrote or read them;
+// used only while the stored library still stands where it did.
+const held = new Map<number, { mark: LibraryMark; entries: LibraryEntry[] }>();
+const heldLimit = 256;
+const hold = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => {
+  held.delete(userId);
+  held.set(userId, { mark, entries });
+  if (held.size > heldLimit) held.delete(held.keys().next().value!);
+};
+const sameMark = (a: LibraryMark, b: LibraryMark) => a.seq === b.seq && a.floor === b.floor;
 
 const writeOne = db.transaction((job: WriteJob): WriteOutcome => {
   if (statements.moveMark.run(job.nextSeq, job.nextFloor, job.userId, job.seq, job.floor).changes === 0) {
@@ -64,28 +102,107 @@ const writeOne = db.transaction((job: WriteJob): WriteOutcome => {
   return 'written';
 });
 
+/** A change set merged, once its batch is on the disk, answered from these. */
+interface Merged {
+  changes: ChangesUpload;
+  entries: LibraryEntry[];
+  version: string;
+}
+
+const writeChange = db.transaction((userId: number, next: LibraryMark, { change }: LibraryPlan) => {
+  statements.setMark.run(next.seq, next.floor, userId);
+  for (const entry of change.upserts) {
+    statements.upsert.run(
+      userId,
+      entry.list,
+      entry.itemId,
+      entry.updatedAt,
+      entry.deleted ? 1 : 0,
+      entry.data,
+      next.seq,
+    );
+  }
+  for (const removal of change.removals) statements.remove.run(userId, removal.list, removal.itemId);
+});
+
+/**
+ * Merges a change set into the library as stored now: the batch's transaction holds the write
+ * lock, so where the library stands cannot change under it (not even from another process).
+ */
+function mergeOne(job: ChangesJob): Merged | WriteOutcome {
+  const changes = readChangesRequest(job.request);
+  if ('refused' in changes) return changes;
+  const mark = library.mark(job.userId);
+  if (!mark) return { error: `no user ${job.userId}` };
+  const kept = held.get(job.userId);
+  const stored = kept && sameMark(kept.mark, mark) ? kept.entries : library.entries(job.userId);
+  let plan: LibraryPlan;
+  try {
+    plan = planChanges(
+      stored,
+      mark,
+      changes,
+      mergeClock(job.request.receivedAt, changes.clientTime),
+      job.request.limits,
+    );
+  } catch (error) {
+    return refusedPlan(error, changes.trims);
+  }
+  const { change } = plan;
+  if (change.upserts.length === 0 && change.removals.length === 0) {
+    if (mark.seq > 0) hold(job.userId, mark, plan.entries);
+    return { changes, entries: plan.entries, version: String(mark.seq) };
+  }
+  const next = { seq: mark.seq + 1, floor: mark.floor };
+  for (const entry of change.upserts) entry.seq = next.seq;
+  for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+  writeChange(job.userId, next, plan);
+  hold(job.userId, next, plan.entries);
+  return { changes, entries: plan.entries, version: String(next.seq) };
+}
+
 // The outcomes of the changes of the last batches, for the changes worked out on them.
 const outcomes = new Map<number, WriteOutcome>();
 const keptOutcomes = 100_000;
 
-const writeBatch = db.transaction((jobs: WriteJob[]) => {
-  const mine = new Map<number, WriteOutcome>();
+const failure = (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) });
+
+const writeBatch = db.transaction((jobs: WriterJob[]) => {
+  const mine = new Map<number, WriteOutcome | Merged>();
   for (const job of jobs) {
-    let outcome: WriteOutcome;
-    if (job.after !== undefined && (mine.get(job.after) ?? outcomes.get(job.after)) !== 'written') outcome = 'stale';
-    else {
+    let outcome: WriteOutcome | Merged;
+    if ('kind' in job) {
+      try {
+        outcome = mergeOne(job);
+      } catch (error) {
+        // Its savepoint is rolled back: the library stands where it stood, whatever is held.
+        held.delete(job.userId);
+        outcome = failure(error);
+      }
+    } else if (job.after !== undefined && (mine.get(job.after) ?? outcomes.get(job.after)) !== 'written') {
+      outcome = 'stale';
+    } else {
       try {
         outcome = writeOne(job);
       } catch (error) {
-        outcome = { error: error instanceof Error ? error.message : String(error) };
+        outcome = failure(error);
       }
+      // Worked out on the event loop: the library held here is no longer where it stands.
+      held.delete(job.userId);
     }
     mine.set(job.id, outcome);
   }
   return mine;
 });
 
-let batch: WriteJob[] = [];
+/** The outcome to send: a merged change set is answered once its batch is on the disk. */
+function settled(outcome: WriteOutcome | Merged): WriteOutcome {
+  if (typeof outcome !== 'object' || !('changes' in outcome)) return outcome;
+  const { changes, entries, version } = outcome;
+  return { answer: changesAnswer(entries, version, changes), trims: changes.trims };
+}
+
+let batch: WriterJob[] = [];
 let closing = false;
 let scheduled = false;
 
@@ -93,20 +210,32 @@ function commit() {
   scheduled = false;
   const jobs = batch;
   batch = [];
-  let mine: Map<number, WriteOutcome>;
+  const replies: WriterReply['outcomes'] = [];
   try {
-    mine = writeBatch.immediate(jobs);
+    for (const [id, outcome] of writeBatch.immediate(jobs)) {
+      let sent: WriteOutcome;
+      try {
+        sent = settled(outcome);
+      } catch (error) {
+        sent = failure(error);
+      }
+      replies.push([id, sent]);
+    }
   } catch (error) {
-    // Nothing of the batch is on the disk.
-    const failed = { error: error instanceof Error ? error.message : String(error) };
-    mine = new Map(jobs.map((job) => [job.id, failed]));
+    // Nothing of the batch is on the disk, and the libraries held may say otherwise.
+    held.clear();
+    const failed = failure(error);
+    for (const job of jobs) replies.push([job.id, failed]);
   }
-  for (const [id, outcome] of mine) outcomes.set(id, outcome);
+  for (const [id, outcome] of replies) {
+    // Later changes depend only on whether a change was written.
+    if (typeof outcome !== 'object' || 'error' in outcome) outcomes.set(id, outcome);
+  }
   for (const id of outcomes.keys()) {
     if (outcomes.size <= keptOutcomes) break;
     outcomes.delete(id);
   }
-  parentPort!.postMessage({ outcomes: [...mine] } satisfies WriterReply);
+  parentPort!.postMessage({ outcomes: replies } satisfies WriterReply);
   if (closing) close();
 }
 

@@ -1,4 +1,5 @@
 // The storage interface of the account server; SQLite and PostgreSQL implement it alike.
+import type { ChangesOutcome, ChangesRequest } from '../library/changes.ts';
 import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 
 /** A user's stored library and the tag of the version it is: every write gives a new tag. */
@@ -92,6 +93,11 @@ export interface AccountStorage {
    * (and may be run more than once).
    */
   updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState>;
+  /**
+   * Merges a change set of the incremental sync into the user's library (as `updateLibrary` does
+   * with its plan) and answers what changed since the version the device holds.
+   */
+  syncChanges(userId: number, request: ChangesRequest): Promise<ChangesOutcome>;
   readLibrary(userId: number): Promise<LibraryEntry[]>;
   /** Drops removal records (of every user) dated before `before`, raising each library's floor. */
   deleteTombstonesBefore(before: number): Promise<void>;

@@ -129,9 +129,7 @@ const writeChange = db.transaction((userId: number, next: LibraryMark, { change 
  * Merges a change set into the library as stored now: the batch's transaction holds the write
  * lock, so where the library stands cannot change under it (not even from another process).
  */
-function mergeOne(job: ChangesJob): Merged | WriteOutcome {
-  const changes = readChangesRequest(job.request);
-  if ('refused' in changes) return changes;
+function mergeOne(job: ChangesJob, changes: ChangesUpload): Merged | WriteOutcome {
   const mark = library.mark(job.userId);
   if (!mark) return { error: `no user ${job.userId}` };
   const kept = held.get(job.userId);
@@ -167,13 +165,14 @@ const keptOutcomes = 100_000;
 
 const failure = (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) });
 
-const writeBatch = db.transaction((jobs: WriterJob[]) => {
+const writeBatch = db.transaction((jobs: WriterJob[], read: Map<number, ChangesUpload | WriteOutcome>) => {
   const mine = new Map<number, WriteOutcome | Merged>();
   for (const job of jobs) {
     let outcome: WriteOutcome | Merged;
     if ('kind' in job) {
       try {
-        outcome = mergeOne(job);
+        const changes = read.get(job.id)!;
+        outcome = typeof changes === 'object' && 'since' in changes ? mergeOne(job, changes) : changes;
       } catch (error) {
         // Its savepoint is rolled back: the library stands where it stood, whatever is held.
         held.delete(job.userId);
@@ -212,7 +211,17 @@ function commit() {
   batch = [];
   const replies: WriterReply['outcomes'] = [];
   try {
-    for (const [id, outcome] of writeBatch.immediate(jobs)) {
+    // Change sets are read before the write lock is taken, and answered after it is let go.
+    const read = new Map<number, ChangesUpload | WriteOutcome>();
+    for (const job of jobs) {
+      if (!('kind' in job)) continue;
+      try {
+        read.set(job.id, readChangesRequest(job.request));
+      } catch (error) {
+        read.set(job.id, failure(error));
+      }
+    }
+    for (const [id, outcome] of writeBatch.immediate(jobs, read)) {
       let sent: WriteOutcome;
       try {
         sent = settled(outcome);

@@ -93,6 +93,22 @@ export function readChangesUpload(body: unknown): ChangesUpload {
   };
 }
 
+/** A change set that puts, removes and plays nothing: it only asks what changed. */
+export const sendsNothing = (changes: ChangesUpload) =>
+  !changes.playbackState && lists.every((list) => changes[list].put.length === 0 && changes[list].removed.length === 0);
+
+const changeKeys = ['"put"', '"removed"', '"playbackState"'].map((key) => Buffer.from(key));
+
+/**
+ * Whether the bytes of a change set may send a change (without reading them): one that names
+ * none of `put`, `removed` and `playbackState` sends none. (An escaped name is only taken for a
+ * change, never the other way round.)
+ */
+export function maySendChanges(bytes: Uint8Array): boolean {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return changeKeys.some((key) => buffer.includes(key)) || buffer.includes(0x5c);
+}
+
 /**
  * Merges a change set into the stored entries, with the rules of a whole upload: the items put
  * are offered like uploaded ones, then the albums removed are removed at the time the device
@@ -111,8 +127,7 @@ export function planChanges(
     throw new ApiError(409, messages.syncVersionUnknown);
   }
   // Nothing sent, nothing to merge: the library as it stands.
-  const nothing = lists.every((list) => changes[list].put.length === 0 && changes[list].removed.length === 0);
-  if (nothing && !changes.playbackState) return { change: { upserts: [], removals: [] }, entries: stored };
+  if (sendsNothing(changes)) return { change: { upserts: [], removals: [] }, entries: stored };
   const merge = createMerge(stored, clock, limits);
   for (const list of lists) for (const item of changes[list].put) merge.offer(list, item);
   if (changes.playbackState) merge.offer('history', changes.playbackState);
@@ -199,7 +214,7 @@ export interface ChangesRequest {
 
 /** The answer to a change set, or why it was refused (409: the device must sync in full). */
 export type ChangesOutcome =
-  | { answer: Uint8Array; trims: UploadTrims }
+  | { answer: Uint8Array; trims: UploadTrims; elsewhere?: boolean }
   | { refused: { statusCode: number; message: string }; trims?: UploadTrims };
 
 /** The bytes of a change set read as any body is: its nesting depth checked, then the JSON. */

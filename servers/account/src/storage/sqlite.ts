@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startTsWorker } from '../tsWorker.ts';
-import type { ChangesOutcome, ChangesRequest } from '../library/changes.ts';
+import {
+  type ChangesOutcome,
+  type ChangesRequest,
+  maySendChanges,
+  sendsNothing,
+  syncChangesWith,
+} from '../library/changes.ts';
 import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
   type AccountStorage,
@@ -470,9 +476,18 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
     updateLibrary,
     async syncChanges(userId, request) {
+      // A change set that only asks what changed is answered here, from the library held (one
+      // read of the stored version), with no trip to the thread. An account another process
+      // writes too is merged here, on the library as stored (read without the write lock), and
+      // the thread only writes it: the library the thread holds would seldom be the latest, and
+      // reading it again there would hold the write lock.
+      const { body } = request;
+      const asks = body instanceof Uint8Array ? !maySendChanges(body) : sendsNothing(body);
+      if (asks || shared.lately(userId)) return syncChangesWith((plan) => updateLibrary(userId, plan), request);
       const outcome = await writer.syncChanges(userId, request);
       // The thread has moved the library on from any held here.
       cache.delete(userId);
+      if ('elsewhere' in outcome) shared.mark(userId);
       return outcome;
     },
     async readLibrary(userId) {

@@ -18,6 +18,7 @@ import {
   planChanges,
   readChangesRequest,
   refusedPlan,
+  sendsNothing,
 } from '../library/changes.ts';
 import { mergeClock } from '../library/merge.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
@@ -107,6 +108,8 @@ interface Merged {
   changes: ChangesUpload;
   entries: LibraryEntry[];
   version: string;
+  /** The library held here had been moved on by another process. */
+  elsewhere: boolean;
 }
 
 const writeChange = db.transaction((userId: number, next: LibraryMark, { change }: LibraryPlan) => {
@@ -133,7 +136,9 @@ function mergeOne(job: ChangesJob, changes: ChangesUpload): Merged | WriteOutcom
   const mark = library.mark(job.userId);
   if (!mark) return { error: `no user ${job.userId}` };
   const kept = held.get(job.userId);
-  const stored = kept && sameMark(kept.mark, mark) ? kept.entries : library.entries(job.userId);
+  // What this thread holds is dropped when the event loop has a change of the account written.
+  const elsewhere = kept !== undefined && !sameMark(kept.mark, mark);
+  const stored = kept && !elsewhere ? kept.entries : library.entries(job.userId);
   let plan: LibraryPlan;
   try {
     plan = planChanges(
@@ -149,14 +154,14 @@ function mergeOne(job: ChangesJob, changes: ChangesUpload): Merged | WriteOutcom
   const { change } = plan;
   if (change.upserts.length === 0 && change.removals.length === 0) {
     if (mark.seq > 0) hold(job.userId, mark, plan.entries);
-    return { changes, entries: plan.entries, version: String(mark.seq) };
+    return { changes, entries: plan.entries, version: String(mark.seq), elsewhere };
   }
   const next = { seq: mark.seq + 1, floor: mark.floor };
   for (const entry of change.upserts) entry.seq = next.seq;
   for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
   writeChange(job.userId, next, plan);
   hold(job.userId, next, plan.entries);
-  return { changes, entries: plan.entries, version: String(next.seq) };
+  return { changes, entries: plan.entries, version: String(next.seq), elsewhere };
 }
 
 // The outcomes of the changes of the last batches, for the changes worked out on them.
@@ -197,8 +202,9 @@ const writeBatch = db.transaction((jobs: WriterJob[], read: Map<number, ChangesU
 /** The outcome to send: a merged change set is answered once its batch is on the disk. */
 function settled(outcome: WriteOutcome | Merged): WriteOutcome {
   if (typeof outcome !== 'object' || !('changes' in outcome)) return outcome;
-  const { changes, entries, version } = outcome;
-  return { answer: changesAnswer(entries, version, changes), trims: changes.trims };
+  const { changes, entries, version, elsewhere } = outcome;
+  const answered = { answer: changesAnswer(entries, version, changes), trims: changes.trims };
+  return elsewhere ? { ...answered, elsewhere } : answered;
 }
 
 let batch: WriterJob[] = [];
@@ -210,32 +216,47 @@ function commit() {
   const jobs = batch;
   batch = [];
   const replies: WriterReply['outcomes'] = [];
-  try {
-    // Change sets are read before the write lock is taken, and answered after it is let go.
-    const read = new Map<number, ChangesUpload | WriteOutcome>();
-    for (const job of jobs) {
-      if (!('kind' in job)) continue;
-      try {
-        read.set(job.id, readChangesRequest(job.request));
-      } catch (error) {
-        read.set(job.id, failure(error));
-      }
+  // Change sets are read before the write lock is taken, and answered after it is let go.
+  const read = new Map<number, ChangesUpload | WriteOutcome>();
+  for (const job of jobs) {
+    if (!('kind' in job)) continue;
+    try {
+      read.set(job.id, readChangesRequest(job.request));
+    } catch (error) {
+      read.set(job.id, failure(error));
     }
-    for (const [id, outcome] of writeBatch.immediate(jobs, read)) {
-      let sent: WriteOutcome;
-      try {
-        sent = settled(outcome);
-      } catch (error) {
-        sent = failure(error);
-      }
-      replies.push([id, sent]);
-    }
-  } catch (error) {
-    // Nothing of the batch is on the disk, and the libraries held may say otherwise.
-    held.clear();
-    const failed = failure(error);
-    for (const job of jobs) replies.push([job.id, failed]);
   }
+  // What only asks (and what cannot be read) is answered from a read transaction: without the
+  // write lock, which other processes on the file may be waiting for.
+  const asks = (job: WriterJob) => {
+    if (!('kind' in job)) return false;
+    const changes = read.get(job.id)!;
+    return !(typeof changes === 'object' && 'since' in changes) || sendsNothing(changes);
+  };
+  const run = (part: WriterJob[], mode: 'immediate' | 'deferred') => {
+    if (part.length === 0) return;
+    try {
+      for (const [id, outcome] of writeBatch[mode](part, read)) {
+        let sent: WriteOutcome;
+        try {
+          sent = settled(outcome);
+        } catch (error) {
+          sent = failure(error);
+        }
+        replies.push([id, sent]);
+      }
+    } catch (error) {
+      // Nothing of the batch is on the disk, and the libraries held may say otherwise.
+      held.clear();
+      const failed = failure(error);
+      for (const job of part) replies.push([job.id, failed]);
+    }
+  };
+  run(
+    jobs.filter((job) => !asks(job)),
+    'immediate',
+  );
+  run(jobs.filter(asks), 'deferred');
   for (const [id, outcome] of replies) {
     // Later changes depend only on whether a change was written.
     if (typeof outcome !== 'object' || 'error' in outcome) outcomes.set(id, outcome);

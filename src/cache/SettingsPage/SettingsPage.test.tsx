@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAudioCacheSettings, recordCachedAudioPlayIds, saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { memoryAudioEngine } from '@/platform/audio/memory';
 import { memoryLocalAudioCache, resetMemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
+import { busyScheduler } from '@/test/busyScheduler';
 import { renderScreen } from '@/test/render';
 import { SettingsPage } from '.';
 
@@ -25,6 +26,13 @@ const cacheSwitch = () => screen.getByRole('switch', { name: '缓存后续集数
 function returnToApp() {
   act(() => {
     document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** Lets every promise answered so far finish what follows it (they settle before the next task). */
+async function settlePromises() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -92,6 +100,41 @@ describe('the settings screen', () => {
     await waitFor(() => expect(cacheSwitch()).toBeChecked());
     fireEvent.click(cacheSwitch());
     await waitFor(() => expect(cacheSwitch()).not.toBeChecked());
+    expect(readAudioCacheSettings().enabled).toBe(false);
+  });
+
+  it('a tap just after the switch shows on turns it off, on a busy machine too', async () => {
+    busyScheduler();
+    saveAudioCacheSettings({ enabled: false });
+    renderSettings();
+    fireEvent.click(cacheSwitch());
+    await waitFor(() => expect(cacheSwitch()).toBeChecked());
+    fireEvent.click(cacheSwitch());
+    await waitFor(() => expect(cacheSwitch()).not.toBeChecked());
+    expect(readAudioCacheSettings().enabled).toBe(false);
+  });
+
+  it('an access check answered after a newer tap does not undo that tap', async () => {
+    saveAudioCacheSettings({ enabled: false });
+    renderSettings();
+    await screen.findByText('已开启');
+    const answers: ((granted: boolean) => void)[] = [];
+    vi.spyOn(memoryLocalAudioCache, 'hasPublicAudioCachePermission').mockImplementation(
+      () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    );
+    // Two taps while the access is still being looked up: the switch shows off, so both mean on.
+    fireEvent.click(cacheSwitch());
+    fireEvent.click(cacheSwitch());
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]?.(true);
+    await waitFor(() => expect(cacheSwitch()).toBeChecked());
+    fireEvent.click(cacheSwitch());
+    expect(cacheSwitch()).not.toBeChecked();
+
+    // The first tap's check answers last.
+    answers[0]?.(true);
+    await settlePromises();
+    expect(cacheSwitch()).not.toBeChecked();
     expect(readAudioCacheSettings().enabled).toBe(false);
   });
 

@@ -36,6 +36,8 @@ export function useCacheSettings(cacheRefreshKey: number) {
   const [clearing, setClearing] = useState(false);
   const [storage, setStorage] = useState<StorageFacts>({ estimate: null, persisted: null });
   const pendingEnable = useRef(false);
+  /** Counts the listener's taps on the switch: an answer for an older tap is not applied. */
+  const latestChoice = useRef(0);
   const clearingRef = useRef(false);
   const mounted = useRef(true);
 
@@ -94,6 +96,7 @@ export function useCacheSettings(cacheRefreshKey: number) {
   }, [refreshAll, enableCacheAfterPermissionGranted]);
 
   const handleCacheEnabledChange = useCallback(async (enabled: boolean) => {
+    const choice = ++latestChoice.current;
     if (!enabled) {
       pendingEnable.current = false;
       setPromptVisible(false);
@@ -101,7 +104,8 @@ export function useCacheSettings(cacheRefreshKey: number) {
       return;
     }
     const granted = await hasPublicAudioCachePermission();
-    if (!mounted.current) return;
+    // The listener tapped again while the access was looked up: that tap decides.
+    if (!mounted.current || choice !== latestChoice.current) return;
     setPermissionGranted(granted);
     if (granted) {
       pendingEnable.current = false;

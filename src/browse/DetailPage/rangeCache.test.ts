@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCachedAudioPlayIds, readAudioCacheSettings, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { resetRequestCacheMemory } from '@/content/requestCache';
+import { openKeyValueStore } from '@/platform/kv';
 import { LocalAudioCacheError } from '@/platform/localAudioCache/cacheError';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { episodePlayId } from '@/test/albumPages';
@@ -13,6 +14,7 @@ import {
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
   setPageLeaving,
+  trackRangeDownload,
 } from './rangeCache';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
@@ -25,6 +27,9 @@ const episodes = Array.from({ length: 10 }, (_, i) => ({
   title: `第${i + 1}集`,
 }));
 const quiet = { onProgress: () => undefined, onCachedIdsChange: () => undefined };
+const ids = (list: readonly { playId: number }[]) => list.map((episode) => episode.playId);
+/** The store the ranges not yet ended are kept in. */
+const rangeStore = () => openKeyValueStore('tolvane-range-downloads');
 
 /** Lets the test decide when each download ends; `cut()` stands for a page that went away. */
 function heldDownloads() {
@@ -37,10 +42,11 @@ function heldDownloads() {
   );
   return {
     async finish(count: number) {
+      const before = readCachedAudioPlayIds().length;
       for (let i = 0; i < count; i += 1) {
         await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
         waiting.shift()!();
-        await vi.waitFor(() => expect(readCachedAudioPlayIds()).toHaveLength(i + 1));
+        await vi.waitFor(() => expect(readCachedAudioPlayIds()).toHaveLength(before + i + 1));
       }
     },
   };
@@ -73,6 +79,110 @@ describe('range downloads that outlive the page', () => {
     forgetEndedRangeDownloads();
     await resumeDownloadsAtStart();
     expect(memoryLocalAudioCache.transferCount() - downloadsBefore).toBe(7);
+  });
+
+  it('keeps, after each episode, exactly the episodes left, and nothing once the range has ended', async () => {
+    const held = heldDownloads();
+    const run = cacheTracksInBackground(episodes, album, quiet);
+    await held.finish(3);
+    // The fourth download is held: what is kept stays as it was after the third.
+    await vi.waitFor(() =>
+      expect(ids(getPendingRangeEpisodes().map(({ episode }) => episode))).toEqual(ids(episodes.slice(3))),
+    );
+    await held.finish(1);
+    await vi.waitFor(() =>
+      expect(ids(getPendingRangeEpisodes().map(({ episode }) => episode))).toEqual(ids(episodes.slice(4))),
+    );
+    await held.finish(6);
+    await expect(run).resolves.toMatchObject({ cached: 10, failed: 0 });
+    expect(getPendingRangeEpisodes()).toEqual([]);
+    expect(rangeStore().getAllKeys()).toEqual([]);
+  });
+
+  it('saves after each episode a record whose size does not follow what is left of the range', async () => {
+    const store = rangeStore();
+    const writes: { key: string; length: number }[] = [];
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((key, value) => {
+      writes.push({ key, length: String(value).length });
+      set(key, value);
+    });
+    const long = Array.from({ length: 40 }, (_, i) => ({
+      playId: episodePlayId(ITEM, i + 1),
+      episodeIndex: i + 1,
+      title: `第${i + 1}集`,
+    }));
+    installFakeCatalog({ [ITEM]: 40 });
+    await cacheTracksInBackground(long, album, quiet);
+    const counts = new Map<string, number>();
+    for (const { key } of writes) counts.set(key, (counts.get(key) ?? 0) + 1);
+    const [recordKey] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
+    // One record saved at the start and after each episode; anything else (the episodes) once.
+    expect(counts.get(recordKey)).toBe(41);
+    expect([...counts].filter(([key]) => key !== recordKey).every(([, times]) => times === 1)).toBe(true);
+    const sizes = writes.filter(({ key }) => key === recordKey).map(({ length }) => length);
+    // Only the counts change: a few digits more by the end.
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThan(16);
+  });
+
+  it('goes on from a record kept by an earlier version, which holds the episodes left itself', async () => {
+    rangeStore().set(
+      `pending-range:album:${ITEM}`,
+      JSON.stringify({
+        key: `album:${ITEM}`,
+        origin: 'album',
+        album,
+        remaining: episodes.slice(6),
+        cached: 6,
+        failed: 0,
+        total: 10,
+        bytesDone: 6000,
+      }),
+    );
+    memoryLocalAudioCache.setDownload(async () => 1000);
+    await resumeDownloadsAtStart();
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
+    // Its counts go on from the record's (the memory component tells no bytes of its downloads).
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({
+      cached: 10,
+      failed: 0,
+      total: 10,
+      bytesDone: 6000,
+    });
+    expect(ids([...memoryLocalAudioCache.audioFiles().keys()].map((playId) => ({ playId })))).toEqual(
+      ids(episodes.slice(6)),
+    );
+    expect(rangeStore().getAllKeys()).toEqual([]);
+  });
+
+  it('keeps a range the player runs with the episodes it has not done, and nothing once it ended', () => {
+    const progress = (cached: number, failed: number, running = true) => ({
+      cached,
+      failed,
+      total: 10,
+      running,
+      currentTitle: '',
+    });
+    const kept = () => ids(getPendingRangeEpisodes().map(({ episode }) => episode));
+    trackRangeDownload('player', album, episodes, progress(0, 0));
+    expect(kept()).toEqual(ids(episodes));
+    trackRangeDownload('player', album, episodes, progress(2, 1));
+    expect(kept()).toEqual(ids(episodes.slice(3)));
+    // A new range of the album in place of one not ended: only the new one is kept.
+    const next = episodes.slice(5);
+    trackRangeDownload('player', album, next, { ...progress(1, 0), total: 5 });
+    expect(kept()).toEqual(ids(next.slice(1)));
+    trackRangeDownload('player', album, next, { ...progress(5, 0, false), total: 5 });
+    expect(kept()).toEqual([]);
+    expect(rangeStore().getAllKeys()).toEqual([]);
+  });
+
+  it('removes at start an episode list that no kept range names', async () => {
+    // Left by a tab that went away after another tab's run of the same range took its place.
+    rangeStore().set(`pending-range-episodes:album:${ITEM}:gone`, JSON.stringify(episodes));
+    await resumeDownloadsAtStart();
+    expect(rangeStore().getAllKeys()).toEqual([]);
+    expect(memoryLocalAudioCache.transferCount()).toBe(0);
   });
 
   it('counts the bytes of an episode stored just before the page went away, and none of one stored before it began', async () => {

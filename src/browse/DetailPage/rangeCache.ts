@@ -1,7 +1,9 @@
 // Downloading a range of an album's episodes to the device, one at a time, counting successes and
 // failures. It runs on after the dialog is closed or the screen is left; only the display goes.
 // What is left of a range is kept in its own store, so that a reload or a crash does not end it:
-// at the next start it goes on from the episodes not yet done, with its counts.
+// at the next start it goes on from the episodes not yet done, with its counts. The range's
+// episodes are written once, when it starts; after each episode only its counts are saved, with
+// how many of those episodes are done, so that what is written does not grow with the range.
 
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import type { AlbumEpisode } from '@/browse/albumEpisodes';
@@ -97,13 +99,8 @@ async function cacheEpisode(
 /** Who started a range download: the album screen or the player. */
 export type RangeOrigin = 'album' | 'player';
 
-/** A range download that has not ended, as kept across reloads. */
-export interface PendingRangeDownload {
-  key: string;
-  origin: RangeOrigin;
-  album: RangeCacheAlbum;
-  /** The episodes not yet done, in order. */
-  remaining: AlbumEpisode[];
+/** Where a range stands: its counts, and the episode under way once its file was whole. */
+interface PendingRangeCounts {
   cached: number;
   failed: number;
   total: number;
@@ -113,6 +110,30 @@ export interface PendingRangeDownload {
    * file is stored and before the range counts it, and the range then finds it stored.
    */
   finished?: { playId: number; bytes: number };
+}
+
+/** A range download that has not ended, as kept across reloads. */
+export interface PendingRangeDownload extends PendingRangeCounts {
+  key: string;
+  origin: RangeOrigin;
+  album: RangeCacheAlbum;
+  /** The episodes not yet done, in order. */
+  remaining: AlbumEpisode[];
+  /** The stored episode list this was read from; none for a record of the earlier kind. */
+  episodesKey?: string;
+}
+
+/**
+ * The record of a range not yet ended, saved after every change of its counts: the episodes of the
+ * run are kept under `episodes`, written once, and the first `done` of them are done. A record
+ * saved by an earlier version holds `remaining`, the episodes not yet done, itself.
+ */
+interface PendingRangeRecord extends PendingRangeCounts {
+  key: string;
+  origin: RangeOrigin;
+  album: RangeCacheAlbum;
+  episodes: string;
+  done: number;
 }
 
 /** The progress of a range, with the bytes stored and a message when it stopped early. */
@@ -125,6 +146,8 @@ export interface RangeDownloadProgress extends CacheProgress {
 
 const RANGE_STORE_ID = 'tolvane-range-downloads';
 const PENDING_PREFIX = 'pending-range:';
+/** The episodes of one run of a range: `pending-range-episodes:<range key>:<run>`. */
+const EPISODES_PREFIX = 'pending-range-episodes:';
 const rangeStore = openKeyValueStore(RANGE_STORE_ID);
 
 export const rangeDownloadKey = (origin: RangeOrigin, itemId: number) => `${origin}:${itemId}`;
@@ -139,15 +162,16 @@ function isEpisode(value: unknown): value is AlbumEpisode {
   );
 }
 
-function isPendingRange(entry: unknown): entry is PendingRangeDownload {
+/** What a record of either kind holds besides its episodes. */
+type PendingRangeFields = PendingRangeCounts & { key: string; origin: RangeOrigin; album: RangeCacheAlbum };
+
+function hasPendingRangeFields(entry: unknown): entry is PendingRangeFields & Record<string, unknown> {
   return (
     isRecord(entry) &&
     typeof entry.key === 'string' &&
     (entry.origin === 'album' || entry.origin === 'player') &&
     isRecord(entry.album) &&
     Number.isInteger(entry.album.itemId) &&
-    Array.isArray(entry.remaining) &&
-    entry.remaining.every(isEpisode) &&
     [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n)) &&
     (entry.finished === undefined ||
       (isRecord(entry.finished) &&
@@ -157,18 +181,93 @@ function isPendingRange(entry: unknown): entry is PendingRangeDownload {
   );
 }
 
+const isEpisodeList = (value: unknown): value is AlbumEpisode[] => Array.isArray(value) && value.every(isEpisode);
+
+/** The range a stored record stands for, with the episodes not yet done; null when unreadable. */
+function readPendingRange(entry: unknown): PendingRangeDownload | null {
+  if (!hasPendingRangeFields(entry)) return null;
+  const { key, origin, album, cached, failed, total, bytesDone, finished, remaining, episodes, done } = entry;
+  const fields: PendingRangeFields = {
+    key,
+    origin,
+    album,
+    cached,
+    failed,
+    total,
+    bytesDone,
+    ...(finished ? { finished } : {}),
+  };
+  if (isEpisodeList(remaining)) return { ...fields, remaining };
+  if (typeof episodes !== 'string' || typeof done !== 'number' || !Number.isInteger(done) || done < 0) return null;
+  const list = readStoredJson(rangeStore, episodes);
+  return isEpisodeList(list) ? { ...fields, remaining: list.slice(done), episodesKey: episodes } : null;
+}
+
 /** Each range under a key of its own, so that ranges of two tabs never overwrite each other. */
 function readPendingRanges(): PendingRangeDownload[] {
   return rangeStore
     .getAllKeys()
     .filter((key) => key.startsWith(PENDING_PREFIX))
-    .map((key) => readStoredJson(rangeStore, key))
-    .filter(isPendingRange);
+    .map((key) => readPendingRange(readStoredJson(rangeStore, key)))
+    .filter((pending): pending is PendingRangeDownload => pending !== null);
 }
 
-function savePendingRange(pending: PendingRangeDownload | null, key: string): void {
-  if (pending) writeStoredJson(rangeStore, `${PENDING_PREFIX}${key}`, pending);
-  else rangeStore.delete(`${PENDING_PREFIX}${key}`);
+let runsStarted = 0;
+/** The episode lists of the runs this page keeps, which no sweep removes while they run. */
+const listsKeptHere = new Set<string>();
+
+/**
+ * Keeps one run of a range across reloads. The first save writes the run's episodes; every save
+ * writes the record: the counts and how many of those episodes are done. `replaces` names the
+ * episode list of the run this one goes on from, removed once this one is kept.
+ */
+function keepPendingRange(
+  key: string,
+  origin: RangeOrigin,
+  album: RangeCacheAlbum,
+  episodes: readonly AlbumEpisode[],
+  replaces?: string,
+) {
+  const recordKey = `${PENDING_PREFIX}${key}`;
+  runsStarted += 1;
+  const episodesKey = `${EPISODES_PREFIX}${key}:${Date.now().toString(36)}.${runsStarted.toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
+  const list = [...episodes];
+  let replaced = replaces;
+  const forget = (listKey: string | undefined) => {
+    if (listKey && listKey !== episodesKey) rangeStore.delete(listKey);
+  };
+  return {
+    episodes: list,
+    episodesKey,
+    save(done: number, counts: PendingRangeCounts): void {
+      listsKeptHere.add(episodesKey);
+      // Written once; again only if it went missing (another tab cleared what no record named).
+      if (!rangeStore.contains(episodesKey)) writeStoredJson(rangeStore, episodesKey, list);
+      const record: PendingRangeRecord = { key, origin, album, episodes: episodesKey, done, ...counts };
+      writeStoredJson(rangeStore, recordKey, record);
+      forget(replaced);
+      replaced = undefined;
+    },
+    end(): void {
+      // A run of this range that another tab saved since is not ended by this one.
+      const stored = readStoredJson(rangeStore, recordKey);
+      if (!isRecord(stored) || stored.episodes === episodesKey || stored.episodes === undefined) {
+        rangeStore.delete(recordKey);
+      }
+      rangeStore.delete(episodesKey);
+      listsKeptHere.delete(episodesKey);
+      forget(replaced);
+      replaced = undefined;
+    },
+  };
+}
+
+/** Removes the episode lists that no record names (left by a tab whose record another replaced). */
+function forgetUnnamedEpisodeLists(): void {
+  const named = new Set(readPendingRanges().map((pending) => pending.episodesKey));
+  for (const key of rangeStore.getAllKeys()) {
+    if (key.startsWith(EPISODES_PREFIX) && !named.has(key) && !listsKeptHere.has(key)) rangeStore.delete(key);
+  }
 }
 
 const liveProgress = new Map<string, RangeDownloadProgress>();
@@ -216,25 +315,29 @@ export function trackRangeDownload(
   // What a page going away cut off is not counted: the range goes on from before it.
   if (pageLeaving) return;
   const key = rangeDownloadKey(origin, album.itemId);
-  const done = progress.cached + progress.failed;
   const previous = liveProgress.get(key);
   tell(key, { ...progress, bytesDone: previous?.running ? previous.bytesDone : 0, message: '' });
-  savePendingRange(
-    progress.running
-      ? {
-          key,
-          origin,
-          album,
-          remaining: episodes.slice(done),
-          cached: progress.cached,
-          failed: progress.failed,
-          total: progress.total,
-          bytesDone: 0,
-        }
-      : null,
-    key,
-  );
+  let tracked = trackedRanges.get(key);
+  if (!tracked || tracked.given !== episodes) {
+    // A new range of this album from that loop goes on in place of one it did not end.
+    const keeper = keepPendingRange(key, origin, album, episodes, tracked?.keeper.episodesKey);
+    tracked = { given: episodes, keeper };
+    trackedRanges.set(key, tracked);
+  }
+  if (progress.running) {
+    const { cached, failed, total } = progress;
+    tracked.keeper.save(cached + failed, { cached, failed, total, bytesDone: 0 });
+  } else {
+    tracked.keeper.end();
+    trackedRanges.delete(key);
+  }
 }
+
+/** The ranges of another loop kept by `trackRangeDownload`, with the episodes they were given. */
+const trackedRanges = new Map<
+  string,
+  { given: readonly AlbumEpisode[]; keeper: ReturnType<typeof keepPendingRange> }
+>();
 
 /** Set while the page is hidden on its way out; it settles if the page is shown again. */
 let pageLeaving: Promise<void> | null = null;
@@ -290,26 +393,20 @@ export async function cacheTracksInBackground(
     message: '',
   };
   let storedBytes = progress.bytesDone;
-  let remaining = [...episodes];
+  const keeper = keepPendingRange(key, origin, album, episodes, resumed?.episodesKey);
+  const list = keeper.episodes;
+  /** How many of the range's episodes are done. */
+  let done = 0;
   let finished: { playId: number; bytes: number } | null = null;
   let finishedBeforeReload = resumed?.finished;
-  const save = () =>
-    savePendingRange(
-      progress.running
-        ? {
-            key,
-            origin,
-            album,
-            remaining,
-            cached: progress.cached,
-            failed: progress.failed,
-            total: progress.total,
-            bytesDone: storedBytes,
-            ...(finished ? { finished } : {}),
-          }
-        : null,
-      key,
-    );
+  const save = () => {
+    if (!progress.running) {
+      keeper.end();
+      return;
+    }
+    const { cached, failed, total } = progress;
+    keeper.save(done, { cached, failed, total, bytesDone: storedBytes, ...(finished ? { finished } : {}) });
+  };
   const report = (change: Partial<RangeDownloadProgress>) => {
     progress = { ...progress, ...change };
     tell(key, progress);
@@ -334,8 +431,8 @@ export async function cacheTracksInBackground(
     } catch {
       albumCover = album.cover;
     }
-    while (remaining.length > 0) {
-      const episode = remaining[0]!;
+    while (done < list.length) {
+      const episode = list[done]!;
       current = episode.playId;
       report({ currentTitle: getDisplayTrackTitle(episode.title) });
       let outcome: Awaited<ReturnType<typeof cacheEpisode>> | 'known' = null;
@@ -352,7 +449,7 @@ export async function cacheTracksInBackground(
         await pageLeaving;
         continue;
       }
-      remaining = remaining.slice(1);
+      done += 1;
       finished = null;
       // Whole before the page went away: this range stored it, though it finds it stored now.
       const bytesBeforeReload = finishedBeforeReload?.playId === episode.playId ? finishedBeforeReload.bytes : 0;
@@ -382,6 +479,7 @@ export async function cacheTracksInBackground(
 
 /** Goes on with the ranges a reload or a crash interrupted, each from the episodes not yet done. */
 export function resumeRangeDownloads(): void {
+  forgetUnnamedEpisodeLists();
   for (const pending of readPendingRanges()) {
     if (isRangeDownloadRunning(pending.key)) continue;
     void cacheTracksInBackground(

@@ -240,15 +240,15 @@ export function readChangesRequest(
   try {
     return readChangesBytes(request.body);
   } catch (error) {
-    if (error instanceof ApiError) return { refused: { statusCode: error.statusCode, message: error.message } };
-    throw error;
+    return refusal(error);
   }
 }
 
-/** A plan refused by the rules (a version the library cannot answer changes since), as an outcome. */
-export function refusedPlan(error: unknown, trims: UploadTrims): ChangesOutcome {
-  if (error instanceof ApiError) return { refused: { statusCode: error.statusCode, message: error.message }, trims };
-  throw error;
+/** A refusal (a body that is no change set, a version the library cannot answer changes since) as an outcome. */
+export function refusal(error: unknown, trims?: UploadTrims): Extract<ChangesOutcome, { refused: unknown }> {
+  if (!(error instanceof ApiError)) throw error;
+  const refused = { statusCode: error.statusCode, message: error.message };
+  return trims ? { refused, trims } : { refused };
 }
 
 /** A change set merged by a storage's library update, and answered. */
@@ -263,7 +263,7 @@ export async function syncChangesWith(
   try {
     state = await update((stored, mark) => planChanges(stored, mark, changes, clock, request.limits));
   } catch (error) {
-    return refusedPlan(error, changes.trims);
+    return refusal(error, changes.trims);
   }
   return { answer: changesAnswer(state.entries, String(state.mark.seq), changes), trims: changes.trims };
 }

@@ -5,7 +5,7 @@
 // over the stored entries.
 import type { ShelfItem } from '@/core/types';
 import { MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
-import type { LibraryEntry, LibraryListName, LibraryPlan, LibraryUpload } from './types.ts';
+import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan, LibraryUpload } from './types.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -34,6 +34,20 @@ export interface MergeLimits {
   maxFavorites?: number;
   maxHistory?: number;
   tombstoneLifetimeMs?: number;
+}
+
+/** Whether a plan writes nothing. */
+export const plansNothing = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
+
+/**
+ * Where the library stands once the plan is written over `mark`: the next version, stamped on
+ * every entry the plan writes, and a floor raised past the removal records it drops.
+ */
+export function markAfter(mark: LibraryMark, { change }: LibraryPlan): LibraryMark {
+  const next = { seq: mark.seq + 1, floor: mark.floor };
+  for (const entry of change.upserts) entry.seq = next.seq;
+  for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+  return next;
 }
 
 /** Newest first; equal times by album id, so every engine answers the same order. */

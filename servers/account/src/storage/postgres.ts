@@ -11,6 +11,8 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
+import { markAfter, plansNothing } from '../library/merge.ts';
+import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
 
 const schema = `
@@ -153,13 +155,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   const versionOf = (mark: LibraryMark) => (mark.seq > 0 ? String(mark.seq) : '');
   // The libraries of recently syncing users, valid while the version stored beside the user is
   // the one they were read at (every write, from any process, changes it).
-  const cache = new Map<number, LibraryState>();
   const cacheLimit = 256;
+  const cache = createRecentMap<number, LibraryState>(cacheLimit);
   const remember = (userId: number, state: LibraryState) => {
-    cache.delete(userId);
-    if (!state.version) return;
-    cache.set(userId, state);
-    if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
+    if (state.version) cache.set(userId, state);
+    else cache.delete(userId);
   };
   /** The stored library, read in one snapshot (or remembered, when its version still holds). */
   const readState = async (userId: number): Promise<LibraryState> => {
@@ -183,7 +183,6 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     };
   };
   const shared = createSharedLibraries(cacheLimit);
-  const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
 
   // One statement, so one round trip and one transaction: the change is written only if the library
   // still stands where the plan was worked out. The user's row, updated first, orders every library
@@ -223,7 +222,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         } catch {
           planned = undefined;
         }
-        if (planned && unchanged(planned)) {
+        if (planned && plansNothing(planned)) {
           const stored = await readState(userId);
           seen = stored;
           if (stored.entries !== held.entries || stored.mark.floor !== held.mark.floor) {
@@ -236,14 +235,12 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         planned = plan(seen.entries, seen.mark);
       }
       const { change, entries } = planned;
-      if (unchanged(planned)) {
+      if (plansNothing(planned)) {
         const state = { version: seen.version, mark: seen.mark, entries };
         remember(userId, state);
         return state;
       }
-      const next = { seq: seen.mark.seq + 1, floor: seen.mark.floor };
-      for (const entry of change.upserts) entry.seq = next.seq;
-      for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
+      const next = markAfter(seen.mark, planned);
       let written: boolean;
       try {
         const result = await pool.query<{ written: number; known: boolean }>(writeQuery, [

@@ -24,8 +24,10 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
+import { markAfter, plansNothing } from '../library/merge.ts';
+import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
-import { libraryReaders } from './sqliteLibraryRows.ts';
+import { libraryReaders, writeJobOf } from './sqliteLibraryRows.ts';
 import type { ChangesJob, WriteJob, WriterJob, WriterReply, WriterRequest } from './sqliteWriter.ts';
 
 const schema = `
@@ -227,18 +229,13 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
   // The libraries of recently syncing users, valid while the version stored beside the user is
   // the one they were read at (another process writing the same file changes it).
-  const cache = new Map<number, { mark: LibraryMark; entries: LibraryEntry[] }>();
   const cacheLimit = 256;
+  const cache = createRecentMap<number, { mark: LibraryMark; entries: LibraryEntry[] }>(cacheLimit);
   const shared = createSharedLibraries(cacheLimit);
-  const remember = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => {
-    cache.delete(userId);
-    cache.set(userId, { mark, entries });
-    if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
-  };
+  const remember = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => cache.set(userId, { mark, entries });
 
   const storedMark = (userId: number): LibraryMark => library.mark(userId) ?? { seq: 0, floor: 0 };
   const versionOf = (mark: LibraryMark) => (mark.seq > 0 ? String(mark.seq) : '');
-  const unchanged = ({ change }: LibraryPlan) => change.upserts.length === 0 && change.removals.length === 0;
 
   /** A plan worked out on the library as it stood at `version`. */
   interface PreparedPlan {
@@ -283,7 +280,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     } catch {
       return { held: null };
     }
-    if (unchanged(worked)) return { held: null, worked };
+    if (plansNothing(worked)) return { held: null, worked };
     return { held: { version: versionOf(cached.mark), mark: cached.mark, plan: worked } };
   };
 
@@ -333,33 +330,14 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
         base = prepared;
       }
       const { change, entries } = planned;
-      if (unchanged(planned)) {
+      if (plansNothing(planned)) {
         if (before && (await before.ticket.done.catch(() => 'failed')) !== 'written') continue;
         if (!before && base.version) remember(userId, base.mark, entries);
         return { entries, version: base.version, mark: base.mark };
       }
       const { mark } = base;
-      const next = { seq: mark.seq + 1, floor: mark.floor };
-      for (const entry of change.upserts) entry.seq = next.seq;
-      for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
-      const ticket = writer.write(
-        {
-          userId,
-          seq: mark.seq,
-          floor: mark.floor,
-          nextSeq: next.seq,
-          nextFloor: next.floor,
-          upserts: change.upserts.map((entry) => [
-            entry.list,
-            entry.itemId,
-            entry.updatedAt,
-            entry.deleted ? 1 : 0,
-            entry.data,
-          ]),
-          removals: change.removals.map((removal) => [removal.list, removal.itemId]),
-        },
-        before?.ticket,
-      );
+      const next = markAfter(mark, planned);
+      const ticket = writer.write(writeJobOf(userId, mark, next, change), before?.ticket);
       const nextVersion = versionOf(next);
       const mine: Ahead = { version: nextVersion, mark: next, entries, ticket };
       ahead.set(userId, mine);

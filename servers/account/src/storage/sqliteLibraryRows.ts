@@ -1,6 +1,8 @@
-// How a library is read from the SQLite file, on the event loop and on the writer thread alike.
+// How a library is read from the SQLite file and a change of it handed to the writer, on the event
+// loop and on the writer thread alike.
 import type Database from 'better-sqlite3';
-import type { LibraryEntry, LibraryListName, LibraryMark } from '../library/types.ts';
+import type { LibraryChange, LibraryEntry, LibraryListName, LibraryMark } from '../library/types.ts';
+import type { WriteJob } from './sqliteWriter.ts';
 
 interface EntryRow {
   list: LibraryListName;
@@ -30,5 +32,29 @@ export function libraryReaders(db: Database.Database) {
     entries: (userId: number) => (entries.all(userId) as EntryRow[]).map(toEntry),
     /** Undefined when there is no such user. */
     mark: (userId: number) => mark.get(userId) as LibraryMark | undefined,
+  };
+}
+
+/** The writer's job for a change worked out on the library at `mark`, moving it to `next`. */
+export function writeJobOf(
+  userId: number,
+  mark: LibraryMark,
+  next: LibraryMark,
+  change: LibraryChange,
+): Omit<WriteJob, 'id' | 'after'> {
+  return {
+    userId,
+    seq: mark.seq,
+    floor: mark.floor,
+    nextSeq: next.seq,
+    nextFloor: next.floor,
+    upserts: change.upserts.map((entry) => [
+      entry.list,
+      entry.itemId,
+      entry.updatedAt,
+      entry.deleted ? 1 : 0,
+      entry.data,
+    ]),
+    removals: change.removals.map((removal) => [removal.list, removal.itemId]),
   };
 }

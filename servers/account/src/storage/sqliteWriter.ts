@@ -17,12 +17,13 @@ import {
   changesAnswer,
   planChanges,
   readChangesRequest,
-  refusedPlan,
+  refusal,
   sendsNothing,
 } from '../library/changes.ts';
-import { mergeClock } from '../library/merge.ts';
+import { markAfter, mergeClock, plansNothing } from '../library/merge.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
-import { libraryReaders } from './sqliteLibraryRows.ts';
+import { createRecentMap } from './recentMap.ts';
+import { libraryReaders, writeJobOf } from './sqliteLibraryRows.ts';
 
 export interface WriteJob {
   /** Numbers the changes one process sends, in the order sent. */
@@ -76,19 +77,13 @@ const statements = {
        updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
   ),
   remove: db.prepare('DELETE FROM library_entries WHERE user_id = ? AND list = ? AND item_id = ?'),
-  setMark: db.prepare('UPDATE users SET library_seq = ?, library_floor = ? WHERE id = ?'),
 };
 const library = libraryReaders(db);
 
 // The libraries of users whose change sets came lately, as this thread last wrote or read them;
 // used only while the stored library still stands where it did.
-const held = new Map<number, { mark: LibraryMark; entries: LibraryEntry[] }>();
-const heldLimit = 256;
-const hold = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => {
-  held.delete(userId);
-  held.set(userId, { mark, entries });
-  if (held.size > heldLimit) held.delete(held.keys().next().value!);
-};
+const held = createRecentMap<number, { mark: LibraryMark; entries: LibraryEntry[] }>(256);
+const hold = (userId: number, mark: LibraryMark, entries: LibraryEntry[]) => held.set(userId, { mark, entries });
 const sameMark = (a: LibraryMark, b: LibraryMark) => a.seq === b.seq && a.floor === b.floor;
 
 const writeOne = db.transaction((job: WriteJob): WriteOutcome => {
@@ -112,22 +107,6 @@ interface Merged {
   elsewhere: boolean;
 }
 
-const writeChange = db.transaction((userId: number, next: LibraryMark, { change }: LibraryPlan) => {
-  statements.setMark.run(next.seq, next.floor, userId);
-  for (const entry of change.upserts) {
-    statements.upsert.run(
-      userId,
-      entry.list,
-      entry.itemId,
-      entry.updatedAt,
-      entry.deleted ? 1 : 0,
-      entry.data,
-      next.seq,
-    );
-  }
-  for (const removal of change.removals) statements.remove.run(userId, removal.list, removal.itemId);
-});
-
 /**
  * Merges a change set into the library as stored now: the batch's transaction holds the write
  * lock, so where the library stands cannot change under it (not even from another process).
@@ -149,17 +128,16 @@ function mergeOne(job: ChangesJob, changes: ChangesUpload): Merged | WriteOutcom
       job.request.limits,
     );
   } catch (error) {
-    return refusedPlan(error, changes.trims);
+    return refusal(error, changes.trims);
   }
-  const { change } = plan;
-  if (change.upserts.length === 0 && change.removals.length === 0) {
+  if (plansNothing(plan)) {
     if (mark.seq > 0) hold(job.userId, mark, plan.entries);
     return { changes, entries: plan.entries, version: String(mark.seq), elsewhere };
   }
-  const next = { seq: mark.seq + 1, floor: mark.floor };
-  for (const entry of change.upserts) entry.seq = next.seq;
-  for (const removal of change.removals) next.floor = Math.max(next.floor, removal.seq ?? next.seq);
-  writeChange(job.userId, next, plan);
+  const next = markAfter(mark, plan);
+  // The mark was read under the write lock, so the version check of the write holds.
+  const written = writeOne({ ...writeJobOf(job.userId, mark, next, plan.change), id: job.id });
+  if (written !== 'written') return written;
   hold(job.userId, next, plan.entries);
   return { changes, entries: plan.entries, version: String(next.seq), elsewhere };
 }

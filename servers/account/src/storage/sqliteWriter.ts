@@ -146,6 +146,10 @@ function mergeOne(job: ChangesJob, changes: ChangesUpload): Merged | WriteOutcom
 const outcomes = new Map<number, WriteOutcome>();
 const keptOutcomes = 100_000;
 
+/** A change set read, rather than why it could not be. */
+const isChangeSet = (read: ChangesUpload | WriteOutcome): read is ChangesUpload =>
+  typeof read === 'object' && 'since' in read;
+
 const failure = (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) });
 
 const writeBatch = db.transaction((jobs: WriterJob[], read: Map<number, ChangesUpload | WriteOutcome>) => {
@@ -155,7 +159,7 @@ const writeBatch = db.transaction((jobs: WriterJob[], read: Map<number, ChangesU
     if ('kind' in job) {
       try {
         const changes = read.get(job.id)!;
-        outcome = typeof changes === 'object' && 'since' in changes ? mergeOne(job, changes) : changes;
+        outcome = isChangeSet(changes) ? mergeOne(job, changes) : changes;
       } catch (error) {
         // Its savepoint is rolled back: the library stands where it stood, whatever is held.
         held.delete(job.userId);
@@ -209,7 +213,7 @@ function commit() {
   const asks = (job: WriterJob) => {
     if (!('kind' in job)) return false;
     const changes = read.get(job.id)!;
-    return !(typeof changes === 'object' && 'since' in changes) || sendsNothing(changes);
+    return !isChangeSet(changes) || sendsNothing(changes);
   };
   const run = (part: WriterJob[], mode: 'immediate' | 'deferred') => {
     if (part.length === 0) return;

@@ -263,8 +263,8 @@ function keepPendingRange(
 }
 
 /** Removes the episode lists that no record names (left by a tab whose record another replaced). */
-function forgetUnnamedEpisodeLists(): void {
-  const named = new Set(readPendingRanges().map((pending) => pending.episodesKey));
+function forgetUnnamedEpisodeLists(pendingRanges: readonly PendingRangeDownload[]): void {
+  const named = new Set(pendingRanges.map((pending) => pending.episodesKey));
   for (const key of rangeStore.getAllKeys()) {
     if (key.startsWith(EPISODES_PREFIX) && !named.has(key) && !listsKeptHere.has(key)) rangeStore.delete(key);
   }
@@ -479,8 +479,10 @@ export async function cacheTracksInBackground(
 
 /** Goes on with the ranges a reload or a crash interrupted, each from the episodes not yet done. */
 export function resumeRangeDownloads(): void {
-  forgetUnnamedEpisodeLists();
-  for (const pending of readPendingRanges()) {
+  // Each record and its episode list is read once.
+  const pendingRanges = readPendingRanges();
+  forgetUnnamedEpisodeLists(pendingRanges);
+  for (const pending of pendingRanges) {
     if (isRangeDownloadRunning(pending.key)) continue;
     void cacheTracksInBackground(
       pending.remaining,

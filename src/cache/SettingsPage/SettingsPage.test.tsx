@@ -93,18 +93,12 @@ describe('the settings screen', () => {
     expect(readAudioCacheSettings().enabled).toBe(false);
   });
 
-  it('switches on at once with the access, and off again', async () => {
-    saveAudioCacheSettings({ enabled: false });
-    renderSettings();
-    fireEvent.click(cacheSwitch());
-    await waitFor(() => expect(cacheSwitch()).toBeChecked());
-    fireEvent.click(cacheSwitch());
-    await waitFor(() => expect(cacheSwitch()).not.toBeChecked());
-    expect(readAudioCacheSettings().enabled).toBe(false);
-  });
-
-  it('a tap just after the switch shows on turns it off, on a busy machine too', async () => {
-    busyScheduler();
+  // On a busy machine the tap comes just after the switch shows on, before the screen's passive effects ran.
+  it.each([
+    { machine: 'a quiet machine', busy: false },
+    { machine: 'a busy machine', busy: true },
+  ])('switches on at once with the access, and off again, on $machine', async ({ busy }) => {
+    if (busy) busyScheduler();
     saveAudioCacheSettings({ enabled: false });
     renderSettings();
     fireEvent.click(cacheSwitch());

@@ -24,6 +24,8 @@ const banner = (id: number, extra: object = {}) => ({ id, imageUrl: `https://img
 const announcementState = () => openKeyValueStore('tolvane-announcement');
 
 let server: FakeFetch;
+/** Sets the day the screen sees; at 10 in the morning, local time. */
+const at = (y: number, m: number, d: number) => vi.setSystemTime(new Date(y, m - 1, d, 10));
 let warn: ReturnType<typeof vi.spyOn>;
 const props = () => ({ onItemPress: vi.fn(), onMorePress: vi.fn(), onSearchPress: vi.fn() });
 
@@ -44,6 +46,11 @@ function serveLibrary() {
 }
 
 beforeEach(() => {
+  // The announcement pops up by itself on the first and the last day of a month: every case runs on
+  // a day of its own choosing, mid-month unless it says otherwise. Only the date is faked here, so the
+  // answers still arrive on real timers; a case that fakes timers too sets its day again.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  at(2026, 5, 14);
   resetAnnouncementCheck();
   server = installFakeFetch();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -199,6 +206,7 @@ describe('HomePage banner carousel', () => {
 
   it('advances every 3500 ms and goes on from where a swipe came to rest', async () => {
     vi.useFakeTimers();
+    at(2026, 5, 14);
     server.json(getBannerFileUrl(), { banners: [banner(1), banner(2), banner(3)] });
     render(<HomePage {...props()} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -227,7 +235,20 @@ describe('HomePage banner carousel', () => {
 });
 
 describe('HomePage announcement', () => {
-  const at = (y: number, m: number, d: number) => vi.setSystemTime(new Date(y, m - 1, d, 10));
+  it.each([
+    ['the first day of a month', [2026, 12, 1], true],
+    ['the last day of a month', [2026, 12, 31], true],
+    ['the last day of February', [2027, 2, 28], true],
+    ['a day between', [2026, 12, 30], false],
+  ] as const)('on %s, a later run pops it up by itself: %s', async (_day, [y, m, d], popsUp) => {
+    at(y, m, d);
+    server.json(getAnnouncementFileUrl(), { announcement: '月度公告' });
+    render(<HomePage {...props()} />);
+    await settle();
+    // The bar shows the text always; the pop-up adds its heading and a second copy of the text.
+    expect(screen.queryAllByRole('heading', { name: '软件公告' })).toHaveLength(popsUp ? 1 : 0);
+    expect(screen.getAllByText('月度公告')).toHaveLength(popsUp ? 2 : 1);
+  });
 
   it('pops up on the first run; the system back acts as "知道了" and another visit in this run stays quiet', async () => {
     vi.useFakeTimers();

@@ -1,6 +1,7 @@
 // npm test: the unit and component tests, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { ensureBrowser } from './ensure-browser.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const vitest = `${root}node_modules/vitest/vitest.mjs`;
@@ -13,7 +14,7 @@ function run(label, args) {
 }
 
 const unitOk = run('unit and component tests', []);
-const browserOk = run('browser tests', ['-c', 'vitest.e2e.config.ts']);
+const browserOk = ensureBrowser() && run('browser tests', ['-c', 'vitest.e2e.config.ts']);
 if (!unitOk || !browserOk) {
   console.error(`\nFailed: ${[!unitOk && 'unit/component', !browserOk && 'browser'].filter(Boolean).join(', ')}`);
   process.exit(1);

@@ -10,9 +10,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    // Real audio, real timers and a real browser per file: fewer at once keeps their timing honest on a
-    // busy machine, and a journey that still trips over the machine's load gets one more try.
+    // Real audio and a real browser per file: a few at once. Every journey waits on what it asserts,
+    // so none needs another try.
     maxWorkers: 3,
-    retry: 1,
+    retry: 0,
   },
 });

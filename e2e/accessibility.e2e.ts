@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { settled } from './pageState';
 
 // Every screen, sheet and dialog as a screen reader and a finger meet it: axe-core finds nothing
 // serious or critical, and every control that can be pressed takes touches over at least 44 × 44
@@ -20,7 +21,7 @@ interface Finding {
 }
 
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  await page.waitForTimeout(400); // let fades and first layouts settle
+  await settled(page); // fades and first layouts are over
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;

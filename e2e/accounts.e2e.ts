@@ -2,22 +2,18 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot as shot, settled } from './pageState';
 
 // One account on two devices (two browser profiles): register on the first, sign in on the second,
 // and the favourites and the listening history follow from one to the other with the 30 s sync.
 
 const ALBUM = '三国演义';
 const SYNC_WINDOW = 35000;
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const account = `listener.${Date.now()}@example.com`;
 const password = 'quiet evening 7';
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function swipe(page: Page, label: string, dx: number) {
   const box = await button(page, label).boundingBox();
@@ -32,6 +28,7 @@ async function swipe(page: Page, label: string, dx: number) {
 
 interface StoredShelfItem {
   itemId: number;
+  updatedAt: number;
   albumTitle: string;
   currentEpisodeIndex: number;
   currentTrackTitle: string;
@@ -50,13 +47,25 @@ function readShelf(page: Page, key: 'favorite-albums' | 'listening-history') {
   }, key);
 }
 
+/** Resolves when the page's next library sync (full or incremental) has been answered and applied. */
+async function nextSync(page: Page): Promise<void> {
+  await page.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' &&
+      /\/sync(\/changes)?$/.test(new URL(response.url()).pathname) &&
+      response.ok(),
+    { timeout: SYNC_WINDOW },
+  );
+  await settled(page);
+}
+
 const TAB_BAR = new Set(['首页', '分类', '书架', '我的', '暂无播放']);
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** What axe-core finds serious or critical on the page. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400); // let fades and first layouts settle
+  await settled(page); // fades and first layouts are over
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
     interface AxeResults {
@@ -169,15 +178,20 @@ describe('one account on two devices', () => {
     await b.getByText('暂无收藏').waitFor();
 
     // The first device has not synced the removal yet and plays the album: its favourite's time moves.
+    const [favourite] = await readShelf(a, 'favorite-albums');
+    if (!favourite) throw new Error('the first device has no favourite to play');
     await a.getByRole('button', { name: /^01 / }).first().click();
     await button(a, '暂停').waitFor({ timeout: 20000 });
-    await a.waitForTimeout(2000);
+    await expect
+      .poll(async () => (await readShelf(a, 'favorite-albums'))[0]?.updatedAt ?? Infinity, { timeout: 15000 })
+      .toBeGreaterThan(favourite.updatedAt);
     await button(a, '返回').first().click();
     await button(a, '返回').first().click();
     await a.getByRole('tab', { name: '书架' }).click();
     await a.getByText('暂无收藏').waitFor({ timeout: SYNC_WINDOW });
 
-    await a.waitForTimeout(SYNC_WINDOW);
+    // One more sync answered: the removal holds.
+    await nextSync(a);
     expect(await readShelf(a, 'favorite-albums')).toEqual([]);
     await expect(a.getByText('暂无收藏').count()).resolves.toBe(1);
     await a.reload();
@@ -200,7 +214,14 @@ describe('one account on two devices', () => {
     await button(a, '暂停').waitFor({ timeout: 20000 });
     await button(a, '暂停').click();
     await button(a, '播放').waitFor();
-    await a.waitForTimeout(1500);
+    // The paused place is stored: that is what the next sync sends.
+    await expect
+      .poll(async () => {
+        const seconds = Math.floor((await readShelf(a, 'listening-history'))[0]?.position ?? 0);
+        const stored = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+        return seconds > 0 && stored === (await a.getByTestId('player-position').textContent())?.trim();
+      })
+      .toBe(true);
     const [listened] = await readShelf(a, 'listening-history');
     if (!listened) throw new Error('nothing listened on the first device');
     expect(listened.position).toBeGreaterThan(0);

@@ -1,17 +1,12 @@
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // The album detail screen against the catalogue server's sample library: 三国演义 (album 1) has
 // 260 episodes on three pages. The album is opened from the home screen, as a listener would.
 
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const ALBUM = '三国演义';
-
-async function screenshot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 async function closeAnnouncementIfShown(page: Page) {
   await page.getByRole('button', { name: /^公告：/ }).waitFor();
@@ -69,7 +64,6 @@ describe('album detail', () => {
     await page.getByRole('button', { name: '选集', exact: true }).click();
     const range = page.getByRole('button', { name: '201-250', exact: true });
     await range.waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'album-detail-ranges');
     await range.click();
     await page.getByText('201-250 集 · 共 260 集').waitFor();
@@ -82,14 +76,12 @@ describe('album detail', () => {
     await expect(page.getByText('从第 250 集开始播放').isVisible()).resolves.toBe(true);
     await screenshot(page, 'album-detail-favourite');
 
-    // After a reload the favourite is read back from the stored bookshelf.
-    // (The key-value store writes its batch 200 ms after a change.)
-    await page.waitForTimeout(600);
+    // Reloaded at once, the favourite is read back from the stored bookshelf (the change is kept
+    // when the page goes, before its batch has reached the database).
     await page.reload();
     await page.getByRole('tab', { name: '书架' }).click();
-    await page.waitForTimeout(1500);
-    await screenshot(page, 'album-detail-bookshelf');
     await page.getByText(ALBUM).first().waitFor();
+    await screenshot(page, 'album-detail-bookshelf');
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
     await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();

@@ -121,6 +121,14 @@ async function progress(page: Page) {
   return page.evaluate(() => (window as unknown as PageWindow).__tolvaneTest.audio.adapter.getAudioProgress());
 }
 
+/** The element the engine last started: whether it is paused, and its rate. */
+async function playedElement(page: Page) {
+  return page.evaluate(() => {
+    const element = (window as unknown as PageWindow).__lastPlayedElement;
+    return element ? { paused: element.paused, rate: element.playbackRate } : null;
+  });
+}
+
 async function activeId(page: Page): Promise<string | undefined> {
   return page.evaluate(async () => {
     const item = await (window as unknown as PageWindow).__tolvaneTest.audio.engine.getActiveMediaItem();
@@ -158,7 +166,7 @@ describe('audio engine in the browser', () => {
     await listenToEngine(page);
   });
 
-  it('plays an episode: the position advances in real time, twice as fast at speed 2, and the notification shows it', async () => {
+  it('plays an episode: the position advances, the element plays twice as fast at speed 2, and the notification shows it', async () => {
     await page.evaluate(
       async (t) => {
         const { adapter } = (window as unknown as PageWindow).__tolvaneTest.audio;
@@ -169,19 +177,17 @@ describe('audio engine in the browser', () => {
     );
     await waitForEvent(page, `event.type === 'PlaybackStateChanged' && event.state === 'Playing'`);
     const first = await progress(page);
-    await page.waitForTimeout(1000);
+    await expect.poll(async () => (await progress(page)).position).toBeGreaterThan(first.position + 0.7);
     const second = await progress(page);
     expect(second.playing).toBe(true);
     expect(second.duration).toBeGreaterThan(10);
-    expect(second.position - first.position).toBeGreaterThan(0.7);
-    expect(second.position - first.position).toBeLessThan(1.4);
+    expect(await playedElement(page)).toEqual({ paused: false, rate: 1 });
 
     await page.evaluate(() => (window as unknown as PageWindow).__tolvaneTest.audio.adapter.setAudioPlaybackSpeed(2));
+    await expect.poll(() => playedElement(page)).toEqual({ paused: false, rate: 2 });
     const third = await progress(page);
-    await page.waitForTimeout(1000);
+    await expect.poll(async () => (await progress(page)).position).toBeGreaterThan(third.position + 1);
     const fourth = await progress(page);
-    expect(fourth.position - third.position).toBeGreaterThan(1.6);
-    expect(fourth.position - third.position).toBeLessThan(2.5);
     await expect(
       page.evaluate(() => (window as unknown as PageWindow).__tolvaneTest.audio.adapter.getAudioPlaybackSpeed()),
     ).resolves.toBe(2);
@@ -419,7 +425,8 @@ describe('audio engine in the browser', () => {
     expect(paused.playing).toBe(false);
     expect(paused.position).toBeGreaterThan(0.5);
     expect(paused.position).toBeLessThan(2);
-    await page.waitForTimeout(500);
+    // The element itself is paused, so the position cannot move on.
+    expect(await playedElement(page)).toMatchObject({ paused: true });
     expect((await progress(page)).position).toBeCloseTo(paused.position, 1);
   });
 });

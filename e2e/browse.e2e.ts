@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot, settled } from './pageState';
 
 // Browsing against the catalogue server that the stack runs with its sample library. The sample
 // library holds fewer albums per category than one page of 20, so paging the category list is
@@ -13,10 +14,6 @@ import { launchAppBrowser, type AppBrowser } from './browser';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const sampleLibrary = fileURLToPath(new URL('../servers/catalog/library', import.meta.url));
-
-async function screenshot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** The announcement may pop up by itself on some days; close it so it does not cover the screen. */
 async function closeAnnouncementIfShown(page: Page) {
@@ -71,7 +68,6 @@ describe('browsing the catalogue', () => {
     await browser.openApp('', { keepAnnouncement: true });
     // First run ever: the announcement pops up by itself.
     await page.getByRole('heading', { name: '软件公告' }).waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'home-announcement');
     await page.getByRole('button', { name: '知道了' }).click();
     await page.getByRole('heading', { name: '软件公告' }).waitFor({ state: 'detached' });
@@ -84,7 +80,6 @@ describe('browsing the catalogue', () => {
     if (SHOTS) {
       await page.getByText('有声书推荐').hover();
       await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(300);
       await screenshot(page, 'home-sections');
     }
 
@@ -158,12 +153,14 @@ describe('browsing the catalogue', () => {
       await page.getByRole('button', { name: '短列表3' }).waitFor();
       // The whole list is in view, so its end asks for page 2 by itself, once.
       await page.getByText('加载更多失败，请轻触重试').waitFor();
-      await page.waitForTimeout(1000);
+      // Once the list stands still it has asked no more.
+      await settled(page);
       const secondPage = () => asked.filter((search) => search.includes('page=2&')).length;
       expect(secondPage()).toBe(1);
       await page.getByText('加载更多失败，请轻触重试').click();
       await expect.poll(secondPage).toBe(2);
-      await page.waitForTimeout(800);
+      await page.getByText('加载更多失败，请轻触重试').waitFor();
+      await settled(page);
       expect(secondPage()).toBe(2);
     } finally {
       await own.close();

@@ -1,21 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // Range downloads of the album screen in Chromium, against the catalogue server, with the audio
 // of every episode served by a slow server of our own (about 200 kB/s, with Range, If-Range and a
 // strong ETag) so that a download takes long enough to reload in the middle of a range.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 
-async function screenshot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 const EPISODE = makeToneWav(4);
 
 type Hooks = {

@@ -12,6 +12,7 @@ import { serveStatic } from '../scripts/serveStatic.mjs';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchChromiumProfile } from './chromium';
 import { e2eHost, e2ePorts } from './ports';
+import { screenshot } from './pageState';
 
 // A listener whose library gains an album between two starts of the app. The app is built for a
 // catalogue server of its own (the stack's library stays as every other journey expects it); that
@@ -159,7 +160,7 @@ describe('fresh catalogue content after a start of the app', () => {
     await page.getByRole('tab', { name: '分类' }).click();
     await page.getByRole('tab', { name: '有声书', selected: true }).waitFor();
     await page.getByLabel('专辑列表').getByRole('button', { name: NEW_ALBUM }).waitFor({ timeout: 15000 });
-    await page.screenshot({ path: join(tmpdir(), 'tolvane-fresh-category.png') });
+    await screenshot(page, 'fresh-category');
 
     // Each shown document was asked for once in this start: the changed ones in full, the rest as 304.
     const statusOf = (search: string) =>

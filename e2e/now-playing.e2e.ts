@@ -1,22 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { savedPosition, screenshot as shot } from './pageState';
 
 // What plays is remembered: after a reload the mini player shows the episode paused where it
 // stopped, opens the player there, and the bookshelf lists the album with that progress; rows are
 // removed by a swipe and a list is cleared through the dialog.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 const playerPosition = async (page: Page) =>
   Number(await page.getByTestId('player-progress').getAttribute('aria-valuenow'));
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Drags a row's front sideways with the mouse, as a finger would. */
 async function swipe(page: Page, label: string, dx: number) {
@@ -48,7 +44,8 @@ describe('now playing and the bookshelf', () => {
     await expect.poll(() => playerPosition(page), { timeout: 15000 }).toBeGreaterThanOrEqual(3);
     await button(page, '加书架').click();
     await button(page, '已加入').waitFor();
-    await page.waitForTimeout(1200); // the next once-a-second save
+    // The once-a-second save has stored a place past 3 s.
+    await expect.poll(() => savedPosition(page), { timeout: 5000 }).toBeGreaterThanOrEqual(3);
 
     await page.reload();
     await page.getByRole('tab', { name: '首页', selected: true }).waitFor();

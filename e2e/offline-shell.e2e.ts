@@ -11,6 +11,7 @@ import { buildApp, root, settingsFor } from '../scripts/stack.mjs';
 import { serveStatic } from '../scripts/serveStatic.mjs';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { e2eHost, e2ePorts } from './ports';
+import { screenshot } from './pageState';
 
 /** Waits until a service worker controls the page, and answers its script address. */
 async function waitForShellWorker(page: Page): Promise<string> {
@@ -74,7 +75,7 @@ describe('the app shell without a network', () => {
       await page.reload();
       await page.getByRole('tab', { name: '首页' }).waitFor();
       for (const name of ['分类', '书架', '我的']) await page.getByRole('tab', { name }).waitFor();
-      await page.screenshot({ path: join(tmpdir(), 'tolvane-e2e-shots', 'shell-offline.png') });
+      await screenshot(page, 'shell-offline');
 
       // Any address of the app opens the shell; a server's address is never answered with it.
       await page.goto(new URL('bookshelf/somewhere?x=1', appUrl).toString());

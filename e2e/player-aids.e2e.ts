@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot, settled } from './pageState';
 
 // The listening aids with real audio: 播完本集 lets the episode end and starts nothing new; a chosen
 // speed stays across a reload; the timer, speed and skip sheets at 390×844.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.PLAYER_SCREENSHOTS ?? '/tmp';
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -20,9 +20,19 @@ const elements = (page: Page) =>
     })),
   );
 
+/** Opens the app in its profile and plays episode `row` of the album from the album screen. */
+async function playEpisode(browser: AppBrowser, row: RegExp) {
+  const { page } = browser;
+  await browser.openApp();
+  await button(page, ALBUM).first().click();
+  await page.getByRole('button', { name: row }).first().click();
+  await button(page, '暂停').waitFor({ timeout: 20000 });
+}
+
 describe('listening aids in the browser', () => {
+  // Each journey has a profile of its own.
   let browser: AppBrowser;
-  beforeAll(async () => {
+  beforeEach(async () => {
     browser = await launchAppBrowser();
     await browser.context.addInitScript(() => {
       const list: HTMLMediaElement[] = [];
@@ -35,30 +45,26 @@ describe('listening aids in the browser', () => {
       } as unknown as typeof Audio;
     });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
   });
 
   it('播完本集 lets the episode end, starts nothing new and clears the countdown', async () => {
     const { page } = browser;
-    await browser.openApp();
-    await button(page, ALBUM).first().click();
-    await page.getByRole('button', { name: /^02 / }).first().click();
-    await button(page, '暂停').waitFor({ timeout: 20000 });
+    await playEpisode(browser, /^02 /);
 
     await button(page, '定时').click();
     await page.getByText('到点后自动暂停播放').waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/player-aids-timer.png` });
+    await screenshot(page, 'player-aids-timer');
     await button(page, '播完本集').click();
     await button(page, '本集结束后停止').waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/player-aids-stop-after-episode.png` });
+    await screenshot(page, 'player-aids-stop-after-episode');
 
     // The clip ends within seconds; playback stops on it.
     await button(page, '播放').waitFor({ timeout: 30000 });
     await button(page, '定时').waitFor();
-    await page.waitForTimeout(2500);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await settled(page);
     expect(await title(page).textContent()).toContain('第002回');
     expect((await elements(page)).some((audio) => audio.playing)).toBe(false);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toContain('第002回');
@@ -66,10 +72,10 @@ describe('listening aids in the browser', () => {
 
   it('keeps 1.5x across a reload: the element plays at 1.5', async () => {
     const { page } = browser;
+    await playEpisode(browser, /^01 /);
     await button(page, /^倍速 /).click();
     await page.getByText('选择适合当前节奏的播放速度').waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/player-aids-speed.png` });
+    await screenshot(page, 'player-aids-speed');
     await button(page, '1.5x').click();
     await button(page, '倍速 1.5x').waitFor();
 
@@ -88,13 +94,13 @@ describe('listening aids in the browser', () => {
 
   it('shows the skip sheet with 仅本专辑', async () => {
     const { page } = browser;
+    await playEpisode(browser, /^01 /);
     await button(page, '更多').click();
     await page.getByRole('menuitem', { name: '跳片头片尾' }).click();
     await page.getByRole('switch', { name: '仅本专辑' }).waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/player-aids-skip.png` });
+    await screenshot(page, 'player-aids-skip');
     await page.getByRole('switch', { name: '仅本专辑' }).click();
     await page.getByText('这两个时长只用于本专辑').waitFor();
-    await page.screenshot({ path: `${SHOTS}/player-aids-skip-album.png` });
+    await screenshot(page, 'player-aids-skip-album');
   });
 });

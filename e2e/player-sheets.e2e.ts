@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // The player's sheets against the sample library: speed, playlist with ranges, the sleep timer
 // (with the page's clock run forward) and caching two episodes from the menu.
@@ -43,7 +44,7 @@ describe('player sheets in the browser', () => {
     expect((lastPreset?.y ?? 0) + (lastPreset?.height ?? 0)).toBeLessThanOrEqual(520);
     await page.setViewportSize({ width: 390, height: 844 });
     // The preset closes the sheet and the tool shows the label.
-    await page.screenshot({ path: '/tmp/player-sheets-speed.png' });
+    await screenshot(page, 'player-sheets-speed');
     await button(page, '1.5x').click();
     await button(page, '倍速 1.5x').waitFor();
 
@@ -74,10 +75,10 @@ describe('player sheets in the browser', () => {
     await button(page, '定时').click();
     for (let i = 0; i < 5; i += 1) await button(page, '减少分钟').click();
     await page.getByText('5分钟后自动暂停播放').waitFor();
-    await page.screenshot({ path: '/tmp/player-sheets-timer.png' });
+    await screenshot(page, 'player-sheets-timer');
     await button(page, '开始定时').click();
     await button(page, /^00:0[45]:\d\d$/).waitFor();
-    await page.screenshot({ path: '/tmp/player-sheets-countdown.png' });
+    await screenshot(page, 'player-sheets-countdown');
     await page.clock.fastForward('05:02');
     await button(page, '播放').waitFor({ timeout: 10000 });
     await button(page, '定时').waitFor({ timeout: 5000 });
@@ -102,7 +103,7 @@ describe('player sheets in the browser', () => {
         }),
       )
       .toBe(true);
-    await page.screenshot({ path: '/tmp/player-sheets-current.png' });
+    await screenshot(page, 'player-sheets-current');
     await button(page, '151-200').click();
     await button(page, '1-50').click();
     await page.getByRole('button', { name: /^30 .* 已缓存/ }).waitFor({ timeout: 10000 });
@@ -110,6 +111,6 @@ describe('player sheets in the browser', () => {
     await expect(page.getByRole('button', { name: /^29 / }).getAttribute('aria-label')).resolves.not.toMatch(/已缓存/);
     await page.getByRole('button', { name: /^01 / }).waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/player-sheets-playlist.png' });
+    await screenshot(page, 'player-sheets-playlist');
   });
 });

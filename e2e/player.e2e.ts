@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // The player against the sample library in Chromium: real audio plays and the shown position moves;
 // pause, ±15 s, dragging the bar, next and previous; the Media Session names the episode; a broken
@@ -10,7 +11,6 @@ import { launchAppBrowser, type AppBrowser } from './browser';
 // and the screen at three window heights.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.PLAYER_SCREENSHOTS ?? '/tmp';
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -104,7 +104,7 @@ describe('the player in the browser', () => {
     expect(session.artist).toBeTruthy();
     expect(session.state).toBe('playing');
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `${SHOTS}/player-844.png` });
+    await screenshot(page, 'player-844');
 
     // The cover turns while playing.
     const coverAngle = () =>
@@ -161,7 +161,7 @@ describe('the player in the browser', () => {
     const item = await page.getByRole('menuitem', { name: '缓存作品' }).boundingBox();
     expect(item?.y ?? 0).toBeGreaterThan((menuButton?.y ?? 0) + (menuButton?.height ?? 0));
     await page.waitForTimeout(400); // let it fade in
-    await page.screenshot({ path: `${SHOTS}/player-menu.png` });
+    await screenshot(page, 'player-menu');
     await button(page, '关闭菜单').click();
     await page.getByRole('menuitem', { name: '作品详情' }).waitFor({ state: 'detached' });
   });
@@ -175,7 +175,7 @@ describe('the player in the browser', () => {
     await page.getByTestId('player-source').filter({ hasText: '高清音质' }).waitFor({ timeout: 20000 });
     await button(page, '暂停').waitFor({ timeout: 20000 });
     await expect.poll(() => positionSeconds(page), { timeout: 10000 }).toBeGreaterThanOrEqual(1);
-    await page.screenshot({ path: `${SHOTS}/player-fallback.png` });
+    await screenshot(page, 'player-fallback');
     await page.unroute(`${catalogUrl}/media/shared/clip-6-standard.mp3`);
   });
 
@@ -215,6 +215,6 @@ describe('the player in the browser', () => {
     expect(cover?.width).toBe(height === 700 ? 168 : 118);
     const play = await button(page, /^(播放|暂停)$/).boundingBox();
     expect((play?.y ?? 0) + (play?.height ?? 0)).toBeLessThanOrEqual(height);
-    await page.screenshot({ path: `${SHOTS}/player-${height}.png` });
+    await screenshot(page, `player-${height}`);
   });
 });

@@ -1,7 +1,6 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 type KvHook = {
   openKeyValueStore(id: string): { getString(k: string): string | undefined };
@@ -49,7 +48,7 @@ describe('stored catalogue answers in the browser', () => {
       await page.getByText('有声书推荐').waitFor();
       await expect(page.getByText('三国演义').count()).resolves.toBeGreaterThan(0);
       await expect(page.getByText('广播剧推荐').count()).resolves.toBe(1);
-      await page.screenshot({ path: join(tmpdir(), 'tolvane-e2e-shots', 'home-offline.png') });
+      await screenshot(page, 'home-offline');
       expect(reached.filter((url) => url.includes('/tingshu/') || url.endsWith('.json'))).toEqual([]);
     } finally {
       await context.setOffline(false);

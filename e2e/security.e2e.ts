@@ -7,6 +7,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { settled } from './pageState';
 
 // Content from the catalogue is shown, never run: a second catalogue server on a copy of the sample
 // library serves markup and scripts in the announcement, a banner caption and an album intro, and
@@ -158,7 +159,7 @@ describe('injected content and the app server', () => {
         .getByText(/^简介<script>/)
         .first()
         .waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
 
       expect(await ran()).toEqual([]);
       expect(await page.locator('img[src="x"]').count()).toBe(0);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot, settled } from './pageState';
 
 // The settings and cache detail screens against the sample library in Chromium, over the real
 // Origin Private File System: the preferred quality reaches the player, caching off stores nothing,
@@ -13,7 +14,6 @@ import { launchAppBrowser, type AppBrowser } from './browser';
 // the update prompt from a catalogue server that advertises a newer version.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const sampleLibrary = fileURLToPath(new URL('../servers/catalog/library', import.meta.url));
 
 type Hooks = {
@@ -33,10 +33,6 @@ type Hooks = {
   };
 };
 declare const window: Window & { __tolvaneTest: Hooks };
-
-async function screenshot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** The first start shows the announcement by itself, together with its bar. */
 async function closeAnnouncementIfShown(page: Page) {
@@ -159,7 +155,12 @@ describe('settings and the cache in the browser', () => {
       await page.getByTestId('player-title').filter({ hasText: title }).waitFor({ timeout: 20000 });
     }
     await page.getByTestId('player-source').filter({ hasText: '高清音质' }).waitFor();
-    await page.waitForTimeout(1500);
+    // The third has played a while, when caching would have stored what follows it.
+    await expect
+      .poll(async () => Number(await page.getByTestId('player-progress').getAttribute('aria-valuenow')), {
+        timeout: 15000,
+      })
+      .toBeGreaterThanOrEqual(2);
     expect(await storedFiles(page)).toEqual({});
     expect(await ledgerIds(page)).toEqual([]);
     await backToTabs(page);
@@ -255,7 +256,8 @@ describe('swiping album rows', () => {
     const second = button(page, /^乙书.*1集$/);
     await first.waitFor();
     await swipeLeft(page, first, 30);
-    await page.waitForTimeout(400);
+    // A short swipe springs back once let go.
+    await settled(page);
     await expect(deleteUncovered(page, '甲书')).resolves.toBe(false);
     await swipeLeft(page, first);
     await expect.poll(() => deleteUncovered(page, '甲书')).toBe(true);
@@ -391,12 +393,13 @@ describe('the update prompt', () => {
       await expect(dialog.getByText('强制更新').count()).resolves.toBe(force ? 1 : 0);
       await expect(dialog.getByRole('button', { name: '知道了' }).count()).resolves.toBe(force ? 0 : 1);
       await expect(dialog.getByRole('button', { name: '立即更新' }).isEnabled()).resolves.toBe(true);
-      await page.waitForTimeout(400);
       await screenshot(page, force ? 'update-dialog-forced' : 'update-dialog');
 
       await page.goBack(); // the system back
       if (force) {
-        await page.waitForTimeout(500);
+        // The app has taken the back press (its guard entry is back on top) and kept the prompt.
+        await page.waitForFunction(() => (history.state as { tolvaneBackGuard?: boolean } | null)?.tolvaneBackGuard);
+        await settled(page);
         await expect(dialog.count()).resolves.toBe(1);
       } else {
         await dialog.waitFor({ state: 'detached' });

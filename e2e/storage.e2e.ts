@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // What the listener changes is kept: two tabs of one profile do not write over each other, a
 // browser killed while playing resumes where it was, and a disk that refuses writes is said as such
@@ -124,8 +125,7 @@ describe('storage that keeps every change', () => {
     await search(page, '西游');
     const notice = page.getByRole('alert').filter({ hasText: FULL_NOTICE });
     await notice.waitFor({ timeout: 5000 });
-    if (process.env.E2E_SCREENSHOT_DIR)
-      await page.screenshot({ path: `${process.env.E2E_SCREENSHOT_DIR}/storage-full.png` });
+    if (process.env.E2E_SCREENSHOT_DIR) await screenshot(page, 'storage-full');
     await notice.waitFor({ state: 'detached', timeout: 8000 });
     await button(page, '返回').click();
     await search(page, '红楼');

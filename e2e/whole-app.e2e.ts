@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { storedJson } from './pageState';
 
 // One listener's day with the app, in Chromium against the stack's servers: from the home screen to
 // an album and its first episode, the lock-screen controls, the bookshelf, a reload that resumes,
@@ -86,7 +87,17 @@ describe('the whole app, as a listener uses it', () => {
     await button(page, `继续听 ${ALBUM}`).waitFor();
 
     // A reload: the mini player shows the episode paused where it was, and resumes it there.
-    await page.waitForTimeout(1200); // the next once-a-second save
+    // What plays is stored with its place (the once-a-second save).
+    await expect
+      .poll(async () => {
+        const saved = await storedJson<{ title: string; position: number }>(
+          page,
+          'tolvane-playback',
+          'last-playback-snapshot',
+        );
+        return Boolean(saved && saved.position > 0 && secondTitle.includes(saved.title));
+      })
+      .toBe(true);
     await page.reload();
     await page.getByRole('tab', { name: '首页', selected: true }).waitFor();
     await browser.dismissAnnouncement();

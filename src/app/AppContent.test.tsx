@@ -73,10 +73,12 @@ describe('AppContent', () => {
     pageViews.length = 0;
   });
 
-  it('starts on the home tab and selects a pressed tab', () => {
+  it('starts on the home tab and selects a pressed tab', async () => {
     render(<AppContent />);
     expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('tab', { name: '书架' }));
+    // The bookshelf screen loads when first opened.
+    expect(await screen.findByRole('tab', { name: /^我的收藏/ })).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '书架', selected: true })).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '首页', selected: false })).toBeInTheDocument();
     expect(pageViews).toEqual(['Tab_home', 'Tab_bookshelf']);

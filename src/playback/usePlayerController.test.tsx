@@ -328,7 +328,10 @@ describe('commands', () => {
     await flush(3000);
     act(() => player.c().previewSeek(300));
     expect(player.c()).toMatchObject({ dragging: true, dragPosition: 300 });
-    const commit = player.c().commitSeek(300);
+    let commit: Promise<unknown> = Promise.resolve();
+    act(() => {
+      commit = player.c().commitSeek(300);
+    });
     await flush(300);
     await act(() => commit);
     expect(player.c().dragging).toBe(false);

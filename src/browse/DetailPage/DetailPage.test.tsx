@@ -190,10 +190,10 @@ describe('DetailPage episode list', () => {
   it.each([
     [{ total: 0, trackCount: 120 }, '共 120 集', '集数 120'],
     [{ total: 120, trackCount: 0 }, '共 120 集', '集数 120'],
-  ])('counts the episodes from whichever of total and trackCount the server sends: %j', (counts, head, stat) => {
+  ])('counts the episodes from whichever of total and trackCount the server sends: %j', async (counts, head, stat) => {
     setCachedJson(getAlbumPageUrl(SHORT, 1), makeAlbumPage(SHORT, 1, 120, counts));
     resetRequestCacheMemory();
-    renderDetail(SHORT);
+    await opened(SHORT);
     expect(screen.getByText(head)).toBeInTheDocument();
     expect(screen.getByLabelText(stat)).toBeInTheDocument();
   });

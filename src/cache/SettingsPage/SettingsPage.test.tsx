@@ -187,8 +187,9 @@ describe('the settings screen', () => {
     expect(screen.getByText('未保留')).toBeInTheDocument();
   });
 
-  it('leads to the cache detail and the about screen, which shows the version', () => {
+  it('leads to the cache detail and the about screen, which shows the version', async () => {
     const props = renderSettings();
+    await screen.findByText('已开启');
     fireEvent.click(screen.getByRole('button', { name: '查看缓存详情' }));
     fireEvent.click(screen.getByRole('button', { name: /关于萤川有声/ }));
     expect(screen.getByText('当前版本 1.0')).toBeInTheDocument();

@@ -191,10 +191,9 @@ describeEachEngine('sign-in limits per address', (engine) => {
   }, 30_000);
 });
 
-/** Counts are kept by the minute: a test of them starts well before a minute ends. */
-async function awayFromMinuteEnd() {
-  const intoMinute = Date.now() % 60_000;
-  if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_100 - intoMinute));
+/** Counts are kept by the minute: a test of them moves the server's clock to the start of a new one. */
+function startMinute(server: TestServer) {
+  server.advance(60_000 - (server.now() % 60_000));
 }
 
 describeEachEngine('request limits', (engine) => {
@@ -210,7 +209,7 @@ describeEachEngine('request limits', (engine) => {
     'counts signed-in requests per account, so listeners behind one address do not share a budget',
     { timeout: 30_000 },
     async () => {
-      await awayFromMinuteEnd();
+      startMinute(server);
       // Registrations are not signed in: they count against the address (3 of its 8).
       const listeners = [
         await registerUser(server.url),
@@ -233,14 +232,13 @@ describeEachEngine('request limits', (engine) => {
   );
 
   it('holds an account’s limit across two server processes on one database', { timeout: 30_000 }, async () => {
-    await awayFromMinuteEnd();
-    server.advance(60_000);
+    startMinute(server);
     const { token } = await registerUser(server.url);
     const secondStorage = await server.openAgain();
     const second = await createAccountServer({
       storage: secondStorage,
       allowedOrigins: [],
-      now: () => Date.now() + 120_000,
+      now: () => server.now(),
       rateLimits: { requestsPerMinute: 8 },
     });
     await second.listen({ host: '127.0.0.1', port: 0 });
@@ -264,8 +262,7 @@ describeEachEngine('request limits', (engine) => {
   });
 
   it('allows a few contact changes a minute per account, and any other profile save', { timeout: 30_000 }, async () => {
-    await awayFromMinuteEnd();
-    server.advance(60_000);
+    startMinute(server);
     const { token } = await registerUser(server.url);
     const other = await registerUser(server.url);
     const save = (body: Record<string, unknown>, as = token) =>

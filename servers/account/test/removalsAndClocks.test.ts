@@ -44,26 +44,26 @@ describeEachEngine('removals and device clocks', (engine) => {
   it.each([
     {
       rule: 'playing a removed favourite on a device that has not synced yet does not bring it back',
-      again: (made: number) => item(1, Date.now(), { favoritedAt: made, position: 600 }),
+      again: (made: number) => item(1, server.now(), { favoritedAt: made, position: 600 }),
       favorites: [],
     },
     {
       rule: 'favouriting it again after the removal does',
-      again: () => item(1, Date.now(), { favoritedAt: Date.now(), position: 600 }),
+      again: () => item(1, server.now(), { favoritedAt: server.now(), position: 600 }),
       favorites: [1],
     },
     {
       rule: 'a record from before favourite times, played after the removal, reads its time as the favourite’s',
-      again: () => item(1, Date.now(), { position: 600 }),
+      again: () => item(1, server.now(), { position: 600 }),
       favorites: [1],
     },
   ])('$rule', async ({ again, favorites }) => {
     const phone = await account();
-    const made = Date.now() - 10 * minute;
+    const made = server.now() - 10 * minute;
     const first = await phone.upload({ favorites: [item(1, made, { favoritedAt: made })], history: [item(1, made)] });
     expect(first.favorites[0]!.favoritedAt).toBe(made);
     await phone.remove([1]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    server.advance(5); // the next moment on the server’s clock
     const played = again(made);
     const answer = await phone.upload({ favorites: [played], history: [played], playbackState: played });
     expect(ids(answer.favorites)).toEqual(favorites);
@@ -73,7 +73,7 @@ describeEachEngine('removals and device clocks', (engine) => {
 
   it('keeps when a favourite was made while it is played, and stays readable without it', async () => {
     const phone = await account();
-    const made = Date.now() - 10 * minute;
+    const made = server.now() - 10 * minute;
     await phone.upload({ favorites: [item(1, made, { favoritedAt: made }), item(2, made)] });
     const played = await phone.upload({ favorites: [item(1, made + 1000, { position: 7 })] });
     expect(played.favorites.find((entry) => entry.itemId === 1)).toMatchObject({ favoritedAt: made, position: 7 });
@@ -83,12 +83,12 @@ describeEachEngine('removals and device clocks', (engine) => {
   it('puts times from the future on the server’s clock, so an album is not frozen until then', async () => {
     const phone = await account();
     const year2100 = Date.UTC(2100, 0, 1);
-    const before = Date.now();
+    const before = server.now();
     const stamped = await phone.upload({ history: [item(1, year2100, { position: 1 })] });
     expect(stamped.history[0]!.updatedAt).toBeGreaterThanOrEqual(before);
-    expect(stamped.history[0]!.updatedAt).toBeLessThanOrEqual(Date.now());
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const later = await phone.upload({ history: [item(1, Date.now(), { position: 2 })] });
+    expect(stamped.history[0]!.updatedAt).toBeLessThanOrEqual(server.now());
+    server.advance(5); // the next moment on the server’s clock
+    const later = await phone.upload({ history: [item(1, server.now(), { position: 2 })] });
     expect(later.history[0]!.position).toBe(2);
   });
 
@@ -100,17 +100,17 @@ describeEachEngine('removals and device clocks', (engine) => {
     'a favourite made again after a removal the server answered wins from a clock $clock',
     async ({ skew, sendsTime, comesBack }) => {
       const phone = await account();
-      const made = Date.now() - 30 * minute;
+      const made = server.now() - 30 * minute;
       await phone.upload({ favorites: [item(1, made, { favoritedAt: made })] });
       await phone.remove([1]);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      const deviceNow = Date.now() + skew;
+      server.advance(5); // the next moment on the server’s clock
+      const deviceNow = server.now() + skew;
       const again = item(1, deviceNow, { favoritedAt: deviceNow });
       const answer = await phone.upload({ favorites: [again], ...(sendsTime ? { clientTime: deviceNow } : {}) });
       expect(ids(answer.favorites)).toEqual(comesBack ? [1] : []);
       if (comesBack) {
         // On the server's clock, not the device's.
-        expect(Math.abs(answer.favorites[0]!.favoritedAt! - Date.now())).toBeLessThan(minute);
+        expect(Math.abs(answer.favorites[0]!.favoritedAt! - server.now())).toBeLessThan(minute);
       }
     },
   );
@@ -118,17 +118,17 @@ describeEachEngine('removals and device clocks', (engine) => {
   it('keeps a favourite removed when a slow device sends back the copy it had from the server', async () => {
     const phone = await account();
     const slow = -5 * minute;
-    const deviceNow = Date.now() + slow - 60_000;
+    const deviceNow = server.now() + slow - 60_000;
     const first = await phone.upload({
       favorites: [item(1, deviceNow, { favoritedAt: deviceNow })],
       clientTime: deviceNow,
     });
     const copy = first.favorites[0]!;
     await phone.remove([1]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    server.advance(5); // the next moment on the server’s clock
     // The copy the server answered, then played (a newer time of its own), sent with the device's clock.
-    const played = { ...copy, updatedAt: Date.now() + slow, position: 900 };
-    const answer = await phone.upload({ favorites: [played], history: [played], clientTime: Date.now() + slow });
+    const played = { ...copy, updatedAt: server.now() + slow, position: 900 };
+    const answer = await phone.upload({ favorites: [played], history: [played], clientTime: server.now() + slow });
     expect(ids(answer.favorites)).toEqual([]);
     expect(ids(answer.history)).toEqual([1]);
   });

@@ -8,7 +8,6 @@ import { offlineShellOptions } from './src/app/offlineShellBuild.ts';
 
 const webExtensions = ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'];
 const rnShim = fileURLToPath(new URL('./src/platform/reactNative.ts', import.meta.url));
-const svgNativeModules = fileURLToPath(new URL('./src/platform/svgNativeModules.ts', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -30,7 +29,6 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: rnShim },
-        { find: /^\.\.\/fabric\/NativeSvg\w+Module$/, replacement: svgNativeModules },
         { find: /^@\//, replacement: `${srcDir}/` },
       ],
       extensions: webExtensions,
@@ -67,13 +65,13 @@ export default defineConfig(({ mode }) => {
         optimizer: {
           client: {
             enabled: true,
-            include: ['react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
+            include: ['react-native-safe-area-context', 'react-native-web'],
           },
         },
       },
       server: {
         deps: {
-          inline: ['react-native-svg', 'react-native-safe-area-context', 'react-native-web'],
+          inline: ['react-native-safe-area-context', 'react-native-web'],
         },
       },
     },

@@ -17,7 +17,6 @@ const ALBUM = '三国演义';
 const sampleLibrary = fileURLToPath(new URL('../servers/catalog/library', import.meta.url));
 
 type Hooks = {
-  showScreen(screen: string): void;
   localAudioCache: {
     cacheAudio(playId: number, url: string): Promise<string | null>;
     cacheImage(key: string, url: string): Promise<string | null>;
@@ -72,12 +71,10 @@ function ledgerIds(page: Page): Promise<number[]> {
 const componentSize = (page: Page) =>
   page.evaluate(() => window.__tolvaneTest.localAudioCache.getAudioCacheSizeBytes());
 
-/** The settings screen, from the mine screen's gear button where it is built, else by the shell's test hook. */
+/** The settings screen, from the mine screen's gear button. */
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
-  const gear = page.getByRole('button', { name: '设置', exact: true });
-  if (await gear.isVisible({ timeout: 500 }).catch(() => false)) await gear.click();
-  else await page.evaluate(() => window.__tolvaneTest.showScreen('settings'));
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
 }
 
@@ -112,9 +109,7 @@ describe('settings and the cache in the browser', () => {
     browser = await launchAppBrowser();
     await browser.openApp('', { keepAnnouncement: true });
     await closeAnnouncementIfShown(browser.page);
-    await browser.page.waitForFunction(() =>
-      Boolean(window.__tolvaneTest?.localAudioCache && window.__tolvaneTest.showScreen),
-    );
+    await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.localAudioCache));
   });
   afterAll(async () => {
     await browser?.close();
@@ -228,7 +223,6 @@ describe('swiping album rows', () => {
   beforeAll(async () => {
     browser = await launchAppBrowser();
     await browser.openApp();
-    await browser.page.waitForFunction(() => Boolean(window.__tolvaneTest?.showScreen));
   });
   afterAll(async () => {
     await browser?.close();
@@ -250,8 +244,9 @@ describe('swiping album rows', () => {
           cachedTrackInfos: [entry(1, 1, '甲书'), entry(2, 1, '甲书'), entry(3, 2, '乙书')],
         }),
       );
-      window.__tolvaneTest.showScreen('cacheDetail');
     });
+    await openSettings(page);
+    await button(page, '查看缓存详情').click();
     const first = button(page, /^甲书.*2集$/);
     const second = button(page, /^乙书.*1集$/);
     await first.waitFor();

@@ -9,7 +9,7 @@ import {
 } from '@/library/bookshelfStore';
 import { makeShelfItem } from '@/test/builders';
 import { syncUserLibrary } from './librarySync';
-import { deleteFavoriteSync, fetchLibrarySync, loginAccount, requestJson, uploadLibrarySync } from './accountClient';
+import { deleteLibraryItemsSync, loginAccount, logoutAccount, requestJson, uploadLibrarySync } from './accountClient';
 import { AUTH_SESSION_KEY, AUTH_STORE_ID, clearAuthSession, readAuthSession, saveAuthSession } from './sessionStore';
 
 let server: Server;
@@ -53,14 +53,14 @@ describe('account requests', () => {
   it('sends the headers, no Authorization for sign-in, a bearer token otherwise; an empty 2xx answers no value', async () => {
     answers.set('POST /api/auth/login', { status: 200, body: JSON.stringify({ token: 't', user: { id: 1 } }) });
     answers.set('POST /api/sync', { status: 204, body: '' });
-    answers.set('GET /api/sync', { status: 200, body: '{"favorites":[],"history":[]}' });
-    answers.set('DELETE /api/sync/favorites/12', { status: 200, body: '{"favorites":[],"history":[]}' });
+    answers.set('POST /api/sync/deletions', { status: 200, body: '{"favorites":[],"history":[]}' });
+    answers.set('POST /api/auth/logout', { status: 204, body: '' });
     await loginAccount('  13800000000 ', 'pw');
     await expect(
       uploadLibrarySync('tok', { favorites: [], history: [], playbackState: null }),
     ).resolves.toBeUndefined();
-    await fetchLibrarySync('tok');
-    await deleteFavoriteSync('tok', 12);
+    await deleteLibraryItemsSync('tok', { favorites: [12], history: [] });
+    await logoutAccount('tok');
     expect(seen.map((req) => [req.headers.authorization, req.headers['content-type'], req.headers.accept])).toEqual([
       [undefined, 'application/json', 'application/json'],
       ['Bearer tok', 'application/json', 'application/json'],

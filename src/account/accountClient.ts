@@ -89,16 +89,6 @@ export async function uploadLibrarySync(
   return (await requestJson('POST', '/sync', { token, body: payload })) as LibrarySyncAnswer | undefined;
 }
 
-export async function deleteFavoriteSync(token: string, itemId: number): Promise<LibrarySyncAnswer | undefined> {
-  return (await requestJson('DELETE', `/sync/favorites/${Math.trunc(itemId)}`, { token })) as
-    LibrarySyncAnswer | undefined;
-}
-
-export async function deleteHistorySync(token: string, itemId: number): Promise<LibrarySyncAnswer | undefined> {
-  return (await requestJson('DELETE', `/sync/history/${Math.trunc(itemId)}`, { token })) as
-    LibrarySyncAnswer | undefined;
-}
-
 /** Deletes many favourites and history entries at once; the server dates each deletion by its receipt. */
 export async function deleteLibraryItemsSync(
   token: string,
@@ -110,12 +100,4 @@ export async function deleteLibraryItemsSync(
 /** Ends the session of this token on the server. */
 export async function logoutAccount(token: string): Promise<void> {
   await requestJson('POST', '/auth/logout', { token, body: {} });
-}
-
-export function fetchCurrentUser(token: string): Promise<unknown> {
-  return requestJson('GET', '/auth/me', { token });
-}
-
-export function fetchLibrarySync(token: string): Promise<unknown> {
-  return requestJson('GET', '/sync', { token });
 }

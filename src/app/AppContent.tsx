@@ -31,10 +31,9 @@ import {
   type NavigationState,
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
-import { registerTestHook } from '@/core/testHooks';
 import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import type { ScreenKey, TabKey } from './types';
+import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
@@ -114,11 +113,6 @@ export function AppContent() {
   useEffect(() => {
     trackPageView(pageName);
   }, [pageName]);
-
-  // Browser tests reach screens whose way in is not built yet.
-  useEffect(() => {
-    registerTestHook('showScreen', (screen: ScreenKey) => apply((state) => showScreen(state, screen)));
-  }, [apply]);
 
   useEffect(() => {
     setLibraryCounts(readLibraryCounts());

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CenteredDialog } from '@/ui/CenteredDialog';
 import { DownloadIcon, SparklesIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -19,19 +19,16 @@ export interface UpdateModalProps {
 export function UpdateModal({ manifestUrl }: UpdateModalProps) {
   const [manifest, setManifest] = useState<UpdateManifest | null>(null);
   const [visible, setVisible] = useState(false);
-  const [checking, setChecking] = useState(false);
   const checked = useRef(false);
 
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    setChecking(true);
     void checkForUpdate(appInfo.version, manifestUrl).then((found) => {
       if (found) {
         setManifest(found);
         setVisible(true);
       }
-      setChecking(false);
     });
   }, [manifestUrl]);
 
@@ -83,13 +80,11 @@ export function UpdateModal({ manifestUrl }: UpdateModalProps) {
         )}
         <Pressable
           onPress={openDownloadUrl}
-          disabled={checking}
-          style={[styles.button, styles.primary, checking && styles.locked]}
+          style={[styles.button, styles.primary]}
           accessibilityRole="button"
           accessibilityLabel="立即更新"
-          accessibilityState={{ disabled: checking, busy: checking }}
         >
-          {checking ? <ActivityIndicator size="small" color="#ffffff" /> : <DownloadIcon size={18} color="#ffffff" />}
+          <DownloadIcon size={18} color="#ffffff" />
           <Text style={styles.primaryText}>立即更新</Text>
         </Pressable>
       </View>
@@ -147,5 +142,4 @@ const styles = StyleSheet.create({
   secondaryText: { color: colors.text, fontSize: 15 },
   primary: { backgroundColor: colors.accentStrong },
   primaryText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  locked: { opacity: 0.6 },
 });

@@ -1,7 +1,8 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { savedPosition, settled } from './pageState';
 
 // What plays next, with real audio: the episode after the end is the one the listener's list names
 // (倒序, a range's end), an automatic change or reopening the player never loads the playing episode
@@ -24,6 +25,21 @@ interface Marks {
   metadata: { title: string; album: string; at: number }[];
 }
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+/** The titles of the engine's queue after the item it plays. */
+const upcomingTitles = (page: Page) =>
+  page.evaluate(async () => {
+    const { engine } = (
+      window as unknown as {
+        __tolvaneTest: {
+          audio: {
+            engine: { getQueue(): Promise<{ title?: string }[]>; getActiveMediaItemIndex(): Promise<number | null> };
+          };
+        };
+      }
+    ).__tolvaneTest.audio;
+    const [queue, active] = await Promise.all([engine.getQueue(), engine.getActiveMediaItemIndex()]);
+    return queue.slice((active ?? -1) + 1).map((item) => item.title ?? '');
+  });
 /** The number of the engine element that plays now, or -1. */
 const playingElement = (page: Page) =>
   page.evaluate(() =>
@@ -58,10 +74,11 @@ async function openEpisode(page: Page, album: string, row: RegExp) {
 }
 
 describe('what plays next, in the browser', () => {
+  // Each journey has a profile of its own.
   let browser: AppBrowser;
   const catalogUrl = inject('catalogUrl');
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     browser = await launchAppBrowser();
     // Episode 1 of each album gets a 90 s tone, so that it still plays while the player closes and opens.
     const longTone = makeToneWav(90);
@@ -90,7 +107,7 @@ describe('what plays next, in the browser', () => {
       };
     });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
   });
 
@@ -109,11 +126,22 @@ describe('what plays next, in the browser', () => {
     await button(page, '倒序').waitFor({ state: 'hidden' });
 
     await title(page).filter({ hasText: '第004回' }).waitFor({ timeout: 30000 });
-    const shown: number[] = [];
-    for (let sample = 0; sample < 16; sample += 1) {
-      shown.push(await positionSeconds(page));
-      await page.waitForTimeout(250);
-    }
+    // Every position shown from the change on, until past 1 s, is at or after the one before.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const bar = document.querySelector('[data-testid="player-progress"]');
+          const seen = [Number(bar?.getAttribute('aria-valuenow'))];
+          const observer = new MutationObserver(() => {
+            seen.push(Number(bar?.getAttribute('aria-valuenow')));
+            if ((seen.at(-1) ?? 0) > 1) {
+              observer.disconnect();
+              resolve(seen);
+            }
+          });
+          if (bar) observer.observe(bar, { attributes: true, attributeFilter: ['aria-valuenow'] });
+        }),
+    );
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(shown.at(-1)).toBeGreaterThan(1);
 
@@ -137,9 +165,9 @@ describe('what plays next, in the browser', () => {
 
   it('in the range 1-50, episode 50 ends and playback stops there', async () => {
     const { page } = browser;
+    await browser.openApp();
+    await openEpisode(page, ALBUM, /^01 /);
     await button(page, '列表').click();
-    await button(page, '倒序').click();
-    await button(page, '正序').waitFor();
     await button(page, '选集').click();
     await button(page, '1-50').click();
     await page.getByRole('button', { name: /^50 / }).click();
@@ -149,10 +177,11 @@ describe('what plays next, in the browser', () => {
     await button(page, '列表').click();
     await button(page, '全部').filter({ visible: true }).first().click();
     await button(page, '选集').waitFor();
-    await page.waitForTimeout(1500);
+    await expect.poll(async () => (await upcomingTitles(page))[0] ?? '').toMatch(/^第051回/);
     await button(page, '选集').click();
     await button(page, '1-50').click();
     await page.getByRole('button', { name: /^51 / }).waitFor({ state: 'detached' });
+    await expect.poll(() => upcomingTitles(page)).toEqual([]);
     await page
       .locator('[aria-label="关闭"]:visible')
       .first()
@@ -160,7 +189,8 @@ describe('what plays next, in the browser', () => {
     await page.getByText('共 260 集').waitFor({ state: 'hidden' });
 
     await button(page, '播放').waitFor({ timeout: 30000 });
-    await page.waitForTimeout(2500);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await settled(page);
     expect(await title(page).textContent()).toContain('第050回');
     expect(await playingElement(page)).toBe(-1);
     const { metadata } = await marks(page);
@@ -169,13 +199,17 @@ describe('what plays next, in the browser', () => {
 
   it('reopening the player from the mini player loads nothing', async () => {
     const { page } = browser;
-    await button(page, '列表').click();
-    await button(page, '全部').filter({ visible: true }).first().click();
-    await button(page, '选集').waitFor();
-    await page.getByRole('button', { name: /^01 / }).click();
+    await browser.openApp();
+    await openEpisode(page, ALBUM, /^01 /);
     await title(page).filter({ hasText: '第001回' }).waitFor({ timeout: 20000 });
     await expect.poll(() => positionSeconds(page), { timeout: 15000 }).toBeGreaterThanOrEqual(2);
-    await page.waitForTimeout(1500); // the next episode is loading in the element standing by
+    // The next episode is loading in the element standing by.
+    await expect
+      .poll(async () => {
+        const playing = await playingElement(page);
+        return (await marks(page)).loadstarts.some((mark) => mark.element !== playing);
+      })
+      .toBe(true);
     // Back to the album screen, and back again to the tabs with the mini player.
     await button(page, '返回').first().click();
     await page.getByTestId('player-title').waitFor({ state: 'detached' });
@@ -185,14 +219,16 @@ describe('what plays next, in the browser', () => {
     await page.getByRole('button', { name: /^正在播放 / }).click();
     await button(page, '暂停').waitFor({ timeout: 10000 });
     const reopenedAt = await positionSeconds(page);
-    await page.waitForTimeout(2500);
+    await expect.poll(() => positionSeconds(page), { timeout: 10000 }).toBeGreaterThan(reopenedAt + 1);
     expect((await marks(page)).loadstarts.length).toBe(before);
-    expect(await positionSeconds(page)).toBeGreaterThan(reopenedAt);
   });
 
   it('opening another album while this one is restored leaves its history entry alone', async () => {
     const { page } = browser;
-    await page.waitForTimeout(1200); // the next once-a-second save
+    await browser.openApp();
+    await openEpisode(page, ALBUM, /^01 /);
+    // The once-a-second save has stored a place.
+    await expect.poll(() => savedPosition(page), { timeout: 10000 }).toBeGreaterThan(0);
     await page.reload();
     await page.getByRole('tab', { name: '首页', selected: true }).waitFor();
     await browser.dismissAnnouncement();
@@ -219,7 +255,9 @@ describe('what plays next, in the browser', () => {
     expect(restored?.queueTitles.length).toBeGreaterThan(0);
 
     await openEpisode(page, OTHER_ALBUM, /^01 /);
-    await page.waitForTimeout(1500);
+    await expect
+      .poll(async () => (await historyOf()).find((item) => item.album === OTHER_ALBUM)?.queueTitles.length ?? 0)
+      .toBeGreaterThan(0);
     const after = await historyOf();
     const first = after.find((item) => item.album === ALBUM);
     expect(first).toEqual(restored);

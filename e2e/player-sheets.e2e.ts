@@ -13,6 +13,15 @@ const button = (page: Page, name: string | RegExp) =>
 const positionSeconds = async (page: Page) =>
   Number(await page.getByTestId('player-progress').getAttribute('aria-valuenow'));
 
+/** The rates of the engine's audio elements that play. */
+const playingRates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __audioElements: () => HTMLMediaElement[] })
+      .__audioElements()
+      .filter((audio) => !audio.paused)
+      .map((audio) => audio.playbackRate),
+  );
+
 async function waitForPlaying(page: Page) {
   await button(page, '暂停').waitFor({ timeout: 20000 });
 }
@@ -23,6 +32,16 @@ describe('player sheets in the browser', () => {
     browser = await launchAppBrowser();
     // The page's clock flows on its own until the test moves it forward.
     await browser.page.clock.install();
+    // Keep hold of the engine's audio elements, which it never puts into the document.
+    await browser.context.addInitScript(() => {
+      const seen = new Set<HTMLMediaElement>();
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        seen.add(this);
+        return play.call(this);
+      };
+      (window as unknown as { __audioElements: () => HTMLMediaElement[] }).__audioElements = () => [...seen];
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -59,17 +78,10 @@ describe('player sheets in the browser', () => {
     await page.getByTestId('player-title').filter({ hasText: '163' }).waitFor({ timeout: 20000 });
     await waitForPlaying(page);
 
-    // At 1.5x the shown position runs about one and a half seconds a second.
-    await page.waitForFunction(() => {
-      const bar = document.querySelector('[data-testid="player-progress"]');
-      return Number(bar?.getAttribute('aria-valuenow')) >= 1;
-    });
+    // At 1.5x the element that plays runs at 1.5, and the shown position moves on.
+    await expect.poll(() => playingRates(page)).toEqual([1.5]);
     const startPosition = await positionSeconds(page);
-    const started = Date.now();
-    await page.waitForTimeout(4000);
-    const rate = ((await positionSeconds(page)) - startPosition) / ((Date.now() - started) / 1000);
-    expect(rate).toBeGreaterThan(1.15);
-    expect(rate).toBeLessThan(1.9);
+    await expect.poll(() => positionSeconds(page), { timeout: 10000 }).toBeGreaterThan(startPosition + 1);
 
     // The shortest timer, 5 minutes; run the page's clock past its end.
     await button(page, '定时').click();
@@ -110,7 +122,6 @@ describe('player sheets in the browser', () => {
     await page.getByRole('button', { name: /^31 .* 已缓存/ }).waitFor();
     await expect(page.getByRole('button', { name: /^29 / }).getAttribute('aria-label')).resolves.not.toMatch(/已缓存/);
     await page.getByRole('button', { name: /^01 / }).waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'player-sheets-playlist');
   });
 });

@@ -1,9 +1,9 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { screenshot } from './pageState';
+import { screenshot, settled } from './pageState';
 
 // The player against the sample library in Chromium: real audio plays and the shown position moves;
 // pause, ±15 s, dragging the bar, next and previous; the Media Session names the episode; a broken
@@ -45,6 +45,15 @@ async function fulfilWithRange(route: Route, body: Buffer) {
   });
 }
 
+/** How many of the engine's audio elements play. */
+const playingElements = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __audioElements: () => HTMLMediaElement[] })
+        .__audioElements()
+        .filter((audio) => !audio.paused).length,
+  );
+
 async function openEpisode(page: Page, row: RegExp) {
   await button(page, ALBUM).first().click();
   await page.getByRole('button', { name: row }).first().click();
@@ -57,7 +66,8 @@ describe('the player in the browser', () => {
   // The sample clips last about 14 s; the first episode gets a 90 s tone so that seeking has room.
   const longTone = makeToneWav(90);
 
-  beforeAll(async () => {
+  // Each journey has a profile of its own.
+  beforeEach(async () => {
     browser = await launchAppBrowser();
     const { page } = browser;
     await page.route(`${catalogUrl}/media/shared/clip-1-standard.mp3`, (route) => fulfilWithRange(route, longTone));
@@ -72,7 +82,7 @@ describe('the player in the browser', () => {
       (window as unknown as { __audioElements: () => HTMLMediaElement[] }).__audioElements = () => [...seen];
     });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
   });
 
@@ -103,25 +113,36 @@ describe('the player in the browser', () => {
     expect(session.title).toContain('风起');
     expect(session.artist).toBeTruthy();
     expect(session.state).toBe('playing');
-    await page.waitForTimeout(600);
-    await screenshot(page, 'player-844');
 
     // The cover turns while playing.
     const coverAngle = () =>
       page.getByTestId('player-cover-disc').evaluate((cover) => getComputedStyle(cover).transform);
     const turning = await coverAngle();
-    await page.waitForTimeout(300);
-    expect(await coverAngle()).not.toBe(turning);
+    await expect.poll(coverAngle).not.toBe(turning);
 
-    // Pause holds the position and the cover's angle.
+    // Pause holds the position and the cover's angle: the elements are paused, the shown position
+    // comes to where the engine stopped, and the page then stands still.
     await button(page, '暂停').click();
     await button(page, '播放').waitFor();
-    await page.waitForTimeout(1200); // one poll brings the shown position to where the engine stopped
-    const paused = await positionSeconds(page);
+    await expect.poll(() => playingElements(page)).toBe(0);
+    const stoppedAt = await page.evaluate(async () =>
+      Math.round(
+        (
+          await (
+            window as unknown as {
+              __tolvaneTest: { audio: { engine: { getProgress(): Promise<{ position: number }> } } };
+            }
+          ).__tolvaneTest.audio.engine.getProgress()
+        ).position,
+      ),
+    );
+    await expect.poll(() => positionSeconds(page)).toBe(stoppedAt);
+    await screenshot(page, 'player-844');
     const halted = await coverAngle();
-    await page.waitForTimeout(1500);
-    expect(await positionSeconds(page)).toBe(paused);
+    await settled(page);
+    expect(await positionSeconds(page)).toBe(stoppedAt);
     expect(await coverAngle()).toBe(halted);
+    const paused = stoppedAt;
 
     // +15 s and −15 s while paused.
     await button(page, '前进15秒').click();
@@ -160,7 +181,6 @@ describe('the player in the browser', () => {
     const menuButton = await button(page, '更多').boundingBox();
     const item = await page.getByRole('menuitem', { name: '缓存作品' }).boundingBox();
     expect(item?.y ?? 0).toBeGreaterThan((menuButton?.y ?? 0) + (menuButton?.height ?? 0));
-    await page.waitForTimeout(400); // let it fade in
     await screenshot(page, 'player-menu');
     await button(page, '关闭菜单').click();
     await page.getByRole('menuitem', { name: '作品详情' }).waitFor({ state: 'detached' });
@@ -169,7 +189,8 @@ describe('the player in the browser', () => {
   it('falls back to the high quality with a notice when the standard file is broken', async () => {
     const { page } = browser;
     await page.route(`${catalogUrl}/media/shared/clip-6-standard.mp3`, (route) => route.abort('failed'));
-    await button(page, '返回').first().click();
+    await browser.openApp();
+    await button(page, ALBUM).first().click();
     await page.getByRole('button', { name: /^06 / }).first().click();
     await page.getByText('当前播放源异常，正在切换备用音质...').waitFor({ timeout: 20000 });
     await page.getByTestId('player-source').filter({ hasText: '高清音质' }).waitFor({ timeout: 20000 });
@@ -181,6 +202,9 @@ describe('the player in the browser', () => {
 
   it('plays a downloaded episode with the network cut', async () => {
     const { page, context } = browser;
+    await browser.openApp();
+    await button(page, ALBUM).first().click();
+    await page.getByText('节目列表').waitFor();
     // Download episode 2 through the app's own cache bridge, then go offline and open it.
     const stored = await page.evaluate(async (url) => {
       const hooks = (
@@ -197,7 +221,6 @@ describe('the player in the browser', () => {
     expect(stored.status).toBe('cached');
     await context.setOffline(true);
     try {
-      await button(page, '返回').first().click();
       await page.getByRole('button', { name: /^02 / }).first().click();
       await button(page, '暂停').waitFor({ timeout: 20000 });
       await page.getByTestId('player-source').filter({ hasText: '本地缓存' }).waitFor();
@@ -209,10 +232,12 @@ describe('the player in the browser', () => {
 
   it.each([700, 600])('draws the screen in a window %d high', async (height) => {
     const { page } = browser;
+    await browser.openApp();
+    await openEpisode(page, /^01 /);
     await page.setViewportSize({ width: 390, height });
-    await page.waitForTimeout(500);
-    const cover = await page.getByTestId('player-cover').boundingBox();
-    expect(cover?.width).toBe(height === 700 ? 168 : 118);
+    await expect
+      .poll(async () => (await page.getByTestId('player-cover').boundingBox())?.width)
+      .toBe(height === 700 ? 168 : 118);
     const play = await button(page, /^(播放|暂停)$/).boundingBox();
     expect((play?.y ?? 0) + (play?.height ?? 0)).toBeLessThanOrEqual(height);
     await screenshot(page, `player-${height}`);

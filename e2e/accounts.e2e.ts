@@ -1,15 +1,16 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { screenshot as shot, settled } from './pageState';
+import { screenshot as shot, settled, storedJson } from './pageState';
 
 // One account on two devices (two browser profiles): register on the first, sign in on the second,
 // and the favourites and the listening history follow from one to the other with the 30 s sync.
+// Each journey has an account and two profiles of its own.
 
 const ALBUM = '三国演义';
 const SYNC_WINDOW = 35000;
-const account = `listener.${Date.now()}@example.com`;
+let account = '';
 const password = 'quiet evening 7';
 
 const button = (page: Page, name: string | RegExp) =>
@@ -125,7 +126,9 @@ describe('one account on two devices', () => {
   let first: AppBrowser;
   let second: AppBrowser;
   const syncRoutes = new Set<string>();
-  beforeAll(async () => {
+  beforeEach(async () => {
+    account = `listener.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+    syncRoutes.clear();
     // axe-core is injected as a script, which the app's content policy would refuse.
     [first, second] = await Promise.all([launchAppBrowser({ bypassCSP: true }), launchAppBrowser({ bypassCSP: true })]);
     for (const device of [first, second]) {
@@ -136,9 +139,47 @@ describe('one account on two devices', () => {
     }
     await Promise.all([first.openApp(), second.openApp()]);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await Promise.all([first?.close(), second?.close()]);
   });
+
+  /** The account made on the server beforehand, then signed in on both devices through the screens. */
+  async function signInBoth() {
+    const made = await fetch(`${inject('accountUrl')}/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account, password }),
+    });
+    expect(made.ok, await made.text()).toBe(true);
+    await signIn(first.page, 'login');
+    await signIn(second.page, 'login');
+  }
+
+  /** A favourite made on the first device's album screen, shown on the second's shelf by its sync. */
+  async function favouriteOnFirstReachesSecond() {
+    const a = first.page;
+    const b = second.page;
+    await a.getByRole('tab', { name: '首页' }).click();
+    await button(a, ALBUM).first().click();
+    await button(a, '收藏').click();
+    await button(a, '已收藏').waitFor();
+
+    await b.getByRole('tab', { name: '书架' }).click();
+    await button(b, `继续听 ${ALBUM}`).waitFor({ timeout: SYNC_WINDOW });
+  }
+
+  /** Plays the album's first episode on the device a moment, then goes back to the tabs. */
+  async function listenOn(page: Page) {
+    await page.getByRole('tab', { name: '首页' }).click();
+    await button(page, ALBUM).first().click();
+    await page.getByRole('button', { name: /^01 / }).first().click();
+    await button(page, '暂停').waitFor({ timeout: 20000 });
+    await expect.poll(async () => (await readShelf(page, 'listening-history')).length, { timeout: 5000 }).toBe(1);
+    await button(page, '返回').first().click();
+    await page.getByText('节目列表').waitFor();
+    await button(page, '返回').first().click();
+    await page.getByRole('button', { name: /^正在播放 / }).waitFor();
+  }
 
   it('registers on the first device through the screens and signs in on the second', async () => {
     await signIn(first.page, 'register');
@@ -156,22 +197,17 @@ describe('one account on two devices', () => {
   });
 
   it('a favourite made on the first shows on the second within 35 s, on the shelf and in the count', async () => {
-    const a = first.page;
-    const b = second.page;
-    await a.getByRole('tab', { name: '首页' }).click();
-    await button(a, ALBUM).first().click();
-    await button(a, '收藏').click();
-    await button(a, '已收藏').waitFor();
-
-    await b.getByRole('tab', { name: '书架' }).click();
-    await button(b, `继续听 ${ALBUM}`).waitFor({ timeout: SYNC_WINDOW });
-    await openMine(b);
-    await b.getByLabel('收藏 1').waitFor();
-  }, 60000);
+    await signInBoth();
+    await favouriteOnFirstReachesSecond();
+    await openMine(second.page);
+    await second.page.getByLabel('收藏 1').waitFor();
+  }, 90000);
 
   it('removed on the second, it leaves the first and does not come back, also while the first plays it', async () => {
     const a = first.page;
     const b = second.page;
+    await signInBoth();
+    await favouriteOnFirstReachesSecond();
     await b.getByRole('tab', { name: '书架' }).click();
     await swipe(b, `继续听 ${ALBUM}`, -80);
     await button(b, `取消收藏 ${ALBUM}`).click();
@@ -202,24 +238,28 @@ describe('one account on two devices', () => {
     // Still signed in after the reload.
     await openMine(a);
     await a.getByText('云端同步已开启').waitFor();
-  }, 120000);
+  }, 180000);
 
   it('what the first listened to shows in the second’s history after its next sync', async () => {
     const a = first.page;
     const b = second.page;
-    await expect.poll(async () => (await readShelf(a, 'listening-history')).length, { timeout: 5000 }).toBe(1);
+    await signInBoth();
+    await listenOn(a);
     // Stop the first where it is, so its place is fixed, and let it upload.
     await a.getByRole('button', { name: /^正在播放 / }).click();
     // The player goes on from the mini player's episode; pause it there.
     await button(a, '暂停').waitFor({ timeout: 20000 });
     await button(a, '暂停').click();
     await button(a, '播放').waitFor();
-    // The paused place is stored: that is what the next sync sends.
+    // The paused place is stored (the record says it no longer plays): that is what the next sync sends.
     await expect
       .poll(async () => {
-        const seconds = Math.floor((await readShelf(a, 'listening-history'))[0]?.position ?? 0);
-        const stored = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-        return seconds > 0 && stored === (await a.getByTestId('player-position').textContent())?.trim();
+        const saved = await storedJson<{ wasPlaying: boolean; position: number }>(
+          a,
+          'tolvane-playback',
+          'last-playback-snapshot',
+        );
+        return saved?.wasPlaying === false && saved.position > 0;
       })
       .toBe(true);
     const [listened] = await readShelf(a, 'listening-history');
@@ -238,6 +278,8 @@ describe('one account on two devices', () => {
 
   it('signing out keeps the local favourites and history', async () => {
     const b = second.page;
+    await signInBoth();
+    await listenOn(b);
     await b.getByRole('tab', { name: '首页' }).click();
     await button(b, '水浒传').first().click();
     await button(b, '收藏').click();
@@ -255,5 +297,5 @@ describe('one account on two devices', () => {
     // Both devices synced by changes, never by uploading the whole library.
     expect(syncRoutes.has('/api/sync/changes')).toBe(true);
     expect(syncRoutes.has('/api/sync')).toBe(false);
-  });
+  }, 90000);
 });

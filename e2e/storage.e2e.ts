@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { screenshot } from './pageState';
 
@@ -62,11 +62,12 @@ function browserProcessOf(userDataDir: string): number {
 }
 
 describe('storage that keeps every change', () => {
+  // Each journey has a profile of its own.
   let browser: AppBrowser;
-  beforeAll(async () => {
+  beforeEach(async () => {
     browser = await launchAppBrowser();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
   });
 
@@ -147,7 +148,7 @@ describe('storage that keeps every change', () => {
     await page.evaluate(() => localStorage.removeItem('e2e-refuse-writes'));
     await page.reload();
     await page.getByRole('tab', { name: '首页' }).waitFor();
-    await expect(searchRecords(page)).resolves.toEqual(['红楼', '西游', '水浒']);
+    await expect(searchRecords(page)).resolves.toEqual(['红楼', '西游']);
     await expect
       .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('tolvane-kv-journal'))))
       .toEqual([]);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { screenshot, settled } from './pageState';
@@ -56,11 +56,12 @@ describe('browsing the catalogue', () => {
   const catalogUrl = inject('catalogUrl');
   const announcementUrl = inject('announcementUrl');
 
-  beforeAll(async () => {
+  // Each journey has a profile of its own.
+  beforeEach(async () => {
     browser = await launchAppBrowser();
   });
-  afterAll(async () => {
-    await browser.close();
+  afterEach(async () => {
+    await browser?.close();
   });
 
   it('home shows the announcement, the banners and three sections; "更多" opens that category', async () => {
@@ -204,6 +205,9 @@ describe('browsing the catalogue', () => {
     const { page } = browser;
     const cut = (url: URL) =>
       url.origin === new URL(catalogUrl).origin || url.origin === new URL(announcementUrl).origin;
+    // Home once with the catalogue there, so its sections are stored.
+    await browser.openApp();
+    for (const title of ['广播剧推荐', '有声书推荐', '历史书推荐']) await page.getByText(title).waitFor();
     await page.route(cut, (route) => route.abort('internetdisconnected'));
     try {
       await browser.openApp();

@@ -14,7 +14,7 @@ import {
   type MediaItem,
 } from '@/platform/audio';
 import { openKeyValueStore } from '@/platform/kv';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
 import { getPlayIdFromMediaItem } from './mediaItemPlayId';
 

@@ -2,7 +2,7 @@
 
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import type { CacheProgress } from '@/browse/CacheAlbumModal';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import {
   cacheAudioToLocalFileWithStatus,
   cacheCoverImageToLocalFile,

@@ -6,7 +6,7 @@ import {
   clampEpisodeText,
   getPagesForEpisodeRange,
   type EpisodeRange,
-} from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
 
 /** How many episodes the dialog proposes at its first opening. */
 const PROPOSED_RANGE_LENGTH = 50;

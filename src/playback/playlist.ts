@@ -1,6 +1,6 @@
 // The player's album pages: requests of 100 episodes through the request cache, and the player-side
 // rules of its playlist. The numbering, merging and page rules are shared with the album detail
-// screen and live in `@/browse/albumEpisodes`.
+// screen and live in `@/content/albumEpisodes`.
 
 import type { PlayQueueItem } from '@/core/types';
 import {
@@ -9,7 +9,7 @@ import {
   getPageOfEpisode,
   toPlayQueueItem,
   type EpisodeRange,
-} from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
 import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
 import type { AlbumPage } from '@/content/types';
 
@@ -23,8 +23,8 @@ export {
   mergeLoadedPages,
   mergePlaylistTracks,
   normalizeAlbumTracks,
-} from '@/browse/albumEpisodes';
-export type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
+export type { EpisodeOrder, EpisodeRange } from '@/content/albumEpisodes';
 
 /** The album page address: `itemId`, `page`, `pageSize` in this order (the request cache keys by it). */
 export function getAlbumDetailUrl(itemId: number, page: number): string {

@@ -19,7 +19,7 @@ import {
   setEstimatedAudioCacheBytes,
   type CachedTrackInfo,
 } from '@/cache/audioCacheSettings';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { readStopAfterEpisode } from '@/playback/playbackPreferences';
 import {
   appendAudioTrackQueue,

@@ -17,7 +17,7 @@ import {
   type EpisodeOrder,
   type EpisodeRange,
   type LoadedEpisodes,
-} from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import type { AlbumPage } from '@/content/types';
 import { getLargestEpisodeNumber, getPagesHeldWholeByQueue, requestAlbumDetail } from './playlist';

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatDaysSinceJoining } from '@/account/joinedDays';
 import type { AuthSession } from '@/account/types';
 import { accentText, onAccent } from '@/account/ui/formParts';
-import { AppLogo } from '@/browse/HomePage/AppLogo';
+import { AppLogo } from '@/ui/AppLogo';
 import { clearRequestCache, formatRequestCacheSize, getRequestCacheSizeBytes } from '@/content/requestCache';
 import { feedbackUrl } from '@/core/settings';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';

@@ -8,9 +8,9 @@ import {
   toPlayQueueItem,
   type AlbumEpisode,
   type EpisodeRange,
-} from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
+import type { EpisodeOrder, EpisodeRange } from '@/content/albumEpisodes';
 import { OrderIcon, RangeIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { AlbumEpisode } from '@/browse/albumEpisodes';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import type { AlbumEpisode } from '@/content/albumEpisodes';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 

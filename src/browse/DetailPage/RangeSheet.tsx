@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { isSameRange, type EpisodeRange } from '@/browse/albumEpisodes';
+import { isSameRange, type EpisodeRange } from '@/content/albumEpisodes';
 import { CloseIcon } from '@/ui/icons';
 import { Sheet } from '@/ui/Sheet';
 import { toggleState } from '@/ui/a11y';

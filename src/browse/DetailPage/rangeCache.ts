@@ -5,8 +5,8 @@
 // episodes are written once, when it starts; after each episode only its counts are saved, with
 // how many of those episodes are done, so that what is written does not grow with the range.
 
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
-import type { AlbumEpisode } from '@/browse/albumEpisodes';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
+import type { AlbumEpisode } from '@/content/albumEpisodes';
 import type { CacheProgress } from '@/browse/CacheAlbumModal';
 import {
   formatAudioCacheSize,

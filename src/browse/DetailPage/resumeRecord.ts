@@ -3,7 +3,7 @@
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { getAlbumEpisodeCount, type AlbumPage } from '@/content/types';
 import type { ShelfItem } from '@/core/types';
-import { toPlayQueueItem, type AlbumEpisode } from '@/browse/albumEpisodes';
+import { toPlayQueueItem, type AlbumEpisode } from '@/content/albumEpisodes';
 
 /**
  * The history record when it is at least as recent as the favourite, else the favourite; either alone;

@@ -16,7 +16,7 @@ import {
   type EpisodeOrder,
   type EpisodeRange,
   type LoadedEpisodes,
-} from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
 
 export const FIRST_PAGE_FAILED = '详情加载失败，请稍后再试';
 export const MORE_PAGES_FAILED = '加载更多失败，轻触重试';

@@ -4,7 +4,7 @@ import {
   collectAlbumEpisodesForRange,
   getPagesForEpisodeRange,
   type LoadedEpisodes,
-} from '@/browse/albumEpisodes';
+} from '@/content/albumEpisodes';
 import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { subscribeAudioDownloadProgress } from '@/cache/localAudioCacheBridge';

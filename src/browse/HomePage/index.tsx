@@ -12,7 +12,7 @@ import { AnnouncementIcon, SearchIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import { claimAnnouncementCheck } from './announcementCheck';
 import { AnnouncementDialog } from './AnnouncementDialog';
-import { AppLogo } from './AppLogo';
+import { AppLogo } from '@/ui/AppLogo';
 import { BannerCarousel } from './BannerCarousel';
 import { openBannerLink } from './bannerLink';
 import {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { PlayDetail } from '@/content/types';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { getPlaybackSpeedLabel } from '@/playback/playbackSpeed';
 import { getSleepTimerToolLabel } from '@/playback/sleepTimer';
 import type { PlayerController } from '@/playback/playerTypes';

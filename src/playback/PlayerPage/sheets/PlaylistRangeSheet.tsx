@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isSameRange, type EpisodeRange } from '@/browse/albumEpisodes';
+import { isSameRange, type EpisodeRange } from '@/content/albumEpisodes';
 import { Sheet } from '@/ui/Sheet';
 import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';

@@ -10,8 +10,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { PlayQueueItem } from '@/core/types';
-import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
-import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import type { EpisodeOrder, EpisodeRange } from '@/content/albumEpisodes';
+import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';
 import { Sheet } from '@/ui/Sheet';
 import { currentState } from '@/ui/a11y';

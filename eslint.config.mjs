@@ -23,4 +23,32 @@ export default tseslint.config(
       ],
     },
   },
+  // The layers: each imports only those below it. Tests may also use the shared test helpers.
+  ...layer('src/core', ['core']),
+  ...layer('src/platform', ['core', 'platform']),
+  ...layer('src/content', ['core', 'platform', 'content']),
+  ...layer('src/ui', ['core', 'platform', 'ui']),
+  ...layer('servers/*/src', ['core']),
 );
+
+/** Files under `folder` may import from `@/` only the folders named in `allowed` (and tests `@/test`). */
+function layer(folder, allowed) {
+  const rule = (names) => [
+    'error',
+    {
+      patterns: [
+        {
+          regex: `^@/(?!(?:${names.join('|')})/)`,
+          message: `${folder} imports only from ${names.map((name) => `src/${name}`).join(', ')}.`,
+        },
+      ],
+    },
+  ];
+  return [
+    { files: [`${folder}/**/*.{ts,tsx}`], rules: { 'no-restricted-imports': rule(allowed) } },
+    {
+      files: [`${folder}/**/*.test.{ts,tsx}`],
+      rules: { 'no-restricted-imports': rule([...allowed, 'test']) },
+    },
+  ];
+}

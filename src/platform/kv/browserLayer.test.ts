@@ -6,6 +6,7 @@ import {
   type BrowserLayerEnvironment,
 } from './browserLayer';
 import { defineKeyMerge } from './merges';
+import { fullDisk } from '@/test/fullDisk';
 
 // A list of ids under one key, changed one id at a time.
 const LIST_STORE = 'test-lists';
@@ -206,5 +207,102 @@ describe('changes brought back from a closed page', () => {
     const check = layerOn({ indexedDB });
     await check.hydrateKeyValueStores();
     expect(valuesOf(check)).toMatchObject({ a: 'from the closed page', ids: '[7]' });
+  });
+});
+
+/** What a page started now finds in the database. */
+async function storedValues(indexedDB: IDBFactory) {
+  const check = layerOn({ indexedDB, tabId: `check-${Math.random()}` });
+  await check.hydrateKeyValueStores();
+  const values = { ...valuesOf(check), cached: check.openKeyValueStore('test-cache').getAllKeys().length };
+  check.close();
+  return values;
+}
+
+async function settle() {
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('a full disk', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('makes room by dropping what can be fetched again, then stores the refused changes, without a notice', async () => {
+    const disk = fullDisk();
+    const indexedDB = new IDBFactory();
+    const localStorage = new MemoryStorage();
+    const tab = layerOn({ indexedDB, localStorage });
+    await tab.hydrateKeyValueStores();
+    const notices: string[] = [];
+    tab.subscribeStorageNotice((message) => notices.push(message));
+    const cache = tab.openKeyValueStore('test-cache');
+    for (let i = 0; i < 20; i += 1) cache.set(`page-${i}`, 'x'.repeat(2000));
+    await tab.flushKeyValueStores();
+    disk.leaveFree(1000);
+    const reclaim = vi.fn(() => {
+      for (const key of cache.getAllKeys()) cache.delete(key);
+    });
+    tab.addStorageReclaimer(reclaim);
+
+    tab.openKeyValueStore('test-plain').set('a', 'y'.repeat(5000));
+    tab.openKeyValueStore(LIST_STORE).update('ids', { add: 1 });
+    await tab.flushKeyValueStores();
+    expect(disk.refusals.count).toBeGreaterThan(0);
+    expect(reclaim).toHaveBeenCalledTimes(1);
+    expect(notices).toEqual([]);
+    expect(localStorage.journals()).toBe('');
+    expect(await storedValues(indexedDB)).toMatchObject({ a: 'y'.repeat(5000), ids: '[1]', cached: 0 });
+    disk.restore();
+  });
+
+  it('says that the change is not saved yet when no room can be made, and stores it once there is room', async () => {
+    const disk = fullDisk();
+    const indexedDB = new IDBFactory();
+    const localStorage = new MemoryStorage();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = layerOn({ indexedDB, localStorage });
+    await tab.hydrateKeyValueStores();
+    const notices: string[] = [];
+    tab.subscribeStorageNotice((message) => notices.push(message));
+    await tab.flushKeyValueStores();
+    disk.leaveFree(100);
+    tab.openKeyValueStore('test-plain').set('a', 'y'.repeat(5000));
+    await tab.flushKeyValueStores();
+    expect(notices).toEqual([STORAGE_FULL_NOTICE]);
+    expect(STORAGE_FULL_NOTICE).not.toContain('保留到应用关闭');
+    expect(localStorage.journals()).toContain('y'.repeat(5000));
+
+    disk.leaveFree(100_000);
+    tab.openKeyValueStore('test-plain').set('b', 'later');
+    await tab.flushKeyValueStores();
+    expect(await storedValues(indexedDB)).toMatchObject({ a: 'y'.repeat(5000), b: 'later' });
+    disk.restore();
+  });
+});
+
+describe('how soon a change is written', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      'a value set',
+      (tab: ReturnType<typeof layerOn>) => tab.openKeyValueStore('test-plain').set('a', 'tap', { now: true }),
+      { a: 'tap' },
+    ],
+    [
+      'a change by merge',
+      (tab: ReturnType<typeof layerOn>) => tab.openKeyValueStore(LIST_STORE).update('ids', { add: 3 }, { now: true }),
+      { ids: '[3]' },
+    ],
+  ])('writes %s made by a tap at once, and the rest with the next batch', async (_label, tap, stored) => {
+    const indexedDB = new IDBFactory();
+    const tab = layerOn({ indexedDB });
+    await tab.hydrateKeyValueStores();
+    tab.openKeyValueStore('test-plain').set('b', 'progress');
+    await settle();
+    expect(await storedValues(indexedDB)).toMatchObject({ b: undefined });
+    tap(tab);
+    await settle();
+    expect(await storedValues(indexedDB)).toMatchObject(stored);
   });
 });

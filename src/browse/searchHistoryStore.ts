@@ -7,6 +7,8 @@ import type { KeyValue } from '@/platform/kv/types';
 const STORE_ID = 'tolvane-search-history';
 const HISTORY_KEY = 'search-history';
 export const SEARCH_HISTORY_LIMIT = 20;
+/** A search and a clear are the listener's own taps: written at once. */
+const AT_ONCE = { now: true };
 
 function store() {
   return openKeyValueStore(STORE_ID);
@@ -44,11 +46,11 @@ export function readSearchHistory(): string[] {
 export function addSearchHistory(keyword: string): string[] {
   const trimmed = keyword.trim();
   if (!trimmed) return readSearchHistory();
-  store().update(HISTORY_KEY, { keyword: trimmed });
+  store().update(HISTORY_KEY, { keyword: trimmed }, AT_ONCE);
   return readSearchHistory();
 }
 
 export function clearSearchHistory(): string[] {
-  store().delete(HISTORY_KEY);
+  store().delete(HISTORY_KEY, AT_ONCE);
   return [];
 }

@@ -5,7 +5,7 @@ import { appIdentity } from '@/core/settings';
 import { installBackNavigation } from '@/platform/backHandler';
 import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
-import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
+import { addStorageReclaimer, flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
 import { audioEngine } from '@/platform/audio';
 import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
 import {
@@ -17,6 +17,8 @@ import {
 declare const __TEST_HOOKS__: boolean;
 
 async function boot(): Promise<void> {
+  // The engine's media cache is fetched again when needed: it goes first when storage is full.
+  addStorageReclaimer(() => audioEngine.clearCache());
   await hydrateKeyValueStores();
   // The browser tests reach the download bridge from the first screen on; in every other build it
   // loads with the screens that use it.

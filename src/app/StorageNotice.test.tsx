@@ -1,5 +1,5 @@
-import { act, screen } from '@testing-library/react';
-import { raiseMemoryStorageNotice } from '@/platform/kv/memory';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { APP_UPDATED_NOTICE, raiseMemoryStorageNotice } from '@/platform/kv/memory';
 import { renderScreen } from '@/test/render';
 import { StorageNotice } from './StorageNotice';
 
@@ -18,5 +18,16 @@ describe('storage notice', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a newer version of the app in another tab', () => {
+  it('asks the listener to reload until answered, and reloads on 刷新', () => {
+    const reload = vi.fn();
+    renderScreen(<StorageNotice reload={reload} />);
+    act(() => raiseMemoryStorageNotice(APP_UPDATED_NOTICE));
+    expect(screen.getByText('应用已更新，请刷新页面')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

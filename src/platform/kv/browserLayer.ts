@@ -758,6 +758,15 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
     }
   }
 
+  async function databaseIsEmpty(db: IDBDatabase): Promise<boolean> {
+    try {
+      const tx = db.transaction(ENTRIES, 'readonly');
+      return (await requestToPromise(tx.objectStore(ENTRIES).count())) === 0;
+    } catch {
+      return false;
+    }
+  }
+
   /** After the database went away: every value memory holds is to be written again outright. */
   function writeBackMemory(): void {
     bases.clear();
@@ -831,17 +840,21 @@ export function createBrowserKeyValueLayer(env: BrowserLayerEnvironment): Browse
     do {
       flushAgain = false;
       if (closed) break;
-      if (databaseLost) {
-        databaseLost = false;
-        writeBackMemory();
-        raiseNotice(STORAGE_RESTORED_NOTICE);
-      }
-      if (pending.size === 0) break;
+      if (pending.size === 0 && !databaseLost) break;
       const db = await openDatabase();
       if (closed) break;
       if (!db) {
         keepUnwritten(superseded ? null : STORAGE_FULL_NOTICE); // nowhere to keep them but memory and the journal
         break;
+      }
+      if (databaseLost) {
+        // Opened again: emptied meanwhile, it is given back everything this page holds.
+        databaseLost = false;
+        if (await databaseIsEmpty(db)) {
+          writeBackMemory();
+          raiseNotice(STORAGE_RESTORED_NOTICE);
+        }
+        if (pending.size === 0) break;
       }
       let batch = pending;
       // The room made is written on its own, without a batch mark: the changes that wait keep

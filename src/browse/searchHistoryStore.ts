@@ -1,4 +1,4 @@
-import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
+import { defineKeyMerge, openKeyValueStore, subscribeKeyValueChanges } from '@/platform/kv';
 import { readStoredJson } from '@/platform/kv/storedJson';
 import type { KeyValue } from '@/platform/kv/types';
 
@@ -40,6 +40,13 @@ defineKeyMerge(STORE_ID, HISTORY_KEY, (value, change) => {
 
 export function readSearchHistory(): string[] {
   return keywordsOf(readStoredJson(store(), HISTORY_KEY));
+}
+
+/** Calls `listener` whenever another tab of the app changed the search history. */
+export function watchSearchHistoryElsewhere(listener: () => void): () => void {
+  return subscribeKeyValueChanges((storeId, key) => {
+    if (storeId === STORE_ID && key === HISTORY_KEY) listener();
+  });
 }
 
 /** Puts the trimmed keyword at the top (moving it there if it was already recorded). */

@@ -1,5 +1,5 @@
 import type { PlayQueueItem } from '@/core/types';
-import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
+import { defineKeyMerge, openKeyValueStore, subscribeKeyValueChanges } from '@/platform/kv';
 import type { KeyValue, WriteOptions } from '@/platform/kv/types';
 import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
 import type { ShelfItem } from '@/core/types';
@@ -237,6 +237,13 @@ export function readHistoryShelfItems(): ShelfItem[] {
 
 // Each change names the record it means and is applied to the latest stored list, so a change
 // made meanwhile in another tab is never written over with a stale copy of the list.
+
+/** Calls `listener` whenever another tab of the app changed the favourites or the history. */
+export function watchShelfChangesElsewhere(listener: () => void): () => void {
+  return subscribeKeyValueChanges((storeId) => {
+    if (storeId === BOOKSHELF_STORE_ID) listener();
+  });
+}
 
 export function upsertFavoriteShelfItem(item: ShelfItem): void {
   // A new favourite is dated when it is made; playing it later moves `updatedAt` but keeps that date.

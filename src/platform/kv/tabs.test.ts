@@ -441,3 +441,28 @@ describe('a tap of the listener', () => {
     expect(read()).toEqual(expected);
   });
 });
+
+describe('the screens of another tab', () => {
+  it('hear of each value another tab stored, and not of their own tab’s writes', async () => {
+    const indexedDB = new IDBFactory();
+    const channel = channelPair();
+    const [mine, theirs] = [0, 1].map((i) =>
+      createBrowserKeyValueLayer({ indexedDB, channel: channel.ends[i], tabId: `tab-${i}` }),
+    ) as [BrowserKeyValueLayer, BrowserKeyValueLayer];
+    await mine.hydrateKeyValueStores();
+    await theirs.hydrateKeyValueStores();
+    const heard: string[] = [];
+    mine.subscribeKeyValueChanges((store, key) => heard.push(`${store}/${key}`));
+    current.layer = mine;
+    addSearchHistory('我的');
+    await mine.flushKeyValueStores();
+    current.layer = theirs;
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 3 }));
+    addSearchHistory('他们的');
+    await theirs.flushKeyValueStores();
+    while (channel.deliver(0));
+    expect(heard.sort()).toEqual(['tolvane-bookshelf/favorite-albums', 'tolvane-search-history/search-history']);
+    current.layer = mine;
+    expect(readSearchHistory()).toEqual(['他们的', '我的']);
+  });
+});

@@ -18,8 +18,12 @@ import {
 declare const __TEST_HOOKS__: boolean;
 
 async function boot(): Promise<void> {
-  // The engine's media cache is fetched again when needed: it goes first when storage is full.
+  // The engine's media cache is fetched again when needed: it goes when storage is full.
   addStorageReclaimer(() => audioEngine.clearCache());
+  // So are the covers of albums the listener keeps nowhere.
+  addStorageReclaimer(async () => {
+    await (await import('@/cache/coverRoom')).dropCoversOfAlbumsNotKept();
+  });
   await hydrateKeyValueStores();
   // Asked once, at the first start, so that the browser does not clear the app's data when space runs short.
   void askToKeepStorageOnce();

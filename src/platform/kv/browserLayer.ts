@@ -16,8 +16,8 @@ import type { KeyValue, KeyValueCapability, KeyValueStore, WriteOptions } from '
 //   (localStorage, which reaches the disk only seconds later) holds them for the next start. The
 //   listener is told once.
 // - The exit journal is for the page going away. Each entry carries the revision its value was
-//   made on and, when it had been handed to IndexedDB, the batch it went in; each batch marks its
-//   number in the database in its own transaction. A replay skips what was committed, merges
+//   made on and the number of the batch it goes to IndexedDB in; each batch writes that number as
+//   the page's mark in the same transaction. A replay skips what a mark shows committed, merges
 //   changes over the stored value, and never puts back a value older than the stored one.
 // - A database deleted or closed under the page is opened again and given back what the page
 //   holds; a newer version of the app opening it in another tab gets it (this page lets go and asks

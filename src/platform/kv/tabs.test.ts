@@ -102,7 +102,7 @@ type Command =
   | { type: 'deliver'; tab: 0 | 1 }
   | { type: 'wait' }
   | { type: 'hide'; tab: 0 | 1 }
-  | { type: 'kill'; tab: 0 | 1; journal: 'fresh' | 'stale' };
+  | { type: 'kill'; tab: 0 | 1; journal: 'fresh' | 'stale' | 'none' };
 
 const tab = fc.constantFrom<0 | 1>(0, 1);
 const write = fc.oneof(
@@ -130,10 +130,14 @@ const step = fc.oneof(
   { weight: 3, arbitrary: fc.record({ type: fc.constant('flush' as const), tab }) },
   { weight: 3, arbitrary: fc.record({ type: fc.constant('deliver' as const), tab }) },
   { weight: 3, arbitrary: fc.constant({ type: 'wait' as const }) },
-  { weight: 1, arbitrary: fc.record({ type: fc.constant('hide' as const), tab }) },
+  { weight: 2, arbitrary: fc.record({ type: fc.constant('hide' as const), tab }) },
   {
-    weight: 1,
-    arbitrary: fc.record({ type: fc.constant('kill' as const), tab, journal: fc.constantFrom('fresh', 'stale') }),
+    weight: 2,
+    arbitrary: fc.record({
+      type: fc.constant('kill' as const),
+      tab,
+      journal: fc.constantFrom<'fresh' | 'stale' | 'none'>('fresh', 'stale', 'stale', 'none'),
+    }),
   },
 );
 /** 200 writes, with flushes, deliveries and waits for IndexedDB anywhere between them. */
@@ -181,6 +185,30 @@ async function run(list: Command[]) {
   const searches: string[] = [];
   const flushes: Promise<void>[] = [];
   let next = 1;
+  /**
+   * What each page did since the last of its flushes that the test saw complete: a page killed
+   * without its exit may lose exactly that, nothing else.
+   */
+  const unconfirmed = new Map<
+    BrowserKeyValueLayer,
+    { count: number; confirmed: number; ops: { id: number; n: number }[] }
+  >();
+  const opsOf = (layer: BrowserKeyValueLayer) => {
+    let ops = unconfirmed.get(layer);
+    if (!ops) {
+      ops = { count: 0, confirmed: 0, ops: [] };
+      unconfirmed.set(layer, ops);
+    }
+    return ops;
+  };
+  const did = (layer: BrowserKeyValueLayer, id: number) => {
+    const ops = opsOf(layer);
+    ops.count += 1;
+    ops.ops.push({ id, n: ops.count });
+  };
+  /** Ids whose last change may have died with a page, and how many searches may have. */
+  const uncertain = new Set<number>();
+  let searchesMaybeLost = 0;
   for (const command of list) {
     if (command.type === 'wait') {
       await new Promise((resolve) => setImmediate(resolve));
@@ -202,14 +230,22 @@ async function run(list: Command[]) {
       const i = command.tab;
       const killed = tabs[i];
       const journalKey = `tolvane-kv-journal:${tabIds[i]}`;
+      // Or it dies at any moment: what it did since its last flush seen complete may be lost.
       if (command.journal === 'fresh') killed.writeJournal();
-      else {
+      else if (command.journal === 'stale') {
         await Promise.all(tabFlushes[i]);
         await killed.flushKeyValueStores();
         if (hidden[i] !== null) localStorage.setItem(journalKey, hidden[i] as string);
+      } else {
+        const ops = opsOf(killed);
+        for (const { id, n } of ops.ops) {
+          if (n <= ops.confirmed) continue;
+          if (id < 0) searchesMaybeLost += 1;
+          else uncertain.add(id);
+        }
       }
       killed.close();
-      await Promise.all(tabFlushes[i]); // a transaction handed over before still completes
+      if (command.journal !== 'none') await Promise.all(tabFlushes[i]); // a transaction handed over before still completes
       release(tabIds[i]);
       tabIds[i] = `${tabIds[i]}+`;
       hidden[i] = null;
@@ -220,7 +256,12 @@ async function run(list: Command[]) {
     }
     current.layer = tabs[command.tab];
     if (command.type === 'flush') {
-      const flush = tabs[command.tab].flushKeyValueStores();
+      const layer = tabs[command.tab];
+      const ops = opsOf(layer);
+      const upTo = ops.count;
+      const flush = layer.flushKeyValueStores().then(() => {
+        ops.confirmed = Math.max(ops.confirmed, upTo);
+      });
       flushes.push(flush);
       tabFlushes[command.tab].push(flush);
     } else if (command.type === 'size') setEstimatedAudioCacheBytes(command.bytes);
@@ -233,6 +274,7 @@ async function run(list: Command[]) {
         searches.push(`keyword ${id}`);
         addSearchHistory(`keyword ${id}`);
       }
+      did(tabs[command.tab], command.kind === 'search' ? -id : id);
       if (command.kind !== 'search') expected[command.kind].add(id);
     } else {
       const seen = idsOf(command.kind);
@@ -241,6 +283,7 @@ async function run(list: Command[]) {
       if (command.kind === 'favorite') removeFavoriteShelfItem(id);
       else if (command.kind === 'history') removeHistoryShelfItem(id);
       else removeCachedAudioByPlayIds([id]);
+      did(tabs[command.tab], id);
       expected[command.kind].delete(id);
     }
   }
@@ -251,15 +294,19 @@ async function run(list: Command[]) {
   }
   const third = createBrowserKeyValueLayer({ indexedDB, tabId: 'after-reload' });
   await third.hydrateKeyValueStores();
+  const certain = (ids: Iterable<number>) => [...ids].filter((id) => !uncertain.has(id)).sort((a, b) => a - b);
   const want = {
-    favorite: [...expected.favorite].sort((a, b) => a - b),
-    history: [...expected.history].sort((a, b) => a - b),
-    ledger: [...expected.ledger].sort((a, b) => a - b),
+    favorite: certain(expected.favorite),
+    history: certain(expected.history),
+    ledger: certain(expected.ledger),
   };
   for (const layer of [...tabs, third]) {
     const seen = snapshotOf(layer);
-    expect(seen).toMatchObject(want);
-    expect(seen.search).toHaveLength(Math.min(20, searches.length));
+    expect({ favorite: certain(seen.favorite), history: certain(seen.history), ledger: certain(seen.ledger) }).toEqual(
+      want,
+    );
+    expect(seen.search.length).toBeLessThanOrEqual(Math.min(20, searches.length));
+    expect(seen.search.length).toBeGreaterThanOrEqual(Math.min(20, searches.length - searchesMaybeLost));
     for (const keyword of seen.search) expect(searches).toContain(keyword);
     layer.close();
   }

@@ -152,9 +152,10 @@ function changeList(key: string, change: ShelfChange, options?: WriteOptions): v
   store().update(key, change, options);
 }
 
+/** A whole list written anew (the listener's 清空, the account's answer) goes at once. */
 function writeList(key: string, items: ShelfItem[]): void {
   const text = listText(items);
-  store().set(key, text);
+  store().set(key, text, AT_ONCE);
   parsedLists.set(key, { text, items: cleanList(items) });
 }
 

@@ -57,6 +57,29 @@ describe('another tab of the app', () => {
     }
   });
 
+  it('shows a favourite made there at once on the player open here', async () => {
+    const browser = await launchAppBrowser();
+    try {
+      const player = browser.page;
+      await browser.openApp();
+      await button(player, '水浒传').first().click();
+      await player.getByRole('button', { name: /^01 / }).first().click();
+      await player.getByText('加书架', { exact: true }).waitFor({ timeout: 20000 });
+
+      const other = await browser.context.newPage();
+      await openSecondTab(other, browser.appUrl);
+      await button(other, '水浒传').first().click();
+      await button(other, '收藏').click();
+      await player.getByText('已加入', { exact: true }).waitFor();
+      if (shots) {
+        await player.bringToFront();
+        await player.screenshot({ path: `${shots}/other-tab-player.png` });
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('that is a newer version asks this one to reload, and this one lets it open the data', async () => {
     const browser = await launchAppBrowser();
     try {

@@ -11,7 +11,7 @@ import { screenshot } from './pageState';
 // and loses nothing once space is back.
 
 const ALBUM = '三国演义';
-const FULL_NOTICE = '存储空间不足，更改仅保留到应用关闭';
+const FULL_NOTICE = '存储空间不足，最近的更改尚未保存，请清理设备空间';
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -109,7 +109,7 @@ describe('storage that keeps every change', () => {
       };
       new MutationObserver(() => {
         const shown = [...document.querySelectorAll('[role="alert"]')].some(
-          (node) => node.textContent === '存储空间不足，更改仅保留到应用关闭',
+          (node) => node.textContent === '存储空间不足，最近的更改尚未保存，请清理设备空间',
         );
         const w = window as unknown as { __noticeShown?: boolean; __noticeCount?: number };
         if (shown && !w.__noticeShown) w.__noticeCount = (w.__noticeCount ?? 0) + 1;

@@ -5,7 +5,8 @@ import { appIdentity } from '@/core/settings';
 import { installBackNavigation } from '@/platform/backHandler';
 import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
-import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
+import { askToKeepStorageOnce } from '@/app/keepStorage';
+import { addStorageReclaimer, flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
 import { audioEngine } from '@/platform/audio';
 import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
 import {
@@ -17,7 +18,15 @@ import {
 declare const __TEST_HOOKS__: boolean;
 
 async function boot(): Promise<void> {
+  // The engine's media cache is fetched again when needed: it goes when storage is full.
+  addStorageReclaimer(() => audioEngine.clearCache());
+  // So are the covers of albums the listener keeps nowhere.
+  addStorageReclaimer(async () => {
+    await (await import('@/cache/coverRoom')).dropCoversOfAlbumsNotKept();
+  });
   await hydrateKeyValueStores();
+  // Asked once, at the first start, so that the browser does not clear the app's data when space runs short.
+  void askToKeepStorageOnce();
   // The browser tests reach the download bridge from the first screen on; in every other build it
   // loads with the screens that use it.
   if (__TEST_HOOKS__) await import('@/cache/localAudioCacheBridge');

@@ -9,6 +9,7 @@ import {
   readHistoryShelfItems,
   removeFavoriteShelfItem,
   upsertFavoriteShelfItem,
+  watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
 import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
@@ -117,6 +118,9 @@ export function AppContent() {
   useEffect(() => {
     setLibraryCounts(readLibraryCounts());
   }, [revision]);
+
+  // Another tab's change of the shelf: the counts, and the album's and the player's 已收藏, follow at once.
+  useEffect(() => watchShelfChangesElsewhere(() => setLibraryCounts(readLibraryCounts())), []);
 
   // The hardware back button, asked afresh for the current screen.
   useEffect(() => {

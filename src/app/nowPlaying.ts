@@ -1,10 +1,9 @@
 import { requestAlbumPage } from '@/content/contentApi';
 import {
   createShelfItemFromTrack,
-  isFavoriteShelfItem,
   readFavoriteShelfItems,
   readHistoryShelfItems,
-  upsertFavoriteShelfItem,
+  refreshFavoriteShelfItem,
   upsertListeningHistory,
 } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
@@ -82,7 +81,7 @@ export function saveNowPlayingState(info: NowPlayingInfo, givenQueue: PlayQueueI
   const favoritesBefore = readFavoriteShelfItems().length;
   const historyBefore = readHistoryShelfItems().length;
   upsertListeningHistory(shelfItem);
-  if (isFavoriteShelfItem(shelfItem.itemId)) upsertFavoriteShelfItem(shelfItem);
+  refreshFavoriteShelfItem(shelfItem);
   return readFavoriteShelfItems().length !== favoritesBefore || readHistoryShelfItems().length !== historyBefore;
 }
 
@@ -272,6 +271,6 @@ export function planShelfResume(item: ShelfItem, data: ShelfResumeData, now = Da
 
 /** Writes a resumed shelf entry anew: always into the history, into the favourites when it is one. */
 export function writeResumedShelfItem(item: ShelfItem): void {
-  if (isFavoriteShelfItem(item.itemId)) upsertFavoriteShelfItem(item);
+  refreshFavoriteShelfItem(item);
   upsertListeningHistory(item);
 }

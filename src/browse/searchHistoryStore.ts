@@ -1,4 +1,4 @@
-import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
+import { defineKeyMerge, openKeyValueStore, subscribeKeyValueChanges } from '@/platform/kv';
 import { readStoredJson } from '@/platform/kv/storedJson';
 import type { KeyValue } from '@/platform/kv/types';
 
@@ -7,6 +7,8 @@ import type { KeyValue } from '@/platform/kv/types';
 const STORE_ID = 'tolvane-search-history';
 const HISTORY_KEY = 'search-history';
 export const SEARCH_HISTORY_LIMIT = 20;
+/** A search and a clear are the listener's own taps: written at once. */
+const AT_ONCE = { now: true };
 
 function store() {
   return openKeyValueStore(STORE_ID);
@@ -40,15 +42,22 @@ export function readSearchHistory(): string[] {
   return keywordsOf(readStoredJson(store(), HISTORY_KEY));
 }
 
+/** Calls `listener` whenever another tab of the app changed the search history. */
+export function watchSearchHistoryElsewhere(listener: () => void): () => void {
+  return subscribeKeyValueChanges((storeId, key) => {
+    if (storeId === STORE_ID && key === HISTORY_KEY) listener();
+  });
+}
+
 /** Puts the trimmed keyword at the top (moving it there if it was already recorded). */
 export function addSearchHistory(keyword: string): string[] {
   const trimmed = keyword.trim();
   if (!trimmed) return readSearchHistory();
-  store().update(HISTORY_KEY, { keyword: trimmed });
+  store().update(HISTORY_KEY, { keyword: trimmed }, AT_ONCE);
   return readSearchHistory();
 }
 
 export function clearSearchHistory(): string[] {
-  store().delete(HISTORY_KEY);
+  store().delete(HISTORY_KEY, AT_ONCE);
   return [];
 }

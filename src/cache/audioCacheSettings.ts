@@ -5,7 +5,7 @@
 
 import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
 import { readStoredJson } from '@/platform/kv/storedJson';
-import type { KeyValue } from '@/platform/kv/types';
+import type { KeyValue, WriteOptions } from '@/platform/kv/types';
 
 export const AUDIO_CACHE_SETTINGS_STORE_ID = 'tolvane-audio-cache-settings';
 export const AUDIO_CACHE_SETTINGS_KEY = 'audio-cache-settings';
@@ -198,10 +198,13 @@ defineKeyMerge(AUDIO_CACHE_SETTINGS_STORE_ID, AUDIO_CACHE_SETTINGS_KEY, (value, 
   JSON.stringify(applySettingsChange(storedSettings(value), change as SettingsChange)),
 );
 
-function writeAudioCacheSettings(change: SettingsChange): AudioCacheSettings {
+/** The listener's own choices and removals are written at once; the ledger's records with the next batch. */
+const AT_ONCE = { now: true };
+
+function writeAudioCacheSettings(change: SettingsChange, options?: WriteOptions): AudioCacheSettings {
   const kv = store();
   readStoredJson(kv, AUDIO_CACHE_SETTINGS_KEY); // unparsable text is removed, as a read would
-  kv.update(AUDIO_CACHE_SETTINGS_KEY, change);
+  kv.update(AUDIO_CACHE_SETTINGS_KEY, change, options);
   return readAudioCacheSettings();
 }
 
@@ -209,12 +212,13 @@ function writeAudioCacheSettings(change: SettingsChange): AudioCacheSettings {
 export function saveAudioCacheSettings(changes: Partial<AudioCacheSettings>): AudioCacheSettings {
   // A field handed in as undefined is not given: it keeps its stored value.
   const fields = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
-  return writeAudioCacheSettings({ op: 'overlay', fields, now: Date.now() });
+  return writeAudioCacheSettings({ op: 'overlay', fields, now: Date.now() }, AT_ONCE);
 }
 
 export function setEstimatedAudioCacheBytes(bytes: number): AudioCacheSettings {
   const rounded = Math.round(toNumber(bytes));
-  return saveAudioCacheSettings({ estimatedBytes: Number.isFinite(rounded) ? Math.max(0, rounded) : 0 });
+  const estimatedBytes = Number.isFinite(rounded) ? Math.max(0, rounded) : 0;
+  return writeAudioCacheSettings({ op: 'overlay', fields: { estimatedBytes }, now: Date.now() });
 }
 
 export function readCachedAudioPlayIds(): number[] {
@@ -237,7 +241,7 @@ export function recordCachedAudioPlayIds(
 export function removeCachedAudioByPlayIds(playIds: readonly (number | string)[]): AudioCacheSettings {
   const removed = [...new Set(playIds.map(toNumber).filter((id) => Number.isFinite(id) && id > 0))];
   if (removed.length === 0) return readAudioCacheSettings();
-  return writeAudioCacheSettings({ op: 'remove', playIds: removed, now: Date.now() });
+  return writeAudioCacheSettings({ op: 'remove', playIds: removed, now: Date.now() }, AT_ONCE);
 }
 
 /** Empties the ledger and the size; the listener's choices stay. */

@@ -206,6 +206,17 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     }
   }
 
+  /** Removes the stored covers whose keys are not given (to make room); answers how many went. */
+  async function removeLocalCoversExcept(keys: string[]): Promise<number> {
+    if (!component?.removeCoversExcept) return 0;
+    try {
+      const removed = await component.removeCoversExcept(keys.filter((key) => !isBlank(key)));
+      return typeof removed === 'number' && removed >= 0 ? removed : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** The ids of the episodes whose audio is stored; none without the component. */
   async function listLocalCachedAudioPlayIds(): Promise<number[]> {
     if (!component?.listCachedAudioPlayIds) return [];
@@ -219,6 +230,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
 
   return {
     cacheAudioToLocalFileWithStatus,
+    removeLocalCoversExcept,
     listLocalCachedAudioPlayIds,
     subscribeAudioDownloadFailures,
     getLocalAudioCacheFreeBytes,
@@ -243,6 +255,7 @@ registerTestHook('localAudioCacheBridge', bridge);
 
 export const {
   cacheAudioToLocalFileWithStatus,
+  removeLocalCoversExcept,
   listLocalCachedAudioPlayIds,
   subscribeAudioDownloadFailures,
   getLocalAudioCacheFreeBytes,

@@ -340,3 +340,18 @@ describe('formatRequestCacheSize', () => {
     expect(formatRequestCacheSize(size)).toBe(text);
   });
 });
+
+describe('storage full', () => {
+  it('gives the stored copies up to make room, while the copies of this run still serve', async () => {
+    const { reclaimMemoryStorage } = await import('@/platform/kv/memory');
+    setCachedJson('http://catalog.test/a', { 书名: '三国' });
+    setCachedJson('http://catalog.test/b', { 书名: '水浒' });
+    expect(getRequestCacheSizeBytes()).toBeGreaterThan(0);
+    await reclaimMemoryStorage();
+    expect(kv().getAllKeys()).toEqual([]);
+    expect(getRequestCacheSizeBytes()).toBe(0);
+    expect(getCachedJson('http://catalog.test/a')).toEqual({ 书名: '三国' });
+    resetRequestCacheMemory(); // the next start
+    expect(getCachedJson('http://catalog.test/a')).toBeUndefined();
+  });
+});

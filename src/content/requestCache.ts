@@ -3,7 +3,7 @@
 // can show the last known copy at once (offline, right after a cold start too) while a fresh
 // copy is fetched in the background.
 
-import { openKeyValueStore } from '@/platform/kv';
+import { addStorageReclaimer, openKeyValueStore } from '@/platform/kv';
 import type { KeyValueStore } from '@/platform/kv/types';
 
 export const REQUEST_CACHE_STORE_ID = 'tolvane-request-cache';
@@ -240,6 +240,17 @@ export function clearRequestCache(url?: string): void {
   refreshes.clear();
   freshThisRun.clear();
 }
+
+/**
+ * Drops every stored copy (they can be fetched again) to make room when storage is full. The
+ * copies already in memory stay, so the screens open now keep showing them.
+ */
+export function dropStoredRequestCopies(): void {
+  const kv = cacheStore();
+  for (const key of kv.getAllKeys()) kv.delete(key);
+}
+
+addStorageReclaimer(dropStoredRequestCopies);
 
 /** Bytes of everything kept, as the index counts them. */
 export function getRequestCacheSizeBytes(): number {

@@ -1,6 +1,6 @@
 import type { PlayQueueItem } from '@/core/types';
-import { defineKeyMerge, openKeyValueStore } from '@/platform/kv';
-import type { KeyValue } from '@/platform/kv/types';
+import { defineKeyMerge, openKeyValueStore, subscribeKeyValueChanges } from '@/platform/kv';
+import type { KeyValue, WriteOptions } from '@/platform/kv/types';
 import { isRecord, readStoredJson } from '@/platform/kv/storedJson';
 import type { ShelfItem } from '@/core/types';
 
@@ -105,8 +105,13 @@ function listOfValue(key: string, value: KeyValue | undefined): ShelfItem[] {
   return [...items];
 }
 
-/** One change of a list, made against whatever the list holds when it is applied. */
-type ShelfChange = { op: 'upsert'; item: ShelfItem; favoritedNow?: number } | { op: 'remove'; itemId: number };
+/**
+ * One change of a list, made against whatever the list holds when it is applied. `refresh` changes
+ * an album's record only while the list holds it (progress saved while a favourite plays never puts
+ * back a favourite removed meanwhile, here or in another tab).
+ */
+type ShelfChange =
+  { op: 'upsert' | 'refresh'; item: ShelfItem; favoritedNow?: number } | { op: 'remove'; itemId: number };
 
 function applyShelfChange(key: string, limit: number, value: KeyValue | undefined, change: unknown): KeyValue {
   const { op, item, itemId, favoritedNow } = change as {
@@ -116,11 +121,14 @@ function applyShelfChange(key: string, limit: number, value: KeyValue | undefine
     favoritedNow?: number;
   };
   let list = listOfValue(key, value).slice(0, limit);
-  if (op === 'upsert' && item) {
+  const old = item ? list.find((entry) => entry.itemId === item.itemId) : undefined;
+  // A record older than the stored one of its album (a change kept from a page closed meanwhile)
+  // leaves the newer progress as it is.
+  const stale = old !== undefined && item !== undefined && updatedAtOf(old) > updatedAtOf(item);
+  if ((op === 'upsert' || (op === 'refresh' && old)) && item && !stale) {
     let next = item;
     if (favoritedNow !== undefined) {
       // Applied over the latest list, so another tab's favourite of the same album keeps its date.
-      const old = list.find((entry) => entry.itemId === item.itemId);
       next = { ...item, favoritedAt: old ? (old.favoritedAt ?? old.updatedAt) : favoritedNow };
     }
     list = upsertInto(list, next).slice(0, limit);
@@ -137,13 +145,17 @@ defineKeyMerge(BOOKSHELF_STORE_ID, HISTORY_KEY, (value, change) =>
   applyShelfChange(HISTORY_KEY, HISTORY_LIMIT, value, change),
 );
 
-function changeList(key: string, change: ShelfChange): void {
-  store().update(key, change);
+/** The listener's own taps are written at once; progress saves go with the next batch. */
+const AT_ONCE = { now: true };
+
+function changeList(key: string, change: ShelfChange, options?: WriteOptions): void {
+  store().update(key, change, options);
 }
 
+/** A whole list written anew (the listener's 清空, the account's answer) goes at once. */
 function writeList(key: string, items: ShelfItem[]): void {
   const text = listText(items);
-  store().set(key, text);
+  store().set(key, text, AT_ONCE);
   parsedLists.set(key, { text, items: cleanList(items) });
 }
 
@@ -227,9 +239,21 @@ export function readHistoryShelfItems(): ShelfItem[] {
 // Each change names the record it means and is applied to the latest stored list, so a change
 // made meanwhile in another tab is never written over with a stale copy of the list.
 
+/** Calls `listener` whenever another tab of the app changed the favourites or the history. */
+export function watchShelfChangesElsewhere(listener: () => void): () => void {
+  return subscribeKeyValueChanges((storeId) => {
+    if (storeId === BOOKSHELF_STORE_ID) listener();
+  });
+}
+
 export function upsertFavoriteShelfItem(item: ShelfItem): void {
   // A new favourite is dated when it is made; playing it later moves `updatedAt` but keeps that date.
-  changeList(FAVORITES_KEY, { op: 'upsert', item, favoritedNow: Date.now() });
+  changeList(FAVORITES_KEY, { op: 'upsert', item, favoritedNow: Date.now() }, AT_ONCE);
+}
+
+/** Saves the album's progress into its favourite record, when it is a favourite. */
+export function refreshFavoriteShelfItem(item: ShelfItem): void {
+  if (isFavoriteShelfItem(item.itemId)) changeList(FAVORITES_KEY, { op: 'refresh', item });
 }
 
 export function upsertListeningHistory(item: ShelfItem): void {
@@ -237,11 +261,11 @@ export function upsertListeningHistory(item: ShelfItem): void {
 }
 
 export function removeFavoriteShelfItem(itemId: number): void {
-  changeList(FAVORITES_KEY, { op: 'remove', itemId });
+  changeList(FAVORITES_KEY, { op: 'remove', itemId }, AT_ONCE);
 }
 
 export function removeHistoryShelfItem(itemId: number): void {
-  changeList(HISTORY_KEY, { op: 'remove', itemId });
+  changeList(HISTORY_KEY, { op: 'remove', itemId }, AT_ONCE);
 }
 
 export function replaceFavoriteShelfItems(list: unknown[]): void {

@@ -7,8 +7,8 @@ const kv = () => openKeyValueStore(PLAYBACK_STORE_ID);
 describe('playback snapshot', () => {
   it('keeps saved progress when the same album and episode report 0', () => {
     savePlaybackSnapshot(makeSnapshot({ position: 400, duration: 1800 }));
-    savePlaybackSnapshot(makeSnapshot({ position: 0, duration: 0, updatedAt: 2 }));
-    expect(readPlaybackSnapshot()).toMatchObject({ position: 400, duration: 1800, updatedAt: 2 });
+    savePlaybackSnapshot(makeSnapshot({ position: 0, duration: 0, updatedAt: 1_700_000_000_002 }));
+    expect(readPlaybackSnapshot()).toMatchObject({ position: 400, duration: 1800, updatedAt: 1_700_000_000_002 });
   });
 
   it.each([

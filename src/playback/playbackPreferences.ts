@@ -6,6 +6,8 @@ import { readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 export const PLAYBACK_PREFERENCES_STORE_ID = 'tolvane-playback-preferences';
 export const PLAYBACK_SPEED_KEY = 'playback-speed';
 export const STOP_AFTER_EPISODE_KEY = 'stop-after-episode';
+/** Every choice here is the listener's own tap: written at once. */
+const AT_ONCE = { now: true };
 
 function store() {
   return openKeyValueStore(PLAYBACK_PREFERENCES_STORE_ID);
@@ -18,7 +20,7 @@ export function readStoredPlaybackSpeed(): number | null {
 }
 
 export function saveStoredPlaybackSpeed(speed: number): void {
-  writeStoredJson(store(), PLAYBACK_SPEED_KEY, speed);
+  writeStoredJson(store(), PLAYBACK_SPEED_KEY, speed, AT_ONCE);
 }
 
 const stopAfterEpisodeListeners = new Set<(on: boolean) => void>();
@@ -30,8 +32,8 @@ export function readStopAfterEpisode(): boolean {
 
 export function setStopAfterEpisode(on: boolean): void {
   if (on === readStopAfterEpisode()) return;
-  if (on) writeStoredJson(store(), STOP_AFTER_EPISODE_KEY, true);
-  else store().delete(STOP_AFTER_EPISODE_KEY);
+  if (on) writeStoredJson(store(), STOP_AFTER_EPISODE_KEY, true, AT_ONCE);
+  else store().delete(STOP_AFTER_EPISODE_KEY, AT_ONCE);
   for (const listener of [...stopAfterEpisodeListeners]) listener(on);
 }
 

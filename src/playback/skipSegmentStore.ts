@@ -44,7 +44,7 @@ export function readSkipSegmentSettings(): SkipSegmentSettings {
 /** Lays the given fields over the stored record, stamps it and stores it; returns what was stored. */
 export function saveSkipSegmentSettings(changes: Partial<SkipSegmentSettings>): SkipSegmentSettings {
   const saved = normalizeSkipSegmentSettings({ ...readSkipSegmentSettings(), ...changes, updatedAt: Date.now() });
-  writeStoredJson(store(), SKIP_SEGMENT_KEY, saved);
+  writeStoredJson(store(), SKIP_SEGMENT_KEY, saved, AT_ONCE);
   return saved;
 }
 
@@ -52,6 +52,8 @@ export function saveSkipSegmentSettings(changes: Partial<SkipSegmentSettings>): 
 // record uses it; every other album the lengths above.
 
 export const ALBUM_SKIP_SEGMENT_KEY = 'album-skip-segment-settings';
+/** The listener sets these lengths by hand: written at once. */
+const AT_ONCE = { now: true };
 
 function readAlbumRecords(): Record<string, unknown> {
   const value = readStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY);
@@ -84,7 +86,7 @@ export function saveAlbumSkipSegmentSettings(
     ...changes,
     updatedAt: Date.now(),
   });
-  writeStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY, { ...readAlbumRecords(), [String(itemId)]: saved });
+  writeStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY, { ...readAlbumRecords(), [String(itemId)]: saved }, AT_ONCE);
   return saved;
 }
 
@@ -93,5 +95,5 @@ export function removeAlbumSkipSegmentSettings(itemId: number): void {
   const records = readAlbumRecords();
   if (!(String(itemId) in records)) return;
   delete records[String(itemId)];
-  writeStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY, records);
+  writeStoredJson(store(), ALBUM_SKIP_SEGMENT_KEY, records, AT_ONCE);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import {
@@ -16,6 +16,7 @@ import {
   readHistoryShelfItems,
   removeFavoriteShelfItem,
   upsertFavoriteShelfItem,
+  watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import { MoreIcon } from '@/ui/icons';
 import { ScreenHeader } from '@/ui/ScreenHeader';
@@ -59,6 +60,8 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   const [menuVisible, setMenuVisible] = useState(false);
   // Raised after a favourite change, so the shelf is read again.
   const [, setShelfRevision] = useState(0);
+  // Another tab's favourite of this album shows at once.
+  useEffect(() => watchShelfChangesElsewhere(() => setShelfRevision((value) => value + 1)), []);
 
   const visible = useMemo(() => getVisibleEpisodes(loaded.episodes, range, order), [loaded.episodes, range, order]);
   const ranges = useMemo(() => buildEpisodeRanges(detail ? getAlbumEpisodeCount(detail) : 0), [detail]);

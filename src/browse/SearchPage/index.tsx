@@ -12,7 +12,12 @@ import {
   type TextStyle,
 } from 'react-native';
 import { mergeById } from '@/browse/mergeById';
-import { addSearchHistory, clearSearchHistory, readSearchHistory } from '@/browse/searchHistoryStore';
+import {
+  addSearchHistory,
+  clearSearchHistory,
+  readSearchHistory,
+  watchSearchHistoryElsewhere,
+} from '@/browse/searchHistoryStore';
 import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
 import { requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
 import type { SearchResult } from '@/content/types';
@@ -91,6 +96,9 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
       clearTimeout(timer);
     };
   }, []);
+
+  // Another tab's search or clear shows at once.
+  useEffect(() => watchSearchHistoryElsewhere(() => setSearchRecords(readSearchHistory())), []);
 
   useEffect(() => {
     saveSearch({ activeKeyword, currentPage, errorMessage, hasMore, hasSearched, keyword, results, searchRecords });

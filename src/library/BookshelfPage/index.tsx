@@ -11,6 +11,7 @@ import {
   removeHistoryShelfItem,
   replaceFavoriteShelfItems,
   replaceHistoryShelfItems,
+  watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
 import { TrashIcon } from '@/ui/icons';
@@ -64,6 +65,16 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
     setHistory(readHistoryShelfItems());
     setOpenRowKey(null);
   }, [revision]);
+
+  // Another tab's change shows at once (a row swiped open here stays open).
+  useEffect(
+    () =>
+      watchShelfChangesElsewhere(() => {
+        setFavorites(readFavoriteShelfItems());
+        setHistory(readHistoryShelfItems());
+      }),
+    [],
+  );
 
   const selectSegment = (key: Segment) => {
     setSegment(key);

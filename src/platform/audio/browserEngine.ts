@@ -582,7 +582,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     },
 
     async clearCache() {
-      requireSetUp();
+      // Also before the set-up: storage that is full drops the media cache of an earlier run.
       await mediaCache().clear();
     },
 

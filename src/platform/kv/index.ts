@@ -5,7 +5,7 @@ import type { KeyValueCapability } from './types';
 // IndexedDB, localStorage, BroadcastChannel and Web Locks.
 
 export { defineKeyMerge } from './merges';
-export { ENCRYPTED_STORES, STORAGE_FULL_NOTICE } from './browserLayer';
+export { APP_UPDATED_NOTICE, ENCRYPTED_STORES, STORAGE_FULL_NOTICE, STORAGE_RESTORED_NOTICE } from './browserLayer';
 
 const hasWindow = typeof window !== 'undefined';
 
@@ -33,10 +33,14 @@ export const openKeyValueStore = layer.openKeyValueStore;
 export const hydrateKeyValueStores = layer.hydrateKeyValueStores;
 export const flushKeyValueStores = layer.flushKeyValueStores;
 export const subscribeStorageNotice = layer.subscribeStorageNotice;
+export const addStorageReclaimer = layer.addStorageReclaimer;
+export const subscribeKeyValueChanges = layer.subscribeKeyValueChanges;
 
 export const browserKeyValueCapability = {
   openKeyValueStore,
   hydrateKeyValueStores,
   flushKeyValueStores,
   subscribeStorageNotice,
+  addStorageReclaimer,
+  subscribeKeyValueChanges,
 } satisfies KeyValueCapability;

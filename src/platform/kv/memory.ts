@@ -4,7 +4,7 @@ import type { KeyValue, KeyValueCapability, KeyValueStore } from './types';
 // In-memory key-value stores with the same contract as the browser ones; used by tests.
 
 export { defineKeyMerge } from './merges';
-export { STORAGE_FULL_NOTICE } from './browserLayer';
+export { APP_UPDATED_NOTICE, STORAGE_FULL_NOTICE, STORAGE_RESTORED_NOTICE } from './browserLayer';
 
 const memoryStores = new Map<string, Map<string, KeyValue>>();
 const views = new Map<string, KeyValueStore>();
@@ -40,6 +40,34 @@ export function raiseMemoryStorageNotice(message: string): void {
   for (const listener of noticeListeners) listener(message);
 }
 
+const reclaimers = new Set<() => void | Promise<void>>();
+
+export function addStorageReclaimer(reclaim: () => void | Promise<void>): () => void {
+  reclaimers.add(reclaim);
+  return () => reclaimers.delete(reclaim);
+}
+
+/** Runs every reclaimer, as the browser stores do when a write is refused for space (tests). */
+export async function reclaimMemoryStorage(): Promise<void> {
+  for (const reclaim of [...reclaimers]) await reclaim();
+}
+
+const changeListeners = new Set<(storeId: string, key: string) => void>();
+
+export function subscribeKeyValueChanges(listener: (storeId: string, key: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+/** Sets a value as another tab does: the stores change and the change listeners are told (tests). */
+export function setFromAnotherTab(storeId: string, key: string, value: string | undefined): void {
+  const values = memoryStores.get(storeId) ?? new Map<string, KeyValue>();
+  memoryStores.set(storeId, values);
+  if (value === undefined) values.delete(key);
+  else values.set(key, value);
+  for (const listener of changeListeners) listener(storeId, key);
+}
+
 /** Empties every store (between tests). */
 export function clearMemoryKeyValueStores(): void {
   for (const values of memoryStores.values()) values.clear();
@@ -50,4 +78,6 @@ export const memoryKeyValueCapability = {
   hydrateKeyValueStores,
   flushKeyValueStores,
   subscribeStorageNotice,
+  addStorageReclaimer,
+  subscribeKeyValueChanges,
 } satisfies KeyValueCapability;

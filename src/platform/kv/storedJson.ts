@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types';
+import type { KeyValueStore, WriteOptions } from './types';
 
 /**
  * Reads JSON text under a key. Missing or empty text yields `undefined`; text that cannot be
@@ -15,8 +15,8 @@ export function readStoredJson(store: KeyValueStore, key: string): unknown {
   }
 }
 
-export function writeStoredJson(store: KeyValueStore, key: string, value: unknown): void {
-  store.set(key, JSON.stringify(value));
+export function writeStoredJson(store: KeyValueStore, key: string, value: unknown, options?: WriteOptions): void {
+  store.set(key, JSON.stringify(value), options);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -95,6 +95,15 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
       covers.set(key, file);
       return file.uri;
     },
+    async removeCoversExcept(keys) {
+      let removed = 0;
+      for (const key of [...covers.keys()]) {
+        if (keys.includes(key)) continue;
+        covers.delete(key);
+        removed += 1;
+      }
+      return removed;
+    },
     async clearAudioCache() {
       failIfTold('clearAudioCache');
       audio.clear();

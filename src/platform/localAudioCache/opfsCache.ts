@@ -980,6 +980,20 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       return cleared;
     },
 
+    async removeCoversExcept(keys) {
+      const kept = new Set(keys);
+      const { covers } = await open();
+      const sources = await coverSources();
+      let removed = 0;
+      for (const name of await entryNames(covers)) {
+        const key = baseName(name);
+        if (kept.has(key) || coverDownloads.has(key)) continue;
+        if (await removeCoverFile(covers, name)) removed += 1;
+        await removeQuietly(sources, `${key}.txt`);
+      }
+      return removed;
+    },
+
     async deleteAudioCache(playIds, localPaths) {
       const { audio } = await open();
       // Every file of an episode goes, whatever type it was stored under (41.mp3 and 41.m4a).

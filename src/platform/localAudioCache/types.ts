@@ -34,6 +34,8 @@ export interface LocalAudioCacheModule {
   cacheImage(key: string, url: string): Promise<string | null>;
   /** Removes every stored episode and cover. */
   clearAudioCache(): Promise<boolean>;
+  /** Removes every stored cover whose key is not one of `keys` (to make room); answers how many went. */
+  removeCoversExcept?(keys: string[]): Promise<number>;
   /**
    * Removes every stored file of these episodes (whatever type each was stored under) and these
    * files; answers how many files went.

@@ -11,7 +11,7 @@ import {
   upsertFavoriteShelfItem,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
-import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
+import { getActiveTrack, getAudioProgress, pauseAudioTrack, resumeAudioTrack } from '@/playback/audioEngineAdapter';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
@@ -36,6 +36,7 @@ import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import { NowPlayingStrip } from './NowPlayingStrip';
 import { StorageNotice } from './StorageNotice';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
@@ -309,6 +310,25 @@ export function AppContent() {
     }));
   }, []);
 
+  // The strip's play/pause acts on the engine; with nothing loaded yet, the player loads and plays it.
+  const toggleNowPlaying = useCallback(async () => {
+    if (!infoRef.current) return;
+    try {
+      const active = await getActiveTrack();
+      if (!active) {
+        openMiniPlayer();
+        return;
+      }
+      const before = await getAudioProgress();
+      if (before.playing) await pauseAudioTrack();
+      else await resumeAudioTrack();
+      const progress = await getAudioProgress();
+      setInfo((current) => (current ? applyEngineReading(current, active, progress, navRef.current.queue) : current));
+    } catch {
+      // the poll shows what the engine does
+    }
+  }, [openMiniPlayer]);
+
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
   const toSettings = useCallback(() => apply((state) => showScreen(state, 'settings')), [apply]);
 
@@ -432,6 +452,9 @@ export function AppContent() {
           <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
         </ScreenErrorBoundary>
       </View>
+      {nav.from !== 'player' ? (
+        <NowPlayingStrip info={info} onPress={openMiniPlayer} onTogglePlay={() => void toggleNowPlaying()} />
+      ) : null}
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}

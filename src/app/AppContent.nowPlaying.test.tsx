@@ -17,10 +17,21 @@ vi.mock('./analytics', () => ({
   signOffUmengProfile: () => undefined,
 }));
 vi.mock('@/browse/HomePage', () => ({
-  HomePage: (props: { onItemPress: (id: number) => void }) => (
-    <Pressable accessibilityRole="button" accessibilityLabel="打开专辑" onPress={() => props.onItemPress(1)}>
-      <Text>首页屏</Text>
-    </Pressable>
+  HomePage: (props: {
+    onItemPress: (id: number) => void;
+    continueListening?: unknown;
+    onContinuePress?: () => void;
+  }) => (
+    <>
+      <Pressable accessibilityRole="button" accessibilityLabel="打开专辑" onPress={() => props.onItemPress(1)}>
+        <Text>首页屏</Text>
+      </Pressable>
+      {props.continueListening ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="继续收听" onPress={props.onContinuePress}>
+          <Text>继续收听</Text>
+        </Pressable>
+      ) : null}
+    </>
   ),
 }));
 vi.mock('@/browse/DetailPage', () => ({
@@ -30,7 +41,11 @@ vi.mock('@/browse/DetailPage', () => ({
     </Pressable>
   ),
 }));
-vi.mock('@/playback/PlayerPage', () => ({ PlayerPage: () => <Text>播放器屏</Text> }));
+vi.mock('@/playback/PlayerPage', () => ({
+  PlayerPage: (props: { playId: number; persistedPosition: number; queue: unknown[] }) => (
+    <Text>{`播放器屏 ${props.playId} 从 ${props.persistedPosition} 共 ${props.queue.length}`}</Text>
+  ),
+}));
 
 beforeAll(loadLazyScreens);
 
@@ -65,15 +80,22 @@ describe('the now-playing strip', () => {
     expect(albumButton.compareDocumentPosition(strip) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(strip.contains(albumButton)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /^打开播放器 第1集/ }));
-    expect(await screen.findByText('播放器屏')).toBeInTheDocument();
+    expect(await screen.findByText(/^播放器屏/)).toBeInTheDocument();
     expect(screen.queryByTestId('now-playing-strip')).toBeNull();
+  });
+
+  it("home's 继续收听 resumes the album last played at its position, with its stored queue", async () => {
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 42, playId: 1001 }));
+    renderScreen(<AppContent />);
+    fireEvent.click(await screen.findByRole('button', { name: '继续收听' }));
+    expect(await screen.findByText('播放器屏 1001 从 42 共 3')).toBeInTheDocument();
   });
 
   it('with nothing loaded in the engine (after a restart), 播放 opens the player', async () => {
     savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3) }));
     renderScreen(<AppContent />);
     fireEvent.click(await screen.findByRole('button', { name: '播放' }));
-    expect(await screen.findByText('播放器屏')).toBeInTheDocument();
+    expect(await screen.findByText(/^播放器屏/)).toBeInTheDocument();
   });
   it('shows the episode and album, follows the engine within a second, and pauses it', async () => {
     savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 60, duration: 1800 }));

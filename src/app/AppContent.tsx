@@ -329,6 +329,15 @@ export function AppContent() {
     }
   }, [openMiniPlayer]);
 
+  // Home's 继续收听 resumes the album last played as the bookshelf's 继续听 does.
+  const continueLastAlbum = useCallback(() => {
+    const current = infoRef.current;
+    if (!current?.itemId) return;
+    const entry = readHistoryShelfItems().find((item) => item.itemId === current.itemId);
+    if (entry) void openShelfItem(entry);
+    else openMiniPlayer();
+  }, [openShelfItem, openMiniPlayer]);
+
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
   const toSettings = useCallback(() => apply((state) => showScreen(state, 'settings')), [apply]);
 
@@ -407,6 +416,8 @@ export function AppContent() {
             onItemPress={(id) => apply((state) => openDetail(state, id, 'tabs'))}
             onMorePress={(categoryId) => apply((state) => openCategory(state, categoryId))}
             onSearchPress={() => apply((state) => showScreen(state, 'search'))}
+            continueListening={info}
+            onContinuePress={continueLastAlbum}
           />
         );
       case 'category':

@@ -46,7 +46,7 @@ describe('listening aids in the browser', () => {
     await page.getByRole('button', { name: /^02 / }).first().click();
     await button(page, '暂停').waitFor({ timeout: 20000 });
 
-    await button(page, '定时').click();
+    await button(page, '定时关闭').click();
     await page.getByText('到点后自动暂停播放').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/player-aids-timer.png` });
@@ -57,7 +57,7 @@ describe('listening aids in the browser', () => {
 
     // The clip ends within seconds; playback stops on it.
     await button(page, '播放').waitFor({ timeout: 30000 });
-    await button(page, '定时').waitFor();
+    await button(page, '定时关闭').waitFor();
     await page.waitForTimeout(2500);
     expect(await title(page).textContent()).toContain('第002回');
     expect((await elements(page)).some((audio) => audio.playing)).toBe(false);

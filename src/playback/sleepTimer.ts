@@ -1,6 +1,8 @@
 // The sleep timer: the engine pauses playback at the end; the app keeps one record per process
 // so that the countdown survives closing and reopening the player.
 
+import { formatSpokenTime } from '@/ui/spokenTime';
+
 export interface SleepTimerRecord {
   /** The chosen length in minutes, or null when no timer runs. */
   minutes: number | null;
@@ -76,6 +78,12 @@ export const STOP_AFTER_EPISODE_OPTION = '播完本集';
 export const STOP_AFTER_EPISODE_TEXT = '本集结束后停止';
 
 /** The timer tool's label: "定时" while no timer runs, else the time left (or the end of the episode). */
+/** What the timer tool says to a screen reader: "定时关闭", with what is left while it runs. */
+export function getSleepTimerToolAccessibilityLabel(remainingSeconds: number, stopAfterEpisode = false): string {
+  if (stopAfterEpisode) return `定时关闭，${STOP_AFTER_EPISODE_TEXT}`;
+  return remainingSeconds > 0 ? `定时关闭，剩余${formatSpokenTime(remainingSeconds)}` : '定时关闭';
+}
+
 export function getSleepTimerToolLabel(remainingSeconds: number, stopAfterEpisode = false): string {
   if (stopAfterEpisode) return STOP_AFTER_EPISODE_TEXT;
   return remainingSeconds > 0 ? formatSleepTimerRemaining(remainingSeconds) : '定时';

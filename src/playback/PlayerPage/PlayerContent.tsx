@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { PlayDetail } from '@/content/types';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { getPlaybackSpeedLabel } from '@/playback/playbackSpeed';
-import { getSleepTimerToolLabel } from '@/playback/sleepTimer';
+import { getSleepTimerToolAccessibilityLabel, getSleepTimerToolLabel } from '@/playback/sleepTimer';
 import type { PlayerController } from '@/playback/playerTypes';
 import {
   BookmarkCheckIcon,
@@ -101,6 +101,7 @@ export function PlayerContent(props: PlayerContentProps) {
         <ToolButton
           icon={TimerIcon}
           label={timerLabel}
+          accessibilityLabel={getSleepTimerToolAccessibilityLabel(props.timerRemainingSeconds, props.stopAfterEpisode)}
           active={props.timerRemainingSeconds > 0 || Boolean(props.stopAfterEpisode)}
           onPress={() => onOpenSheet('timer')}
         />

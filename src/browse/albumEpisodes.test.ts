@@ -35,6 +35,24 @@ describe('numbering and merging', () => {
     expect(normalizeAlbumTracks({ not: 'a list' }, 1)).toEqual([]);
   });
 
+  it('keeps a length above 0 the album page gives (also as text) and leaves out any other', () => {
+    const data = [
+      { playId: 1, title: 'a', duration: 754 },
+      { playId: 2, title: 'b', duration: '61.5' },
+      { playId: 3, title: 'c', duration: 0 },
+      { playId: 4, title: 'd', duration: -3 },
+      { playId: 5, title: 'e', duration: 'long' },
+    ];
+    expect(normalizeAlbumTracks(data, 1).map((episode) => episode.duration)).toEqual([
+      754,
+      61.5,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(normalizeAlbumTracks(data, 1)[2]).not.toHaveProperty('duration');
+  });
+
   it('keeps the first of a repeated id and sorts by number, equal numbers in their order', () => {
     const merged = mergePlaylistTracks(
       [

@@ -21,6 +21,8 @@ export interface EpisodeRange {
 /** An episode of an album page with its number in the album. */
 export interface AlbumEpisode extends PlayQueueItem {
   episodeIndex: number;
+  /** Seconds, when the album page gave it. */
+  duration?: number;
 }
 
 /** Pages of 100 needed for a count: at least 1 (a negative or missing count counts as 0). */
@@ -46,7 +48,9 @@ export function normalizeAlbumTracks(data: unknown, page: number): AlbumEpisode[
   for (const value of data as unknown[]) {
     const entry = readAlbumEpisodeEntry(value);
     if (entry.playId <= 0) continue;
-    episodes.push({ episodeIndex: first + episodes.length, playId: entry.playId, title: entry.title });
+    const episode: AlbumEpisode = { episodeIndex: first + episodes.length, playId: entry.playId, title: entry.title };
+    if (entry.duration !== undefined) episode.duration = entry.duration;
+    episodes.push(episode);
   }
   return episodes;
 }

@@ -366,6 +366,7 @@ export function AppContent() {
           onBack={() => apply(closeDetail)}
           onLibraryChange={handleDetailLibraryChange}
           onTrackPress={openPlayer}
+          nowPlaying={info}
         />
       );
     }

@@ -128,6 +128,7 @@ export function PlayerPage(props: PlayerPageProps) {
           totalEpisodes={playlist.totalEpisodes}
           visibleList={playlist.visibleList}
           currentPlayId={playId}
+          albumId={albumInfo?.itemId ?? null}
           cachedIds={playlist.cachedIds}
           order={playlist.order}
           range={playlist.range}

@@ -7,6 +7,7 @@ import type { PlayerController } from '@/playback/playerTypes';
 import {
   BookmarkCheckIcon,
   BookmarkPlusIcon,
+  FlagIcon,
   NextIcon,
   PauseIcon,
   PlayIcon,
@@ -104,6 +105,13 @@ export function PlayerContent(props: PlayerContentProps) {
           accessibilityLabel={getSleepTimerToolAccessibilityLabel(props.timerRemainingSeconds, props.stopAfterEpisode)}
           active={props.timerRemainingSeconds > 0 || Boolean(props.stopAfterEpisode)}
           onPress={() => onOpenSheet('timer')}
+        />
+        <ToolButton
+          icon={FlagIcon}
+          label="书签"
+          accessibilityLabel="书签，添加和查看本专辑的书签"
+          disabled={!hasAlbum}
+          onPress={() => onOpenSheet('bookmarks')}
         />
         <ToolButton
           icon={isFavorite ? BookmarkCheckIcon : BookmarkPlusIcon}

@@ -1,5 +1,6 @@
 import { openKeyValueStore } from '@/platform/kv';
-import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
+import { readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
+import { cleanBookmarkNote, mergeBookmark, readBookmark, type Bookmark } from '@/core/libraryRecords';
 
 // Bookmarks: places in episodes the listener wants to find again, kept per album. A removed bookmark
 // stays as a dated removal record for a while, so a sync does not bring it back from another device;
@@ -9,58 +10,14 @@ export const BOOKMARK_STORE_ID = 'tolvane-bookmarks';
 export const BOOKMARKS_KEY = 'bookmarks';
 /** Bookmarks kept per album (the oldest go first). */
 export const MAX_BOOKMARKS_PER_ALBUM = 200;
-/** Longest note, in characters. */
-export const MAX_BOOKMARK_NOTE_LENGTH = 100;
 /** Removal records older than this are dropped (no session lives longer). */
 export const BOOKMARK_REMOVAL_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 
-export interface Bookmark {
-  /** Made on the device that added it; unique across devices. */
-  id: string;
-  itemId: number;
-  playId: number;
-  episodeTitle: string;
-  episodeIndex?: number;
-  /** Seconds. */
-  position: number;
-  note: string;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** The last change (the removal, for a removed one). */
-  updatedAt: number;
-  /** A removal record: not listed, kept so that a sync does not bring the bookmark back. */
-  deleted?: boolean;
-}
+export type { Bookmark } from '@/core/libraryRecords';
+export { MAX_BOOKMARK_NOTE_LENGTH, mergeBookmark, readBookmark } from '@/core/libraryRecords';
 
 function store() {
   return openKeyValueStore(BOOKMARK_STORE_ID);
-}
-
-const isId = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
-const finiteOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-function cleanNote(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, MAX_BOOKMARK_NOTE_LENGTH) : '';
-}
-
-/** A bookmark read from outside (the store, the account server), or null when it is not one. */
-export function readBookmark(value: unknown): Bookmark | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || !ID_PATTERN.test(value.id)) return null;
-  if (!isId(value.itemId) || !isId(value.playId)) return null;
-  const bookmark: Bookmark = {
-    id: value.id,
-    itemId: value.itemId,
-    playId: value.playId,
-    episodeTitle: typeof value.episodeTitle === 'string' ? value.episodeTitle : '',
-    position: finiteOr0(value.position),
-    note: cleanNote(value.note),
-    createdAt: finiteOr0(value.createdAt),
-    updatedAt: finiteOr0(value.updatedAt),
-  };
-  if (isId(value.episodeIndex)) bookmark.episodeIndex = value.episodeIndex;
-  if (value.deleted === true) bookmark.deleted = true;
-  return bookmark;
 }
 
 /** Every bookmark and removal record, by id. */
@@ -92,14 +49,6 @@ function writeAll(all: Map<string, Bookmark>, now: number): void {
     kept.push(...album.slice(0, MAX_BOOKMARKS_PER_ALBUM));
   }
   writeStoredJson(store(), BOOKMARKS_KEY, kept);
-}
-
-/** The winner of two copies of one bookmark: the newer change; at equal times a removal. */
-export function mergeBookmark(a: Bookmark | undefined, b: Bookmark): Bookmark {
-  if (!a) return b;
-  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt ? a : b;
-  if (a.deleted !== b.deleted) return a.deleted ? a : b;
-  return a;
 }
 
 let lastId = '';
@@ -152,7 +101,7 @@ export function renameBookmark(id: string, note: string, now = Date.now()): bool
   const all = readAll();
   const bookmark = all.get(id);
   if (!bookmark || bookmark.deleted) return false;
-  all.set(id, { ...bookmark, note: cleanNote(note), updatedAt: Math.max(now, bookmark.updatedAt + 1) });
+  all.set(id, { ...bookmark, note: cleanBookmarkNote(note), updatedAt: Math.max(now, bookmark.updatedAt + 1) });
   writeAll(all, now);
   return true;
 }

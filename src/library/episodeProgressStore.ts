@@ -1,5 +1,11 @@
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
+import {
+  mergeEpisodeProgress,
+  readEpisodeProgress,
+  sameEpisodeProgress,
+  type EpisodeProgress,
+} from '@/core/libraryRecords';
 
 // How far the listener got in each episode, per album: the last position and length and whether
 // the episode was heard to its end. One record per episode; the whole map under one key.
@@ -11,17 +17,8 @@ export const EPISODE_PROGRESS_ALBUM_LIMIT = 200;
 /** Seconds before the end within which an episode counts as heard to its end. */
 export const FINISHED_WITHIN_SECONDS = 10;
 
-export interface EpisodeProgress {
-  itemId: number;
-  playId: number;
-  /** Seconds. */
-  position: number;
-  /** Seconds; 0 while unknown. */
-  duration: number;
-  finished: boolean;
-  /** Milliseconds since the epoch. */
-  updatedAt: number;
-}
+export type { EpisodeProgress } from '@/core/libraryRecords';
+export { mergeEpisodeProgress, readEpisodeProgress } from '@/core/libraryRecords';
 
 /** Album id → episode id → record. */
 type ProgressMap = Record<string, Record<string, EpisodeProgress>>;
@@ -32,19 +29,6 @@ function store() {
 
 const finiteOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
-
-/** A record read from outside (the store, the account server), or null when it is not one. */
-export function readEpisodeProgress(value: unknown): EpisodeProgress | null {
-  if (!isRecord(value) || !isId(value.itemId) || !isId(value.playId)) return null;
-  return {
-    itemId: value.itemId,
-    playId: value.playId,
-    position: finiteOr0(value.position),
-    duration: finiteOr0(value.duration),
-    finished: value.finished === true,
-    updatedAt: finiteOr0(value.updatedAt),
-  };
-}
 
 // The map read last and the text it was read from: the once-a-second save parses only what changed.
 let cached: { text: string; map: ProgressMap } | null = null;
@@ -99,23 +83,6 @@ export function isHeardToEnd(position: number, duration: number, outroSeconds = 
   if (!(duration > 0) || !(position > 0)) return false;
   if (duration - position <= FINISHED_WITHIN_SECONDS) return true;
   return outroSeconds > 0 && position >= duration - outroSeconds;
-}
-
-/**
- * Merges two records of one episode: the newer one's position, but a position or length of 0 never
- * replaces one above 0, and an episode once heard to its end stays so.
- */
-export function mergeEpisodeProgress(older: EpisodeProgress | undefined, newer: EpisodeProgress): EpisodeProgress {
-  if (!older) return newer;
-  const [first, second] = newer.updatedAt >= older.updatedAt ? [older, newer] : [newer, older];
-  return {
-    itemId: second.itemId,
-    playId: second.playId,
-    position: second.position > 0 ? second.position : first.position,
-    duration: second.duration > 0 ? second.duration : first.duration,
-    finished: first.finished || second.finished,
-    updatedAt: Math.max(first.updatedAt, second.updatedAt),
-  };
 }
 
 export interface EpisodeProgressReport {
@@ -179,15 +146,7 @@ export function mergeEpisodeProgressRecords(records: readonly unknown[]): boolea
     const album = map[String(record.itemId)] ?? {};
     const stored = album[String(record.playId)];
     const merged = mergeEpisodeProgress(stored, record);
-    if (
-      stored &&
-      stored.position === merged.position &&
-      stored.duration === merged.duration &&
-      stored.finished === merged.finished &&
-      stored.updatedAt === merged.updatedAt
-    ) {
-      continue;
-    }
+    if (stored && sameEpisodeProgress(stored, merged)) continue;
     map[String(record.itemId)] = { ...album, [String(record.playId)]: merged };
     changed = true;
   }

@@ -125,10 +125,9 @@ export function BookmarkSheet(props: BookmarkSheetProps) {
         disabled={!canAdd}
         style={[styles.add, !canAdd && styles.addDisabled]}
         accessibilityRole="button"
-        accessibilityLabel={`在 ${formatPlaybackTime(position)} 添加书签`}
         accessibilityState={{ disabled: !canAdd }}
       >
-        <Text style={styles.addText}>添加书签 · {formatPlaybackTime(position)}</Text>
+        <Text style={styles.addText}>在 {formatPlaybackTime(position)} 添加书签</Text>
       </Pressable>
       <ScrollView style={styles.list}>
         {bookmarks.map((bookmark) => (

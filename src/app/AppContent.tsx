@@ -32,7 +32,7 @@ import {
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
 import { registerTestHook } from '@/core/testHooks';
-import { TabBar } from './TabBar';
+import { TAB_BAR_DISC_OVERHANG, TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
@@ -465,7 +465,12 @@ export function AppContent() {
         </ScreenErrorBoundary>
       </View>
       {nav.from !== 'player' ? (
-        <NowPlayingStrip info={info} onPress={openMiniPlayer} onTogglePlay={() => void toggleNowPlaying()} />
+        <NowPlayingStrip
+          info={info}
+          onPress={openMiniPlayer}
+          onTogglePlay={() => void toggleNowPlaying()}
+          bottomClearance={nav.from === 'tabs' ? TAB_BAR_DISC_OVERHANG : 0}
+        />
       ) : null}
       {nav.from === 'tabs' ? (
         <TabBar

@@ -10,6 +10,8 @@ export interface NowPlayingStripProps {
   /** Opens the player. */
   onPress: () => void;
   onTogglePlay: () => void;
+  /** Room kept free at the bottom (over the tab bar's raised disc). */
+  bottomClearance?: number;
 }
 
 /** The episode's title as the player shows it. */
@@ -22,14 +24,14 @@ export function getStripTitle(info: NowPlayingInfo): string {
  * bottom of a screen without one), so it never covers a screen's own controls. Nothing without an
  * episode.
  */
-export function NowPlayingStrip({ info, onPress, onTogglePlay }: NowPlayingStripProps) {
+export function NowPlayingStrip({ info, onPress, onTogglePlay, bottomClearance = 0 }: NowPlayingStripProps) {
   const cover = useLocalFileUrl(info ? info.cover || info.albumCover : undefined);
   if (!info) return null;
   const title = getStripTitle(info);
   const album = info.albumTitle?.trim() ?? '';
   const progress = info.duration > 0 ? Math.min(1, Math.max(0, info.position / info.duration)) : 0;
   return (
-    <View style={styles.strip} testID="now-playing-strip">
+    <View style={[styles.strip, bottomClearance > 0 && { paddingBottom: bottomClearance }]} testID="now-playing-strip">
       <View style={styles.progress} pointerEvents="none">
         <View style={[styles.progressFill, { width: `${progress * 100}%` }]} />
       </View>

@@ -61,6 +61,7 @@ const COVER = 64;
 const styles = StyleSheet.create({
   card: {
     marginTop: spacing.md,
+    marginBottom: spacing.md,
     padding: spacing.md,
     borderRadius: radius.md,
     backgroundColor: colors.accentSoft,

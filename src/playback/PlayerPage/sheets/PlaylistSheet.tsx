@@ -16,8 +16,8 @@ import { getEpisodeProgressMark, readAlbumEpisodeProgress, type EpisodeProgress 
 import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';
 import { EpisodeProgressBar } from '@/ui/EpisodeProgressBar';
 import { formatPlaybackTime } from '@/ui/formatTime';
+import { RowButton } from '@/ui/RowButton';
 import { Sheet } from '@/ui/Sheet';
-import { currentState } from '@/ui/a11y';
 import { formatSpokenTime } from '@/ui/spokenTime';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
@@ -79,12 +79,12 @@ const PlaylistRow = memo(function PlaylistRow({
     .filter(Boolean)
     .join(' ');
   return (
-    <Pressable
+    // The texts beside the name (length, progress, tags) stay outside the button: its name is the row's.
+    <RowButton
       onPress={() => onPick(item)}
       style={[styles.row, current && styles.rowCurrent]}
-      accessibilityRole="button"
       accessibilityLabel={label}
-      {...currentState(current)}
+      current={current}
     >
       <Text style={[styles.number, current && styles.accentText]}>{number}</Text>
       <View style={styles.rowBody}>
@@ -100,7 +100,7 @@ const PlaylistRow = memo(function PlaylistRow({
       </View>
       {cached ? <Text style={[styles.tag, styles.cachedTag]}>已缓存</Text> : null}
       {current ? <Text style={[styles.tag, styles.playingTag]}>播放中</Text> : null}
-    </Pressable>
+    </RowButton>
   );
 });
 

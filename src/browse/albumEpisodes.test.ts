@@ -15,6 +15,7 @@ import {
   mergePlaylistTracks,
   noLoadedEpisodes,
   normalizeAlbumTracks,
+  type AlbumEpisode,
   normalizePlayQueueInput,
   requestAlbumPagesInto,
 } from './albumEpisodes';
@@ -66,6 +67,23 @@ describe('numbering and merging', () => {
       ],
     );
     expect(merged.map((t) => t.title)).toEqual(['one', 'two a', 'two b', 'old']);
+  });
+
+  it('gives a kept episode without a length the length a later copy knows (a queue entry meets its page)', () => {
+    const merged = mergePlaylistTracks<AlbumEpisode>(
+      [
+        { episodeIndex: 1, playId: 10, title: 'queued' },
+        { episodeIndex: 2, playId: 20, title: 'known', duration: 90 },
+      ],
+      [
+        { episodeIndex: 1, playId: 10, title: 'page', duration: 754 },
+        { episodeIndex: 2, playId: 20, title: 'page', duration: 80 },
+      ],
+    );
+    expect(merged.map((t) => [t.title, t.duration])).toEqual([
+      ['queued', 754],
+      ['known', 90],
+    ]);
   });
 
   it('merges pages as a rising union within the page count', () => {

@@ -61,19 +61,26 @@ export function toPlayQueueItem(episode: PlayQueueItem): PlayQueueItem {
 }
 
 /**
- * The first list followed by the second, each episode id once (the first one met stays), sorted by
- * episode number rising; equal numbers keep their order.
+ * The first list followed by the second, each episode id once (the first one met stays, taking the
+ * length a later copy knows when it has none), sorted by episode number rising; equal numbers keep
+ * their order.
  */
 export function mergePlaylistTracks<Track extends PlayQueueItem>(
   first: readonly Track[],
   second: readonly Track[],
 ): Track[] {
-  const seen = new Set<number>();
+  const indexById = new Map<number, number>();
   const merged: Track[] = [];
   for (const track of [...first, ...second]) {
-    if (seen.has(track.playId)) continue;
-    seen.add(track.playId);
-    merged.push(track);
+    const index = indexById.get(track.playId);
+    if (index === undefined) {
+      indexById.set(track.playId, merged.length);
+      merged.push(track);
+      continue;
+    }
+    const kept = merged[index] as Track & { duration?: number };
+    const duration = (track as Track & { duration?: number }).duration;
+    if (kept.duration === undefined && duration !== undefined) merged[index] = { ...kept, duration };
   }
   return merged.sort((a, b) => (a.episodeIndex ?? 0) - (b.episodeIndex ?? 0));
 }

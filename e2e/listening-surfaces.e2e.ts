@@ -133,7 +133,7 @@ describe('the listening surfaces', () => {
       .getByText(/第002回/)
       .waitFor({ timeout: 30000 });
     await openAlbum(page);
-    const second = page.getByRole('button', { name: /^02 .* 已听 \d+% .*播放中$/ });
+    const second = page.getByRole('button', { name: /^02 .* 已听 \d+% 播放中( |$)/ });
     await second.waitFor({ timeout: 15000 });
     await strip(page).getByRole('button', { name: '暂停', exact: true }).click();
     await strip(page).getByRole('button', { name: '播放', exact: true }).waitFor();

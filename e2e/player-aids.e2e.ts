@@ -51,7 +51,7 @@ describe('listening aids in the browser', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/player-aids-timer.png` });
     await button(page, '播完本集').click();
-    await button(page, '本集结束后停止').waitFor();
+    await button(page, '定时关闭，本集结束后停止').waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/player-aids-stop-after-episode.png` });
 

@@ -87,7 +87,7 @@ describe('DetailPage progress marks', () => {
     expect(row('01').getAttribute('aria-label')).toMatch(/ 已听完$/);
     expect(row('02').getAttribute('aria-label')).toMatch(/ 已听 50%$/);
     expect(row('03').getAttribute('aria-label')).not.toMatch(/已听/);
-    expect(row('40').getAttribute('aria-label')).toMatch(/ 播放中$/);
+    expect(row('40').getAttribute('aria-label')).toMatch(/ 播放中( 已缓存)?$/);
     expect(row('40').getAttribute('aria-current')).toBe('true');
     expect(row('02').getAttribute('aria-current')).toBeNull();
     expect(screen.getByText('已听完')).toBeTruthy();

@@ -41,8 +41,8 @@ export const EpisodeRow = memo(function EpisodeRow({
     `${number} ${title}`,
     duration ? `时长${formatSpokenTime(duration)}` : '',
     mark?.text ?? '',
-    cached ? '已缓存' : downloading ? `下载中 ${downloadPercent}%` : '',
     current ? '播放中' : '',
+    cached ? '已缓存' : downloading ? `下载中 ${downloadPercent}%` : '',
   ]
     .filter(Boolean)
     .join(' ');

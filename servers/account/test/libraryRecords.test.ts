@@ -98,6 +98,23 @@ describeEachEngine('progress and bookmarks sync', (engine) => {
     expect(await send({ since: 99 })).toMatchObject({ version: 3, full: true, bookmarks: [{ id: 'c3' }] });
   });
 
+  it('drops bookmark removal records with the library’s old removal records, keeping live bookmarks and progress', async () => {
+    const send = await account();
+    await send({
+      since: null,
+      progress: [progress(74, 10, 1000)],
+      bookmarks: [
+        bookmark('gone', 1000, { deleted: true }),
+        bookmark('kept', 1000),
+        bookmark('late', 5000, { deleted: true }),
+      ],
+    });
+    await server.storage.deleteTombstonesBefore(2000);
+    const answer = await send({ since: null });
+    expect(answer.bookmarks.map((b) => b.id).sort()).toEqual(['kept', 'late']);
+    expect(answer.progress.map((record) => record.playId)).toEqual([74]);
+  });
+
   it.each([
     ['a body that is no object', [1, 2]],
     ['a version that is no count', { since: -1 }],

@@ -18,6 +18,8 @@ export interface LibraryRecordRow {
   kind: LibraryRecordKind;
   key: string;
   updatedAt: number;
+  /** A bookmark's removal record (dropped with the library's removal records). */
+  deleted: boolean;
   /** The record as JSON text. */
   data: string;
 }
@@ -56,6 +58,7 @@ const progressRow = (record: EpisodeProgress): LibraryRecordRow => ({
   kind: 'progress',
   key: `${record.itemId}:${record.playId}`,
   updatedAt: record.updatedAt,
+  deleted: false,
   data: JSON.stringify(record),
 });
 
@@ -63,6 +66,7 @@ const bookmarkRow = (record: Bookmark): LibraryRecordRow => ({
   kind: 'bookmark',
   key: record.id,
   updatedAt: record.updatedAt,
+  deleted: record.deleted === true,
   data: JSON.stringify(record),
 });
 

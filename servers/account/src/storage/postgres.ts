@@ -57,6 +57,7 @@ CREATE TABLE IF NOT EXISTS library_records (
   kind TEXT NOT NULL CHECK (kind IN ('progress', 'bookmark')),
   record_key TEXT NOT NULL,
   updated_at DOUBLE PRECISION NOT NULL,
+  deleted BOOLEAN NOT NULL DEFAULT FALSE,
   data TEXT NOT NULL,
   seq BIGINT NOT NULL,
   PRIMARY KEY (user_id, kind, record_key)
@@ -369,6 +370,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
          FROM (SELECT user_id, MAX(seq) AS seq FROM dropped GROUP BY user_id) AS d WHERE users.id = d.user_id`,
         [before],
       );
+      await pool.query('DELETE FROM library_records WHERE deleted AND updated_at < $1', [before]);
     },
     async mergeLibraryRecords(userId, incoming, merge, since) {
       const client = await pool.connect();
@@ -378,7 +380,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         await client.query("SELECT pg_advisory_xact_lock(hashtextextended('library_records:' || $1::text, 0))", [
           userId,
         ]);
-        const select = 'SELECT kind, record_key AS key, updated_at AS "updatedAt", data FROM library_records';
+        const select = 'SELECT kind, record_key AS key, updated_at AS "updatedAt", deleted, data FROM library_records';
         const stored = Number(
           (
             await client.query<{ version: string }>(
@@ -416,16 +418,17 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         if (writes.size > 0) {
           const written = [...writes.values()];
           await client.query(
-            `INSERT INTO library_records (user_id, kind, record_key, updated_at, data, seq)
-             SELECT $1::bigint, k, r, u, d, $6::bigint
-             FROM unnest($2::text[], $3::text[], $4::float8[], $5::text[]) AS t(k, r, u, d)
+            `INSERT INTO library_records (user_id, kind, record_key, updated_at, deleted, data, seq)
+             SELECT $1::bigint, k, r, u, x, d, $7::bigint
+             FROM unnest($2::text[], $3::text[], $4::float8[], $5::boolean[], $6::text[]) AS t(k, r, u, x, d)
              ON CONFLICT (user_id, kind, record_key) DO UPDATE SET
-               updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`,
+               updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
             [
               userId,
               written.map((row) => row.kind),
               written.map((row) => row.key),
               written.map((row) => row.updatedAt),
+              written.map((row) => row.deleted),
               written.map((row) => row.data),
               version,
             ],

@@ -68,6 +68,7 @@ CREATE TABLE IF NOT EXISTS library_records (
   kind TEXT NOT NULL CHECK (kind IN ('progress', 'bookmark')),
   record_key TEXT NOT NULL,
   updated_at REAL NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
   data TEXT NOT NULL,
   seq INTEGER NOT NULL,
   PRIMARY KEY (user_id, kind, record_key)
@@ -388,15 +389,15 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     version: db.prepare('SELECT COALESCE(MAX(seq), 0) AS version FROM library_records WHERE user_id = ?'),
     count: db.prepare('SELECT COUNT(*) AS count FROM library_records WHERE user_id = ? AND kind = ?'),
     one: db.prepare(
-      'SELECT kind, record_key AS key, updated_at AS updatedAt, data FROM library_records WHERE user_id = ? AND kind = ? AND record_key = ?',
+      'SELECT kind, record_key AS key, updated_at AS updatedAt, deleted, data FROM library_records WHERE user_id = ? AND kind = ? AND record_key = ?',
     ),
     write: db.prepare(
-      `INSERT INTO library_records (user_id, kind, record_key, updated_at, data, seq) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO library_records (user_id, kind, record_key, updated_at, deleted, data, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, kind, record_key) DO UPDATE SET
-         updated_at = excluded.updated_at, data = excluded.data, seq = excluded.seq`,
+         updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
     ),
     since: db.prepare(
-      'SELECT kind, record_key AS key, updated_at AS updatedAt, data FROM library_records WHERE user_id = ? AND seq > ? ORDER BY seq, kind, record_key',
+      'SELECT kind, record_key AS key, updated_at AS updatedAt, deleted, data FROM library_records WHERE user_id = ? AND seq > ? ORDER BY seq, kind, record_key',
     ),
   };
   const mergeRecords = db.transaction(
@@ -417,7 +418,15 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
         if (!old && countOf(row.kind) >= MAX_RECORDS[row.kind]) continue;
         const next = merge(old, row);
         if (!next) continue;
-        recordStatements.write.run(userId, next.kind, next.key, next.updatedAt, next.data, stored + 1);
+        recordStatements.write.run(
+          userId,
+          next.kind,
+          next.key,
+          next.updatedAt,
+          next.deleted ? 1 : 0,
+          next.data,
+          stored + 1,
+        );
         if (!old) counts.set(next.kind, countOf(next.kind) + 1);
         wrote = true;
       }
@@ -428,9 +437,11 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
   );
 
+  const deleteOldRecordRemovals = db.prepare('DELETE FROM library_records WHERE deleted = 1 AND updated_at < ?');
   const deleteOldTombstones = db.transaction((before: number) => {
     statements.raiseFloors.run(before);
     statements.deleteOldTombstones.run(before);
+    deleteOldRecordRemovals.run(before);
   });
 
   const findUser = (statement: Database.Statement, value: unknown) => {

@@ -53,16 +53,16 @@ describe('listening aids in the browser', () => {
     const { page } = browser;
     await playEpisode(browser, /^02 /);
 
-    await button(page, '定时').click();
+    await button(page, '定时关闭').click();
     await page.getByText('到点后自动暂停播放').waitFor();
     await screenshot(page, 'player-aids-timer');
     await button(page, '播完本集').click();
-    await button(page, '本集结束后停止').waitFor();
+    await button(page, '定时关闭，本集结束后停止').waitFor();
     await screenshot(page, 'player-aids-stop-after-episode');
 
     // The clip ends within seconds; playback stops on it.
     await button(page, '播放').waitFor({ timeout: 30000 });
-    await button(page, '定时').waitFor();
+    await button(page, '定时关闭').waitFor();
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
     await settled(page);
     expect(await title(page).textContent()).toContain('第002回');

@@ -84,16 +84,16 @@ describe('player sheets in the browser', () => {
     await expect.poll(() => positionSeconds(page), { timeout: 10000 }).toBeGreaterThan(startPosition + 1);
 
     // The shortest timer, 5 minutes; run the page's clock past its end.
-    await button(page, '定时').click();
+    await button(page, '定时关闭').click();
     for (let i = 0; i < 5; i += 1) await button(page, '减少分钟').click();
     await page.getByText('5分钟后自动暂停播放').waitFor();
     await screenshot(page, 'player-sheets-timer');
     await button(page, '开始定时').click();
-    await button(page, /^00:0[45]:\d\d$/).waitFor();
+    await button(page, /^定时关闭，剩余[45]分/).waitFor();
     await screenshot(page, 'player-sheets-countdown');
     await page.clock.fastForward('05:02');
     await button(page, '播放').waitFor({ timeout: 10000 });
-    await button(page, '定时').waitFor({ timeout: 5000 });
+    await button(page, '定时关闭').waitFor({ timeout: 5000 });
 
     // Cache episodes 30 and 31 (beyond what playing downloads by itself) from the menu; the playlist marks them.
     await button(page, '更多').click();

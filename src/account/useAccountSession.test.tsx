@@ -14,6 +14,8 @@ vi.mock('./incrementalSync', () => ({
       sync.calls.push({ token, excluded: [...excluded], resolve, reject: () => reject(new Error('offline')) });
     }),
 }));
+const records = vi.hoisted(() => ({ sync: vi.fn() }));
+vi.mock('./recordSync', () => ({ syncLibraryRecords: (...args: unknown[]) => records.sync(...args) }));
 const logout = vi.hoisted(() => vi.fn());
 vi.mock('./accountClient', () => ({ logoutAccount: (token: string) => logout(token) }));
 
@@ -22,6 +24,7 @@ const session = { token: 'tok', user: { id: 7, nickname: '听友' } };
 beforeEach(() => {
   vi.useFakeTimers();
   sync.calls.length = 0;
+  records.sync.mockReset().mockResolvedValue(false);
   logout.mockReset().mockReturnValue(new Promise(() => undefined));
 });
 afterEach(() => vi.useRealTimers());
@@ -31,6 +34,25 @@ async function settle(outcome: 'resolve' | 'reject') {
 }
 
 describe('the session in the shell', () => {
+  it('syncs progress and bookmarks after each library sync that succeeds; their failure fails no sync', async () => {
+    saveAuthSession(session);
+    const onSynced = vi.fn();
+    const { result } = renderHook(() => useAccountSession(onSynced));
+    act(() => result.current.restoreSession());
+    expect(records.sync).not.toHaveBeenCalled();
+    records.sync.mockRejectedValueOnce(new Error('offline'));
+    await settle('resolve');
+    expect(records.sync).toHaveBeenCalledWith('tok', 7);
+    expect(onSynced).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(LIBRARY_SYNC_INTERVAL_MS));
+    await settle('reject');
+    expect(records.sync).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(LIBRARY_SYNC_INTERVAL_MS));
+    await settle('resolve');
+    expect(records.sync).toHaveBeenCalledTimes(2);
+    expect(onSynced).toHaveBeenCalledTimes(2);
+  });
+
   it('a restored session syncs once at once and then every 30 s; sign-out stops it and keeps the library', async () => {
     saveAuthSession(session);
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 3 }));

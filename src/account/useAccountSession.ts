@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { logoutAccount } from './accountClient';
 import { clearLibrarySyncState, syncLibraryChanges } from './incrementalSync';
 import { syncUserLibraryWithFavoriteFilter } from './librarySync';
+import { syncLibraryRecords } from './recordSync';
 import { removeFromAccount, type RemovalList } from './pendingRemovals';
 import type { LibrarySyncAnswer } from './accountClient';
 import { clearAuthSession, readAuthSession, saveAuthSession } from './sessionStore';
@@ -50,10 +51,12 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
       if (!useToken || syncInFlight.current) return;
       syncInFlight.current = true;
       const userId = current && current.token === useToken ? current.user.id : undefined;
-      const sync =
+      const librarySync =
         userId === undefined
           ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
           : syncLibraryChanges(useToken, userId, deletedFavoriteIds);
+      // Progress and bookmarks follow the favourites and the history; their failure fails no sync.
+      const sync = librarySync.then(() => syncLibraryRecords(useToken, userId).catch(() => undefined));
       sync
         .then(
           () => {

@@ -12,7 +12,7 @@ import {
   watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
-import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
+import { getActiveTrack, getAudioProgress, pauseAudioTrack, resumeAudioTrack } from '@/playback/audioEngineAdapter';
 import { addBackPressListener } from '@/platform/backHandler';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
@@ -32,10 +32,11 @@ import {
   type NavigationState,
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
-import { TabBar } from './TabBar';
+import { TAB_BAR_DISC_OVERHANG, TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
+import { NowPlayingStrip } from './NowPlayingStrip';
 import { StorageNotice } from './StorageNotice';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
@@ -307,6 +308,34 @@ export function AppContent() {
     }));
   }, []);
 
+  // The strip's play/pause acts on the engine; with nothing loaded yet, the player loads and plays it.
+  const toggleNowPlaying = useCallback(async () => {
+    if (!infoRef.current) return;
+    try {
+      const active = await getActiveTrack();
+      if (!active) {
+        openMiniPlayer();
+        return;
+      }
+      const before = await getAudioProgress();
+      if (before.playing) await pauseAudioTrack();
+      else await resumeAudioTrack();
+      const progress = await getAudioProgress();
+      setInfo((current) => (current ? applyEngineReading(current, active, progress, navRef.current.queue) : current));
+    } catch {
+      // the poll shows what the engine does
+    }
+  }, [openMiniPlayer]);
+
+  // Home's 继续收听 resumes the album last played as the bookshelf's 继续听 does.
+  const continueLastAlbum = useCallback(() => {
+    const current = infoRef.current;
+    if (!current?.itemId) return;
+    const entry = readHistoryShelfItems().find((item) => item.itemId === current.itemId);
+    if (entry) void openShelfItem(entry);
+    else openMiniPlayer();
+  }, [openShelfItem, openMiniPlayer]);
+
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
   const toSettings = useCallback(() => apply((state) => showScreen(state, 'settings')), [apply]);
 
@@ -335,6 +364,7 @@ export function AppContent() {
           onBack={() => apply(closeDetail)}
           onLibraryChange={handleDetailLibraryChange}
           onTrackPress={openPlayer}
+          nowPlaying={info}
         />
       );
     }
@@ -385,6 +415,8 @@ export function AppContent() {
             onItemPress={(id) => apply((state) => openDetail(state, id, 'tabs'))}
             onMorePress={(categoryId) => apply((state) => openCategory(state, categoryId))}
             onSearchPress={() => apply((state) => showScreen(state, 'search'))}
+            continueListening={info}
+            onContinuePress={continueLastAlbum}
           />
         );
       case 'category':
@@ -430,6 +462,14 @@ export function AppContent() {
           <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
         </ScreenErrorBoundary>
       </View>
+      {nav.from !== 'player' ? (
+        <NowPlayingStrip
+          info={info}
+          onPress={openMiniPlayer}
+          onTogglePlay={() => void toggleNowPlaying()}
+          bottomClearance={nav.from === 'tabs' ? TAB_BAR_DISC_OVERHANG : 0}
+        />
+      ) : null}
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BookshelfIcon, CategoryIcon, HomeIcon, MineIcon } from '@/ui/icons';
 import { colors } from '@/ui/theme';
+import { RING_BUTTON_SIZE } from './MiniProgressRing';
 import type { TabKey } from './types';
 
 const TABS: { key: TabKey; label: string; Icon: typeof HomeIcon }[] = [
@@ -56,6 +57,11 @@ export function TabBar({ activeTab, onTabPress, miniPlayer }: TabBarProps) {
   );
 }
 
+/** How far the mini player's slot rises above the bar. */
+const CENTER_RAISE = 18;
+/** How far the mini player's disc reaches above the bar: what sits right above it keeps clear of it. */
+export const TAB_BAR_DISC_OVERHANG = CENTER_RAISE - (64 - RING_BUTTON_SIZE) / 2;
+
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: colors.background,
@@ -72,7 +78,7 @@ const styles = StyleSheet.create({
   labelSelected: { fontWeight: '600' },
   center: {
     position: 'absolute',
-    top: -18,
+    top: -CENTER_RAISE,
     left: '40%',
     width: '20%',
     height: 64,

@@ -1,5 +1,7 @@
 import { readFavoriteShelfItems, readHistoryShelfItems, upsertFavoriteShelfItem } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
+import { readAlbumEpisodeProgress } from '@/library/episodeProgressStore';
+import { saveAlbumSkipSegmentSettings } from '@/playback/skipSegmentStore';
 import { makeNowPlaying, makeQueue, makeShelfItem, makeSnapshot } from '@/test/builders';
 import {
   applyEngineReading,
@@ -31,6 +33,16 @@ describe('saving what plays', () => {
     expect(readPlaybackSnapshot()).toMatchObject({ position: 12, wasPlaying: true });
     expect(readHistoryShelfItems()[0]).toMatchObject({ itemId: 1, position: 12 });
     expect(readFavoriteShelfItems()[0]).toMatchObject({ position: 12 });
+  });
+
+  it("records each episode's progress in its album, heard to the end near the end or at the outro point", () => {
+    saveAlbumSkipSegmentSettings(2, { introSeconds: 0, outroSeconds: 120 });
+    saveNowPlayingState(makeNowPlaying({ playId: 1001, position: 1795, duration: 1800 }), makeQueue(3));
+    saveNowPlayingState(makeNowPlaying({ playId: 1002, position: 900, duration: 1800 }), makeQueue(3));
+    saveNowPlayingState(makeNowPlaying({ itemId: 2, playId: 2001, position: 1690, duration: 1800 }), []);
+    expect(readAlbumEpisodeProgress(1).get(1001)).toMatchObject({ finished: true, position: 1795 });
+    expect(readAlbumEpisodeProgress(1).get(1002)).toMatchObject({ finished: false, position: 900, duration: 1800 });
+    expect(readAlbumEpisodeProgress(2).get(2001)).toMatchObject({ finished: true });
   });
 
   it('without an album id writes only the snapshot', () => {

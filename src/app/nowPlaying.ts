@@ -7,6 +7,8 @@ import {
   upsertListeningHistory,
 } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
+import { saveEpisodeProgress } from '@/library/episodeProgressStore';
+import { readEffectiveSkipSegmentSettings } from '@/playback/skipSegmentStore';
 import type { ShelfItem } from '@/core/types';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 
@@ -75,6 +77,14 @@ export function saveNowPlayingState(info: NowPlayingInfo, givenQueue: PlayQueueI
     queue,
     updatedAt: now,
     wasPlaying: info.playing,
+  });
+  saveEpisodeProgress({
+    itemId: info.itemId,
+    playId: info.playId,
+    position: info.position,
+    duration: info.duration,
+    outroSeconds: readEffectiveSkipSegmentSettings(info.itemId).outroSeconds,
+    updatedAt: now,
   });
   const shelfItem = createShelfItemFromTrack(info, queue);
   if (!shelfItem) return false;

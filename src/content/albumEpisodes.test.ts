@@ -15,6 +15,7 @@ import {
   mergePlaylistTracks,
   noLoadedEpisodes,
   normalizeAlbumTracks,
+  type AlbumEpisode,
   normalizePlayQueueInput,
   requestAlbumPagesInto,
 } from './albumEpisodes';
@@ -35,6 +36,24 @@ describe('numbering and merging', () => {
     expect(normalizeAlbumTracks({ not: 'a list' }, 1)).toEqual([]);
   });
 
+  it('keeps a length above 0 the album page gives (also as text) and leaves out any other', () => {
+    const data = [
+      { playId: 1, title: 'a', duration: 754 },
+      { playId: 2, title: 'b', duration: '61.5' },
+      { playId: 3, title: 'c', duration: 0 },
+      { playId: 4, title: 'd', duration: -3 },
+      { playId: 5, title: 'e', duration: 'long' },
+    ];
+    expect(normalizeAlbumTracks(data, 1).map((episode) => episode.duration)).toEqual([
+      754,
+      61.5,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(normalizeAlbumTracks(data, 1)[2]).not.toHaveProperty('duration');
+  });
+
   it('keeps the first of a repeated id and sorts by number, equal numbers in their order', () => {
     const merged = mergePlaylistTracks(
       [
@@ -48,6 +67,23 @@ describe('numbering and merging', () => {
       ],
     );
     expect(merged.map((t) => t.title)).toEqual(['one', 'two a', 'two b', 'old']);
+  });
+
+  it('gives a kept episode without a length the length a later copy knows (a queue entry meets its page)', () => {
+    const merged = mergePlaylistTracks<AlbumEpisode>(
+      [
+        { episodeIndex: 1, playId: 10, title: 'queued' },
+        { episodeIndex: 2, playId: 20, title: 'known', duration: 90 },
+      ],
+      [
+        { episodeIndex: 1, playId: 10, title: 'page', duration: 754 },
+        { episodeIndex: 2, playId: 20, title: 'page', duration: 80 },
+      ],
+    );
+    expect(merged.map((t) => [t.title, t.duration])).toEqual([
+      ['queued', 754],
+      ['known', 90],
+    ]);
   });
 
   it('merges pages as a rising union within the page count', () => {

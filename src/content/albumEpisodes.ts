@@ -21,6 +21,8 @@ export interface EpisodeRange {
 /** An episode of an album page with its number in the album. */
 export interface AlbumEpisode extends PlayQueueItem {
   episodeIndex: number;
+  /** Seconds, when the album page gave it. */
+  duration?: number;
 }
 
 /** Pages of 100 needed for a count: at least 1 (a negative or missing count counts as 0). */
@@ -46,7 +48,9 @@ export function normalizeAlbumTracks(data: unknown, page: number): AlbumEpisode[
   for (const value of data as unknown[]) {
     const entry = readAlbumEpisodeEntry(value);
     if (entry.playId <= 0) continue;
-    episodes.push({ episodeIndex: first + episodes.length, playId: entry.playId, title: entry.title });
+    const episode: AlbumEpisode = { episodeIndex: first + episodes.length, playId: entry.playId, title: entry.title };
+    if (entry.duration !== undefined) episode.duration = entry.duration;
+    episodes.push(episode);
   }
   return episodes;
 }
@@ -57,19 +61,26 @@ export function toPlayQueueItem(episode: PlayQueueItem): PlayQueueItem {
 }
 
 /**
- * The first list followed by the second, each episode id once (the first one met stays), sorted by
- * episode number rising; equal numbers keep their order.
+ * The first list followed by the second, each episode id once (the first one met stays, taking the
+ * length a later copy knows when it has none), sorted by episode number rising; equal numbers keep
+ * their order.
  */
 export function mergePlaylistTracks<Track extends PlayQueueItem>(
   first: readonly Track[],
   second: readonly Track[],
 ): Track[] {
-  const seen = new Set<number>();
+  const indexById = new Map<number, number>();
   const merged: Track[] = [];
   for (const track of [...first, ...second]) {
-    if (seen.has(track.playId)) continue;
-    seen.add(track.playId);
-    merged.push(track);
+    const index = indexById.get(track.playId);
+    if (index === undefined) {
+      indexById.set(track.playId, merged.length);
+      merged.push(track);
+      continue;
+    }
+    const kept = merged[index] as Track & { duration?: number };
+    const duration = (track as Track & { duration?: number }).duration;
+    if (kept.duration === undefined && duration !== undefined) merged[index] = { ...kept, duration };
   }
   return merged.sort((a, b) => (a.episodeIndex ?? 0) - (b.episodeIndex ?? 0));
 }

@@ -9,6 +9,8 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 export interface AlbumEpisodeEntry {
   playId: number;
   title: string;
+  /** Seconds; absent when the server gave no length (or one that is not above 0). */
+  duration?: number;
 }
 
 /** One page of an album's episodes together with the album's own fields. */
@@ -144,7 +146,10 @@ function field(value: unknown, name: string): unknown {
 }
 
 export function readAlbumEpisodeEntry(value: unknown): AlbumEpisodeEntry {
-  return { playId: readId(field(value, 'playId')), title: readText(field(value, 'title')) };
+  const entry: AlbumEpisodeEntry = { playId: readId(field(value, 'playId')), title: readText(field(value, 'title')) };
+  const duration = readNumber(field(value, 'duration'));
+  if (duration > 0) entry.duration = duration;
+  return entry;
 }
 
 export function readAlbumPage(value: unknown): AlbumPage {

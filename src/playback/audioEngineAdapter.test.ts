@@ -425,3 +425,64 @@ describe('the speed the listener chose', () => {
     expect(saved).toEqual([1.25]);
   });
 });
+
+describe('resuming after a pause', () => {
+  function setupWithRewind(rewind: (position: number, pausedForMs: number, itemId: number | null) => number | null) {
+    const engine = createMemoryAudioEngine();
+    engine.setDuration(A.url, 600);
+    let clock = 1_000_000;
+    const asked: Array<[number, number, number | null]> = [];
+    const adapter = createAudioEngineAdapter({
+      engine,
+      notifications: makeNotifications(),
+      referer,
+      wait: async (ms) => engine.advanceTime(ms),
+      now: () => clock,
+      rewindOnResume: (position, pausedForMs, itemId) => {
+        asked.push([position, pausedForMs, itemId]);
+        return rewind(position, pausedForMs, itemId);
+      },
+    });
+    return { engine, adapter, asked, pass: (ms: number) => (clock += ms) };
+  }
+
+  async function playTo(setup: ReturnType<typeof setupWithRewind>, seconds: number) {
+    await setup.adapter.playAudioTrack({ ...A, itemId: 7 });
+    setup.engine.advanceTime(seconds * 1000);
+  }
+
+  it('starts where the app says after a pause made through the adapter, and plays', async () => {
+    const setup = setupWithRewind((position) => position - 5);
+    await playTo(setup, 100);
+    await setup.adapter.pauseAudioTrack();
+    setup.pass(120_000);
+    await setup.adapter.resumeAudioTrack();
+    expect(setup.asked).toEqual([[100, 120_000, 7]]);
+    const progress = await setup.adapter.getAudioProgress();
+    expect(progress.playing).toBe(true);
+    expect(progress.position).toBeCloseTo(95, 3);
+  });
+
+  it.each([
+    ['a seek', (s: ReturnType<typeof setupWithRewind>) => s.adapter.seekAudioTo(50)],
+    ['a new load', (s: ReturnType<typeof setupWithRewind>) => s.adapter.loadAudioTrack(B)],
+  ])('is not asked after %s made during the pause', async (_name, between) => {
+    const setup = setupWithRewind((position) => position - 5);
+    await playTo(setup, 100);
+    await setup.adapter.pauseAudioTrack();
+    setup.pass(120_000);
+    await between(setup);
+    await setup.adapter.resumeAudioTrack();
+    expect(setup.asked).toEqual([]);
+  });
+
+  it('stays where it is when the app answers null, and a second resume is not rewound again', async () => {
+    const setup = setupWithRewind(() => null);
+    await playTo(setup, 100);
+    await setup.adapter.pauseAudioTrack();
+    await setup.adapter.resumeAudioTrack();
+    await setup.adapter.resumeAudioTrack();
+    expect(setup.asked).toHaveLength(1);
+    expect((await setup.adapter.getAudioProgress()).position).toBeCloseTo(100, 3);
+  });
+});

@@ -13,6 +13,8 @@ import {
 } from '@/platform/audio';
 import * as platformNotifications from '@/platform/notifications';
 import { readStoredPlaybackSpeed, saveStoredPlaybackSpeed } from '@/playback/playbackPreferences';
+import { readEffectiveSkipSegmentSettings } from '@/playback/skipSegmentStore';
+import { getSmartRewindPosition, readSmartRewindEnabled } from '@/library/smartRewind';
 import type { NotificationsCapability } from '@/platform/notifications/types';
 
 /** One episode handed to the engine. */
@@ -120,6 +122,13 @@ export interface AudioEngineAdapterDeps {
   wait?: (ms: number) => Promise<void>;
   /** Where the chosen speed is kept across restarts; applied when the engine is set up. */
   speedStore?: { read(): number | null; save(speed: number): void };
+  /**
+   * Where a resume after a pause of `pausedForMs` starts instead of `position` (null: where it is).
+   * Asked only when the pause was made through the adapter and nothing was loaded or sought since.
+   */
+  rewindOnResume?: (position: number, pausedForMs: number, itemId: number | null) => number | null;
+  /** The clock for the length of a pause. */
+  now?: () => number;
 }
 
 const noSpeedStore = { read: () => null, save: () => undefined };
@@ -133,6 +142,8 @@ export function createAudioEngineAdapter({
   referer,
   wait = realWait,
   speedStore = noSpeedStore,
+  rewindOnResume,
+  now = Date.now,
 }: AudioEngineAdapterDeps) {
   const headers = createMediaRequestHeaders(referer);
 
@@ -143,6 +154,8 @@ export function createAudioEngineAdapter({
   let playbackSpeed = 1;
   /** Raised by every set, so that a reading that was already under way cannot undo it. */
   let speedChanges = 0;
+  /** When the adapter last paused playback; cleared by a load, a seek or a resume. */
+  let pausedAt: number | null = null;
 
   function createMediaItem(track: AudioTrack): MediaItem {
     const item: MediaItem = {
@@ -276,6 +289,7 @@ export function createAudioEngineAdapter({
       wasPlaying = await engine.isPlaying();
     }
 
+    pausedAt = null;
     await engine.setMediaItems(items, start);
     await engine.setPlaybackSpeed(playbackSpeed);
     loadedPlayId = target.playId;
@@ -362,21 +376,41 @@ export function createAudioEngineAdapter({
 
   async function pauseAudioTrack(): Promise<void> {
     await setupAudioPlayer();
+    const wasPlaying = await readOrNull(() => engine.isPlaying());
     await engine.pause();
+    if (wasPlaying !== false || pausedAt === null) pausedAt = now();
+  }
+
+  /** Goes back a little before playing again after a pause, when the app asks for it. */
+  async function rewindAfterPause(): Promise<void> {
+    const since = pausedAt;
+    pausedAt = null;
+    if (since === null || !rewindOnResume) return;
+    if ((await readOrNull(() => engine.isPlaying())) === true) return;
+    const progress = await readOrNull(() => engine.getProgress());
+    const position = progress?.position;
+    if (typeof position !== 'number' || !Number.isFinite(position)) return;
+    const active = await readOrNull(() => engine.getActiveMediaItem());
+    const itemId = toFiniteId(active?.extras?.itemId);
+    const target = rewindOnResume(position, now() - since, itemId ?? null);
+    if (target !== null && target < position) await engine.seekTo(Math.max(0, target));
   }
 
   async function resumeAudioTrack(): Promise<void> {
     await setupAudioPlayer();
+    await rewindAfterPause();
     await engine.play();
   }
 
   async function seekAudioTo(position: number): Promise<void> {
     await setupAudioPlayer();
+    pausedAt = null;
     await engine.seekTo(Math.max(0, position));
   }
 
   async function seekAudioBy(offset: number): Promise<void> {
     await setupAudioPlayer();
+    pausedAt = null;
     await engine.seekBy(offset);
   }
 
@@ -460,6 +494,10 @@ const adapter = createAudioEngineAdapter({
   notifications: platformNotifications,
   referer: audioReferer,
   speedStore: { read: readStoredPlaybackSpeed, save: saveStoredPlaybackSpeed },
+  rewindOnResume: (position, pausedForMs, itemId) =>
+    readSmartRewindEnabled()
+      ? getSmartRewindPosition(position, pausedForMs, readEffectiveSkipSegmentSettings(itemId).introSeconds)
+      : null,
 });
 
 export const {

@@ -3,6 +3,7 @@ import {
   SLEEP_HOURS_STEPPER,
   SLEEP_MINUTES_STEPPER,
   clearSleepTimerRecord,
+  getSleepTimerToolAccessibilityLabel,
   formatSleepTimerRemaining,
   getSleepTimerPreview,
   getSleepTimerRemainingSeconds,
@@ -69,5 +70,16 @@ describe('the timer record', () => {
     expect(getSleepTimerRemainingSeconds(null)).toBe(0);
     clearSleepTimerRecord();
     expect(readSleepTimerRecord()).toEqual({ minutes: null, endsAt: null });
+  });
+});
+
+describe('the timer tool for a screen reader', () => {
+  it.each([
+    [0, false, '定时关闭'],
+    [899, false, '定时关闭，剩余14分59秒'],
+    [3600, false, '定时关闭，剩余1小时'],
+    [0, true, '定时关闭，本集结束后停止'],
+  ])('with %d s left (stop after the episode: %s) says %s', (remaining, stopAfter, text) => {
+    expect(getSleepTimerToolAccessibilityLabel(remaining, stopAfter)).toBe(text);
   });
 });

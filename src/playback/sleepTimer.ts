@@ -1,6 +1,8 @@
 // The sleep timer: the engine pauses playback at the end; the app keeps one record per process
 // so that the countdown survives closing and reopening the player.
 
+import { formatSpokenTime } from '@/ui/spokenTime';
+
 export interface SleepTimerRecord {
   /** The chosen length in minutes, or null when no timer runs. */
   minutes: number | null;
@@ -74,6 +76,12 @@ export const SLEEP_TIMER_PRESETS = [15, 30, 60, 90] as const;
 /** The choice that stops playback when the playing episode ends, and how the countdown shows it. */
 export const STOP_AFTER_EPISODE_OPTION = '播完本集';
 export const STOP_AFTER_EPISODE_TEXT = '本集结束后停止';
+
+/** What the timer tool says to a screen reader: "定时关闭", with what is left while it runs. */
+export function getSleepTimerToolAccessibilityLabel(remainingSeconds: number, stopAfterEpisode = false): string {
+  if (stopAfterEpisode) return `定时关闭，${STOP_AFTER_EPISODE_TEXT}`;
+  return remainingSeconds > 0 ? `定时关闭，剩余${formatSpokenTime(remainingSeconds)}` : '定时关闭';
+}
 
 /** The timer tool's label: "定时" while no timer runs, else the time left (or the end of the episode). */
 export function getSleepTimerToolLabel(remainingSeconds: number, stopAfterEpisode = false): string {

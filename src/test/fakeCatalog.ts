@@ -8,6 +8,8 @@ export interface FakeCatalog {
   failing: Set<string>;
   /** Album pages requested so far for an album, in order. */
   pagesRequested(itemId: number): number[];
+  /** Gives every episode of an album this length in its album pages. */
+  setDurations(itemId: number, seconds: number): void;
 }
 
 /**
@@ -15,7 +17,11 @@ export interface FakeCatalog {
  * of 100 from `makeAlbumPage`, and a play detail with a standard-quality URL for every episode.
  */
 export function installFakeCatalog(albums: Record<number, number>): FakeCatalog {
+  const durations = new Map<number, number>();
   const catalog: FakeCatalog = {
+    setDurations(itemId, seconds) {
+      durations.set(itemId, seconds);
+    },
     requests: [],
     failing: new Set(),
     pagesRequested(itemId) {
@@ -35,7 +41,10 @@ export function installFakeCatalog(albums: Record<number, number>): FakeCatalog 
       const itemId = Number(url.searchParams.get('itemId'));
       const playId = Number(url.searchParams.get('playId'));
       if (itemId && albums[itemId] !== undefined) {
-        return Response.json(makeAlbumPage(itemId, Number(url.searchParams.get('page')), albums[itemId]));
+        const page = makeAlbumPage(itemId, Number(url.searchParams.get('page')), albums[itemId]);
+        const duration = durations.get(itemId);
+        if (duration !== undefined) page.data = page.data.map((entry) => ({ ...entry, duration }));
+        return Response.json(page);
       }
       if (playId) {
         return Response.json({

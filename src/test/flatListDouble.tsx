@@ -1,4 +1,12 @@
-import { createElement, isValidElement, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import {
+  createElement,
+  isValidElement,
+  useImperativeHandle,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 // A FlatList for component tests: jsdom measures nothing, so the real list would draw only its
 // first rows and never reach its end. This one draws every row and lets the test reach the end.
@@ -11,7 +19,11 @@ interface FlatListDoubleProps<Item> {
   ListHeaderComponent?: ReactElement | ComponentType | null;
   ListFooterComponent?: ReactElement | ComponentType | null;
   onEndReached?: ((info: { distanceFromEnd: number }) => void) | null;
+  ref?: Ref<unknown>;
 }
+
+/** The scroll requests lists were given, oldest first (`scrollToIndex` by its index). */
+export const listScrolls: Array<{ index: number }> = [];
 
 let latestOnEndReached: FlatListDoubleProps<unknown>['onEndReached'] = null;
 
@@ -22,6 +34,10 @@ function draw(component: ReactElement | ComponentType | null | undefined): React
 
 export function FlatListDouble<Item>(props: FlatListDoubleProps<Item>) {
   latestOnEndReached = props.onEndReached ?? null;
+  useImperativeHandle(props.ref, () => ({
+    scrollToIndex: ({ index }: { index: number }) => listScrolls.push({ index }),
+    scrollToOffset: () => undefined,
+  }));
   return (
     <div data-testid="flat-list">
       {draw(props.ListHeaderComponent)}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { toggleState } from './a11y';
+import { currentState, toggleState } from './a11y';
 import { colors } from './theme';
 
 export interface RowButtonProps {
@@ -9,6 +9,8 @@ export interface RowButtonProps {
   accessibilityLabel: string;
   /** A row that stands for a chosen option reads as a pressed toggle. */
   pressed?: boolean;
+  /** The row of what plays now (`aria-current`). */
+  current?: boolean;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
@@ -18,7 +20,7 @@ export interface RowButtonProps {
  * badges) stay plain text beside the button instead of inside it, so the button's name holds all
  * the text it contains; a pressed row is veiled.
  */
-export function RowButton({ onPress, accessibilityLabel, pressed, style, children }: RowButtonProps) {
+export function RowButton({ onPress, accessibilityLabel, pressed, current = false, style, children }: RowButtonProps) {
   return (
     <View style={style}>
       {children}
@@ -28,6 +30,7 @@ export function RowButton({ onPress, accessibilityLabel, pressed, style, childre
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
         {...(pressed === undefined ? null : toggleState(pressed))}
+        {...currentState(current)}
       />
     </View>
   );

@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackIcon } from './icons';
 import { colors, spacing } from './theme';
+import { programmaticFocus, useFocusOnMount } from './useFocusOnMount';
 
 /** A screen's top bar: a back control (when given), the title, and room for actions on the right. */
 export function ScreenHeader({ title, onBack, right }: { title: string; onBack?: () => void; right?: ReactNode }) {
+  const titleRef = useFocusOnMount();
   return (
     <View style={styles.header}>
       <View style={styles.side}>
@@ -20,7 +22,7 @@ export function ScreenHeader({ title, onBack, right }: { title: string; onBack?:
           </Pressable>
         ) : null}
       </View>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text ref={titleRef} style={styles.title} numberOfLines={1} accessibilityRole="header" {...programmaticFocus}>
         {title}
       </Text>
       <View style={[styles.side, styles.right]}>{right}</View>

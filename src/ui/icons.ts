@@ -48,3 +48,4 @@ export const DatabaseIcon = createIcon('DatabaseIcon', shapes.DatabaseIcon);
 export const FolderLockIcon = createIcon('FolderLockIcon', shapes.FolderLockIcon);
 export const StorageIcon = createIcon('StorageIcon', shapes.StorageIcon);
 export const ShieldCheckIcon = createIcon('ShieldCheckIcon', shapes.ShieldCheckIcon);
+export const FlagIcon = createIcon('FlagIcon', shapes.FlagIcon);

@@ -90,7 +90,9 @@ export function albumPage(library: Library, origin: string, query: Query): Answe
         itemId: album.id,
         page,
         pageSize,
-        data: album.episodes.slice(start, start + pageSize).map(({ playId, title }) => ({ playId, title })),
+        data: album.episodes
+          .slice(start, start + pageSize)
+          .map(({ playId, title, duration }) => (duration ? { playId, title, duration } : { playId, title })),
         total: album.episodes.length,
         trackCount: album.episodes.length,
         itemTitle: album.title,

@@ -92,6 +92,23 @@ export function readMp3Frames(bytes: Buffer): Mp3Frames {
   return { format, audio: bytes.subarray(audioStart, offset), frameEnds, samplesPerFrame };
 }
 
+/**
+ * The length in seconds of a constant-bitrate MP3 file of `size` bytes, from its first bytes (`head`):
+ * the bytes after the tag and the header frame, at the first frame's bitrate. 0 when it is no MP3.
+ */
+export function mp3Seconds(head: Buffer, size: number): number {
+  try {
+    const frames = readMp3Frames(head);
+    const audioStart = frames.audio.byteOffset - head.byteOffset;
+    const trailer =
+      size >= 128 && head.length >= size && head.toString('latin1', size - 128, size - 125) === 'TAG' ? 128 : 0;
+    const seconds = ((size - audioStart - trailer) * 8) / (frames.format.bitrateKbps * 1000);
+    return seconds > 0 ? Math.round(seconds) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function sameFormat(a: Mp3Format, b: Mp3Format): boolean {
   return (
     a.version === b.version && a.sampleRate === b.sampleRate && a.bitrateKbps === b.bitrateKbps && a.mono === b.mono

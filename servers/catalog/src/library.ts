@@ -11,9 +11,9 @@
 // the library folder (so albums may share audio kept elsewhere in the library). A damaged
 // album folder is skipped with a log line naming it; the rest of the library is served.
 
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { makeGeneratedFiles } from './generatedAudio.ts';
+import { makeGeneratedFiles, mp3Seconds } from './generatedAudio.ts';
 
 export const QUALITIES = ['standard', 'high', 'super'] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -36,6 +36,8 @@ export interface LibraryEpisode {
   /** 1-based position in the album. */
   position: number;
   audio: Partial<Record<Quality, LibraryFile>>;
+  /** Seconds, read from the first audio file; absent when it cannot be read. */
+  duration?: number;
 }
 
 export interface LibraryAlbum {
@@ -122,6 +124,25 @@ function textList(value: unknown, what: string): string[] {
 }
 
 /** A file named relative to `baseDir`; it must exist, be a regular file and stay inside the library. */
+/** Bytes read from the start of an audio file to tell its length. */
+const AUDIO_HEAD_BYTES = 16 * 1024;
+
+/** An audio file's length in seconds (0 when unknown), read from its first bytes and its size. */
+function audioSeconds(root: string, file: LibraryFile | undefined): number {
+  if (!file) return 0;
+  let fd: number | null = null;
+  try {
+    fd = openSync(join(root, file.path), 'r');
+    const head = Buffer.alloc(Math.min(AUDIO_HEAD_BYTES, file.bytes));
+    const read = readSync(fd, head, 0, head.length, 0);
+    return mp3Seconds(head.subarray(0, read), file.bytes);
+  } catch {
+    return 0;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 function libraryFile(root: string, baseDir: string, name: unknown, what: string): LibraryFile {
   if (typeof name !== 'string' || name.trim() === '' || isAbsolute(name)) {
     throw new LibraryError(`${what} must be a relative file path`);
@@ -224,7 +245,14 @@ function readAlbum(root: string, folder: string, categories: LibraryCategory[], 
       if (name !== undefined) audio[quality] = libraryFile(root, albumDir, name, `${what} ${quality} audio`);
     }
     if (Object.keys(audio).length === 0) throw new LibraryError(`${what} names no audio file`);
-    return { playId, title: text(element.title, `${what} title`, true), position: index + 1, audio };
+    const duration = audioSeconds(root, Object.values(audio)[0]);
+    return {
+      playId,
+      title: text(element.title, `${what} title`, true),
+      position: index + 1,
+      audio,
+      ...(duration > 0 ? { duration } : {}),
+    };
   });
   const primary = memberships[0] && categories.find((category) => category.id === memberships[0]?.id);
   return {

@@ -75,12 +75,27 @@ describe('album pages', () => {
       nickname: '青禾',
       finishText: '已完结',
     });
-    const data = body.data as Array<{ playId: number; title: string }>;
+    const data = body.data as Array<{ playId: number; title: string; duration?: number }>;
     expect(data).toHaveLength(60);
-    expect(data[0]).toEqual({ playId: 10201, title: '第201回 对峙' });
+    expect(data[0]).toEqual({ playId: 10201, title: '第201回 对峙', duration: 10 });
     expect(body.cover).toBe(`${base}/media/albums/0001-sanguo/cover.jpg`);
     expect((await getJson('/tingshu/tingshu.php?itemId=1&page=4&pageSize=100')).body.data).toEqual([]);
     expect((await getJson('/tingshu/tingshu.php?itemId=2&page=1&pageSize=100')).body).toMatchObject({ total: 120 });
+  });
+});
+
+describe('episode lengths', () => {
+  it.each([
+    // album, episodes at least, shortest and longest in seconds: the sample clips last 9.6 to 14.3 s,
+    // the generated episodes 20 to 30 minutes
+    [1, 100, 9, 15],
+    [15, 10, 20 * 60, 30 * 60 + 1],
+  ])('album %d: each of at least %d episodes lasts %d to %d s', async (itemId, count, shortest, longest) => {
+    const { body } = await getJson(`/tingshu/tingshu.php?itemId=${itemId}&page=1&pageSize=100`);
+    const durations = (body.data as Array<{ duration?: number }>).map((entry) => entry.duration ?? 0);
+    expect(durations.length).toBeGreaterThanOrEqual(count);
+    expect(Math.min(...durations)).toBeGreaterThanOrEqual(shortest);
+    expect(Math.max(...durations)).toBeLessThanOrEqual(longest);
   });
 });
 

@@ -6,10 +6,11 @@ import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { readFavoriteShelfItems, upsertFavoriteShelfItem, upsertListeningHistory } from '@/library/bookshelfStore';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
-import { makeShelfItem } from '@/test/builders';
+import { makeNowPlaying, makeShelfItem } from '@/test/builders';
+import { saveEpisodeProgress } from '@/library/episodeProgressStore';
 import { countCommits } from '@/test/commitCounter';
 import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
-import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
+import { FlatListDouble, listScrolls, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
 import { DetailPage } from './index';
 import { forgetEndedRangeDownloads } from './rangeCache';
@@ -70,6 +71,47 @@ async function chooseRange(label: string) {
 function footer(text: string) {
   return screen.findByText(text);
 }
+
+describe('DetailPage progress marks', () => {
+  it('marks heard, partly heard and playing episodes, shows lengths, and scrolls to the one that plays', async () => {
+    catalog.setDurations(SHORT, 754);
+    saveEpisodeProgress({ itemId: SHORT, playId: episodePlayId(SHORT, 1), position: 750, duration: 754 });
+    saveEpisodeProgress({ itemId: SHORT, playId: episodePlayId(SHORT, 2), position: 377, duration: 754 });
+    saveEpisodeProgress({ itemId: LONG, playId: episodePlayId(SHORT, 3), position: 100, duration: 754 });
+    const props = { itemId: SHORT, onBack: vi.fn(), onTrackPress: vi.fn() };
+    renderScreen(
+      <DetailPage {...props} nowPlaying={makeNowPlaying({ itemId: SHORT, playId: episodePlayId(SHORT, 40) })} />,
+    );
+    await screen.findByText('节目列表');
+    const row = (n: string) => screen.getByLabelText(new RegExp(`^${n} `), { selector: buttonSelector });
+    expect(row('01').getAttribute('aria-label')).toMatch(/ 已听完$/);
+    expect(row('02').getAttribute('aria-label')).toMatch(/ 已听 50%$/);
+    expect(row('03').getAttribute('aria-label')).not.toMatch(/已听/);
+    expect(row('40').getAttribute('aria-label')).toMatch(/ 播放中( 已缓存)?$/);
+    expect(row('40').getAttribute('aria-current')).toBe('true');
+    expect(row('02').getAttribute('aria-current')).toBeNull();
+    expect(screen.getByText('已听完')).toBeTruthy();
+    expect(screen.getAllByTestId('episode-progress-bar')).toHaveLength(2);
+    listScrolls.length = 0;
+    press('定位到当前');
+    // The list's first entry is its pinned header.
+    expect(listScrolls).toEqual([{ index: 40 }]);
+  });
+
+  it('offers no 定位到当前 while another album plays, and shows each length the album page gives', async () => {
+    catalog.setDurations(SHORT, 3725);
+    const props = { itemId: SHORT, onBack: vi.fn(), onTrackPress: vi.fn() };
+    renderScreen(
+      <DetailPage {...props} nowPlaying={makeNowPlaying({ itemId: LONG, playId: episodePlayId(LONG, 1) })} />,
+    );
+    await screen.findByText('节目列表');
+    expect(screen.queryByRole('button', { name: '定位到当前' })).toBeNull();
+    expect(screen.getAllByText('1:02:05').length).toBeGreaterThan(0);
+    expect(screen.getByLabelText(/^01 /, { selector: buttonSelector }).getAttribute('aria-label')).toContain(
+      '时长1小时2分5秒',
+    );
+  });
+});
 
 describe('DetailPage episode list', () => {
   it('shows the album and pages through 120 episodes in "asc"', async () => {

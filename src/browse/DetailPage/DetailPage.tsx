@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { AlbumInfo, PlayQueueItem } from '@/core/types';
+import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import {
   buildEpisodeRanges,
   getAlbumEpisodeCount,
@@ -18,6 +18,7 @@ import {
   upsertFavoriteShelfItem,
   watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
+import { readAlbumEpisodeProgress } from '@/library/episodeProgressStore';
 import { MoreIcon } from '@/ui/icons';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { colors, spacing } from '@/ui/theme';
@@ -40,6 +41,8 @@ export interface DetailPageProps {
   /** Told after the favourites changed. */
   onLibraryChange?: () => void;
   onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
+  /** What plays now: its row is marked, and the screen follows its progress. */
+  nowPlaying?: NowPlayingInfo | null;
 }
 
 /** The album detail screen; a new album starts from a fresh screen. */
@@ -51,7 +54,7 @@ export function DetailPage(props: DetailPageProps) {
 const LIST_HEADER = 'list-header' as const;
 type ListEntry = AlbumEpisode | typeof LIST_HEADER;
 
-function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPageProps) {
+function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress, nowPlaying }: DetailPageProps) {
   const list = useAlbumEpisodeList(itemId);
   const { detail, loaded, order, range, hasMore, loadingFirst, loadingMore, firstError, moreError } = list.state;
   const { notice, showNotice } = useNotice();
@@ -129,6 +132,19 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   const { cachedIds, downloadPercents } = cache;
   const { toggleOrder, loadNextPage, retry } = list;
 
+  // Read at every display: the records of episodes that did not change keep their identity, so only
+  // the rows whose progress moved draw again.
+  const progress = readAlbumEpisodeProgress(itemId);
+  const currentPlayId = nowPlaying && nowPlaying.itemId === itemId ? nowPlaying.playId : 0;
+  const currentIndex = currentPlayId ? visible.findIndex((episode) => episode.playId === currentPlayId) : -1;
+  const listRef = useRef<FlatList<ListEntry>>(null);
+  const locateRetried = useRef(false);
+  const locateCurrent = useCallback(() => {
+    locateRetried.current = false;
+    // The list's first entry is its pinned header.
+    if (currentIndex >= 0) listRef.current?.scrollToIndex({ index: currentIndex + 1, viewPosition: 0.4 });
+  }, [currentIndex]);
+
   const renderItem: ListRenderItem<ListEntry> = useCallback(
     ({ item }) =>
       item === LIST_HEADER ? (
@@ -138,16 +154,31 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
           range={range}
           onOrderPress={() => void toggleOrder()}
           onRangePress={() => setRangeSheetVisible(true)}
+          onLocatePress={currentIndex >= 0 ? locateCurrent : undefined}
         />
       ) : (
         <EpisodeRow
           episode={item}
           cached={cachedIds.has(item.playId)}
           downloadPercent={downloadPercents.get(item.playId)}
+          progress={progress.get(item.playId)}
+          current={item.playId === currentPlayId}
           onPress={playTrack}
         />
       ),
-    [listTotal, order, range, toggleOrder, cachedIds, downloadPercents, playTrack],
+    [
+      listTotal,
+      order,
+      range,
+      toggleOrder,
+      cachedIds,
+      downloadPercents,
+      playTrack,
+      progress,
+      currentPlayId,
+      currentIndex,
+      locateCurrent,
+    ],
   );
 
   const hint = resume
@@ -185,6 +216,7 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
       ) : detail ? (
         <>
           <FlatList
+            ref={listRef}
             style={styles.list}
             data={listData}
             keyExtractor={(item) => (item === LIST_HEADER ? LIST_HEADER : String(item.playId))}
@@ -203,6 +235,13 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
             }
             onEndReached={() => void loadNextPage()}
             onEndReachedThreshold={0.25}
+            onScrollToIndexFailed={({ index, averageItemLength }) => {
+              // Rows not drawn yet: go near by their average height, then once more to the row itself.
+              listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+              if (locateRetried.current) return;
+              locateRetried.current = true;
+              requestAnimationFrame(() => listRef.current?.scrollToIndex({ index, viewPosition: 0.4 }));
+            }}
             initialNumToRender={16}
             maxToRenderPerBatch={20}
             windowSize={9}

@@ -10,12 +10,15 @@ export function EpisodeListHeader({
   range,
   onOrderPress,
   onRangePress,
+  onLocatePress,
 }: {
   total: number;
   order: EpisodeOrder;
   range: EpisodeRange | null;
   onOrderPress: () => void;
   onRangePress: () => void;
+  /** Scrolls to the episode that plays now; absent while none of the listed ones plays. */
+  onLocatePress?: () => void;
 }) {
   const orderText = order === 'desc' ? '倒序' : '正序';
   const rangeText = range ? `${range.start}-${range.end}` : '选集';
@@ -29,6 +32,11 @@ export function EpisodeListHeader({
           {range ? `${range.start}-${range.end} 集 · 共 ${total} 集` : `共 ${total} 集`}
         </Text>
       </View>
+      {onLocatePress ? (
+        <Pressable onPress={onLocatePress} style={styles.button} accessibilityRole="button">
+          <Text style={styles.buttonText}>定位到当前</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         onPress={onOrderPress}
         style={styles.button}

@@ -9,6 +9,8 @@ import { countCommits } from '@/test/commitCounter';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { resetAnnouncementCheck } from './announcementCheck';
 import { HomePage } from './index';
+import { getRemainingMinutesText } from './ContinueListeningCard';
+import { makeNowPlaying } from '@/test/builders';
 
 const sectionUrl = (categoryId: number) => getCategoryAlbumsUrl({ categoryId, page: 1, size: 9 });
 const album = (id: number, name: string, extra: object = {}) => ({
@@ -319,5 +321,39 @@ describe('HomePage announcement', () => {
     await settle();
     expect(screen.queryByText('软件公告')).toBeNull();
     expect(announcementState().getAllKeys()).toEqual([]);
+  });
+});
+
+describe('继续收听', () => {
+  it('is hidden while nothing was played', async () => {
+    serveLibrary();
+    render(<HomePage {...props()} continueListening={null} onContinuePress={vi.fn()} />);
+    await settle();
+    expect(screen.queryByText('继续收听')).toBeNull();
+  });
+
+  it('shows the album last played above the sections, and its button resumes it', async () => {
+    serveLibrary();
+    const onContinuePress = vi.fn();
+    const info = makeNowPlaying({ albumTitle: '三国演义', title: '第12回 舌战群儒', position: 61, duration: 1800 });
+    render(<HomePage {...props()} continueListening={info} onContinuePress={onContinuePress} />);
+    await settle();
+    const card = screen.getByTestId('continue-listening');
+    expect(card).toHaveTextContent('继续收听');
+    expect(card).toHaveTextContent('三国演义');
+    expect(card).toHaveTextContent('剩余 29 分钟');
+    const section = screen.getByText('广播剧推荐');
+    expect(card.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '继续收听 三国演义' }));
+    expect(onContinuePress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, 1800, '剩余 30 分钟'],
+    [1799, 1800, '剩余 1 分钟'],
+    [1800, 1800, '剩余 0 分钟'],
+    [30, 0, ''],
+  ])('at %d s of %d s reads "%s"', (position, duration, text) => {
+    expect(getRemainingMinutesText(position, duration)).toBe(text);
   });
 });

@@ -8,6 +8,7 @@ import {
 import { getCachedAnnouncement, getCachedBanners, requestAnnouncement, requestBanners } from '@/content/contentApi';
 import { sameDocument } from '@/content/requestCache';
 import type { AlbumSummary, Announcement, Banner } from '@/content/types';
+import type { NowPlayingInfo } from '@/core/types';
 import { AnnouncementIcon, SearchIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import { claimAnnouncementCheck } from './announcementCheck';
@@ -23,11 +24,16 @@ import {
   requestSectionAlbums,
 } from './homeSections';
 import { RecommendSection } from './RecommendSection';
+import { ContinueListeningCard } from './ContinueListeningCard';
 
 export interface HomePageProps {
   onItemPress: (itemId: number) => void;
   onMorePress: (categoryId: number) => void;
   onSearchPress: () => void;
+  /** The album last played (the now-playing record); the card is hidden without one. */
+  continueListening?: NowPlayingInfo | null;
+  /** Resumes the album of `continueListening`. */
+  onContinuePress?: () => void;
 }
 
 type DialogMode = 'none' | 'automatic' | 'manual';
@@ -46,7 +52,13 @@ const hasAnyAlbum = (sections: SectionAlbums) =>
   RECOMMEND_SECTIONS.some(({ categoryId }) => sections[categoryId]?.length);
 
 /** The home tab: logo and search entry, banners, the announcement, three recommendation grids. */
-export function HomePage({ onItemPress, onMorePress, onSearchPress }: HomePageProps) {
+export function HomePage({
+  onItemPress,
+  onMorePress,
+  onSearchPress,
+  continueListening,
+  onContinuePress,
+}: HomePageProps) {
   const { width: windowWidth } = useWindowDimensions();
   const contentWidth = Math.max(MIN_CONTENT_WIDTH, windowWidth - HORIZONTAL_MARGIN * 2);
 
@@ -142,6 +154,9 @@ export function HomePage({ onItemPress, onMorePress, onSearchPress }: HomePagePr
         </Pressable>
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={[styles.column, { width: contentWidth }]}>
+        {continueListening && continueListening.itemId && onContinuePress ? (
+          <ContinueListeningCard info={continueListening} onPlay={onContinuePress} />
+        ) : null}
         {banners.length > 0 ? (
           <BannerCarousel
             banners={banners}

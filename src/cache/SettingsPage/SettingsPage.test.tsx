@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAudioCacheSettings, recordCachedAudioPlayIds, saveAudioCacheSettings } from '@/cache/audioCacheSettings';
+import { readSmartRewindEnabled } from '@/library/smartRewind';
 import { memoryAudioEngine } from '@/platform/audio/memory';
 import { memoryLocalAudioCache, resetMemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { busyScheduler } from '@/test/busyScheduler';
@@ -46,6 +47,18 @@ afterEach(() => {
 });
 
 describe('the settings screen', () => {
+  it('"暂停后回退" is on at first and turns the rewind after a pause off and on again', async () => {
+    renderSettings();
+    const rewind = screen.getByRole('switch', { name: '暂停后回退' });
+    expect(rewind).toBeChecked();
+    fireEvent.click(rewind);
+    expect(readSmartRewindEnabled()).toBe(false);
+    expect(screen.getByRole('switch', { name: '暂停后回退' })).not.toBeChecked();
+    fireEvent.click(screen.getByRole('switch', { name: '暂停后回退' }));
+    expect(readSmartRewindEnabled()).toBe(true);
+    await screen.findByText('已开启');
+  });
+
   it('with caching off, the episode counts cannot be pressed; the qualities always can', async () => {
     saveAudioCacheSettings({ enabled: false, episodeCount: 3 });
     renderSettings();

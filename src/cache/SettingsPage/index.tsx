@@ -15,6 +15,7 @@ import { colors, radius, spacing } from '@/ui/theme';
 import { CachePermissionPromptModal } from './CachePermissionPromptModal';
 import { ClearAudioCacheConfirmModal } from './ClearAudioCacheConfirmModal';
 import { SettingGroup, SettingRow } from './SettingRow';
+import { SmartRewindRow } from './SmartRewindRow';
 import { ToggleSwitch } from './ToggleSwitch';
 import { useCacheSettings } from './useCacheSettings';
 
@@ -154,6 +155,7 @@ export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailP
               ))}
             </View>
           </View>
+          <SmartRewindRow />
         </SettingGroup>
 
         <SettingGroup>

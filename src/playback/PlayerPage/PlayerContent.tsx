@@ -2,11 +2,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { PlayDetail } from '@/content/types';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { getPlaybackSpeedLabel } from '@/playback/playbackSpeed';
-import { getSleepTimerToolLabel } from '@/playback/sleepTimer';
+import { getSleepTimerToolAccessibilityLabel, getSleepTimerToolLabel } from '@/playback/sleepTimer';
 import type { PlayerController } from '@/playback/playerTypes';
 import {
   BookmarkCheckIcon,
   BookmarkPlusIcon,
+  FlagIcon,
   NextIcon,
   PauseIcon,
   PlayIcon,
@@ -101,8 +102,16 @@ export function PlayerContent(props: PlayerContentProps) {
         <ToolButton
           icon={TimerIcon}
           label={timerLabel}
+          accessibilityLabel={getSleepTimerToolAccessibilityLabel(props.timerRemainingSeconds, props.stopAfterEpisode)}
           active={props.timerRemainingSeconds > 0 || Boolean(props.stopAfterEpisode)}
           onPress={() => onOpenSheet('timer')}
+        />
+        <ToolButton
+          icon={FlagIcon}
+          label="书签"
+          accessibilityLabel="书签，添加和查看本专辑的书签"
+          disabled={!hasAlbum}
+          onPress={() => onOpenSheet('bookmarks')}
         />
         <ToolButton
           icon={isFavorite ? BookmarkCheckIcon : BookmarkPlusIcon}

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { colors } from '@/ui/theme';
 import { getMenuAnchor, type MenuAnchor } from './PlayerMenuModal';
+import { programmaticFocus, useFocusOnMount } from '@/ui/useFocusOnMount';
 
 export interface PlayerHeaderProps {
   topInset: number;
@@ -14,6 +15,7 @@ export interface PlayerHeaderProps {
 export function PlayerHeader({ topInset, onBack, onOpenMenu }: PlayerHeaderProps) {
   const { width } = useWindowDimensions();
   const menuButton = useRef<View>(null);
+  const titleRef = useFocusOnMount();
   const openMenu = () => {
     const button = menuButton.current;
     if (!button) {
@@ -30,7 +32,7 @@ export function PlayerHeader({ topInset, onBack, onOpenMenu }: PlayerHeaderProps
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.side}>
         <Text style={styles.back}>‹</Text>
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text ref={titleRef} style={styles.title} accessibilityRole="header" {...programmaticFocus}>
         正在播放
       </Text>
       <View ref={menuButton} style={styles.side} collapsable={false}>

@@ -11,6 +11,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlayerPage as Page, type PlayerPageProps } from './index';
 import { getMenuAnchor } from './PlayerMenuModal';
 import { getSeekPositionFromEvent } from './PlayerProgressBar';
+import { addBookmark as saveBookmarkElsewhere, readAlbumBookmarks } from '@/library/bookmarkStore';
+import { formatPlaybackTime } from '@/ui/formatTime';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 function PlayerPage(p: PlayerPageProps) {
@@ -87,6 +89,47 @@ describe('PlayerPage', () => {
     fireEvent.click(tool('暂停'));
     await flush(300);
     expect(tool('播放')).toBeEnabled();
+  });
+
+  it('书签 adds a bookmark where the episode is, lists, renames, removes it and plays from one', async () => {
+    saveBookmarkElsewhere({ itemId: 1, playId: 103, episodeTitle: '第103集 标题', episodeIndex: 3, position: 65 });
+    const onTrackSelect = vi.fn();
+    render(<PlayerPage {...props({ onTrackSelect })} />);
+    await flush(3000);
+    fireEvent.click(tool('书签，添加和查看本专辑的书签'));
+    await flush(100);
+    expect(screen.getByText('本专辑共 1 个书签')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /^在 0:0\d 添加书签$/ }));
+    await flush(100);
+    expect(screen.getByText('已添加书签')).toBeInTheDocument();
+    const added = readAlbumBookmarks(1).find((bookmark) => bookmark.playId === 101)!;
+    expect(added).toMatchObject({ episodeTitle: '第101集 标题' });
+    const name = `第101集 标题 ${formatPlaybackTime(added.position)}`;
+    fireEvent.click(tool(`重命名 ${name}`));
+    fireEvent.change(screen.getByLabelText(`书签备注 第101集 标题 ${formatPlaybackTime(added.position)}`), {
+      target: { value: '开场' },
+    });
+    fireEvent.click(tool('保存备注'));
+    expect(tool(`从 ${name} 开场 播放`)).toBeInTheDocument();
+    await flush(2100);
+    expect(screen.queryByText('已添加书签')).not.toBeInTheDocument();
+    // Another episode of the album opens in the player at the bookmark.
+    fireEvent.click(tool('从 第103集 标题 1:05 播放'));
+    expect(onTrackSelect).toHaveBeenCalledWith(103, queue, album, 65);
+    fireEvent.click(tool('书签，添加和查看本专辑的书签'));
+    await flush(100);
+    fireEvent.click(tool(`删除 ${name} 开场`));
+    expect(readAlbumBookmarks(1).map((bookmark) => bookmark.playId)).toEqual([103]);
+    // A bookmark of the episode that plays seeks within it.
+    saveBookmarkElsewhere({ itemId: 1, playId: 101, episodeTitle: '第101集 标题', episodeIndex: 1, position: 7 });
+    fireEvent.click(screen.getAllByRole('button', { name: '关闭' })[0]!);
+    fireEvent.click(tool('书签，添加和查看本专辑的书签'));
+    await flush(100);
+    audioEngine.calls.length = 0;
+    fireEvent.click(tool('从 第101集 标题 0:07 播放'));
+    await flush(300);
+    expect(audioEngine.calls).toContainEqual({ name: 'seekTo', args: [7] });
+    expect(onTrackSelect).toHaveBeenCalledTimes(1);
   });
 
   it('disables the bookshelf tool and the album items of the menu without an album', async () => {

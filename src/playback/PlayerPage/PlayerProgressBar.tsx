@@ -1,6 +1,7 @@
 import { useMemo, useRef } from 'react';
 import { PanResponder, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { colors } from '@/ui/theme';
+import { formatPlaybackValueText } from '@/ui/spokenTime';
 import { formatPlaybackTime, getProgressPercent } from './playerLayout';
 
 export interface PlayerProgressBarProps {
@@ -17,7 +18,30 @@ export function getSeekPositionFromEvent(pageX: number, barLeft: number, barWidt
   return (offset / barWidth) * duration;
 }
 
-/** The progress bar with its thumb and times; pressing and dragging on it seeks. */
+/** Seconds the arrow keys and a screen reader's swipes move the slider. */
+export const SLIDER_STEP_SECONDS = 15;
+
+/** Where a key moves the slider (arrows ±15 s, Home, End), or null for another key. */
+export function getSliderKeyTarget(key: string, position: number, duration: number): number | null {
+  if (!(duration > 0)) return null;
+  const clamp = (seconds: number) => Math.min(duration, Math.max(0, seconds));
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(position + SLIDER_STEP_SECONDS);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(position - SLIDER_STEP_SECONDS);
+    case 'Home':
+      return 0;
+    case 'End':
+      return duration;
+    default:
+      return null;
+  }
+}
+
+/** The progress bar with its thumb and times; pressing and dragging on it seeks, and so do the keys. */
 export function PlayerProgressBar({ position, duration, onPreview, onCommit }: PlayerProgressBarProps) {
   const barRef = useRef<View>(null);
   const geometry = useRef({ left: 0, width: 0 });
@@ -70,8 +94,18 @@ export function PlayerProgressBar({ position, duration, onPreview, onCommit }: P
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={(event) => {
           if (!(duration > 0)) return;
-          const step = event.nativeEvent.actionName === 'increment' ? 15 : -15;
+          const step = event.nativeEvent.actionName === 'increment' ? SLIDER_STEP_SECONDS : -SLIDER_STEP_SECONDS;
           onCommit(Math.min(duration, Math.max(0, position + step)));
+        }}
+        focusable
+        {...{
+          'aria-valuetext': formatPlaybackValueText(position, duration),
+          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+            const target = getSliderKeyTarget(event.key, position, duration);
+            if (target === null) return;
+            event.preventDefault();
+            onCommit(target);
+          },
         }}
         testID="player-progress"
         {...responder.panHandlers}

@@ -12,6 +12,8 @@ export interface ToolButtonProps {
   onPress: () => void;
   disabled?: boolean;
   active?: boolean;
+  /** What a screen reader says, when the label alone does not tell what the tool does. */
+  accessibilityLabel?: string;
 }
 
 /** One of the four tools above the transport controls: an icon with a label below. */
@@ -22,6 +24,7 @@ export function ToolButton({
   onPress,
   disabled = false,
   active = false,
+  accessibilityLabel,
 }: ToolButtonProps) {
   const color = disabled ? colors.textMuted : active ? colors.accent : colors.text;
   return (
@@ -29,7 +32,7 @@ export function ToolButton({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={iconText ? `${label} ${iconText}` : label}
+      accessibilityLabel={accessibilityLabel ?? (iconText ? `${label} ${iconText}` : label)}
       accessibilityState={{ disabled }}
       style={({ pressed }) => [
         styles.tool,

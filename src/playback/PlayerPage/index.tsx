@@ -1,8 +1,15 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
+import {
+  addBookmark,
+  readAlbumBookmarks,
+  removeBookmark,
+  renameBookmark,
+  type Bookmark,
+} from '@/library/bookmarkStore';
 import { usePlaybackSpeed } from '@/playback/usePlaybackSpeed';
 import { usePlayerController } from '@/playback/usePlayerController';
 import { usePlaylist } from '@/playback/usePlaylist';
@@ -17,6 +24,7 @@ import { PlayerMenuModal, type MenuAnchor } from './PlayerMenuModal';
 import { getPlayerLayout, type PlayerSheet } from './playerLayout';
 import { PlaybackSpeedSheet } from './sheets/PlaybackSpeedSheet';
 import { PlaylistRangeSheet } from './sheets/PlaylistRangeSheet';
+import { BookmarkSheet } from './sheets/BookmarkSheet';
 import { PlaylistSheet } from './sheets/PlaylistSheet';
 import { SkipSegmentSheet } from './sheets/SkipSegmentSheet';
 import { SleepTimerSheet } from './sheets/SleepTimerSheet';
@@ -36,6 +44,9 @@ export interface PlayerPageProps {
 }
 
 export type { PlayerSheet } from './playerLayout';
+
+/** How long the toast after adding a bookmark shows. */
+const BOOKMARK_TOAST_MS = 2000;
 
 /** The full-screen player. */
 export function PlayerPage(props: PlayerPageProps) {
@@ -92,6 +103,51 @@ export function PlayerPage(props: PlayerPageProps) {
   const { detail, initialLoading, loadError } = controller;
   const hasAlbumId = Boolean(albumInfo?.itemId);
 
+  // Bookmarks of the album: read again after every change made here.
+  const [bookmarkRevision, setBookmarkRevision] = useState(0);
+  const [bookmarkToast, setBookmarkToast] = useState('');
+  useEffect(() => {
+    if (!bookmarkToast) return undefined;
+    const timer = setTimeout(() => setBookmarkToast(''), BOOKMARK_TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [bookmarkToast]);
+  const albumId = albumInfo?.itemId;
+  const bookmarksOpen = openSheet === 'bookmarks';
+  const bookmarks = useMemo(
+    () => (bookmarksOpen && albumId ? readAlbumBookmarks(albumId) : []),
+    // `bookmarkRevision` reads them again after a change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [bookmarksOpen, albumId, bookmarkRevision],
+  );
+  const bookmarkPosition = Math.floor(controller.progress.position);
+  const addBookmarkHere = () => {
+    if (!albumInfo?.itemId || !detail) return;
+    const added = addBookmark({
+      itemId: albumInfo.itemId,
+      playId,
+      episodeTitle: detail.title,
+      episodeIndex: controller.episodeNumber,
+      position: bookmarkPosition,
+    });
+    if (!added) return;
+    setBookmarkRevision((value) => value + 1);
+    setBookmarkToast('已添加书签');
+  };
+  const playBookmark = (bookmark: Bookmark) => {
+    setOpenSheet(null);
+    if (bookmark.playId === playId) {
+      void controller.commitSeek(bookmark.position).then(() => {
+        if (!controller.playing) void controller.togglePlay();
+      });
+      return;
+    }
+    const listed = playlist.visibleList.some((item) => item.playId === bookmark.playId);
+    const queueForBookmark = listed
+      ? playlist.visibleList
+      : [{ playId: bookmark.playId, title: bookmark.episodeTitle, episodeIndex: bookmark.episodeIndex }];
+    props.onTrackSelect(bookmark.playId, queueForBookmark, albumInfo ?? undefined, bookmark.position);
+  };
+
   let body;
   if (initialLoading) {
     body = (
@@ -128,6 +184,7 @@ export function PlayerPage(props: PlayerPageProps) {
           totalEpisodes={playlist.totalEpisodes}
           visibleList={playlist.visibleList}
           currentPlayId={playId}
+          albumId={albumInfo?.itemId ?? null}
           cachedIds={playlist.cachedIds}
           order={playlist.order}
           range={playlist.range}
@@ -169,6 +226,21 @@ export function PlayerPage(props: PlayerPageProps) {
             void timer.chooseSleepTimer(minutes).then((ok) => {
               if (ok) setOpenSheet(null);
             });
+          }}
+          onClose={closeSheet}
+        />
+        <BookmarkSheet
+          visible={openSheet === 'bookmarks'}
+          bookmarks={bookmarks}
+          position={bookmarkPosition}
+          canAdd={hasAlbumId}
+          onAdd={addBookmarkHere}
+          onPlay={playBookmark}
+          onRename={(id, note) => {
+            if (renameBookmark(id, note)) setBookmarkRevision((value) => value + 1);
+          }}
+          onRemove={(id) => {
+            if (removeBookmark(id)) setBookmarkRevision((value) => value + 1);
           }}
           onClose={closeSheet}
         />
@@ -215,7 +287,7 @@ export function PlayerPage(props: PlayerPageProps) {
           }}
           onClose={() => setMenuOpen(false)}
         />
-        <Toast message={cacheAlbum.toast || null} />
+        <Toast message={bookmarkToast || cacheAlbum.toast || null} />
       </>
     );
   } else {

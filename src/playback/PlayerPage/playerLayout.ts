@@ -111,4 +111,4 @@ export function getSourcePillText(source: { label: string; size?: string } | nul
 }
 
 /** The bottom sheets the tools and the menu open; one at a time. */
-export type PlayerSheet = 'playlist' | 'speed' | 'timer' | 'skipSegments';
+export type PlayerSheet = 'playlist' | 'speed' | 'timer' | 'skipSegments' | 'bookmarks';

@@ -21,3 +21,5 @@ export const DEFAULT_BODY_LIMIT = 16 * 1024;
 export const MAX_BULK_DELETIONS = 5000;
 /** Body of a bulk removal: two lists of the most ids, with room to spare. */
 export const DELETIONS_BODY_LIMIT = 256 * 1024;
+/** Body of a records sync: the most progress records and bookmarks of one request, with room to spare. */
+export const RECORDS_BODY_LIMIT = 6 * 1024 * 1024;

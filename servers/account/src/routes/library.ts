@@ -2,11 +2,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, messages } from '../errors.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
-import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, SYNC_BODY_LIMIT } from '../library/limits.ts';
+import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, RECORDS_BODY_LIMIT, SYNC_BODY_LIMIT } from '../library/limits.ts';
 import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
 import { type BodyBudget, readBoundedBody, withinDepth } from '../body.ts';
 import { createUploadParser, MAIN_THREAD_PARSE_LIMIT } from '../library/parseUpload.ts';
 import { readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
+import { libraryRecordsAnswer, mergeLibraryRecord, readLibraryRecordsRequest } from '../library/records.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
 import type { Sessions } from '../sessions.ts';
 import type { AccountStorage } from '../storage/types.ts';
@@ -136,6 +137,13 @@ export function registerLibraryRoutes(
       return sendLibrary(reply, await removeAlbums(request.userId, removals));
     });
   }
+
+  // Per-episode progress and bookmarks, both ways: what the device sends is merged record by record,
+  // the answer holds what was written after the version the device holds (all with none).
+  api.post('/sync/records', { bodyLimit: RECORDS_BODY_LIMIT, ...sessions.route }, async (request) => {
+    const { since, rows } = readLibraryRecordsRequest(request.body);
+    return libraryRecordsAnswer(await storage.mergeLibraryRecords(request.userId, rows, mergeLibraryRecord, since));
+  });
 
   // Any number of removals in one request: clearing the favourites takes one, whatever their count.
   api.post('/sync/deletions', { bodyLimit: DELETIONS_BODY_LIMIT, ...sessions.route }, async (request, reply) => {

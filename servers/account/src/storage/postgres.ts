@@ -2,6 +2,7 @@
 import pg from 'pg';
 import { syncChangesWith } from '../library/changes.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
+import { type LibraryRecordKind, type LibraryRecordRow, MAX_RECORDS } from '../library/records.ts';
 import {
   type AccountStorage,
   ContactTakenError,
@@ -51,6 +52,17 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures(key, at);
+CREATE TABLE IF NOT EXISTS library_records (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('progress', 'bookmark')),
+  record_key TEXT NOT NULL,
+  updated_at DOUBLE PRECISION NOT NULL,
+  deleted BOOLEAN NOT NULL DEFAULT FALSE,
+  data TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  PRIMARY KEY (user_id, kind, record_key)
+);
+CREATE INDEX IF NOT EXISTS library_records_seq ON library_records(user_id, seq);
 CREATE UNLOGGED TABLE IF NOT EXISTS request_counts (
   key TEXT NOT NULL,
   window_start BIGINT NOT NULL,
@@ -358,6 +370,85 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
          FROM (SELECT user_id, MAX(seq) AS seq FROM dropped GROUP BY user_id) AS d WHERE users.id = d.user_id`,
         [before],
       );
+      await pool.query('DELETE FROM library_records WHERE deleted AND updated_at < $1', [before]);
+    },
+    async mergeLibraryRecords(userId, incoming, merge, since) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // One records merge of a user at a time; other users' go on.
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('library_records:' || $1::text, 0))", [
+          userId,
+        ]);
+        const select = 'SELECT kind, record_key AS key, updated_at AS "updatedAt", deleted, data FROM library_records';
+        const stored = Number(
+          (
+            await client.query<{ version: string }>(
+              'SELECT COALESCE(MAX(seq), 0) AS version FROM library_records WHERE user_id = $1',
+              [userId],
+            )
+          ).rows[0]?.version ?? 0,
+        );
+        const counts = new Map<LibraryRecordKind, number>();
+        const keys = new Map<string, LibraryRecordRow>();
+        if (incoming.length > 0) {
+          const found = await client.query<LibraryRecordRow>(
+            `${select} WHERE user_id = $1 AND (kind, record_key) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+            [userId, incoming.map((row) => row.kind), incoming.map((row) => row.key)],
+          );
+          for (const row of found.rows) keys.set(`${row.kind}/${row.key}`, row);
+          const counted = await client.query<{ kind: LibraryRecordKind; count: string }>(
+            'SELECT kind, COUNT(*) AS count FROM library_records WHERE user_id = $1 GROUP BY kind',
+            [userId],
+          );
+          for (const row of counted.rows) counts.set(row.kind, Number(row.count));
+        }
+        const writes = new Map<string, LibraryRecordRow>();
+        for (const row of incoming) {
+          const id = `${row.kind}/${row.key}`;
+          const old = keys.get(id);
+          if (!old && (counts.get(row.kind) ?? 0) >= MAX_RECORDS[row.kind]) continue;
+          const next = merge(old, row);
+          if (!next) continue;
+          if (!old) counts.set(row.kind, (counts.get(row.kind) ?? 0) + 1);
+          keys.set(id, next);
+          writes.set(id, next);
+        }
+        const version = writes.size > 0 ? stored + 1 : stored;
+        if (writes.size > 0) {
+          const written = [...writes.values()];
+          await client.query(
+            `INSERT INTO library_records (user_id, kind, record_key, updated_at, deleted, data, seq)
+             SELECT $1::bigint, k, r, u, x, d, $7::bigint
+             FROM unnest($2::text[], $3::text[], $4::float8[], $5::boolean[], $6::text[]) AS t(k, r, u, x, d)
+             ON CONFLICT (user_id, kind, record_key) DO UPDATE SET
+               updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
+            [
+              userId,
+              written.map((row) => row.kind),
+              written.map((row) => row.key),
+              written.map((row) => row.updatedAt),
+              written.map((row) => row.deleted),
+              written.map((row) => row.data),
+              version,
+            ],
+          );
+        }
+        const full = since === null || since > version;
+        const rows = (
+          await client.query<LibraryRecordRow>(
+            `${select} WHERE user_id = $1 AND seq > $2 ORDER BY seq, kind, record_key`,
+            [userId, full ? 0 : since],
+          )
+        ).rows;
+        await client.query('COMMIT');
+        return { version, full, rows };
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
     },
     async libraryVersion(userId) {
       return versionOf(toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]));

@@ -13,6 +13,13 @@ import {
 } from '../library/changes.ts';
 import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 import {
+  type LibraryRecordKind,
+  type LibraryRecordMerger,
+  type LibraryRecordRow,
+  type LibraryRecordsState,
+  MAX_RECORDS,
+} from '../library/records.ts';
+import {
   type AccountStorage,
   ContactTakenError,
   type LibraryPlanner,
@@ -56,6 +63,17 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures(key, at);
+CREATE TABLE IF NOT EXISTS library_records (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('progress', 'bookmark')),
+  record_key TEXT NOT NULL,
+  updated_at REAL NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  data TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind, record_key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS library_records_seq ON library_records(user_id, seq);
 `;
 
 // Sessions live in a file of their own: every request reads one, and a read after another
@@ -366,9 +384,64 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
 
   // A library whose removal records are dropped can no longer tell every change since the
   // versions that wrote them.
+  // Progress and bookmarks: merged on this connection, in a write transaction of their own.
+  const recordStatements = {
+    version: db.prepare('SELECT COALESCE(MAX(seq), 0) AS version FROM library_records WHERE user_id = ?'),
+    count: db.prepare('SELECT COUNT(*) AS count FROM library_records WHERE user_id = ? AND kind = ?'),
+    one: db.prepare(
+      'SELECT kind, record_key AS key, updated_at AS updatedAt, deleted, data FROM library_records WHERE user_id = ? AND kind = ? AND record_key = ?',
+    ),
+    write: db.prepare(
+      `INSERT INTO library_records (user_id, kind, record_key, updated_at, deleted, data, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, kind, record_key) DO UPDATE SET
+         updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq`,
+    ),
+    since: db.prepare(
+      'SELECT kind, record_key AS key, updated_at AS updatedAt, deleted, data FROM library_records WHERE user_id = ? AND seq > ? ORDER BY seq, kind, record_key',
+    ),
+  };
+  const mergeRecords = db.transaction(
+    (userId: number, incoming: LibraryRecordRow[], merge: LibraryRecordMerger, since: number | null) => {
+      const stored = (recordStatements.version.get(userId) as { version: number }).version;
+      const counts = new Map<LibraryRecordKind, number>();
+      const countOf = (kind: LibraryRecordKind) => {
+        let count = counts.get(kind);
+        if (count === undefined) {
+          count = (recordStatements.count.get(userId, kind) as { count: number }).count;
+          counts.set(kind, count);
+        }
+        return count;
+      };
+      let wrote = false;
+      for (const row of incoming) {
+        const old = recordStatements.one.get(userId, row.kind, row.key) as LibraryRecordRow | undefined;
+        if (!old && countOf(row.kind) >= MAX_RECORDS[row.kind]) continue;
+        const next = merge(old, row);
+        if (!next) continue;
+        recordStatements.write.run(
+          userId,
+          next.kind,
+          next.key,
+          next.updatedAt,
+          next.deleted ? 1 : 0,
+          next.data,
+          stored + 1,
+        );
+        if (!old) counts.set(next.kind, countOf(next.kind) + 1);
+        wrote = true;
+      }
+      const version = wrote ? stored + 1 : stored;
+      const full = since === null || since > version;
+      const rows = recordStatements.since.all(userId, full ? 0 : since) as LibraryRecordRow[];
+      return { version, full, rows };
+    },
+  );
+
+  const deleteOldRecordRemovals = db.prepare('DELETE FROM library_records WHERE deleted = 1 AND updated_at < ?');
   const deleteOldTombstones = db.transaction((before: number) => {
     statements.raiseFloors.run(before);
     statements.deleteOldTombstones.run(before);
+    deleteOldRecordRemovals.run(before);
   });
 
   const findUser = (statement: Database.Statement, value: unknown) => {
@@ -476,6 +549,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     },
     async libraryVersion(userId) {
       return versionOf(storedMark(userId));
+    },
+    async mergeLibraryRecords(userId, incoming, merge, since): Promise<LibraryRecordsState> {
+      return mergeRecords.immediate(userId, incoming, merge, since);
     },
 
     async addRequestCounts(windowStart, counts) {

@@ -1,5 +1,6 @@
 // The storage interface of the account server; SQLite and PostgreSQL implement it alike.
 import type { ChangesOutcome, ChangesRequest } from '../library/changes.ts';
+import type { LibraryRecordMerger, LibraryRecordRow, LibraryRecordsState } from '../library/records.ts';
 import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 
 /** A user's stored library and the tag of the version it is: every write gives a new tag. */
@@ -103,6 +104,19 @@ export interface AccountStorage {
   deleteTombstonesBefore(before: number): Promise<void>;
   /** The tag of the user's stored library version, as committed. */
   libraryVersion(userId: number): Promise<string>;
+  /**
+   * Merges per-episode progress and bookmarks into the user's records, as one transaction that no
+   * other records merge of the same user interleaves with: `merge` decides each row's write, every
+   * row written gets the next version. A new record beyond the account's limit of its kind is
+   * left out. Answers the records written after version `since`, or all of them when `since` is
+   * null or newer than the stored version.
+   */
+  mergeLibraryRecords(
+    userId: number,
+    incoming: LibraryRecordRow[],
+    merge: LibraryRecordMerger,
+    since: number | null,
+  ): Promise<LibraryRecordsState>;
 
   /**
    * Adds request counts to the minute starting at `windowStart`; answers each key's total for it.

@@ -10,6 +10,7 @@ vi.mock('react-native', async (original) => {
   };
 });
 import type { PlayQueueItem } from '@/core/types';
+import { saveEpisodeProgress } from '@/library/episodeProgressStore';
 import { renderScreen } from '@/test/render';
 import { PlaylistRangeSheet } from './PlaylistRangeSheet';
 import { PlaylistSheet, type PlaylistSheetProps } from './PlaylistSheet';
@@ -100,6 +101,28 @@ describe('PlaylistSheet', () => {
     renderSheet({ visibleList: [], totalEpisodes: 0 });
     expect(screen.getByText('暂无播放列表')).toBeInTheDocument();
     expect(screen.getByText('从作品详情页点击集数后会生成列表')).toBeInTheDocument();
+  });
+
+  it('shows each episode’s progress and length, and 定位到当前 brings the playing row back into view', () => {
+    saveEpisodeProgress({ itemId: 5, playId: 501, position: 600, duration: 600 });
+    saveEpisodeProgress({ itemId: 5, playId: 502, position: 150, duration: 600 });
+    saveEpisodeProgress({ itemId: 6, playId: 504, position: 150, duration: 600 });
+    const list = episodes(1, 60).map((item) => (item.playId === 505 ? { ...item, duration: 75 } : item));
+    renderSheet({ albumId: 5, visibleList: list, currentPlayId: 540 });
+    expect(screen.getByRole('button', { name: '01 第1集 时长10分钟 已听完' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '02 第2集 时长10分钟 已听 25% 已缓存' })).toBeInTheDocument();
+    expect(screen.getByText('10:00 · 已听 25%')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '04 第4集' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '05 第5集 时长1分15秒' })).toBeInTheDocument();
+    expect(screen.getAllByTestId('episode-progress-bar')).toHaveLength(2);
+    scroll.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: '定位到当前' }));
+    expect(scroll).toHaveBeenCalledWith({ top: 39 * 58 - 96, left: 0, behavior: 'smooth' });
+  });
+
+  it('offers 定位到当前 only while the playing episode is listed', () => {
+    renderSheet({ visibleList: episodes(51, 60), currentPlayId: 503 });
+    expect(screen.queryByRole('button', { name: '定位到当前' })).not.toBeInTheDocument();
   });
 
   it('scrolls to the current row 160 ms after opening', () => {

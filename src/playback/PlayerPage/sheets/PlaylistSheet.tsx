@@ -12,9 +12,13 @@ import {
 import type { PlayQueueItem } from '@/core/types';
 import type { EpisodeOrder, EpisodeRange } from '@/content/albumEpisodes';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
+import { getEpisodeProgressMark, readAlbumEpisodeProgress, type EpisodeProgress } from '@/library/episodeProgressStore';
 import { PLAYLIST_ROW_HEIGHT, getPlaylistScrollOffset } from '@/playback/playlist';
+import { EpisodeProgressBar } from '@/ui/EpisodeProgressBar';
+import { formatPlaybackTime } from '@/ui/formatTime';
+import { RowButton } from '@/ui/RowButton';
 import { Sheet } from '@/ui/Sheet';
-import { currentState } from '@/ui/a11y';
+import { formatSpokenTime } from '@/ui/spokenTime';
 import { colors, radius, spacing } from '@/ui/theme';
 import { SheetHeader } from './SheetHeader';
 
@@ -27,6 +31,8 @@ export interface PlaylistSheetProps {
   totalEpisodes: number;
   visibleList: readonly PlayQueueItem[];
   currentPlayId: number;
+  /** The album whose episode progress the rows show. */
+  albumId?: number | null;
   cachedIds: readonly number[];
   order: EpisodeOrder;
   range: EpisodeRange | null;
@@ -49,31 +55,52 @@ const PlaylistRow = memo(function PlaylistRow({
   position,
   current,
   cached,
+  progress,
   onPick,
 }: {
-  item: PlayQueueItem;
+  item: PlayQueueItem & { duration?: number };
   position: number;
   current: boolean;
   cached: boolean;
+  progress?: EpisodeProgress;
   onPick: (item: PlayQueueItem) => void;
 }) {
   const number = String(item.episodeIndex ?? position + 1).padStart(2, '0');
   const title = getDisplayTrackTitle(item.title);
+  const mark = getEpisodeProgressMark(progress);
+  const duration = item.duration ?? (progress && progress.duration > 0 ? progress.duration : undefined);
+  const label = [
+    `${number} ${title}`,
+    duration ? `时长${formatSpokenTime(duration)}` : '',
+    mark?.text ?? '',
+    cached ? '已缓存' : '',
+    current ? '播放中' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
-    <Pressable
+    // The texts beside the name (length, progress, tags) stay outside the button: its name is the row's.
+    <RowButton
       onPress={() => onPick(item)}
       style={[styles.row, current && styles.rowCurrent]}
-      accessibilityRole="button"
-      accessibilityLabel={`${number} ${title}${cached ? ' 已缓存' : ''}${current ? ' 播放中' : ''}`}
-      {...currentState(current)}
+      accessibilityLabel={label}
+      current={current}
     >
       <Text style={[styles.number, current && styles.accentText]}>{number}</Text>
-      <Text style={[styles.rowTitle, current && styles.accentText]} numberOfLines={2}>
-        {title}
-      </Text>
+      <View style={styles.rowBody}>
+        <Text style={[styles.rowTitle, current && styles.accentText]} numberOfLines={duration || mark ? 1 : 2}>
+          {title}
+        </Text>
+        {duration || mark ? (
+          <Text style={[styles.rowMeta, mark?.fraction === 1 && styles.heardText]}>
+            {[duration ? formatPlaybackTime(duration) : '', mark?.text ?? ''].filter(Boolean).join(' · ')}
+          </Text>
+        ) : null}
+        {mark ? <EpisodeProgressBar fraction={mark.fraction} /> : null}
+      </View>
       {cached ? <Text style={[styles.tag, styles.cachedTag]}>已缓存</Text> : null}
       {current ? <Text style={[styles.tag, styles.playingTag]}>播放中</Text> : null}
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -92,6 +119,10 @@ function ToolbarButton({ text, active = false, onPress }: { text: string; active
 export function PlaylistSheet(props: PlaylistSheetProps) {
   const { visible, totalEpisodes, visibleList, currentPlayId, cachedIds, order, range, loading, error, hasMore } =
     props;
+  const { albumId } = props;
+  // Read at every display of the open sheet; records that did not change keep their identity.
+  const progress = visible && albumId ? readAlbumEpisodeProgress(albumId) : null;
+  const currentIndex = visibleList.findIndex((item) => item.playId === currentPlayId);
   const { onToggleOrder, onOpenRangeSheet, onClearRange, onRetry, onLoadMore, onPick, onClose } = props;
   const list = useRef<FlatList<PlayQueueItem>>(null);
   const cached = useMemo(() => new Set(cachedIds), [cachedIds]);
@@ -180,6 +211,14 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
           onPress={onOpenRangeSheet}
         />
         {range ? <ToolbarButton text="全部" onPress={onClearRange} /> : null}
+        {currentIndex >= 0 ? (
+          <ToolbarButton
+            text="定位到当前"
+            onPress={() =>
+              list.current?.scrollToOffset({ offset: getPlaylistScrollOffset(currentIndex), animated: true })
+            }
+          />
+        ) : null}
       </View>
       <FlatList
         ref={list}
@@ -193,6 +232,7 @@ export function PlaylistSheet(props: PlaylistSheetProps) {
             position={index}
             current={item.playId === currentPlayId}
             cached={cached.has(item.playId)}
+            progress={progress?.get(item.playId)}
             onPick={onPick}
           />
         )}
@@ -226,7 +266,10 @@ const styles = StyleSheet.create({
   },
   rowCurrent: { backgroundColor: colors.accentSoft },
   number: { width: 40, fontSize: 14, color: colors.textSecondary },
-  rowTitle: { flex: 1, fontSize: 14, color: colors.text },
+  rowBody: { flex: 1 },
+  rowTitle: { fontSize: 14, color: colors.text },
+  rowMeta: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+  heardText: { color: colors.success },
   accentText: { color: colors.accentStrong },
   tag: { fontSize: 11, marginLeft: spacing.xs, paddingHorizontal: 6, paddingVertical: 2, borderRadius: radius.sm },
   cachedTag: { color: colors.success, backgroundColor: '#e8f5e9' },

@@ -263,12 +263,15 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
      * Removes an album at `at` (the server's receipt). The tombstone is dated at least one
      * millisecond after the stored copy, so no copy the server has given out brings the album
      * back, even one stamped by a device whose clock runs ahead. Removing a removed album again
-     * changes nothing.
+     * moves the removal on to the later time.
      */
     remove(list: LibraryListName, itemId: number, at: number) {
       const key = keyOf(list, itemId);
       const held = current(key);
-      if (held?.deleted) return;
+      if (held?.deleted) {
+        if (at > held.updatedAt) changed.set(key, { ...held, updatedAt: at });
+        return;
+      }
       changed.set(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
     },
 
@@ -281,8 +284,12 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     removeAt(list: LibraryListName, itemId: number, removedAt: number) {
       const key = keyOf(list, itemId);
       const held = current(key);
-      if (held?.deleted) return;
       const at = onServerClock(removedAt, undefined).time;
+      if (held?.deleted) {
+        // Removed again later: the removal's time moves on, so what was made in between loses.
+        if (at > held.updatedAt) changed.set(key, { ...held, updatedAt: at });
+        return;
+      }
       if (held) {
         const times = timesOf(held);
         const made = list === 'favorites' ? (times.favoritedAt ?? held.updatedAt) : held.updatedAt;
@@ -350,16 +357,31 @@ export function planLibrarySync(
   return merge.finish();
 }
 
-/** Removes albums from the lists, at the server's time `now`. */
+/** One album to remove: when the device removed it (its clock), or, without a time, at the receipt. */
+export interface TimedRemoval {
+  itemId: number;
+  removedAt?: number;
+}
+
+/**
+ * Removes albums from the lists: each at the time its device says it was removed (put on the
+ * server's clock by `clock`), or at the receipt when it carries none.
+ */
 export function planLibraryRemovals(
   stored: LibraryEntry[],
-  removals: { favorites: number[]; history: number[] },
-  now: number,
+  removals: Record<LibraryListName, Array<number | TimedRemoval>>,
+  clock: MergeClock | number,
   limits: MergeLimits = {},
 ): LibraryPlan {
-  const merge = createMerge(stored, { receivedAt: now, skew: 0 }, limits);
-  for (const itemId of removals.favorites) merge.remove('favorites', itemId, now);
-  for (const itemId of removals.history) merge.remove('history', itemId, now);
+  const mergeTime = typeof clock === 'number' ? { receivedAt: clock, skew: 0 } : clock;
+  const merge = createMerge(stored, mergeTime, limits);
+  for (const list of ['favorites', 'history'] as const) {
+    for (const removal of removals[list]) {
+      const { itemId, removedAt } = typeof removal === 'number' ? { itemId: removal, removedAt: undefined } : removal;
+      if (removedAt === undefined) merge.remove(list, itemId, mergeTime.receivedAt);
+      else merge.removeAt(list, itemId, removedAt);
+    }
+  }
   return merge.finish();
 }
 

@@ -125,10 +125,8 @@ export async function sendPendingRemovals(token: string, userId: number): Promis
       favorites: pending.favorites.slice(start, start + DELETIONS_PER_REQUEST),
       history: pending.history.slice(start, start + DELETIONS_PER_REQUEST),
     };
-    answer = await deleteLibraryItemsSync(token, {
-      favorites: batch.favorites.map((removal) => removal.itemId),
-      history: batch.history.map((removal) => removal.itemId),
-    });
+    // Each removal goes with the moment it was made, so a change made after it elsewhere wins.
+    answer = await deleteLibraryItemsSync(token, { ...batch, clientTime: Date.now() });
     settlePendingRemovals(userId, batch);
   }
   return answer;

@@ -26,6 +26,8 @@ export interface Removal {
 export interface ListChanges {
   put: ShelfItem[];
   removed: Removal[];
+  /** Copies the server gave out, unchanged on the device since (their times are the server's). */
+  held?: ShelfItem[];
 }
 
 export interface ChangesUpload {
@@ -57,8 +59,9 @@ export function readChangesUpload(body: unknown): ChangesUpload {
     const value = body[list];
     if (value === undefined || value === null) return { put: [], removed: [] };
     if (!isRecord(value)) throw badRequest(messages.invalidBody(list));
-    const { put = [], removed = [] } = value;
+    const { put = [], removed = [], held = [] } = value;
     if (!Array.isArray(put)) throw badRequest(messages.invalidBody(`${list}.put`));
+    if (!Array.isArray(held)) throw badRequest(messages.invalidBody(`${list}.held`));
     if (!Array.isArray(removed) || removed.length > MAX_BULK_DELETIONS) {
       throw badRequest(messages.invalidBody(`${list}.removed`));
     }
@@ -74,7 +77,9 @@ export function readChangesUpload(body: unknown): ChangesUpload {
       ids.push(time === undefined ? { itemId: itemId as number } : { itemId: itemId as number, removedAt: time });
     }
     const max = list === 'favorites' ? MAX_FAVORITES : MAX_HISTORY;
-    return { put: readItemList(put, readItem, max, trims, list), removed: ids };
+    const changes: ListChanges = { put: readItemList(put, readItem, max, trims, list), removed: ids };
+    if (held.length > 0) changes.held = readItemList(held, readItem, max, trims, list);
+    return changes;
   };
   const favorites = readList('favorites');
   const history = readList('history');
@@ -95,9 +100,13 @@ export function readChangesUpload(body: unknown): ChangesUpload {
 
 /** A change set that puts, removes and plays nothing: it only asks what changed. */
 export const sendsNothing = (changes: ChangesUpload) =>
-  !changes.playbackState && lists.every((list) => changes[list].put.length === 0 && changes[list].removed.length === 0);
+  !changes.playbackState &&
+  lists.every(
+    (list) =>
+      changes[list].put.length === 0 && changes[list].removed.length === 0 && (changes[list].held ?? []).length === 0,
+  );
 
-const changeKeys = ['"put"', '"removed"', '"playbackState"'].map((key) => Buffer.from(key));
+const changeKeys = ['"put"', '"removed"', '"held"', '"playbackState"'].map((key) => Buffer.from(key));
 
 /**
  * Whether the bytes of a change set may send a change (without reading them): one that names
@@ -129,6 +138,7 @@ export function planChanges(
   // Nothing sent, nothing to merge: the library as it stands.
   if (sendsNothing(changes)) return { change: { upserts: [], removals: [] }, entries: stored };
   const merge = createMerge(stored, clock, limits);
+  for (const list of lists) for (const item of changes[list].held ?? []) merge.offer(list, item, true);
   for (const list of lists) for (const item of changes[list].put) merge.offer(list, item);
   if (changes.playbackState) merge.offer('history', changes.playbackState);
   for (const list of lists) {

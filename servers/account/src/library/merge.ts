@@ -168,8 +168,12 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
    * is taken as it is; any other is the device's own and is moved by its clock's skew. What is
    * still later than the receipt becomes the receipt time, marked as from the future.
    */
-  const onServerClock = (time: number, known: number | undefined): { time: number; future: boolean } => {
-    const moved = time === known ? time : time + skew;
+  const onServerClock = (
+    time: number,
+    known: number | undefined,
+    served = false,
+  ): { time: number; future: boolean } => {
+    const moved = time === known || served ? time : time + skew;
     if (moved > receivedAt) return { time: receivedAt, future: moved > receivedAt + SKEW_TOLERANCE_MS };
     return { time: Math.max(0, moved), future: false };
   };
@@ -215,17 +219,21 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
   };
 
   return {
-    /** Offers one uploaded item for its album's entry in `list`. */
-    offer(list: LibraryListName, item: ShelfItem) {
+    /**
+     * Offers one uploaded item for its album's entry in `list`. A `served` item is a copy this
+     * server gave out, sent back as the device holds it: its times are the server's already and
+     * are never moved by the device's skew, so an old copy never passes for a newer one.
+     */
+    offer(list: LibraryListName, item: ShelfItem, served = false) {
       const key = keyOf(list, item.itemId);
       const held = current(key);
       const known = held ? timesOf(held) : {};
       // The copy the server holds, sent back unchanged.
       if (held && !held.deleted && item.updatedAt === held.updatedAt) return;
-      const updated = onServerClock(item.updatedAt, known.updatedAt);
+      const updated = onServerClock(item.updatedAt, known.updatedAt, served);
       const favorited =
         list === 'favorites' && typeof item.favoritedAt === 'number'
-          ? onServerClock(item.favoritedAt, known.favoritedAt)
+          ? onServerClock(item.favoritedAt, known.favoritedAt, served)
           : null;
       if (held && !held.deleted) {
         // A stored copy from before times were clamped may lie in the future.

@@ -13,6 +13,7 @@ import {
 import type { ShelfItem } from '@/core/types';
 import { getActiveTrack, getAudioProgress } from '@/playback/audioEngineAdapter';
 import { addBackPressListener } from '@/platform/backHandler';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
 import {
@@ -412,6 +413,7 @@ export function AppContent() {
             favoriteCount={libraryCounts.favorites}
             historyCount={libraryCounts.history}
             lastSyncedAt={account.lastSyncedAt}
+            sessionExpired={account.sessionExpired}
             onLoginPress={() => apply((state) => showScreen(state, 'auth'))}
             onLogoutPress={account.handleLogout}
             onProfilePress={() => apply((state) => openProfile(state, session !== null))}
@@ -440,6 +442,15 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
+      <ConfirmDialog
+        visible={account.libraryQuestion !== null}
+        title="本机已有其他账号的记录"
+        message="是否将本机的收藏和收听记录合并到当前账号？"
+        confirmText="合并"
+        cancelText="不合并"
+        onConfirm={() => account.answerLibraryQuestion(true)}
+        onCancel={() => account.answerLibraryQuestion(false)}
+      />
       <Suspense fallback={null}>
         <UpdateModal />
       </Suspense>

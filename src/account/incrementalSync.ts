@@ -50,6 +50,8 @@ interface SyncState {
 interface ListChanges {
   put: ShelfItem[];
   removed: number[];
+  /** In a full answer: albums the server let go to keep the list within its limit (no removal). */
+  trimmed?: number[];
 }
 
 interface ChangesAnswer {
@@ -122,7 +124,28 @@ export function readLibrarySyncRecord(userId: number): { base: SyncState['base']
 }
 
 function isChanges(value: unknown): value is ListChanges {
-  return isRecord(value) && Array.isArray(value.put) && Array.isArray(value.removed);
+  return (
+    isRecord(value) &&
+    Array.isArray(value.put) &&
+    Array.isArray(value.removed) &&
+    (value.trimmed === undefined || Array.isArray(value.trimmed))
+  );
+}
+
+/**
+ * Albums held here that a full answer leaves out only because the server let them go to keep the
+ * list within its limit: they stay here, as the server never removed them.
+ */
+function keptTrimmed(
+  changes: ListChanges,
+  kept: ShelfItem[],
+  current: ShelfItem[],
+  excluded: ReadonlySet<number>,
+): ShelfItem[] {
+  const trimmed = new Set((changes.trimmed ?? []).filter((itemId) => typeof itemId === 'number'));
+  if (trimmed.size === 0) return [];
+  const present = new Set(kept.map((item) => item.itemId));
+  return current.filter((item) => trimmed.has(item.itemId) && !present.has(item.itemId) && !excluded.has(item.itemId));
 }
 
 function readAnswer(value: unknown): ChangesAnswer | null {
@@ -184,10 +207,17 @@ function applyChanges(
   return [...byId.values()];
 }
 
-function nextBase(old: Record<string, string> | null, changes: ListChanges, full: boolean): Record<string, string> {
+function nextBase(
+  old: Record<string, string> | null,
+  changes: ListChanges,
+  full: boolean,
+  trimmed: ShelfItem[] = [],
+): Record<string, string> {
   const base: Record<string, string> = full || !old ? {} : { ...old };
   for (const itemId of changes.removed) delete base[String(itemId)];
   for (const item of changes.put) if (typeof item?.itemId === 'number') base[String(item.itemId)] = timesOf(item);
+  // Kept here as the server last had them: not sent again as changes.
+  for (const item of trimmed) base[String(item.itemId)] = timesOf(item);
   return base;
 }
 
@@ -251,9 +281,13 @@ async function sendChanges(
   const excludedHistory = new Set(standing.history.map((removal) => removal.itemId));
   const nowFavorites = readFavoriteShelfItems();
   const nowHistory = readHistoryShelfItems();
+  const fullFavorites = answer.full
+    ? keepChangesMadeDuringUpload(answer.favorites.put, favorites, nowFavorites, excludedFavorites)
+    : [];
+  const trimmedHere = answer.full ? keptTrimmed(answer.favorites, fullFavorites, nowFavorites, excludedFavorites) : [];
   const applied = answer.full
     ? {
-        favorites: keepChangesMadeDuringUpload(answer.favorites.put, favorites, nowFavorites, excludedFavorites),
+        favorites: [...fullFavorites, ...trimmedHere],
         history: keepChangesMadeDuringUpload(answer.history.put, history, nowHistory, excludedHistory),
       }
     : {
@@ -266,7 +300,7 @@ async function sendChanges(
     userId,
     version: answer.version,
     base: {
-      favorites: nextBase(state?.base.favorites ?? null, answer.favorites, answer.full),
+      favorites: nextBase(state?.base.favorites ?? null, answer.favorites, answer.full, trimmedHere),
       history: nextBase(state?.base.history ?? null, answer.history, answer.full),
     },
     syncedAt: Date.now(),

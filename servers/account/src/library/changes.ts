@@ -10,6 +10,7 @@ import {
   compareEntries,
   createMerge,
   findEntry,
+  isTrimmed,
   type MergeClock,
   mergeClock,
   type MergeLimits,
@@ -156,6 +157,7 @@ const parts = {
   favorites: Buffer.from(',"favorites":{"put":['),
   history: Buffer.from('},"history":{"put":['),
   removed: Buffer.from('],"removed":'),
+  trimmed: Buffer.from(',"trimmed":'),
   end: Buffer.from('}}'),
   comma: Buffer.from(','),
 };
@@ -177,13 +179,17 @@ export function changesAnswer(entries: LibraryEntry[], version: string, changes:
   }
   const byList = { favorites: [] as LibraryEntry[], history: [] as LibraryEntry[] };
   const removed = { favorites: [] as number[], history: [] as number[] };
+  // Albums let go to keep a list within its limit are no removal: a device keeps what it holds.
+  const trimmed = { favorites: [] as number[], history: [] as number[] };
   const take = (entry: LibraryEntry) => {
+    if (isTrimmed(entry)) return;
     if (entry.deleted) removed[entry.list].push(entry.itemId);
     else byList[entry.list].push(entry);
   };
   for (const entry of entries) {
     if (since === null) {
       if (!entry.deleted) byList[entry.list].push(entry);
+      else if (isTrimmed(entry)) trimmed[entry.list].push(entry.itemId);
     } else if ((entry.seq ?? 0) > since) {
       named[entry.list].delete(entry.itemId);
       take(entry);
@@ -210,6 +216,9 @@ export function changesAnswer(entries: LibraryEntry[], version: string, changes:
       out.push(bytesOf(entry));
     });
     out.push(parts.removed, Buffer.from(JSON.stringify(removed[list].sort((a, b) => a - b))));
+    if (trimmed[list].length > 0) {
+      out.push(parts.trimmed, Buffer.from(JSON.stringify(trimmed[list].sort((a, b) => a - b))));
+    }
   }
   out.push(parts.end);
   return Buffer.concat(out);

@@ -17,7 +17,8 @@ export interface Device {
 
 let turn: Promise<unknown> = Promise.resolve();
 
-export function createDevice(name: string, clockOffset = 0): Device {
+/** A device whose clock runs `clockOffset` ms ahead of `base` (the real clock unless told). */
+export function createDevice(name: string, clockOffset = 0, base: () => number = realNow): Device {
   let image: MemoryStorageImage = new Map();
   const device: Device = {
     name,
@@ -26,7 +27,7 @@ export function createDevice(name: string, clockOffset = 0): Device {
       const next = turn.then(async () => {
         const previous = takeMemoryKeyValueStores();
         putMemoryKeyValueStores(image);
-        const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + device.clockOffset);
+        const clock = vi.spyOn(Date, 'now').mockImplementation(() => base() + device.clockOffset);
         try {
           return await steps();
         } finally {

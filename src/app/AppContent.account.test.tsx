@@ -73,7 +73,12 @@ vi.mock('@/browse/DetailPage', () => ({
   ),
 }));
 vi.mock('@/playback/PlayerPage', () => ({
-  PlayerPage: (p: Props) => button('收藏切换', () => (p.onAddToBookshelf as (r: unknown) => boolean)(makeNowPlaying())),
+  PlayerPage: (p: Props) => (
+    <>
+      {button('收藏切换', () => (p.onAddToBookshelf as (r: unknown) => boolean)(makeNowPlaying()))}
+      {button('专辑详情', () => (p.onAlbumDetailPress as () => void)())}
+    </>
+  ),
 }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
   getActiveTrack: async () => null,
@@ -136,6 +141,25 @@ describe('AppContent with an account', () => {
     await act(async () => {
       fireEvent.click(toggle);
     });
+    expect(syncs.at(-1)).toEqual({ token: 'tok', excluded: [] });
+  });
+
+  it('a favourite removed in the player and made again on the album screen is no longer kept out', async () => {
+    saveAuthSession(session);
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
+    render(<AppContent />);
+    await act(async () => undefined);
+    fireEvent.click(await screen.findByRole('button', { name: '打开专辑' }));
+    fireEvent.click(await screen.findByRole('button', { name: '播放' }));
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: '收藏切换' }));
+    });
+    expect(isFavoriteShelfItem(1)).toBe(false);
+    fireEvent.click(await screen.findByRole('button', { name: '专辑详情' }));
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: '收藏' }));
+    });
+    expect(isFavoriteShelfItem(1)).toBe(true);
     expect(syncs.at(-1)).toEqual({ token: 'tok', excluded: [] });
   });
 

@@ -238,9 +238,12 @@ export function AppContent() {
     raiseRevision();
     if (detailItemId !== null && !isFavoriteShelfItem(detailItemId)) {
       removeOnServer('favorites', [detailItemId]).catch(() => undefined);
+    } else if (detailItemId !== null) {
+      // Made a favourite again here: a removal in the player no longer keeps it out.
+      deletedFavoriteIds.delete(detailItemId);
     }
     runLibrarySync();
-  }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer]);
+  }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer, deletedFavoriteIds]);
 
   const resumeRunning = useRef(false);
   const openShelfItem = useCallback(

@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../servers/account/test/harness';
-import { clearLibrarySyncState, syncLibraryChanges } from './incrementalSync';
+import { clearLibrarySyncState, LibrarySyncSuperseded, syncLibraryChanges } from './incrementalSync';
 import { keepLibraryApartFrom, mergeLibraryInto, planLibraryForSignIn, restoreKeptLibrary } from './libraryOwner';
 
 // One phone, two accounts, against the real account server: the library on the phone belongs to
@@ -109,5 +109,26 @@ describeEachEngine('a shared phone', (engine) => {
       expect(await signIn(user, false)).toBe('join');
     });
     expect(ids((await onServer(user)).favorites)).toEqual([4]);
+  });
+
+  it("a sync whose session ended on its way applies nothing to the next account's library", async () => {
+    const phone = createDevice('phone');
+    const elsewhere = createDevice('elsewhere');
+    const user = await account();
+    await elsewhere.run(async () => {
+      upsertFavoriteShelfItem(makeShelfItem({ itemId: 7 }));
+      await signIn(user, false);
+    });
+    await phone.run(async () => {
+      upsertFavoriteShelfItem(makeShelfItem({ itemId: 8 }));
+      // Signed out (and another account signed in) while the answer was on its way.
+      const outcome = await syncLibraryChanges(user.token, user.id, [], { isCurrent: () => false }).catch(
+        (failure: unknown) => failure,
+      );
+      expect(outcome).toBeInstanceOf(LibrarySyncSuperseded);
+      expect(ids(readFavoriteShelfItems())).toEqual([8]);
+    });
+    // What it sent reached its own account.
+    expect(ids((await onServer(user)).favorites)).toEqual([7, 8]);
   });
 });

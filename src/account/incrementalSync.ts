@@ -322,9 +322,12 @@ export async function syncLibraryChanges(
   options: LibraryChangesOptions = {},
 ): Promise<void> {
   const state = readState(userId);
+  const ended = () => options.isCurrent !== undefined && !options.isCurrent();
   try {
     await sendChanges(token, userId, state, options);
   } catch (failure) {
+    // Once its session has ended, the library here may be another account's: nothing more is sent.
+    if (ended() && !(failure instanceof LibrarySyncSuperseded)) throw new LibrarySyncSuperseded();
     if (failure instanceof AccountRequestError && failure.status === 404) {
       await syncUserLibraryWithFavoriteFilter(token, excludedFavoriteIds, { userId });
       return;

@@ -4,6 +4,8 @@ import {
   upsertFavoriteShelfItem,
   upsertListeningHistory,
 } from '@/library/bookshelfStore';
+import { openKeyValueStore } from '@/platform/kv';
+import { readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import { makeShelfItem } from '@/test/builders';
 import { createDevice, realNow } from '@/test/devices';
 import {
@@ -13,7 +15,13 @@ import {
   startTestServer,
   type TestServer,
 } from '../../servers/account/test/harness';
-import { clearLibrarySyncState, LibrarySyncSuperseded, syncLibraryChanges } from './incrementalSync';
+import {
+  clearLibrarySyncState,
+  LIBRARY_SYNC_STATE_KEY,
+  LIBRARY_SYNC_STORE_ID,
+  LibrarySyncSuperseded,
+  syncLibraryChanges,
+} from './incrementalSync';
 import { keepLibraryApartFrom, mergeLibraryInto, planLibraryForSignIn, restoreKeptLibrary } from './libraryOwner';
 
 // One phone, two accounts, against the real account server: the library on the phone belongs to
@@ -130,5 +138,38 @@ describeEachEngine('a shared phone', (engine) => {
     });
     // What it sent reached its own account.
     expect(ids((await onServer(user)).favorites)).toEqual([7, 8]);
+  });
+
+  it("a sync refused for a version it cannot answer, after its session ended, never sends the next account's library", async () => {
+    const phone = createDevice('phone');
+    const user = await account();
+    const next = await account();
+    await phone.run(async () => {
+      upsertFavoriteShelfItem(makeShelfItem({ itemId: 8 }));
+      await signIn(user, false);
+      // A version the server cannot answer changes since: the answer is 409.
+      const kv = openKeyValueStore(LIBRARY_SYNC_STORE_ID);
+      writeStoredJson(kv, LIBRARY_SYNC_STATE_KEY, {
+        ...(readStoredJson(kv, LIBRARY_SYNC_STATE_KEY) as object),
+        version: '99999',
+      });
+      let switched = false;
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+        if (!switched) {
+          // The listener signs out and the next account signs in (不合并) while the request is out.
+          switched = true;
+          keepLibraryApartFrom(next.id);
+          upsertFavoriteShelfItem(makeShelfItem({ itemId: 9, updatedAt: Date.now() }));
+        }
+        return realFetch(...args);
+      });
+      const outcome = await syncLibraryChanges(user.token, user.id, [], { isCurrent: () => !switched }).catch(
+        (failure: unknown) => failure,
+      );
+      vi.restoreAllMocks();
+      expect(outcome).toBeInstanceOf(LibrarySyncSuperseded);
+    });
+    expect(ids((await onServer(user)).favorites)).toEqual([8]);
   });
 });

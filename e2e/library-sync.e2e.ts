@@ -175,9 +175,9 @@ describe('library sync as a listener meets it', () => {
     await button(page, '加书架').waitFor();
     await button(page, '更多').click();
     await page.getByText('作品详情').click();
-    await button(page, '收藏').click();
     // The sync the album screen starts, and the timer's next one, which starts only after it ended.
     const twoSyncs = syncsSent(page, 2);
+    await button(page, '收藏').click();
     await button(page, '已收藏').waitFor();
     await twoSyncs;
     expect(await favoriteTitles(page)).toEqual([ALBUM]);

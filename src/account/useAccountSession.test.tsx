@@ -220,3 +220,19 @@ describe('the session across accounts, tabs and the server', () => {
     expect(sync.calls).toHaveLength(1);
   });
 });
+
+describe('the question in two tabs', () => {
+  it('an answer given in another tab first is not given again over it', async () => {
+    startLibraryFor(7);
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 3 }));
+    const other = { token: 'tok-2', user: { id: 8, nickname: '二号' } };
+    const { result } = renderHook(() => useAccountSession(() => undefined));
+    act(() => result.current.handleAuthenticated(other));
+    expect(result.current.libraryQuestion).not.toBeNull();
+    // The other tab answered 合并: the library here became account 8's.
+    startLibraryFor(8);
+    act(() => result.current.answerLibraryQuestion(false));
+    expect(readFavoriteShelfItems().map((item) => item.itemId)).toEqual([3]);
+    expect(sync.calls.map((call) => call.token)).toEqual(['tok-2']);
+  });
+});

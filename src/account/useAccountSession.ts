@@ -132,8 +132,11 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     (merge: boolean) => {
       const question = questionRef.current;
       if (!question) return;
-      if (merge) mergeLibraryInto(question.userId);
-      else keepLibraryApartFrom(question.userId);
+      // Another tab may have had the answer already: then the library here is this account's.
+      if (planLibraryForSignIn(question.userId) === 'ask') {
+        if (merge) mergeLibraryInto(question.userId);
+        else keepLibraryApartFrom(question.userId);
+      }
       questionRef.current = null;
       setLibraryQuestion(null);
       syncedRef.current();

@@ -13,9 +13,12 @@ export interface LibrarySyncPayload {
 }
 
 /** Albums to delete on the server in one request (at most 5000 ids in each list). */
+/** Albums to remove: ids (removed at the server's receipt) or each with the moment it was removed here. */
 export interface LibraryDeletions {
-  favorites: number[];
-  history: number[];
+  favorites: Array<number | { itemId: number; removedAt: number }>;
+  history: Array<number | { itemId: number; removedAt: number }>;
+  /** This device's clock when sent, so the server puts the moments on its own. */
+  clientTime?: number;
 }
 
 export interface LibrarySyncAnswer {

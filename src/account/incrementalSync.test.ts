@@ -147,7 +147,8 @@ describe('sync by changes', () => {
     addPendingRemovals(userId, 'favorites', [1]);
     await syncLibraryChanges(token, userId, []);
     const stored = await call(target.url, 'GET', '/sync', { token });
-    expect(ids(stored.body.favorites)).toEqual([7, 42]);
+    // Album 42, removed here without a recorded removal, is removed on the server too.
+    expect(ids(stored.body.favorites)).toEqual([7]);
     expect(ids(readFavoriteShelfItems())).toEqual([7]);
   });
 });

@@ -14,7 +14,12 @@ import {
   keepChangesMadeDuringUpload,
   syncUserLibraryWithFavoriteFilter,
 } from './librarySync';
-import { readPendingRemovals, settlePendingRemovals, type PendingRemovals } from './pendingRemovals';
+import {
+  readPendingRemovals,
+  settlePendingRemovals,
+  type PendingRemoval,
+  type PendingRemovals,
+} from './pendingRemovals';
 
 // Sync by changes: send what changed here since the library version the server last answered, take back
 // what changed there. What was sent but not answered is sent again (the server makes a repeat a no-op).
@@ -26,16 +31,27 @@ export const LIBRARY_SYNC_STATE_KEY = 'sync-state';
 
 type ListName = 'favorites' | 'history';
 
-/** The library as the server last answered it: each album's times, by list. */
+/**
+ * The library as the server last answered it: each album's times, by list, and the account it
+ * belongs to. The version is forgotten at every sign-in and sign-out (the next sync is a full one);
+ * the account and the times stay, so a full sync tells the device's own changes from the copies
+ * the server gave out.
+ */
 interface SyncState {
   userId: number;
-  version: string;
+  version: string | null;
   base: Record<ListName, Record<string, string>>;
+  /** When the last answer was applied (this device's clock). */
+  syncedAt?: number;
+  /** A playback state older than this belongs to another account's library and is not sent. */
+  playbackSince?: number;
 }
 
 interface ListChanges {
   put: ShelfItem[];
   removed: number[];
+  /** In a full answer: albums the server let go to keep the list within its limit (no removal). */
+  trimmed?: number[];
 }
 
 interface ChangesAnswer {
@@ -53,21 +69,83 @@ function timesOf(item: ShelfItem): string {
   return `${item.updatedAt}/${item.favoritedAt ?? ''}`;
 }
 
-function readState(userId: number): SyncState | null {
+function readAnyState(): SyncState | null {
   const value = readStoredJson(store(), LIBRARY_SYNC_STATE_KEY);
-  if (!isRecord(value) || value.userId !== userId || typeof value.version !== 'string') return null;
+  if (!isRecord(value) || typeof value.userId !== 'number') return null;
   const base = isRecord(value.base) ? value.base : {};
   const list = (name: ListName) => (isRecord(base[name]) ? (base[name] as Record<string, string>) : {});
-  return { userId, version: value.version, base: { favorites: list('favorites'), history: list('history') } };
+  const state: SyncState = {
+    userId: value.userId,
+    version: typeof value.version === 'string' ? value.version : null,
+    base: { favorites: list('favorites'), history: list('history') },
+  };
+  if (typeof value.syncedAt === 'number') state.syncedAt = value.syncedAt;
+  if (typeof value.playbackSince === 'number') state.playbackSince = value.playbackSince;
+  return state;
+}
+
+function readState(userId: number): SyncState | null {
+  const state = readAnyState();
+  return state && state.userId === userId ? state : null;
+}
+
+function writeState(state: SyncState): void {
+  writeStoredJson(store(), LIBRARY_SYNC_STATE_KEY, state);
 }
 
 /** Forgets the version: the next sync is a full one (after every sign-in and sign-out). */
 export function clearLibrarySyncState(): void {
-  store().delete(LIBRARY_SYNC_STATE_KEY);
+  const state = readAnyState();
+  if (state) writeState({ ...state, version: null });
+}
+
+/** The account the library on this device was last synced with, or null when it never was. */
+export function readLibraryOwner(): number | null {
+  return readAnyState()?.userId ?? null;
+}
+
+/**
+ * Makes the (now empty or given back) library on this device the account's: nothing of the
+ * library held before is taken for this account's (its playback state before `playbackSince`
+ * included). The next sync is a full one.
+ */
+export function startLibraryFor(userId: number, held: { base?: SyncState['base']; playbackSince?: number } = {}): void {
+  const state: SyncState = { userId, version: null, base: held.base ?? { favorites: {}, history: {} } };
+  if (held.playbackSince !== undefined) state.playbackSince = held.playbackSince;
+  writeState(state);
+}
+
+/** The sync's record of the library held for the account, to be kept while another account's is here. */
+export function readLibrarySyncRecord(userId: number): { base: SyncState['base']; playbackSince?: number } | null {
+  const state = readState(userId);
+  return state
+    ? { base: state.base, ...(state.playbackSince !== undefined ? { playbackSince: state.playbackSince } : {}) }
+    : null;
 }
 
 function isChanges(value: unknown): value is ListChanges {
-  return isRecord(value) && Array.isArray(value.put) && Array.isArray(value.removed);
+  return (
+    isRecord(value) &&
+    Array.isArray(value.put) &&
+    Array.isArray(value.removed) &&
+    (value.trimmed === undefined || Array.isArray(value.trimmed))
+  );
+}
+
+/**
+ * Albums held here that a full answer leaves out only because the server let them go to keep the
+ * list within its limit: they stay here, as the server never removed them.
+ */
+function keptTrimmed(
+  changes: ListChanges,
+  kept: ShelfItem[],
+  current: ShelfItem[],
+  excluded: ReadonlySet<number>,
+): ShelfItem[] {
+  const trimmed = new Set((changes.trimmed ?? []).filter((itemId) => typeof itemId === 'number'));
+  if (trimmed.size === 0) return [];
+  const present = new Set(kept.map((item) => item.itemId));
+  return current.filter((item) => trimmed.has(item.itemId) && !present.has(item.itemId) && !excluded.has(item.itemId));
 }
 
 function readAnswer(value: unknown): ChangesAnswer | null {
@@ -78,6 +156,30 @@ function readAnswer(value: unknown): ChangesAnswer | null {
 
 function changedSince(items: ShelfItem[], base: Record<string, string> | null, removed: Set<number>): ShelfItem[] {
   return items.filter((item) => !removed.has(item.itemId) && (!base || base[String(item.itemId)] !== timesOf(item)));
+}
+
+/** The copies the server gave out and this device holds unchanged. */
+function heldAsServed(items: ShelfItem[], base: Record<string, string>, removed: Set<number>): ShelfItem[] {
+  return items.filter((item) => !removed.has(item.itemId) && base[String(item.itemId)] === timesOf(item));
+}
+
+/**
+ * Favourites the server answered that are no longer here and wait for no recorded removal: removed
+ * on this device by a way that kept no record. Each goes as a removal at the last answer's time, so
+ * it wins over every copy this device had and loses to what was made elsewhere since.
+ */
+function removedWithoutRecord(
+  items: ShelfItem[],
+  base: Record<string, string>,
+  pending: Set<number>,
+  syncedAt: number | undefined,
+): PendingRemoval[] {
+  if (syncedAt === undefined) return [];
+  const here = new Set(items.map((item) => item.itemId));
+  return Object.keys(base)
+    .map(Number)
+    .filter((itemId) => Number.isSafeInteger(itemId) && !here.has(itemId) && !pending.has(itemId))
+    .map((itemId) => ({ itemId, removedAt: syncedAt }));
 }
 
 /** The local list after an incremental answer: what changed here while it was on its way stays. */
@@ -105,18 +207,37 @@ function applyChanges(
   return [...byId.values()];
 }
 
-function nextBase(old: Record<string, string> | null, changes: ListChanges, full: boolean): Record<string, string> {
+function nextBase(
+  old: Record<string, string> | null,
+  changes: ListChanges,
+  full: boolean,
+  trimmed: ShelfItem[] = [],
+): Record<string, string> {
   const base: Record<string, string> = full || !old ? {} : { ...old };
   for (const itemId of changes.removed) delete base[String(itemId)];
   for (const item of changes.put) if (typeof item?.itemId === 'number') base[String(item.itemId)] = timesOf(item);
+  // Kept here as the server last had them: not sent again as changes.
+  for (const item of trimmed) base[String(item.itemId)] = timesOf(item);
   return base;
+}
+
+/** Raised when the session a sync ran for ended while it was on its way: its answer is not applied. */
+export class LibrarySyncSuperseded extends Error {
+  constructor() {
+    super('同步已被新的会话取代');
+  }
+}
+
+export interface LibraryChangesOptions {
+  /** Asked once the answer is in: a sync whose session is no longer the app's applies nothing. */
+  isCurrent?: () => boolean;
 }
 
 async function sendChanges(
   token: string,
   userId: number,
-  excludedFavoriteIds: Iterable<number>,
   state: SyncState | null,
+  options: LibraryChangesOptions,
 ): Promise<ChangesAnswer> {
   const pending: PendingRemovals = readPendingRemovals(userId);
   const removedFavorites = new Set(pending.favorites.map((removal) => removal.itemId));
@@ -124,31 +245,49 @@ async function sendChanges(
   const favorites = readFavoriteShelfItems();
   const history = readHistoryShelfItems();
   const snapshot = readPlaybackSnapshot();
+  const playbackState = snapshot && typeof snapshot === 'object' ? createShelfItemFromPlaybackSnapshot(snapshot) : null;
+  const base = state?.base ?? null;
+  const full = !state || state.version === null;
+  const unrecorded = base ? removedWithoutRecord(favorites, base.favorites, removedFavorites, state?.syncedAt) : [];
   const body = {
-    since: state?.version ?? null,
+    since: full ? null : state.version,
     clientTime: Date.now(),
     favorites: {
-      put: changedSince(favorites, state?.base.favorites ?? null, removedFavorites),
-      removed: pending.favorites,
+      // Only what changed here; in a full sync the copies the server gave out go apart, as its own.
+      put: changedSince(favorites, base?.favorites ?? null, removedFavorites),
+      removed: [...pending.favorites, ...unrecorded],
+      ...(full && base ? { held: heldAsServed(favorites, base.favorites, removedFavorites) } : {}),
     },
-    history: { put: changedSince(history, state?.base.history ?? null, removedHistory), removed: pending.history },
-    playbackState: snapshot && typeof snapshot === 'object' ? createShelfItemFromPlaybackSnapshot(snapshot) : null,
+    history: {
+      put: changedSince(history, base?.history ?? null, removedHistory),
+      removed: pending.history,
+      ...(full && base ? { held: heldAsServed(history, base.history, removedHistory) } : {}),
+    },
+    playbackState:
+      playbackState && !(playbackState.updatedAt < (state?.playbackSince ?? -Infinity)) ? playbackState : null,
   };
   const answer = readAnswer(await requestJson('POST', '/sync/changes', { token, body }));
-  if (!answer || (state === null && !answer.full)) {
+  if (!answer || (full && !answer.full)) {
     throw new AccountRequestError('同步失败：服务器的回答无法使用', 200);
   }
   // The server has every removal that was sent.
   settlePendingRemovals(userId, pending);
+  if (options.isCurrent && !options.isCurrent()) throw new LibrarySyncSuperseded();
   const standing = readPendingRemovals(userId);
-  const excludedFavorites = new Set(excludedFavoriteIds);
+  // Only a removal the server has not had yet keeps an album out: once it has, its answer holds
+  // what stands (a favourite made again after the removal, here or elsewhere, wins).
+  const excludedFavorites = new Set<number>();
   for (const removal of standing.favorites) excludedFavorites.add(removal.itemId);
   const excludedHistory = new Set(standing.history.map((removal) => removal.itemId));
   const nowFavorites = readFavoriteShelfItems();
   const nowHistory = readHistoryShelfItems();
+  const fullFavorites = answer.full
+    ? keepChangesMadeDuringUpload(answer.favorites.put, favorites, nowFavorites, excludedFavorites)
+    : [];
+  const trimmedHere = answer.full ? keptTrimmed(answer.favorites, fullFavorites, nowFavorites, excludedFavorites) : [];
   const applied = answer.full
     ? {
-        favorites: keepChangesMadeDuringUpload(answer.favorites.put, favorites, nowFavorites, excludedFavorites),
+        favorites: [...fullFavorites, ...trimmedHere],
         history: keepChangesMadeDuringUpload(answer.history.put, history, nowHistory, excludedHistory),
       }
     : {
@@ -161,11 +300,13 @@ async function sendChanges(
     userId,
     version: answer.version,
     base: {
-      favorites: nextBase(state?.base.favorites ?? null, answer.favorites, answer.full),
+      favorites: nextBase(state?.base.favorites ?? null, answer.favorites, answer.full, trimmedHere),
       history: nextBase(state?.base.history ?? null, answer.history, answer.full),
     },
+    syncedAt: Date.now(),
   };
-  writeStoredJson(store(), LIBRARY_SYNC_STATE_KEY, next);
+  if (state?.playbackSince !== undefined) next.playbackSince = state.playbackSince;
+  writeState(next);
   return answer;
 }
 
@@ -178,18 +319,22 @@ export async function syncLibraryChanges(
   token: string,
   userId: number,
   excludedFavoriteIds: Iterable<number>,
+  options: LibraryChangesOptions = {},
 ): Promise<void> {
   const state = readState(userId);
+  const ended = () => options.isCurrent !== undefined && !options.isCurrent();
   try {
-    await sendChanges(token, userId, excludedFavoriteIds, state);
+    await sendChanges(token, userId, state, options);
   } catch (failure) {
+    // Once its session has ended, the library here may be another account's: nothing more is sent.
+    if (ended() && !(failure instanceof LibrarySyncSuperseded)) throw new LibrarySyncSuperseded();
     if (failure instanceof AccountRequestError && failure.status === 404) {
       await syncUserLibraryWithFavoriteFilter(token, excludedFavoriteIds, { userId });
       return;
     }
     const unusable = failure instanceof AccountRequestError && (failure.status === 409 || failure.status === 200);
-    if (!unusable || state === null) throw failure;
+    if (!unusable || state === null || state.version === null) throw failure;
     clearLibrarySyncState();
-    await sendChanges(token, userId, excludedFavoriteIds, null);
+    await sendChanges(token, userId, readState(userId), options);
   }
 }

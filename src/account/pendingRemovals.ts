@@ -1,5 +1,6 @@
 import { deleteLibraryItemsSync, type LibrarySyncAnswer } from './accountClient';
 import { readFavoriteShelfItems, readHistoryShelfItems } from '@/library/bookshelfStore';
+import { readLibraryOwner } from './incrementalSync';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import type { ShelfItem } from '@/core/types';
@@ -125,10 +126,8 @@ export async function sendPendingRemovals(token: string, userId: number): Promis
       favorites: pending.favorites.slice(start, start + DELETIONS_PER_REQUEST),
       history: pending.history.slice(start, start + DELETIONS_PER_REQUEST),
     };
-    answer = await deleteLibraryItemsSync(token, {
-      favorites: batch.favorites.map((removal) => removal.itemId),
-      history: batch.history.map((removal) => removal.itemId),
-    });
+    // Each removal goes with the moment it was made, so a change made after it elsewhere wins.
+    answer = await deleteLibraryItemsSync(token, { ...batch, clientTime: Date.now() });
     settlePendingRemovals(userId, batch);
   }
   return answer;
@@ -137,13 +136,19 @@ export async function sendPendingRemovals(token: string, userId: number): Promis
 /**
  * Removes albums from the signed-in account: the removals are kept first, then sent. Answers the
  * server's library, or undefined without a session. A failure keeps them for the next sync.
+ * Signed out (or after the session ended on the server), they are kept for the account the library
+ * on this device belongs to, and go with its next sign-in here.
  */
 export async function removeFromAccount(
   session: { token: string; user: { id: number } } | null | undefined,
   list: RemovalList,
   itemIds: number[],
 ): Promise<LibrarySyncAnswer | undefined> {
-  if (!session?.token) return undefined;
+  if (!session?.token) {
+    const owner = readLibraryOwner();
+    if (owner !== null && itemIds.length > 0) addPendingRemovals(owner, list, itemIds);
+    return undefined;
+  }
   addPendingRemovals(session.user.id, list, itemIds);
   return sendPendingRemovals(session.token, session.user.id);
 }

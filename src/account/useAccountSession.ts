@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { logoutAccount } from './accountClient';
-import { clearLibrarySyncState, syncLibraryChanges } from './incrementalSync';
+import { AccountRequestError, logoutAccount } from './accountClient';
+import { clearLibrarySyncState, LibrarySyncSuperseded, syncLibraryChanges } from './incrementalSync';
+import {
+  countLocalLibrary,
+  keepLibraryApartFrom,
+  mergeLibraryInto,
+  planLibraryForSignIn,
+  restoreKeptLibrary,
+} from './libraryOwner';
 import { syncUserLibraryWithFavoriteFilter } from './librarySync';
 import { syncLibraryRecords } from './recordSync';
 import { removeFromAccount, type RemovalList } from './pendingRemovals';
@@ -9,6 +16,15 @@ import { clearAuthSession, readAuthSession, saveAuthSession } from './sessionSto
 import type { AuthSession } from './types';
 
 export const LIBRARY_SYNC_INTERVAL_MS = 30000;
+/** How often a tab looks whether another tab signed in or out. */
+export const SESSION_CHECK_INTERVAL_MS = 1000;
+
+/** The question asked when an account signs in on a device holding another account's library. */
+export interface LibraryMergeQuestion {
+  userId: number;
+  favorites: number;
+  history: number;
+}
 
 export interface AccountSession {
   session: AuthSession | null;
@@ -24,6 +40,12 @@ export interface AccountSession {
   runLibrarySync(token?: string): void;
   /** Removes albums on the server, kept until it has them (nothing while signed out). */
   removeOnServer(list: RemovalList, itemIds: number[]): Promise<LibrarySyncAnswer | undefined>;
+  /** The session ended on the server (a sync was refused with 401); cleared by the next sign-in. */
+  sessionExpired: boolean;
+  /** Asked before another account's library on this device is synced into the signed-in one. */
+  libraryQuestion: LibraryMergeQuestion | null;
+  /** The listener's answer: true for "合并", false for "不合并". */
+  answerLibraryQuestion(merge: boolean): void;
 }
 
 /**
@@ -33,8 +55,12 @@ export interface AccountSession {
 export function useAccountSession(onLibrarySynced: () => void): AccountSession {
   const [session, setSession] = useState<AuthSession | null>(null);
   const [lastSyncedAt, setLastSyncedAt] = useState<number | null>(null);
+  const [sessionExpired, setSessionExpired] = useState(false);
+  const [libraryQuestion, setLibraryQuestion] = useState<LibraryMergeQuestion | null>(null);
   const sessionRef = useRef<AuthSession | null>(null);
-  const syncInFlight = useRef(false);
+  // The token whose sync runs: a sync of another (a new sign-in) does not wait for it.
+  const syncInFlight = useRef<string | null>(null);
+  const questionRef = useRef<LibraryMergeQuestion | null>(null);
   const deletedFavoriteIds = useRef(new Set<number>()).current;
   const syncedRef = useRef(onLibrarySynced);
   syncedRef.current = onLibrarySynced;
@@ -44,34 +70,84 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     setSession(next);
   }, []);
 
+  /** The session ended on the server: local data stays, and what changes meanwhile goes after the next sign-in. */
+  const expire = useCallback(
+    (token: string) => {
+      if (sessionRef.current?.token !== token) return;
+      clearAuthSession();
+      clearLibrarySyncState();
+      adopt(null);
+      setLastSyncedAt(null);
+      setSessionExpired(true);
+    },
+    [adopt],
+  );
+
   const runLibrarySync = useCallback(
     (token?: string) => {
       const current = sessionRef.current;
       const useToken = token ?? current?.token;
-      if (!useToken || syncInFlight.current) return;
-      syncInFlight.current = true;
+      if (!useToken || syncInFlight.current === useToken || questionRef.current) return;
       const userId = current && current.token === useToken ? current.user.id : undefined;
+      if (userId !== undefined) {
+        // The library here may be another account's: ask first, or give this account its own back.
+        const plan = planLibraryForSignIn(userId);
+        if (plan === 'ask') {
+          const question = { userId, ...countLocalLibrary() };
+          questionRef.current = question;
+          setLibraryQuestion(question);
+          return;
+        }
+        if (plan === 'restore') {
+          restoreKeptLibrary(userId);
+          syncedRef.current();
+        }
+      }
+      syncInFlight.current = useToken;
+      const isCurrent = () => sessionRef.current?.token === useToken;
       const librarySync =
         userId === undefined
           ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
-          : syncLibraryChanges(useToken, userId, deletedFavoriteIds);
+          : syncLibraryChanges(useToken, userId, deletedFavoriteIds, { isCurrent });
       // Progress and bookmarks follow the favourites and the history; their failure fails no sync.
-      const sync = librarySync.then(() => syncLibraryRecords(useToken, userId).catch(() => undefined));
+      const sync = librarySync.then(() =>
+        isCurrent() ? syncLibraryRecords(useToken, userId).catch(() => undefined) : undefined,
+      );
       sync
         .then(
           () => {
-            // A sync that ends after sign-out changed the local lists, but is not shown as a sync.
-            if (sessionRef.current?.token !== useToken) return;
+            // A sync that ends after sign-out is not shown as a sync.
+            if (!isCurrent()) return;
             setLastSyncedAt(Date.now());
             syncedRef.current();
           },
-          () => undefined,
+          (failure: unknown) => {
+            if (failure instanceof LibrarySyncSuperseded) return;
+            if (failure instanceof AccountRequestError && failure.status === 401) expire(useToken);
+          },
         )
         .finally(() => {
-          syncInFlight.current = false;
+          if (syncInFlight.current === useToken) syncInFlight.current = null;
         });
     },
-    [deletedFavoriteIds],
+    [deletedFavoriteIds, expire],
+  );
+
+  const answerLibraryQuestion = useCallback(
+    (merge: boolean) => {
+      const question = questionRef.current;
+      if (!question) return;
+      // Another tab may have had the answer already: then the library here is this account's.
+      if (planLibraryForSignIn(question.userId) === 'ask') {
+        if (merge) mergeLibraryInto(question.userId);
+        else keepLibraryApartFrom(question.userId);
+      }
+      questionRef.current = null;
+      setLibraryQuestion(null);
+      syncedRef.current();
+      if (sessionRef.current?.user.id === question.userId) runLibrarySync(sessionRef.current.token);
+    },
+    [runLibrarySync],
   );
 
   const restoreSession = useCallback(() => {
@@ -84,6 +160,9 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
       saveAuthSession(next);
       // A new sign-in starts with one full sync.
       clearLibrarySyncState();
+      questionRef.current = null;
+      setLibraryQuestion(null);
+      setSessionExpired(false);
       adopt(next);
       runLibrarySync(next.token);
     },
@@ -94,6 +173,8 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     const token = sessionRef.current?.token;
     clearAuthSession();
     clearLibrarySyncState();
+    questionRef.current = null;
+    setLibraryQuestion(null);
     adopt(null);
     setLastSyncedAt(null);
     // The server ends the token when it can; signing out never waits for it, and works offline.
@@ -113,6 +194,26 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     [],
   );
 
+  // Every tab follows a sign-in or sign-out made in another (the session store is shared).
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const stored = readAuthSession();
+      const current = sessionRef.current;
+      if ((stored?.token ?? null) === (current?.token ?? null)) return;
+      if (stored) {
+        questionRef.current = null;
+        setLibraryQuestion(null);
+        setSessionExpired(false);
+      } else {
+        questionRef.current = null;
+        setLibraryQuestion(null);
+        setLastSyncedAt(null);
+      }
+      adopt(stored);
+    }, SESSION_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [adopt]);
+
   // A (new) session record syncs at once, then every 30 s until it changes or ends.
   useEffect(() => {
     if (!session) return undefined;
@@ -131,5 +232,8 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     handleProfileSaved,
     runLibrarySync,
     removeOnServer,
+    sessionExpired,
+    libraryQuestion,
+    answerLibraryQuestion,
   };
 }

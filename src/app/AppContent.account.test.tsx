@@ -1,7 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
-import { saveAuthSession } from '@/account/sessionStore';
-import { isFavoriteShelfItem, removeFavoriteShelfItem, upsertFavoriteShelfItem } from '@/library/bookshelfStore';
+import { AccountRequestError } from '@/account/accountClient';
+import { startLibraryFor } from '@/account/incrementalSync';
+import { readAuthSession, saveAuthSession } from '@/account/sessionStore';
+import {
+  isFavoriteShelfItem,
+  readFavoriteShelfItems,
+  removeFavoriteShelfItem,
+  upsertFavoriteShelfItem,
+} from '@/library/bookshelfStore';
 import { makeNowPlaying, makeShelfItem } from '@/test/builders';
 import { loadLazyScreens } from '@/test/lazyScreens';
 import { renderScreen as render } from '@/test/render';
@@ -17,14 +24,18 @@ vi.mock('./analytics', () => ({
   signOffUmengProfile: () => reports.push('signOff'),
 }));
 const syncs = vi.hoisted(() => [] as { token: string; excluded: number[] }[]);
-vi.mock('@/account/incrementalSync', () => ({
+const syncFailure = vi.hoisted(() => ({ next: null as unknown }));
+vi.mock('@/account/incrementalSync', async (original) => ({
+  ...(await original<typeof import('@/account/incrementalSync')>()),
   clearLibrarySyncState: () => undefined,
   syncLibraryChanges: async (token: string, _userId: number, excluded: Set<number>) => {
     syncs.push({ token, excluded: [...excluded] });
+    if (syncFailure.next) throw syncFailure.next;
   },
 }));
 const deletions = vi.hoisted(() => vi.fn());
-vi.mock('@/account/accountClient', () => ({
+vi.mock('@/account/accountClient', async (original) => ({
+  ...(await original<typeof import('@/account/accountClient')>()),
   deleteLibraryItemsSync: (...args: unknown[]) => deletions(...args),
   logoutAccount: async () => undefined,
 }));
@@ -62,7 +73,12 @@ vi.mock('@/browse/DetailPage', () => ({
   ),
 }));
 vi.mock('@/playback/PlayerPage', () => ({
-  PlayerPage: (p: Props) => button('收藏切换', () => (p.onAddToBookshelf as (r: unknown) => boolean)(makeNowPlaying())),
+  PlayerPage: (p: Props) => (
+    <>
+      {button('收藏切换', () => (p.onAddToBookshelf as (r: unknown) => boolean)(makeNowPlaying()))}
+      {button('专辑详情', () => (p.onAlbumDetailPress as () => void)())}
+    </>
+  ),
 }));
 vi.mock('@/playback/audioEngineAdapter', () => ({
   getActiveTrack: async () => null,
@@ -71,9 +87,17 @@ vi.mock('@/playback/audioEngineAdapter', () => ({
 
 beforeAll(loadLazyScreens);
 
+/** The bulk removal of one favourite, with the moment it was made. */
+const removalOf = (itemId: number) => ({
+  favorites: [{ itemId, removedAt: expect.any(Number) }],
+  history: [],
+  clientTime: expect.any(Number),
+});
+
 beforeEach(() => {
   reports.length = 0;
   syncs.length = 0;
+  syncFailure.next = null;
   deletions.mockReset().mockResolvedValue({ favorites: [], history: [] });
 });
 
@@ -113,10 +137,29 @@ describe('AppContent with an account', () => {
       fireEvent.click(toggle);
     });
     expect(isFavoriteShelfItem(1)).toBe(false);
-    expect(deletions).toHaveBeenCalledWith('tok', { favorites: [1], history: [] });
+    expect(deletions).toHaveBeenCalledWith('tok', removalOf(1));
     await act(async () => {
       fireEvent.click(toggle);
     });
+    expect(syncs.at(-1)).toEqual({ token: 'tok', excluded: [] });
+  });
+
+  it('a favourite removed in the player and made again on the album screen is no longer kept out', async () => {
+    saveAuthSession(session);
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
+    render(<AppContent />);
+    await act(async () => undefined);
+    fireEvent.click(await screen.findByRole('button', { name: '打开专辑' }));
+    fireEvent.click(await screen.findByRole('button', { name: '播放' }));
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: '收藏切换' }));
+    });
+    expect(isFavoriteShelfItem(1)).toBe(false);
+    fireEvent.click(await screen.findByRole('button', { name: '专辑详情' }));
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: '收藏' }));
+    });
+    expect(isFavoriteShelfItem(1)).toBe(true);
     expect(syncs.at(-1)).toEqual({ token: 'tok', excluded: [] });
   });
 
@@ -133,7 +176,41 @@ describe('AppContent with an account', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '取消收藏' }));
     });
-    expect(deletions).toHaveBeenCalledWith('tok', { favorites: [1], history: [] });
+    expect(deletions).toHaveBeenCalledWith('tok', removalOf(1));
     expect(syncs).toHaveLength(3);
+  });
+
+  it('a sync refused with 401 shows on the mine screen that the sign-in expired, above the way to sign in', async () => {
+    saveAuthSession(session);
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
+    syncFailure.next = new AccountRequestError('登录已过期', 401);
+    render(<AppContent />);
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    expect(await screen.findByText('登录已过期，请重新登录')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
+    expect(screen.getByText('登录后开启云端同步')).toBeInTheDocument();
+    expect(readAuthSession()).toBeNull();
+    expect(isFavoriteShelfItem(1)).toBe(true);
+  });
+
+  it.each([
+    { answer: '不合并', kept: [] as number[] },
+    { answer: '合并', kept: [1] },
+  ])("signing in over another account's library asks first; $answer", async ({ answer, kept }) => {
+    startLibraryFor(99);
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: 1 }));
+    render(<AppContent />);
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    fireEvent.click(await screen.findByRole('button', { name: '登录' }));
+    await act(async () => {
+      fireEvent.click(await screen.findByRole('button', { name: '完成登录' }));
+    });
+    expect(screen.getByText('是否将本机的收藏和收听记录合并到当前账号？')).toBeInTheDocument();
+    expect(syncs).toHaveLength(0);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+    });
+    expect(readFavoriteShelfItems().map((item) => item.itemId)).toEqual(kept);
+    expect(syncs).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import {
 import type { ShelfItem } from '@/core/types';
 import { getActiveTrack, getAudioProgress, pauseAudioTrack, resumeAudioTrack } from '@/playback/audioEngineAdapter';
 import { addBackPressListener } from '@/platform/backHandler';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
 import {
@@ -236,9 +237,12 @@ export function AppContent() {
     raiseRevision();
     if (detailItemId !== null && !isFavoriteShelfItem(detailItemId)) {
       removeOnServer('favorites', [detailItemId]).catch(() => undefined);
+    } else if (detailItemId !== null) {
+      // Made a favourite again here: a removal in the player no longer keeps it out.
+      deletedFavoriteIds.delete(detailItemId);
     }
     runLibrarySync();
-  }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer]);
+  }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer, deletedFavoriteIds]);
 
   const resumeRunning = useRef(false);
   const openShelfItem = useCallback(
@@ -442,6 +446,7 @@ export function AppContent() {
             favoriteCount={libraryCounts.favorites}
             historyCount={libraryCounts.history}
             lastSyncedAt={account.lastSyncedAt}
+            sessionExpired={account.sessionExpired}
             onLoginPress={() => apply((state) => showScreen(state, 'auth'))}
             onLogoutPress={account.handleLogout}
             onProfilePress={() => apply((state) => openProfile(state, session !== null))}
@@ -478,6 +483,15 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
+      <ConfirmDialog
+        visible={account.libraryQuestion !== null}
+        title="本机已有其他账号的记录"
+        message="是否将本机的收藏和收听记录合并到当前账号？"
+        confirmText="合并"
+        cancelText="不合并"
+        onConfirm={() => account.answerLibraryQuestion(true)}
+        onCancel={() => account.answerLibraryQuestion(false)}
+      />
       <Suspense fallback={null}>
         <UpdateModal />
       </Suspense>

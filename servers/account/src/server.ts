@@ -26,6 +26,8 @@ export interface AccountServerOptions {
   /** Bytes of sync answers kept to answer repeated uploads with (0: none). */
   keptAnswerBytes?: number;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Sizes of a library: most favourites, most removal records a list keeps. */
+  libraryLimits?: { maxFavorites?: number; maxRemovalRecords?: number };
 }
 
 /** What one connection may hold of the server, in time and bytes. */
@@ -221,7 +223,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         now,
         keptAnswerBytes: options.keptAnswerBytes,
         bodyBudget,
-        mergeLimits: { tombstoneLifetimeMs },
+        mergeLimits: { ...options.libraryLimits, tombstoneLifetimeMs },
       });
     },
     { prefix: '/api' },

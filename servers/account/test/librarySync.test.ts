@@ -20,7 +20,7 @@ const ids = (items: ShelfItem[]) => items.map((entry) => entry.itemId);
 describeEachEngine('library sync', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(engine);
+    server = await startTestServer(engine, { libraryLimits: { maxFavorites: 2000 } });
   });
   afterAll(() => server.close());
 

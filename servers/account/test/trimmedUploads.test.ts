@@ -19,7 +19,10 @@ describeEachEngine('uploads over the limits', (engine) => {
         done();
       },
     });
-    server = await startTestServer(engine, { logger: { level: 'info', stream } });
+    server = await startTestServer(engine, {
+      logger: { level: 'info', stream },
+      libraryLimits: { maxFavorites: 2000 },
+    });
   });
   afterAll(() => server.close());
 

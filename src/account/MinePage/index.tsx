@@ -17,6 +17,8 @@ export interface MinePageProps {
   historyCount: number;
   /** When the library last synced in this run (ms), or none. */
   lastSyncedAt?: number | null;
+  /** The session ended on the server: the listener is asked to sign in again. */
+  sessionExpired?: boolean;
   onLoginPress: () => void;
   onLogoutPress: () => void;
   onProfilePress: () => void;
@@ -112,6 +114,12 @@ export function MinePage(props: MinePageProps) {
         </Pressable>
       </View>
 
+      {!user && props.sessionExpired ? (
+        <Text style={styles.expired} accessibilityRole="alert">
+          登录已过期，请重新登录
+        </Text>
+      ) : null}
+
       <View style={styles.card}>
         <Pressable
           onPress={user ? props.onProfilePress : props.onLoginPress}
@@ -188,6 +196,18 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl * 2 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.lg },
   title: { fontSize: 22, fontWeight: '700', color: accentText },
+  expired: {
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderLeftWidth: 4,
+    borderLeftColor: accentText,
+    color: colors.text,
+    fontSize: 15,
+    fontWeight: '600',
+  },
   gear: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   card: {
     flexDirection: 'row',

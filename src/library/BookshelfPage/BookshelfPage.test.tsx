@@ -71,7 +71,9 @@ describe('BookshelfPage', () => {
     expect(await screen.findByText('清空中...')).toBeInTheDocument();
     expect(deleteLibraryItemsSync).toHaveBeenCalledTimes(1);
     expect(deleteLibraryItemsSync.mock.calls[0]?.[0]).toBe('tok');
-    expect([...(deleteLibraryItemsSync.mock.calls[0]?.[1].favorites ?? [])].sort()).toEqual([1, 2]);
+    const sent = deleteLibraryItemsSync.mock.calls[0]?.[1].favorites ?? [];
+    expect(sent.map((removal: { itemId: number }) => removal.itemId).sort()).toEqual([1, 2]);
+    expect(sent.every((removal: { removedAt: unknown }) => typeof removal.removedAt === 'number')).toBe(true);
     expect(readPendingRemovals(1).favorites).toHaveLength(2);
     await act(async () => answers[0]?.());
     await waitFor(() => expect(screen.queryByText('清空中...')).toBeNull());
@@ -103,7 +105,11 @@ describe('BookshelfPage', () => {
       fireEvent.click(screen.getByRole('button', { name: '删除记录 水浒传' }));
     });
     expect(deleteLibraryItemsSync).toHaveBeenCalledTimes(1);
-    expect(deleteLibraryItemsSync).toHaveBeenCalledWith('tok', { favorites: [], history: [5] });
+    expect(deleteLibraryItemsSync).toHaveBeenCalledWith('tok', {
+      favorites: [],
+      history: [{ itemId: 5, removedAt: expect.any(Number) }],
+      clientTime: expect.any(Number),
+    });
     expect(readHistoryShelfItems()).toEqual([]);
     await waitFor(() => expect(onLibraryChange).toHaveBeenCalledTimes(2));
     expect(screen.getByText('暂无历史')).toBeInTheDocument();

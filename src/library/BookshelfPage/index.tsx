@@ -100,7 +100,6 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
         setHistory(readHistoryShelfItems());
       }
       onLibraryChange();
-      if (!session?.token) return;
       let answer: LibrarySyncAnswer | undefined;
       try {
         // Kept until the server has it: a failed request is sent again with the next sync.
@@ -136,15 +135,14 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
       setHistory([]);
     }
     onLibraryChange();
-    if (session?.token) {
-      // One request for the whole list (the server takes thousands at once); kept if it fails.
-      const list = clearedSegment === 'favorite' ? 'favorites' : 'history';
-      await removeFromAccount(
-        session,
-        list,
-        cleared.map((item) => item.itemId),
-      ).catch(() => undefined);
-    }
+    // One request for the whole list (the server takes thousands at once); kept if it fails, and
+    // kept for the library's account while signed out.
+    const list = clearedSegment === 'favorite' ? 'favorites' : 'history';
+    await removeFromAccount(
+      session,
+      list,
+      cleared.map((item) => item.itemId),
+    ).catch(() => undefined);
     clearingRef.current = false;
     if (!mounted.current) return;
     setClearing(false);

@@ -68,6 +68,29 @@ export function setFromAnotherTab(storeId: string, key: string, value: string | 
   for (const listener of changeListeners) listener(storeId, key);
 }
 
+/** Every store's values, to stand for one device's storage while another device's are in place (tests). */
+export type MemoryStorageImage = Map<string, Map<string, KeyValue>>;
+
+/** Takes out the values of every store (they are left empty) and answers them. */
+export function takeMemoryKeyValueStores(): MemoryStorageImage {
+  const image: MemoryStorageImage = new Map();
+  for (const [id, values] of memoryStores) {
+    image.set(id, new Map(values));
+    values.clear();
+  }
+  return image;
+}
+
+/** Puts back the values taken out earlier, over whatever the stores hold. */
+export function putMemoryKeyValueStores(image: MemoryStorageImage): void {
+  for (const values of memoryStores.values()) values.clear();
+  for (const [id, stored] of image) {
+    openKeyValueStore(id);
+    const values = memoryStores.get(id)!;
+    for (const [key, value] of stored) values.set(key, value);
+  }
+}
+
 /** Empties every store (between tests). */
 export function clearMemoryKeyValueStores(): void {
   for (const values of memoryStores.values()) values.clear();

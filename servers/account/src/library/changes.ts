@@ -10,6 +10,7 @@ import {
   compareEntries,
   createMerge,
   findEntry,
+  isTrimmed,
   type MergeClock,
   mergeClock,
   type MergeLimits,
@@ -26,6 +27,8 @@ export interface Removal {
 export interface ListChanges {
   put: ShelfItem[];
   removed: Removal[];
+  /** Copies the server gave out, unchanged on the device since (their times are the server's). */
+  held?: ShelfItem[];
 }
 
 export interface ChangesUpload {
@@ -57,8 +60,9 @@ export function readChangesUpload(body: unknown): ChangesUpload {
     const value = body[list];
     if (value === undefined || value === null) return { put: [], removed: [] };
     if (!isRecord(value)) throw badRequest(messages.invalidBody(list));
-    const { put = [], removed = [] } = value;
+    const { put = [], removed = [], held = [] } = value;
     if (!Array.isArray(put)) throw badRequest(messages.invalidBody(`${list}.put`));
+    if (!Array.isArray(held)) throw badRequest(messages.invalidBody(`${list}.held`));
     if (!Array.isArray(removed) || removed.length > MAX_BULK_DELETIONS) {
       throw badRequest(messages.invalidBody(`${list}.removed`));
     }
@@ -74,7 +78,9 @@ export function readChangesUpload(body: unknown): ChangesUpload {
       ids.push(time === undefined ? { itemId: itemId as number } : { itemId: itemId as number, removedAt: time });
     }
     const max = list === 'favorites' ? MAX_FAVORITES : MAX_HISTORY;
-    return { put: readItemList(put, readItem, max, trims, list), removed: ids };
+    const changes: ListChanges = { put: readItemList(put, readItem, max, trims, list), removed: ids };
+    if (held.length > 0) changes.held = readItemList(held, readItem, max, trims, list);
+    return changes;
   };
   const favorites = readList('favorites');
   const history = readList('history');
@@ -95,9 +101,13 @@ export function readChangesUpload(body: unknown): ChangesUpload {
 
 /** A change set that puts, removes and plays nothing: it only asks what changed. */
 export const sendsNothing = (changes: ChangesUpload) =>
-  !changes.playbackState && lists.every((list) => changes[list].put.length === 0 && changes[list].removed.length === 0);
+  !changes.playbackState &&
+  lists.every(
+    (list) =>
+      changes[list].put.length === 0 && changes[list].removed.length === 0 && (changes[list].held ?? []).length === 0,
+  );
 
-const changeKeys = ['"put"', '"removed"', '"playbackState"'].map((key) => Buffer.from(key));
+const changeKeys = ['"put"', '"removed"', '"held"', '"playbackState"'].map((key) => Buffer.from(key));
 
 /**
  * Whether the bytes of a change set may send a change (without reading them): one that names
@@ -129,6 +139,7 @@ export function planChanges(
   // Nothing sent, nothing to merge: the library as it stands.
   if (sendsNothing(changes)) return { change: { upserts: [], removals: [] }, entries: stored };
   const merge = createMerge(stored, clock, limits);
+  for (const list of lists) for (const item of changes[list].held ?? []) merge.offer(list, item, true);
   for (const list of lists) for (const item of changes[list].put) merge.offer(list, item);
   if (changes.playbackState) merge.offer('history', changes.playbackState);
   for (const list of lists) {
@@ -146,6 +157,7 @@ const parts = {
   favorites: Buffer.from(',"favorites":{"put":['),
   history: Buffer.from('},"history":{"put":['),
   removed: Buffer.from('],"removed":'),
+  trimmed: Buffer.from(',"trimmed":'),
   end: Buffer.from('}}'),
   comma: Buffer.from(','),
 };
@@ -167,13 +179,17 @@ export function changesAnswer(entries: LibraryEntry[], version: string, changes:
   }
   const byList = { favorites: [] as LibraryEntry[], history: [] as LibraryEntry[] };
   const removed = { favorites: [] as number[], history: [] as number[] };
+  // Albums let go to keep a list within its limit are no removal: a device keeps what it holds.
+  const trimmed = { favorites: [] as number[], history: [] as number[] };
   const take = (entry: LibraryEntry) => {
+    if (isTrimmed(entry)) return;
     if (entry.deleted) removed[entry.list].push(entry.itemId);
     else byList[entry.list].push(entry);
   };
   for (const entry of entries) {
     if (since === null) {
       if (!entry.deleted) byList[entry.list].push(entry);
+      else if (isTrimmed(entry)) trimmed[entry.list].push(entry.itemId);
     } else if ((entry.seq ?? 0) > since) {
       named[entry.list].delete(entry.itemId);
       take(entry);
@@ -200,6 +216,9 @@ export function changesAnswer(entries: LibraryEntry[], version: string, changes:
       out.push(bytesOf(entry));
     });
     out.push(parts.removed, Buffer.from(JSON.stringify(removed[list].sort((a, b) => a - b))));
+    if (trimmed[list].length > 0) {
+      out.push(parts.trimmed, Buffer.from(JSON.stringify(trimmed[list].sort((a, b) => a - b))));
+    }
   }
   out.push(parts.end);
   return Buffer.concat(out);

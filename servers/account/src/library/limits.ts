@@ -1,7 +1,12 @@
 // Size limits of a user's library and of the requests that carry it.
 
-/** Most favourites an account holds (and an upload carries). */
-export const MAX_FAVORITES = 2000;
+/**
+ * Most favourites an account holds (and an upload carries). The app's bookshelf keeps every
+ * favourite; this is room for a lifetime of listening, so that a real library is never cut.
+ */
+export const MAX_FAVORITES = 10_000;
+/** Most removal records a list of an account keeps (the oldest beyond go as if expired). */
+export const MAX_REMOVAL_RECORDS = 10_000;
 /** The listening history keeps this many newest albums. */
 export const MAX_HISTORY = 100;
 /** Most entries in one shelf item's play queue. */
@@ -11,10 +16,10 @@ export const MAX_TEXT_LENGTH = 500;
 /** Longest cover address, in characters. */
 export const MAX_URL_LENGTH = 2048;
 /**
- * Largest library upload in bytes: room for 2000 favourites and 100 history items of about 10 KiB
- * each (a shelf item with a 100-episode queue of Chinese titles is about 7 KiB).
+ * Largest library upload in bytes: room for 10,000 favourites and 100 history items of about
+ * 6 KiB each (a shelf item with a 100-episode queue of Chinese titles is about 7 KiB).
  */
-export const SYNC_BODY_LIMIT = 24 * 1024 * 1024;
+export const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
 /** Largest body of every other request. */
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 /** Most album ids in each list of one bulk removal. */

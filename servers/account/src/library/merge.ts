@@ -4,7 +4,7 @@
 // it); times are put on the server's clock; each list keeps its newest albums. Pure functions
 // over the stored entries.
 import type { ShelfItem } from '@/core/types';
-import { MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
+import { MAX_FAVORITES, MAX_HISTORY, MAX_REMOVAL_RECORDS } from './limits.ts';
 import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan, LibraryUpload } from './types.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -34,6 +34,8 @@ export interface MergeLimits {
   maxFavorites?: number;
   maxHistory?: number;
   tombstoneLifetimeMs?: number;
+  /** Most removal records a list keeps; the oldest beyond are dropped as if expired. */
+  maxRemovalRecords?: number;
 }
 
 /** Whether a plan writes nothing. */
@@ -63,6 +65,8 @@ export function liveEntries(entries: LibraryEntry[], list: LibraryListName): Lib
 interface CopyTimes {
   updatedAt?: number;
   favoritedAt?: number;
+  /** The record of an album the server let go to keep the list within its limit, not a removal. */
+  trimmed?: boolean;
 }
 const copyTimes = new WeakMap<LibraryEntry, CopyTimes>();
 function timesOf(entry: LibraryEntry): CopyTimes {
@@ -74,6 +78,7 @@ function timesOf(entry: LibraryEntry): CopyTimes {
         const parsed = JSON.parse(entry.data) as CopyTimes | null;
         if (typeof parsed?.updatedAt === 'number') times.updatedAt = parsed.updatedAt;
         if (typeof parsed?.favoritedAt === 'number') times.favoritedAt = parsed.favoritedAt;
+        if (entry.deleted && (parsed as { trimmed?: unknown } | null)?.trimmed === true) times.trimmed = true;
       } catch {
         // A stored text that is no JSON holds no times.
       }
@@ -85,10 +90,33 @@ function timesOf(entry: LibraryEntry): CopyTimes {
 }
 
 /** A tombstone dated `deletedAt` that remembers the times of the copy it removes. */
-function tombstone(list: LibraryListName, itemId: number, deletedAt: number, removed?: LibraryEntry): LibraryEntry {
-  const times = removed ? timesOf(removed) : {};
-  const data = times.updatedAt === undefined ? null : JSON.stringify(times);
+function tombstone(
+  list: LibraryListName,
+  itemId: number,
+  deletedAt: number,
+  removed?: LibraryEntry,
+  trimmed = false,
+): LibraryEntry {
+  const { updatedAt, favoritedAt } = removed ? timesOf(removed) : ({} as CopyTimes);
+  const times: CopyTimes = {};
+  if (updatedAt !== undefined) times.updatedAt = updatedAt;
+  if (favoritedAt !== undefined) times.favoritedAt = favoritedAt;
+  if (trimmed) times.trimmed = true;
+  const data = Object.keys(times).length === 0 ? null : JSON.stringify(times);
   return { list, itemId, updatedAt: deletedAt, deleted: true, data };
+}
+
+/**
+ * Whether a record is of an album let go to keep its list within the limit: devices keep such an
+ * album (it was never removed), so no answer names it as removed.
+ */
+export const isTrimmed = (entry: LibraryEntry) => entry.deleted && timesOf(entry).trimmed === true;
+
+/** A removed album removed again at `at`: its record moves on, and is a removal from then on. */
+function removedAgain(held: LibraryEntry, at: number): LibraryEntry {
+  if (!isTrimmed(held)) return { ...held, updatedAt: at };
+  const { trimmed: _trimmed, ...times } = timesOf(held);
+  return { ...held, updatedAt: at, data: Object.keys(times).length === 0 ? null : JSON.stringify(times) };
 }
 
 /** An album's key in its list: favourites by their id, the history by its negative. */
@@ -106,6 +134,8 @@ interface Shape {
   parent: Shape | null;
   depth: number;
   live: Record<LibraryListName, number>;
+  /** Removal records, by list. */
+  dead: Record<LibraryListName, number>;
   /** No removal record in the list is older than this (it may be younger). */
   oldestTombstone: number;
 }
@@ -115,13 +145,17 @@ const shapes = new WeakMap<LibraryEntry[], Shape>();
 function flatShape(entries: LibraryEntry[]): Shape {
   const positions = new Map<number, number>();
   const live = { favorites: 0, history: 0 };
+  const dead = { favorites: 0, history: 0 };
   let oldestTombstone = Infinity;
   entries.forEach((entry, position) => {
     positions.set(keyOf(entry.list, entry.itemId), position);
     if (!entry.deleted) live[entry.list] += 1;
-    else oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
+    else {
+      dead[entry.list] += 1;
+      oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
+    }
   });
-  return { positions, parent: null, depth: 0, live, oldestTombstone };
+  return { positions, parent: null, depth: 0, live, dead, oldestTombstone };
 }
 
 /** The shape of a stored list, made once for each (the storage hands out the same list while its version holds). */
@@ -168,8 +202,12 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
    * is taken as it is; any other is the device's own and is moved by its clock's skew. What is
    * still later than the receipt becomes the receipt time, marked as from the future.
    */
-  const onServerClock = (time: number, known: number | undefined): { time: number; future: boolean } => {
-    const moved = time === known ? time : time + skew;
+  const onServerClock = (
+    time: number,
+    known: number | undefined,
+    served = false,
+  ): { time: number; future: boolean } => {
+    const moved = time === known || served ? time : time + skew;
     if (moved > receivedAt) return { time: receivedAt, future: moved > receivedAt + SKEW_TOLERANCE_MS };
     return { time: Math.max(0, moved), future: false };
   };
@@ -186,7 +224,11 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
    * The full pass: old removal records dropped and each list cut to its newest albums, over every
    * entry. Only needed when a stored removal record may be old enough or a list may be too long.
    */
-  const finishOverAll = (lifetime: number, maxima: Record<LibraryListName, number>): LibraryPlan => {
+  const finishOverAll = (
+    lifetime: number,
+    maxima: Record<LibraryListName, number>,
+    maxRemovals: number,
+  ): LibraryPlan => {
     const byKey = everyEntry();
     const dirty = new Set(changed.keys());
     const live = { favorites: 0, history: 0 };
@@ -201,12 +243,26 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     }
     for (const list of ['favorites', 'history'] as const) {
       if (live[list] <= maxima[list]) continue;
-      // An album cut off is removed as it stood: a newer play (or favourite) brings it back.
+      // An album cut off is let go as it stood: a newer play (or favourite) brings it back, and
+      // the devices that hold it keep it (it is no removal).
       for (const entry of liveEntries([...byKey.values()], list).slice(maxima[list])) {
         const deletedAt = Math.max(entry.updatedAt, receivedAt - lifetime + 1);
         const key = keyOf(list, entry.itemId);
-        byKey.set(key, tombstone(list, entry.itemId, deletedAt, entry));
+        byKey.set(key, tombstone(list, entry.itemId, deletedAt, entry, true));
         dirty.add(key);
+      }
+    }
+    // Past the bound, the oldest removal records go as if expired (a device that held them syncs in full).
+    for (const list of ['favorites', 'history'] as const) {
+      const records = [...byKey.values()].filter((entry) => entry.list === list && entry.deleted);
+      if (records.length <= maxRemovals) continue;
+      records.sort((a, b) => a.updatedAt - b.updatedAt || a.itemId - b.itemId);
+      for (const entry of records.slice(0, records.length - maxRemovals)) {
+        const key = keyOf(list, entry.itemId);
+        byKey.delete(key);
+        dirty.delete(key);
+        const was = storedEntry(key);
+        if (was) removals.push({ list, itemId: entry.itemId, seq: was.seq ?? 0 });
       }
     }
     if (dirty.size === 0 && removals.length === 0) return { change: { upserts: [], removals }, entries: stored };
@@ -215,17 +271,21 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
   };
 
   return {
-    /** Offers one uploaded item for its album's entry in `list`. */
-    offer(list: LibraryListName, item: ShelfItem) {
+    /**
+     * Offers one uploaded item for its album's entry in `list`. A `served` item is a copy this
+     * server gave out, sent back as the device holds it: its times are the server's already and
+     * are never moved by the device's skew, so an old copy never passes for a newer one.
+     */
+    offer(list: LibraryListName, item: ShelfItem, served = false) {
       const key = keyOf(list, item.itemId);
       const held = current(key);
       const known = held ? timesOf(held) : {};
       // The copy the server holds, sent back unchanged.
       if (held && !held.deleted && item.updatedAt === held.updatedAt) return;
-      const updated = onServerClock(item.updatedAt, known.updatedAt);
+      const updated = onServerClock(item.updatedAt, known.updatedAt, served);
       const favorited =
         list === 'favorites' && typeof item.favoritedAt === 'number'
-          ? onServerClock(item.favoritedAt, known.favoritedAt)
+          ? onServerClock(item.favoritedAt, known.favoritedAt, served)
           : null;
       if (held && !held.deleted) {
         // A stored copy from before times were clamped may lie in the future.
@@ -263,12 +323,15 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
      * Removes an album at `at` (the server's receipt). The tombstone is dated at least one
      * millisecond after the stored copy, so no copy the server has given out brings the album
      * back, even one stamped by a device whose clock runs ahead. Removing a removed album again
-     * changes nothing.
+     * moves the removal on to the later time.
      */
     remove(list: LibraryListName, itemId: number, at: number) {
       const key = keyOf(list, itemId);
       const held = current(key);
-      if (held?.deleted) return;
+      if (held?.deleted) {
+        if (at > held.updatedAt || isTrimmed(held)) changed.set(key, removedAgain(held, Math.max(at, held.updatedAt)));
+        return;
+      }
       changed.set(key, tombstone(list, itemId, Math.max(at, held ? held.updatedAt + 1 : at), held));
     },
 
@@ -281,8 +344,12 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     removeAt(list: LibraryListName, itemId: number, removedAt: number) {
       const key = keyOf(list, itemId);
       const held = current(key);
-      if (held?.deleted) return;
       const at = onServerClock(removedAt, undefined).time;
+      if (held?.deleted) {
+        // Removed again later: the removal's time moves on, so what was made in between loses.
+        if (at > held.updatedAt || isTrimmed(held)) changed.set(key, removedAgain(held, Math.max(at, held.updatedAt)));
+        return;
+      }
       if (held) {
         const times = timesOf(held);
         const made = list === 'favorites' ? (times.favoritedAt ?? held.updatedAt) : held.updatedAt;
@@ -295,17 +362,31 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
     finish(): LibraryPlan {
       const lifetime = limits.tombstoneLifetimeMs ?? DEFAULT_TOMBSTONE_LIFETIME_MS;
       const maxima = { favorites: limits.maxFavorites ?? MAX_FAVORITES, history: limits.maxHistory ?? MAX_HISTORY };
+      const maxRemovals = limits.maxRemovalRecords ?? MAX_REMOVAL_RECORDS;
       const expiredBefore = receivedAt - lifetime;
       const live = { ...shape.live };
+      const dead = { ...shape.dead };
       let oldestTombstone = shape.oldestTombstone;
       for (const [key, entry] of changed) {
         const was = storedEntry(key);
-        if (was && !was.deleted) live[entry.list] -= 1;
+        if (was) {
+          if (was.deleted) dead[entry.list] -= 1;
+          else live[entry.list] -= 1;
+        }
         if (!entry.deleted) live[entry.list] += 1;
-        else oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
+        else {
+          dead[entry.list] += 1;
+          oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
+        }
       }
-      if (!(oldestTombstone >= expiredBefore) || live.favorites > maxima.favorites || live.history > maxima.history) {
-        return finishOverAll(lifetime, maxima);
+      if (
+        !(oldestTombstone >= expiredBefore) ||
+        live.favorites > maxima.favorites ||
+        live.history > maxima.history ||
+        dead.favorites > maxRemovals ||
+        dead.history > maxRemovals
+      ) {
+        return finishOverAll(lifetime, maxima, maxRemovals);
       }
       if (changed.size === 0) return { change: { upserts: [], removals: [] }, entries: stored };
       // Nothing to drop or cut: the stored list with the changed entries in their places.
@@ -321,10 +402,10 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       // The next merge over this library (the storage hands out this list) starts from its shape.
       const next: Shape =
         added.size === 0
-          ? { ...shape, live, oldestTombstone }
+          ? { ...shape, live, dead, oldestTombstone }
           : shape.depth + 1 >= maxShapeDepth
             ? flatShape(entries)
-            : { positions: added, parent: shape, depth: shape.depth + 1, live, oldestTombstone };
+            : { positions: added, parent: shape, depth: shape.depth + 1, live, dead, oldestTombstone };
       shapes.set(entries, next);
       return { change: { upserts: [...changed.values()], removals: [] }, entries };
     },
@@ -350,16 +431,31 @@ export function planLibrarySync(
   return merge.finish();
 }
 
-/** Removes albums from the lists, at the server's time `now`. */
+/** One album to remove: when the device removed it (its clock), or, without a time, at the receipt. */
+export interface TimedRemoval {
+  itemId: number;
+  removedAt?: number;
+}
+
+/**
+ * Removes albums from the lists: each at the time its device says it was removed (put on the
+ * server's clock by `clock`), or at the receipt when it carries none.
+ */
 export function planLibraryRemovals(
   stored: LibraryEntry[],
-  removals: { favorites: number[]; history: number[] },
-  now: number,
+  removals: Record<LibraryListName, Array<number | TimedRemoval>>,
+  clock: MergeClock | number,
   limits: MergeLimits = {},
 ): LibraryPlan {
-  const merge = createMerge(stored, { receivedAt: now, skew: 0 }, limits);
-  for (const itemId of removals.favorites) merge.remove('favorites', itemId, now);
-  for (const itemId of removals.history) merge.remove('history', itemId, now);
+  const mergeTime = typeof clock === 'number' ? { receivedAt: clock, skew: 0 } : clock;
+  const merge = createMerge(stored, mergeTime, limits);
+  for (const list of ['favorites', 'history'] as const) {
+    for (const removal of removals[list]) {
+      const { itemId, removedAt } = typeof removal === 'number' ? { itemId: removal, removedAt: undefined } : removal;
+      if (removedAt === undefined) merge.remove(list, itemId, mergeTime.receivedAt);
+      else merge.removeAt(list, itemId, removedAt);
+    }
+  }
   return merge.finish();
 }
 

@@ -3,10 +3,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, messages } from '../errors.ts';
 import { createKeptAnswers } from '../library/keptAnswers.ts';
 import { DELETIONS_BODY_LIMIT, MAX_BULK_DELETIONS, RECORDS_BODY_LIMIT, SYNC_BODY_LIMIT } from '../library/limits.ts';
-import { libraryAnswer, type MergeLimits, mergeClock, planLibraryRemovals, planLibrarySync } from '../library/merge.ts';
+import {
+  libraryAnswer,
+  type MergeLimits,
+  mergeClock,
+  planLibraryRemovals,
+  planLibrarySync,
+  type TimedRemoval,
+} from '../library/merge.ts';
 import { type BodyBudget, readBoundedBody, withinDepth } from '../body.ts';
 import { createUploadParser, MAIN_THREAD_PARSE_LIMIT } from '../library/parseUpload.ts';
-import { readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
+import { readClientTime, readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
 import { libraryRecordsAnswer, mergeLibraryRecord, readLibraryRecordsRequest } from '../library/records.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
 import type { Sessions } from '../sessions.ts';
@@ -122,9 +129,14 @@ export function registerLibraryRoutes(
     return sendLibrary(reply, await storage.readLibrary(request.userId));
   });
 
-  const removeAlbums = async (userId: number, removals: { favorites: number[]; history: number[] }) => {
+  const removeAlbums = async (
+    userId: number,
+    removals: Record<LibraryListName, Array<number | TimedRemoval>>,
+    clientTime: number | null = null,
+  ) => {
+    const clock = mergeClock(now(), clientTime);
     const { entries } = await storage.updateLibrary(userId, (stored) =>
-      planLibraryRemovals(stored, removals, now(), mergeLimits),
+      planLibraryRemovals(stored, removals, clock, mergeLimits),
     );
     return entries;
   };
@@ -149,15 +161,24 @@ export function registerLibraryRoutes(
   api.post('/sync/deletions', { bodyLimit: DELETIONS_BODY_LIMIT, ...sessions.route }, async (request, reply) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(messages.invalidBody(''));
-    const removals = { favorites: [] as number[], history: [] as number[] };
+    // Each entry is an album id (removed at the receipt) or `{ itemId, removedAt }`, the moment the
+    // device removed it on its clock, moved onto the server's with the body's `clientTime`.
+    const removals = { favorites: [] as TimedRemoval[], history: [] as TimedRemoval[] };
     for (const list of ['favorites', 'history'] as const) {
       const ids = (body as Record<string, unknown>)[list] ?? [];
       if (!Array.isArray(ids) || ids.length > MAX_BULK_DELETIONS) throw badRequest(messages.invalidBody(list));
-      for (const id of ids) {
+      for (const entry of ids) {
+        const { itemId: id, removedAt } =
+          typeof entry === 'object' && entry !== null
+            ? (entry as Record<string, unknown>)
+            : { itemId: entry as unknown, removedAt: undefined };
         if (!Number.isSafeInteger(id) || (id as number) < 1) throw badRequest(messages.invalidItemId);
-        removals[list].push(id as number);
+        const time =
+          typeof removedAt === 'number' && Number.isFinite(removedAt) && removedAt >= 0 ? removedAt : undefined;
+        removals[list].push(time === undefined ? { itemId: id as number } : { itemId: id as number, removedAt: time });
       }
     }
-    return sendLibrary(reply, await removeAlbums(request.userId, removals));
+    const clientTime = readClientTime((body as Record<string, unknown>).clientTime);
+    return sendLibrary(reply, await removeAlbums(request.userId, removals, clientTime));
   });
 }

@@ -434,7 +434,7 @@ export function AppContent() {
         return (
           <BookshelfPage
             revision={revision}
-            session={session}
+            removeOnServer={removeOnServer}
             onLibraryChange={raiseRevision}
             onResume={(item) => void openShelfItem(item)}
           />

@@ -18,7 +18,14 @@ const shelf = (...items: ReturnType<typeof makeShelfItem>[]) => JSON.stringify(i
 
 describe('a change made in another tab', () => {
   it('shows at once on the open bookshelf, in both lists', () => {
-    renderScreen(<BookshelfPage revision={0} onLibraryChange={() => undefined} onResume={() => undefined} />);
+    renderScreen(
+      <BookshelfPage
+        revision={0}
+        removeOnServer={async () => undefined}
+        onLibraryChange={() => undefined}
+        onResume={() => undefined}
+      />,
+    );
     expect(screen.queryByText('三国演义')).toBeNull();
     act(() => setFromAnotherTab(BOOKSHELF_STORE_ID, FAVORITES_KEY, shelf(makeShelfItem({ albumTitle: '三国演义' }))));
     expect(screen.getByText('三国演义')).toBeInTheDocument();

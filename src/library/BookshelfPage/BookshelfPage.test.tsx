@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { readPendingRemovals } from '@/account/pendingRemovals';
+import { readPendingRemovals, removeFromAccount, type RemovalList } from '@/account/pendingRemovals';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -15,6 +15,9 @@ vi.mock('@/account/accountClient', () => ({
   deleteLibraryItemsSync: (...args: unknown[]) => deleteLibraryItemsSync(...args),
 }));
 const session = { token: 'tok', user: { id: 1, nickname: '听友' } };
+// The shell's removal, signed in and signed out.
+const signedIn = (list: RemovalList, ids: number[]) => removeFromAccount(session, list, ids);
+const signedOut = (list: RemovalList, ids: number[]) => removeFromAccount(null, list, ids);
 
 beforeEach(() => {
   deleteLibraryItemsSync.mockReset();
@@ -24,7 +27,14 @@ describe('BookshelfPage', () => {
   it('shows the empty favourites panel with a disabled clear button while the history still counts its items', () => {
     upsertListeningHistory(makeShelfItem({ itemId: 1 }));
     upsertListeningHistory(makeShelfItem({ itemId: 2, albumTitle: '三国演义' }));
-    renderScreen(<BookshelfPage revision={0} onLibraryChange={() => undefined} onResume={() => undefined} />);
+    renderScreen(
+      <BookshelfPage
+        revision={0}
+        removeOnServer={signedOut}
+        onLibraryChange={() => undefined}
+        onResume={() => undefined}
+      />,
+    );
     expect(screen.getByText('暂无收藏')).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '收听历史（2）' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '清空我的收藏' })).toBeDisabled();
@@ -37,7 +47,9 @@ describe('BookshelfPage', () => {
   it('resumes an album on a tap', () => {
     upsertFavoriteShelfItem(makeShelfItem());
     const onResume = vi.fn();
-    renderScreen(<BookshelfPage revision={0} onLibraryChange={() => undefined} onResume={onResume} />);
+    renderScreen(
+      <BookshelfPage revision={0} removeOnServer={signedOut} onLibraryChange={() => undefined} onResume={onResume} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: '继续听 隋唐演义' }));
     expect(onResume).toHaveBeenCalledWith(expect.objectContaining({ itemId: 1 }));
   });
@@ -45,7 +57,14 @@ describe('BookshelfPage', () => {
   it('clears while signed out at once, without the server', async () => {
     upsertFavoriteShelfItem(makeShelfItem());
     const onLibraryChange = vi.fn();
-    renderScreen(<BookshelfPage revision={0} onLibraryChange={onLibraryChange} onResume={() => undefined} />);
+    renderScreen(
+      <BookshelfPage
+        revision={0}
+        removeOnServer={signedOut}
+        onLibraryChange={onLibraryChange}
+        onResume={() => undefined}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: '清空我的收藏' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '确认清空' }));
@@ -64,7 +83,12 @@ describe('BookshelfPage', () => {
       () => new Promise((resolve) => answers.push(() => resolve({ favorites: [], history: [] }))),
     );
     renderScreen(
-      <BookshelfPage revision={0} session={session} onLibraryChange={() => undefined} onResume={() => undefined} />,
+      <BookshelfPage
+        revision={0}
+        removeOnServer={signedIn}
+        onLibraryChange={() => undefined}
+        onResume={() => undefined}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: '清空我的收藏' }));
     fireEvent.click(screen.getByRole('button', { name: '确认清空' }));
@@ -84,7 +108,12 @@ describe('BookshelfPage', () => {
     upsertFavoriteShelfItem(makeShelfItem({ itemId: 4, albumTitle: '岳飞传' }));
     deleteLibraryItemsSync.mockRejectedValue(new Error('offline'));
     renderScreen(
-      <BookshelfPage revision={0} session={session} onLibraryChange={() => undefined} onResume={() => undefined} />,
+      <BookshelfPage
+        revision={0}
+        removeOnServer={signedIn}
+        onLibraryChange={() => undefined}
+        onResume={() => undefined}
+      />,
     );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '取消收藏 岳飞传' }));
@@ -98,7 +127,12 @@ describe('BookshelfPage', () => {
     deleteLibraryItemsSync.mockResolvedValue({ favorites: [], history: [makeShelfItem({ itemId: 5 })] });
     const onLibraryChange = vi.fn();
     renderScreen(
-      <BookshelfPage revision={0} session={session} onLibraryChange={onLibraryChange} onResume={() => undefined} />,
+      <BookshelfPage
+        revision={0}
+        removeOnServer={signedIn}
+        onLibraryChange={onLibraryChange}
+        onResume={() => undefined}
+      />,
     );
     fireEvent.click(screen.getByRole('tab', { name: '收听历史（1）' }));
     await act(async () => {

@@ -1,9 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { LibrarySyncAnswer } from '@/account/accountClient';
-import { removeFromAccount } from '@/account/pendingRemovals';
-import type { AuthSession } from '@/account/types';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -21,10 +18,19 @@ import { ShelfRow } from './ShelfRow';
 
 export interface BookshelfPageProps {
   revision: number;
-  /** The shell's signed-in session: removals then go to the account server too. */
-  session?: AuthSession | null;
+  /**
+   * Tells the account of albums removed here (the shell's: kept until the server has them, and kept
+   * for the library's account while signed out); answers the server's library when it gave one.
+   */
+  removeOnServer: (list: 'favorites' | 'history', itemIds: number[]) => Promise<ServerLibrary | undefined>;
   onLibraryChange: () => void;
   onResume: (item: ShelfItem) => void;
+}
+
+/** The account server's library, as it answers a removal. */
+export interface ServerLibrary {
+  favorites?: unknown;
+  history?: unknown;
 }
 
 type Segment = 'favorite' | 'history';
@@ -43,7 +49,7 @@ function without(list: unknown, itemId: number): ShelfItem[] {
 }
 
 /** The 书架 tab: favourites and listening history, resumed on a tap, removed by a swipe. */
-export function BookshelfPage({ revision, session, onLibraryChange, onResume }: BookshelfPageProps) {
+export function BookshelfPage({ revision, removeOnServer, onLibraryChange, onResume }: BookshelfPageProps) {
   const insets = useSafeAreaInsets();
   const [segment, setSegment] = useState<Segment>('favorite');
   const [favorites, setFavorites] = useState<ShelfItem[]>(readFavoriteShelfItems);
@@ -100,10 +106,10 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
         setHistory(readHistoryShelfItems());
       }
       onLibraryChange();
-      let answer: LibrarySyncAnswer | undefined;
+      let answer: ServerLibrary | undefined;
       try {
         // Kept until the server has it: a failed request is sent again with the next sync.
-        answer = await removeFromAccount(session, from === 'favorite' ? 'favorites' : 'history', [item.itemId]);
+        answer = await removeOnServer(from === 'favorite' ? 'favorites' : 'history', [item.itemId]);
       } catch {
         return;
       }
@@ -112,7 +118,7 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
       setHistory(without(answer?.history, item.itemId));
       onLibraryChange();
     },
-    [onLibraryChange, session],
+    [onLibraryChange, removeOnServer],
   );
 
   const clearShown = async () => {
@@ -138,8 +144,7 @@ export function BookshelfPage({ revision, session, onLibraryChange, onResume }: 
     // One request for the whole list (the server takes thousands at once); kept if it fails, and
     // kept for the library's account while signed out.
     const list = clearedSegment === 'favorite' ? 'favorites' : 'history';
-    await removeFromAccount(
-      session,
+    await removeOnServer(
       list,
       cleared.map((item) => item.itemId),
     ).catch(() => undefined);

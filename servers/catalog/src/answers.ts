@@ -2,6 +2,7 @@
 // an answer is absolute, on the origin the request came to (or the configured public one).
 
 import { MAX_ID, type Library, type LibraryAlbum, type LibraryFile, type Quality } from './library.ts';
+import { buildSearchIndex, type SearchIndex } from './searchIndex.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const ALBUM_PAGE_SIZE = 100;
@@ -90,7 +91,11 @@ export function albumPage(library: Library, origin: string, query: Query): Answe
         itemId: album.id,
         page,
         pageSize,
-        data: album.episodes.slice(start, start + pageSize).map(({ playId, title }) => ({ playId, title })),
+        data: album.episodes
+          .slice(start, start + pageSize)
+          .map(({ playId, title, duration }) =>
+            duration === undefined ? { playId, title } : { playId, title, duration },
+          ),
         total: album.episodes.length,
         trackCount: album.episodes.length,
         itemTitle: album.title,
@@ -144,9 +149,16 @@ export function playDetail(library: Library, origin: string, query: Query): Answ
   );
 }
 
-/** Folds letter case and full-width forms, so "ＡＢＣ", "abc" and "ABC" match one another. */
-function searchable(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+const searchIndexes = new WeakMap<Library, SearchIndex>();
+
+/** The library's search index, built at its first search (or ahead of it by whoever holds the library). */
+export function searchIndexOf(library: Library): SearchIndex {
+  let index = searchIndexes.get(library);
+  if (!index) {
+    index = buildSearchIndex(library.albums);
+    searchIndexes.set(library, index);
+  }
+  return index;
 }
 
 export function search(library: Library, origin: string, query: Query): Answer {
@@ -156,21 +168,7 @@ export function search(library: Library, origin: string, query: Query): Answer {
     if (name.length > MAX_KEYWORD_LENGTH) throw new BadRequest(`关键词最多 ${MAX_KEYWORD_LENGTH} 个字`);
     const page = positiveParam(query, 'page', 1);
     const pageSize = positiveParam(query, 'pageSize', SEARCH_PAGE_SIZE, MAX_LIST_PAGE_SIZE);
-    const keyword = searchable(name.trim());
-    const ranked: Array<{ album: LibraryAlbum; rank: number }> = [];
-    if (keyword !== '') {
-      for (const album of library.albums) {
-        const rank = searchable(album.title).includes(keyword)
-          ? 0
-          : searchable(album.author).includes(keyword)
-            ? 1
-            : searchable(album.intro).includes(keyword)
-              ? 2
-              : -1;
-        if (rank >= 0) ranked.push({ album, rank });
-      }
-    }
-    ranked.sort((a, b) => a.rank - b.rank || a.album.id - b.album.id);
+    const ranked = searchIndexOf(library).find(name);
     const start = (page - 1) * pageSize;
     return {
       status: 200,
@@ -179,7 +177,7 @@ export function search(library: Library, origin: string, query: Query): Answer {
         total: ranked.length,
         page,
         pageSize,
-        data: ranked.slice(start, start + pageSize).map(({ album }) => ({
+        data: ranked.slice(start, start + pageSize).map((album) => ({
           itemId: album.id,
           title: album.title,
           nickname: album.author,

@@ -22,6 +22,8 @@ export type Quality = (typeof QUALITIES)[number];
 export interface LibraryFile {
   path: string;
   bytes: number;
+  /** Where the file is on disk, for files outside the library folder (folders of audio files). */
+  absolute?: string;
 }
 
 export interface LibraryCategory {
@@ -36,6 +38,8 @@ export interface LibraryEpisode {
   /** 1-based position in the album. */
   position: number;
   audio: Partial<Record<Quality, LibraryFile>>;
+  /** Seconds, when known (read from the file). */
+  duration?: number;
 }
 
 export interface LibraryAlbum {
@@ -43,6 +47,8 @@ export interface LibraryAlbum {
   folder: string;
   title: string;
   author: string;
+  /** Who reads it, when known (folders of audio files: from the tags). */
+  reader?: string;
   intro: string;
   type: string;
   tags: string[];

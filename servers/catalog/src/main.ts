@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createCatalogServer } from './server.ts';
 
 const defaultLibrary = fileURLToPath(new URL('../library', import.meta.url));
+const defaultState = fileURLToPath(new URL('../data', import.meta.url));
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -35,6 +36,11 @@ const force = process.env.CATALOG_UPDATE_FORCE;
 
 const server = await createCatalogServer({
   libraryDir: process.env.CATALOG_LIBRARY_DIR || defaultLibrary,
+  audioDirs: (process.env.CATALOG_AUDIO_DIRS ?? '')
+    .split(':')
+    .map((dir) => dir.trim())
+    .filter((dir) => dir !== ''),
+  stateDir: process.env.CATALOG_STATE_DIR || defaultState,
   allowedOrigins,
   publicUrl: publicUrl(),
   update: {

@@ -1,8 +1,9 @@
 // The media files of the library (covers, banner images, audio): only the files the library names,
 // looked up by exact path, so nothing else under the folder can be reached. Byte ranges follow
 // HTTP semantics: single and multiple ranges, suffix ranges, open ends, If-Range, conditional
-// GETs. The library does not change while the server runs, so each file is looked at once at start
-// and small files are kept in memory after their first request.
+// GETs. The library folder's files are looked at once at start, the audio folders' files (which
+// change while the server runs) after each rescan; small files are kept in memory after their
+// first request.
 
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
@@ -14,8 +15,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
+  '.m4b': 'audio/mp4',
   '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
   '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
   '.wav': 'audio/wav',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -87,6 +92,17 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges };
 }
 
+/** Media paths of the audio folders' files (see folders/folderScanner.ts). */
+const FOLDER_MEDIA_PREFIX = 'own/';
+
+function statOrNull(path: string) {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Entity tags compared weakly (If-None-Match) or strongly (If-Range). */
 function tagsMatch(header: string, etag: string, strong: boolean): boolean {
   if (header.trim() === '*') return !strong;
@@ -102,23 +118,47 @@ function seconds(date: string): number {
   return Number.isNaN(time) ? NaN : Math.floor(time / 1000);
 }
 
-export function createMediaFiles(root: string, paths: Iterable<string>) {
-  const files = new Map<string, MediaFile>();
-  for (const path of paths) {
-    const absolute = join(root, path);
-    const stat = statSync(absolute);
-    const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
-    const modifiedSeconds = Math.floor(stat.mtimeMs / 1000);
-    files.set(path, {
-      absolute,
-      size: stat.size,
-      type: MEDIA_TYPES[extension] ?? 'application/octet-stream',
-      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-      lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
-      modifiedSeconds,
-      body: null,
-    });
+/** A file to serve: its path under the media prefix, and where it is when not in the library folder. */
+export type MediaEntry = string | { path: string; absolute?: string };
+
+function describe(absolute: string, path: string): MediaFile | null {
+  let stat;
+  try {
+    stat = statSync(absolute);
+  } catch {
+    return null;
   }
+  const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
+  const modifiedSeconds = Math.floor(stat.mtimeMs / 1000);
+  return {
+    absolute,
+    size: stat.size,
+    type: MEDIA_TYPES[extension] ?? 'application/octet-stream',
+    etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
+    modifiedSeconds,
+    body: null,
+  };
+}
+
+export function createMediaFiles(root: string, paths: Iterable<MediaEntry>) {
+  // Files of the library folder are looked at once, at start; files of audio folders (which change
+  // while the server runs) when first asked for after each rescan.
+  const files = new Map<string, MediaFile>();
+  const pending = new Map<string, string>();
+  function add(entries: Iterable<MediaEntry>) {
+    for (const entry of entries) {
+      const path = typeof entry === 'string' ? entry : entry.path;
+      const absolute = typeof entry === 'string' || !entry.absolute ? join(root, path) : entry.absolute;
+      if (typeof entry === 'string' || !entry.absolute) {
+        const file = describe(absolute, path);
+        if (file) files.set(path, file);
+      } else {
+        pending.set(path, absolute);
+      }
+    }
+  }
+  add(paths);
   let inMemory = 0;
 
   async function bodyOf(file: MediaFile): Promise<Buffer | null> {
@@ -139,10 +179,45 @@ export function createMediaFiles(root: string, paths: Iterable<string>) {
   function lookUp(rest: string): MediaFile | undefined {
     const query = rest.indexOf('?');
     const raw = query < 0 ? rest : rest.slice(0, query);
+    let path: string;
     try {
-      return files.get(raw.split('/').map(decodeURIComponent).join('/'));
+      path = raw.split('/').map(decodeURIComponent).join('/');
     } catch {
       return undefined;
+    }
+    const found = files.get(path);
+    if (found) return found;
+    const absolute = pending.get(path);
+    if (absolute === undefined) return undefined;
+    pending.delete(path);
+    const file = describe(absolute, path);
+    if (file) files.set(path, file);
+    return file ?? undefined;
+  }
+
+  /**
+   * Serves these files from now on in place of the audio folders' earlier ones (the library
+   * folder's files stay); a file whose place on disk is unchanged keeps what was known of it.
+   */
+  function replaceFolderFiles(entries: Iterable<{ path: string; absolute: string }>) {
+    const previous = new Map<string, MediaFile>();
+    for (const [path, file] of files) {
+      if (path.startsWith(FOLDER_MEDIA_PREFIX)) {
+        previous.set(path, file);
+        files.delete(path);
+        if (file.body) inMemory -= file.body.length;
+      }
+    }
+    pending.clear();
+    for (const { path, absolute } of entries) {
+      const known = previous.get(path);
+      const stat = known && known.absolute === absolute ? statOrNull(absolute) : null;
+      if (known && stat && stat.size === known.size && Math.floor(stat.mtimeMs / 1000) === known.modifiedSeconds) {
+        files.set(path, known);
+        if (known.body) inMemory += known.body.length;
+      } else {
+        pending.set(path, absolute);
+      }
     }
   }
 
@@ -233,5 +308,5 @@ export function createMediaFiles(root: string, paths: Iterable<string>) {
     );
   }
 
-  return { files, serve };
+  return { files, serve, replaceFolderFiles };
 }

@@ -15,11 +15,20 @@ import {
   type Query,
   type UpdateSettings,
 } from './answers.ts';
-import { loadLibrary, type Library, type LibraryLog } from './library.ts';
-import { createMediaFiles } from './media.ts';
+import { openCatalogIndex } from './catalogIndex.ts';
+import type { Library, LibraryFile, LibraryLog } from './library.ts';
+import { createMediaFiles, type MediaEntry } from './media.ts';
 
 export interface CatalogServerOptions {
   libraryDir: string;
+  /** Folders of audio files served beside the library folder (each sub-folder of audio files an album). */
+  audioDirs?: string[];
+  /** Where the server keeps what it made: folder ids, embedded pictures, cover sizes. */
+  stateDir?: string;
+  /** Watch the audio folders (on by default). */
+  watch?: boolean;
+  /** Quiet time after a change in an audio folder before it is scanned again. */
+  settleMs?: number;
   /** Origins a browser page may read answers from; "*" allows any. */
   allowedOrigins: string[];
   /** The origin written into answers' addresses; without it, the origin the request came to. */
@@ -31,7 +40,10 @@ export interface CatalogServerOptions {
 }
 
 export interface CatalogServer {
-  library: Library;
+  /** The library as the endpoints see it now. */
+  readonly library: Library;
+  /** Scans the audio folders again now. */
+  rescan(): Promise<void>;
   content: FastifyInstance;
   announcement: FastifyInstance;
   /** Starts both listeners; port 0 picks free ports. Returns their base addresses. */
@@ -157,12 +169,13 @@ function sendEncoded(request: FastifyRequest, reply: FastifyReply, entry: Encode
 }
 
 /**
- * The library does not change while the server runs, so an answer depends only on the origin and
- * the request's path and query: keep the encoded JSON of recent ones (bounded, emptied when full).
+ * Between two changes of the library an answer depends only on the origin and the request's path
+ * and query: keep the encoded JSON of recent ones (bounded, emptied when full or when the library
+ * changes).
  */
 function createAnswerCache() {
   const texts = new Map<string, EncodedAnswer>();
-  return (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
+  const answer = (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
     // Cache-busting parameters (`_`, `_t`) do not change an answer, so they do not make a new entry.
     const key = `${origin} ${request.url.replace(/([?&])_t?=[^&]*/g, '$1')}`;
     let entry = texts.get(key);
@@ -173,25 +186,43 @@ function createAnswerCache() {
     }
     return sendEncoded(request, reply, entry);
   };
+  /** Forgets every answer (the library changed). */
+  answer.clear = () => texts.clear();
+  return answer;
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
   return sendEncoded(request, reply, encodeAnswer(answer));
 }
 
+/** Every file the library names, so that nothing else can be reached through the media route. */
+function servedFiles(library: Library): MediaEntry[] {
+  const served: MediaEntry[] = [];
+  const add = (file: LibraryFile) =>
+    served.push(file.absolute ? { path: file.path, absolute: file.absolute } : file.path);
+  for (const album of library.albums) {
+    if (album.cover) add(album.cover);
+    for (const episode of album.episodes) for (const file of Object.values(episode.audio)) add(file);
+  }
+  for (const banner of library.banners) served.push(banner.image.path);
+  const download = library.update?.downloadUrl;
+  if (typeof download === 'string' && !/^https?:\/\//i.test(download)) served.push(download.replace(/^\/+/, ''));
+  return served;
+}
+
 export async function createCatalogServer(options: CatalogServerOptions): Promise<CatalogServer> {
-  const library = loadLibrary(options.libraryDir, options.log);
+  const log = options.log ?? ((message: string) => console.warn(`[catalog] ${message}`));
+  const index = await openCatalogIndex({
+    libraryDir: options.libraryDir,
+    audioDirs: options.audioDirs,
+    stateDir: options.stateDir,
+    watch: options.watch,
+    settleMs: options.settleMs,
+    log,
+  });
+  let library = index.current();
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   let listenHost = '127.0.0.1';
-  const served = new Set<string>();
-  for (const album of library.albums) {
-    if (album.cover) served.add(album.cover.path);
-    for (const episode of album.episodes) for (const file of Object.values(episode.audio)) served.add(file.path);
-  }
-  for (const banner of library.banners) served.add(banner.image.path);
-  const download = library.update?.downloadUrl;
-  if (typeof download === 'string' && !/^https?:\/\//i.test(download)) served.add(download.replace(/^\/+/, ''));
-
   const content = baseInstance(options);
   await content.register(fastifyCors, corsOptions(options.allowedOrigins));
   const cached = createAnswerCache();
@@ -210,7 +241,14 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
     send(request, reply, updateManifest(library, requestOrigin(request, publicUrl, listenHost), options.update ?? {})),
   );
   // Only the files the library names are served; everything else under the folder stays private.
-  const media = createMediaFiles(library.dir, served);
+  const media = createMediaFiles(library.dir, servedFiles(library));
+  index.onChange((next) => {
+    library = next;
+    media.replaceFolderFiles(
+      servedFiles(next).filter((entry): entry is { path: string; absolute: string } => typeof entry !== 'string'),
+    );
+    cached.clear();
+  });
   content.route({
     method: ['GET', 'HEAD'],
     url: `${MEDIA_PREFIX}*`,
@@ -223,7 +261,10 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
   announcement.get('/Tolvane/gongao.json', (request, reply) => send(request, reply, announcementFile(library)));
 
   return {
-    library,
+    get library() {
+      return library;
+    },
+    rescan: () => index.rescan(),
     content,
     announcement,
     async listen({ host, port, announcementPort }) {
@@ -233,7 +274,7 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
       return { contentUrl, announcementUrl };
     },
     async close() {
-      await Promise.all([content.close(), announcement.close()]);
+      await Promise.all([content.close(), announcement.close(), index.close()]);
     },
   };
 }

@@ -11,6 +11,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { coverFormatFor, coverWidthFor, isResizable, type CoverSizes } from './coverSizes.ts';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -141,7 +142,7 @@ function describe(absolute: string, path: string): MediaFile | null {
   };
 }
 
-export function createMediaFiles(root: string, paths: Iterable<MediaEntry>) {
+export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, covers?: CoverSizes) {
   // Files of the library folder are looked at once, at start; files of audio folders (which change
   // while the server runs) when first asked for after each rescan.
   const files = new Map<string, MediaFile>();
@@ -221,13 +222,41 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>) {
     }
   }
 
+  const sizedFiles = new Map<string, MediaFile>();
+
+  /**
+   * A cover asked for at a width (`?w=`): the made size for that width, in the format the request
+   * accepts. Any other file, or a `w` that is not a width, is the file itself.
+   */
+  async function sizedCover(file: MediaFile, rest: string, accept: string | undefined): Promise<MediaFile> {
+    const query = rest.indexOf('?');
+    if (!covers || query < 0 || !isResizable(file.absolute)) return file;
+    const w = new URLSearchParams(rest.slice(query + 1)).get('w');
+    if (w === null || !/^\d{1,4}$/.test(w) || Number(w) < 1) return file;
+    const made = await covers.sized(file.absolute, coverWidthFor(Number(w)), coverFormatFor(accept));
+    if (!made) return file;
+    let sized = sizedFiles.get(made);
+    if (!sized) {
+      const described = describe(made, made);
+      if (!described) return file;
+      sized = described;
+      sizedFiles.set(made, sized);
+    }
+    return sized;
+  }
+
   async function serve(request: FastifyRequest, reply: FastifyReply, rest: string) {
-    const file = lookUp(rest);
-    if (!file) return reply.callNotFound();
+    const found = lookUp(rest);
+    if (!found) return reply.callNotFound();
     const header = (name: string) => {
       const value = request.headers[name];
       return Array.isArray(value) ? value.join(', ') : value;
     };
+    const file = await sizedCover(found, rest, header('accept'));
+    if (covers && isResizable(found.absolute)) {
+      const vary = reply.getHeader('vary');
+      void reply.header('vary', vary ? `${String(vary)}, Accept` : 'Accept');
+    }
     void reply.headers({
       'accept-ranges': 'bytes',
       etag: file.etag,

@@ -2,6 +2,8 @@
 // library folder, plus a second listener that plays the announcement host.
 
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -16,6 +18,7 @@ import {
   type UpdateSettings,
 } from './answers.ts';
 import { openCatalogIndex } from './catalogIndex.ts';
+import { createCoverSizes } from './coverSizes.ts';
 import type { Library, LibraryFile, LibraryLog } from './library.ts';
 import { createMediaFiles, type MediaEntry } from './media.ts';
 
@@ -241,7 +244,11 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
     send(request, reply, updateManifest(library, requestOrigin(request, publicUrl, listenHost), options.update ?? {})),
   );
   // Only the files the library names are served; everything else under the folder stays private.
-  const media = createMediaFiles(library.dir, servedFiles(library));
+  const media = createMediaFiles(
+    library.dir,
+    servedFiles(library),
+    createCoverSizes(join(options.stateDir ?? join(tmpdir(), 'tolvane-catalog'), 'covers'), log),
+  );
   index.onChange((next) => {
     library = next;
     media.replaceFolderFiles(

@@ -62,7 +62,9 @@ const RANGE_SPEC = /^(?:(\d+)-(\d*)|-(\d+))$/;
  * range whose end comes before its start, is refused as a whole (416): no bytes that were not
  * asked for are ever sent. Ranges that start past the end are dropped; 416 when none is left. An
  * end past the file, and a suffix longer than the file, stop at its last byte. Empty list elements
- * and blanks around elements are allowed, as in any HTTP list.
+ * and blanks around elements are allowed, as in any HTTP list. Ranges that together ask for more
+ * bytes than the file holds are joined where they overlap (in file order), so that an answer never
+ * carries more than the file once over.
  */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
   if (header === undefined) return { kind: 'whole' };
@@ -90,7 +92,24 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
     if (first < size) ranges.push([first, Math.min(last, size - 1)]);
   }
   if (specs > MAX_RANGES) return { kind: 'whole' };
-  return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges };
+  if (ranges.length === 0) return { kind: 'unsatisfiable' };
+  return { kind: 'ranges', ranges: askedBytes(ranges) > size ? merged(ranges) : ranges };
+}
+
+function askedBytes(ranges: ByteRange[]): number {
+  return ranges.reduce((total, [first, last]) => total + last - first + 1, 0);
+}
+
+/** The ranges in file order with overlapping and touching ones joined: each byte at most once. */
+function merged(ranges: ByteRange[]): ByteRange[] {
+  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+  const joined: ByteRange[] = [];
+  for (const [first, last] of sorted) {
+    const previous = joined[joined.length - 1];
+    if (previous && first <= previous[1] + 1) previous[1] = Math.max(previous[1], last);
+    else joined.push([first, last]);
+  }
+  return joined;
 }
 
 /** Media paths of the audio folders' files (see folders/folderScanner.ts). */

@@ -2,6 +2,8 @@
 // library folder, plus a second listener that plays the announcement host.
 
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
@@ -40,7 +42,24 @@ export interface CatalogServerOptions {
   log?: LibraryLog;
   /** Fastify's request log (off by default). */
   logger?: boolean;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+/** How long one connection may hold the server: the account server's limits. */
+export interface ConnectionLimits {
+  /** The whole request must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing (and is sent nothing) this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
 
 export interface CatalogServer {
   /** The library as the endpoints see it now. */
@@ -112,8 +131,52 @@ function corsOptions(allowedOrigins: string[]) {
   };
 }
 
+/**
+ * Closes connections that send no request: a new one whose request has not begun within
+ * `headersMs`, and a kept-alive one with no next request `keepAliveMs` after its last answer. (Node's
+ * own limits count from a request's first byte, so a connection that never sends one stays open.)
+ */
+function letGoOfQuietConnections(server: Server, headersMs: number, keepAliveMs: number) {
+  const quiet = new Map<Socket, { since: number; limit: number }>();
+  server.on('connection', (socket: Socket) => {
+    quiet.set(socket, { since: Date.now(), limit: headersMs });
+    socket.once('close', () => quiet.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    quiet.delete(socket);
+    response.once('close', () => {
+      if (!socket.destroyed) quiet.set(socket, { since: Date.now(), limit: keepAliveMs });
+    });
+  });
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, { since, limit }] of quiet) if (now - since > limit) socket.destroy();
+    },
+    Math.max(50, Math.min(1000, Math.floor(Math.min(headersMs, keepAliveMs) / 4))),
+  );
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
+}
+
 function baseInstance(options: CatalogServerOptions): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Silent and slow connections are let go of: their time limits are checked every second (or
+    // more often for limits under four seconds). A long answer being sent is not idle.
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, connections.idleTimeoutMs),
+    http: {
+      headersTimeout,
+      requestTimeout: connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+  });
+  letGoOfQuietConnections(app.server, headersTimeout, Math.min(5000, connections.idleTimeoutMs));
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).type('application/json; charset=utf-8').send({ code: 404, msg: '资源不存在' });
   });

@@ -34,6 +34,8 @@ const MEDIA_TYPES: Record<string, string> = {
 /** Files up to this size are kept in memory once asked for, up to `MEMORY_BUDGET` in all. */
 const MEMORY_FILE_LIMIT = 512 * 1024;
 const MEMORY_BUDGET = 64 * 1024 * 1024;
+/** Bytes read from disk at a time when a file is streamed. */
+const STREAM_CHUNK = 1024 * 1024;
 /** More ranges than this in one request are answered with the whole file. */
 export const MAX_RANGES = 16;
 
@@ -192,7 +194,7 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
   }
 
   function part(file: MediaFile, body: Buffer | null, [start, end]: ByteRange): Buffer | Readable {
-    return body ? body.subarray(start, end + 1) : createReadStream(file.absolute, { start, end });
+    return body ? body.subarray(start, end + 1) : createReadStream(file.absolute, { start, end, highWaterMark: STREAM_CHUNK });
   }
 
   /** The path under the media prefix, each segment decoded; undefined for a malformed one. */
@@ -348,7 +350,7 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
         (async function* () {
           for (const [index, byteRange] of ranges.entries()) {
             yield heads[index]!;
-            yield* createReadStream(file.absolute, { start: byteRange[0], end: byteRange[1] });
+            yield* createReadStream(file.absolute, { start: byteRange[0], end: byteRange[1], highWaterMark: STREAM_CHUNK });
           }
           yield tail;
         })(),

@@ -194,7 +194,9 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
   }
 
   function part(file: MediaFile, body: Buffer | null, [start, end]: ByteRange): Buffer | Readable {
-    return body ? body.subarray(start, end + 1) : createReadStream(file.absolute, { start, end, highWaterMark: STREAM_CHUNK });
+    return body
+      ? body.subarray(start, end + 1)
+      : createReadStream(file.absolute, { start, end, highWaterMark: STREAM_CHUNK });
   }
 
   /** The path under the media prefix, each segment decoded; undefined for a malformed one. */
@@ -350,7 +352,11 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
         (async function* () {
           for (const [index, byteRange] of ranges.entries()) {
             yield heads[index]!;
-            yield* createReadStream(file.absolute, { start: byteRange[0], end: byteRange[1], highWaterMark: STREAM_CHUNK });
+            yield* createReadStream(file.absolute, {
+              start: byteRange[0],
+              end: byteRange[1],
+              highWaterMark: STREAM_CHUNK,
+            });
           }
           yield tail;
         })(),

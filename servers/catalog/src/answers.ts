@@ -289,3 +289,27 @@ export function updateManifest(library: Library, origin: string, settings: Updat
   }
   return { status: 200, body: manifest };
 }
+
+/** How many albums the hot words name. */
+export const HOT_WORD_COUNT = 10;
+
+/** The `count` most played albums: stored play counts plus the plays answered since start. */
+export function hotAlbums<A extends { id: number; playCount: number }>(
+  albums: readonly A[],
+  plays: ReadonlyMap<number, number>,
+  count: number,
+): A[] {
+  const score = (album: A) => album.playCount + (plays.get(album.id) ?? 0);
+  return [...albums].sort((a, b) => score(b) - score(a) || a.id - b.id).slice(0, count);
+}
+
+/** The search screen's hot words: the titles of the most played albums. */
+export function hotWords(library: Library, plays: ReadonlyMap<number, number>): Answer {
+  return {
+    status: 200,
+    body: {
+      code: 200,
+      data: hotAlbums(library.albums, plays, HOT_WORD_COUNT).map((album) => ({ itemId: album.id, title: album.title })),
+    },
+  };
+}

@@ -13,6 +13,7 @@ import {
   bannerFile,
   categoryEndpoint,
   contentEndpoint,
+  hotWords,
   MEDIA_PREFIX,
   updateManifest,
   type Answer,
@@ -292,14 +293,21 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
   const content = baseInstance(options);
   await content.register(fastifyCors, corsOptions(options.allowedOrigins));
   const cached = createAnswerCache();
+  // Plays answered since start, by album: what makes an album hot beside its stored count.
+  const plays = new Map<number, number>();
   content.get('/tingshu/tingshu.php', (request, reply) => {
     const origin = requestOrigin(request, publicUrl, listenHost);
+    const playId = (request.query as Query).playId;
+    const played =
+      typeof playId === 'string' && /^\d{1,10}$/.test(playId) ? library.episodesById.get(Number(playId)) : null;
+    if (played) plays.set(played.album.id, (plays.get(played.album.id) ?? 0) + 1);
     return cached(request, reply, origin, () => contentEndpoint(library, origin, request.query as Query));
   });
   content.get('/tingshu/category.php', (request, reply) => {
     const origin = requestOrigin(request, publicUrl, listenHost);
     return cached(request, reply, origin, () => categoryEndpoint(library, origin, request.query as Query));
   });
+  content.get('/tingshu/hot.php', (request, reply) => send(request, reply, hotWords(library, plays)));
   content.get('/tolvane/banner.json', (request, reply) =>
     send(request, reply, bannerFile(library, requestOrigin(request, publicUrl, listenHost))),
   );

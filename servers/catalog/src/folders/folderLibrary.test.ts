@@ -270,3 +270,39 @@ async function waitFor(base: string, path: string, shows: (body: LooseJson) => b
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+describe('hot words', () => {
+  it('ranks albums by the plays answered since start beside their stored counts', async () => {
+    const { audio, state } = freshDirs('hot');
+    const library = join(work, 'hot', 'library');
+    mkdirSync(library, { recursive: true });
+    writeFileSync(join(library, 'catalog.json'), readFileSync(join(libraryDir, 'catalog.json')));
+    for (const title of ['甲书', '乙书', '丙书']) makeAudio(join(audio, title, '1.mp3'));
+    const logs: string[] = [];
+    const server = await createCatalogServer({
+      libraryDir: library,
+      audioDirs: [audio],
+      stateDir: state,
+      watch: false,
+      allowedOrigins: [],
+      log: (message) => logs.push(message),
+    });
+    running.push(server);
+    const { contentUrl: base } = await server.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 });
+    const hot = async () =>
+      (await getJson(base, '/tingshu/hot.php')).body.data.map((entry: LooseJson) => entry.title as string);
+    const [first, second, third] = await hot();
+    expect([first, second, third].sort()).toEqual(['丙书', '乙书', '甲书']);
+    const play = async (title: string, times: number) => {
+      const album = server.library.albums.find((candidate) => candidate.title === title)!;
+      for (let i = 0; i < times; i += 1)
+        await getJson(base, `/tingshu/tingshu.php?playId=${album.episodes[0]!.playId}`);
+    };
+    await play(third, 2);
+    await play(second, 1);
+    expect(await hot()).toEqual([third, second, first]);
+    // An unknown episode counts for nothing.
+    await getJson(base, `/tingshu/tingshu.php?playId=${server.library.albums[0]!.id * EPISODE_ID_FACTOR + 99}`);
+    expect(await hot()).toEqual([third, second, first]);
+  });
+});

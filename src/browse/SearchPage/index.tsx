@@ -14,7 +14,7 @@ import {
 import { mergeById } from '@/browse/mergeById';
 import { addSearchHistory, clearSearchHistory, readSearchHistory } from '@/browse/searchHistoryStore';
 import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
-import { requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
+import { requestHotWords, requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
 import type { SearchResult } from '@/content/types';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -75,6 +75,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
   const [searchRecords, setSearchRecords] = useState(start.searchRecords);
   const [searching, setSearching] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  const [hotWords, setHotWords] = useState<string[]>([]);
 
   const inputRef = useRef<TextInput>(null);
   const shown = useRef(true);
@@ -89,6 +90,20 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
     return () => {
       shown.current = false;
       clearTimeout(timer);
+    };
+  }, []);
+
+  // Hot words stand in for an empty history; without an answer there are none.
+  useEffect(() => {
+    let current = true;
+    requestHotWords().then(
+      (words) => {
+        if (current) setHotWords(words);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
     };
   }, []);
 
@@ -322,6 +337,29 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
               ))}
             </View>
           )}
+          {searchRecords.length === 0 && hotWords.length > 0 ? (
+            <>
+              <Text style={[styles.sectionTitle, styles.hotTitle]} accessibilityRole="header">
+                热门搜索
+              </Text>
+              <View style={styles.chips} accessibilityRole="list" accessibilityLabel="热门搜索">
+                {hotWords.map((word) => (
+                  <Pressable
+                    key={word}
+                    onPress={() => search(word)}
+                    style={styles.chip}
+                    hitSlop={6}
+                    accessibilityRole="button"
+                    accessibilityLabel={word}
+                  >
+                    <Text style={styles.chipText} numberOfLines={1}>
+                      {word}
+                    </Text>
+                  </Pressable>
+                ))}
+              </View>
+            </>
+          ) : null}
         </ScrollView>
       ) : hasSearched ? (
         <View style={styles.fill}>{renderResultsBody()}</View>
@@ -378,6 +416,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
   resultsTitle: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: spacing.xs },
   emptyRecords: { marginTop: spacing.lg, fontSize: 13, color: colors.textMuted },
+  hotTitle: { marginTop: spacing.xl },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md },
   chip: {
     maxWidth: '100%',

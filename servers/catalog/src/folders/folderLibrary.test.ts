@@ -1,7 +1,7 @@
 // A folder of audio files served by the catalogue server, over real HTTP: albums from folders,
 // natural order, lengths and sizes, stable ids, unreadable files, search, changes while running.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -304,5 +304,43 @@ describe('hot words', () => {
     // An unknown episode counts for nothing.
     await getJson(base, `/tingshu/tingshu.php?playId=${server.library.albums[0]!.id * EPISODE_ID_FACTOR + 99}`);
     expect(await hot()).toEqual([third, second, first]);
+  });
+});
+
+describe('only files inside the audio folders are served', () => {
+  it('leaves out links that lead outside the folders, keeps links within them, and answers 404 for any other path', async () => {
+    const { audio, state } = freshDirs('links');
+    const outside = join(work, 'links', 'private');
+    const secret = makeAudio(join(outside, '私人录音.mp3'), { title: '私人录音' });
+    makePicture(join(outside, 'photo.png'), 'red');
+    writeFileSync(join(outside, 'notes.txt'), '不该被看见');
+    const book = join(audio, '链接');
+    makeAudio(join(book, '第1集.mp3'));
+    symlinkSync(secret, join(book, '第2集.mp3'));
+    symlinkSync(join(book, '第1集.mp3'), join(book, '第3集.mp3'));
+    symlinkSync(join(outside, 'photo.png'), join(book, 'cover.png'));
+    symlinkSync(join(outside, 'notes.txt'), join(book, 'desc.txt'));
+    symlinkSync(outside, join(audio, '外面'));
+    const run = await start([audio], state);
+    const album = await albumByTitle(run, '链接');
+    expect(album.data.map((episode: LooseJson) => episode.title)).toEqual(['第1集', '第3集']);
+    expect(album.intro).toBe('');
+    expect(album.cover).not.toMatch(/cover\.png/);
+    expect(run.server.library.albums.some((candidate) => candidate.title === '外面')).toBe(false);
+    expect(run.logs.filter((line) => line.includes(join(book, '第2集.mp3')))).toHaveLength(1);
+    const media = `${run.base}/media/own/0`;
+    for (const path of [
+      '/链接/第2集.mp3',
+      '/链接/cover.png',
+      '/链接/desc.txt',
+      '/外面/私人录音.mp3',
+      '/../../private/私人录音.mp3',
+      '/%2e%2e/%2e%2e/private/私人录音.mp3',
+      '/链接/..%2f..%2f..%2fprivate%2f私人录音.mp3',
+    ]) {
+      const response = await fetch(`${media}${encodeURI(path).replace(/%25/g, '%')}`);
+      expect({ path, status: response.status }).toEqual({ path, status: 404 });
+    }
+    expect((await fetch(`${media}/${encodeURIComponent('链接')}/${encodeURIComponent('第3集.mp3')}`)).status).toBe(200);
   });
 });

@@ -78,7 +78,22 @@ interface AlbumFolder {
   files: string[];
 }
 
-function listAlbumFolders(rootIndex: number, rootDir: string, log: (message: string) => void): AlbumFolder[] {
+/** Whether `path` (resolved) lies inside one of `roots` (resolved). */
+function isInside(path: string, roots: readonly string[]): boolean {
+  return roots.some((root) => path === root || path.startsWith(root.endsWith(sep) ? root : `${root}${sep}`));
+}
+
+/**
+ * The folders under `rootDir` that hold audio files. A link is kept only when it leads to a file
+ * inside one of the audio folders (`allRoots`); one that leads elsewhere is left out and named.
+ */
+function listAlbumFolders(
+  rootIndex: number,
+  rootDir: string,
+  allRoots: readonly string[],
+  log: (message: string) => void,
+  leftOut: (path: string, reason: string) => void,
+): AlbumFolder[] {
   const found: AlbumFolder[] = [];
   const pending = [rootDir];
   while (pending.length > 0) {
@@ -96,6 +111,19 @@ function listAlbumFolders(rootIndex: number, rootDir: string, log: (message: str
       if (entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) pending.push(join(dir, entry.name));
       else if (entry.isFile() || entry.isSymbolicLink()) {
+        if (entry.isSymbolicLink()) {
+          const path = join(dir, entry.name);
+          let target: string;
+          try {
+            target = realpathSync(path);
+          } catch {
+            continue;
+          }
+          if (!isInside(target, allRoots)) {
+            leftOut(path, 'it leads outside the audio folders');
+            continue;
+          }
+        }
         files.push(entry.name);
         if (AUDIO_EXTENSIONS.has(extname(entry.name).toLowerCase())) audio.push(entry.name);
       }
@@ -310,15 +338,20 @@ function reportOnce(options: FolderScanOptions, path: string, reason: string) {
 /** Reads every folder into albums, in the order of their ids. Never throws for damaged content. */
 export async function scanFolders(options: FolderScanOptions): Promise<LibraryAlbum[]> {
   const folders: AlbumFolder[] = [];
-  for (const [index, root] of options.roots.entries()) {
-    let real: string;
+  const reals = options.roots.map((root) => {
     try {
-      real = realpathSync(root);
+      return realpathSync(root);
     } catch (error) {
       options.log(`audio folder "${root}" could not be read: ${(error as Error).message}`);
-      continue;
+      return null;
     }
-    folders.push(...listAlbumFolders(index, real, options.log));
+  });
+  const readable = reals.filter((real): real is string => real !== null);
+  for (const [index, real] of reals.entries()) {
+    if (real === null) continue;
+    folders.push(
+      ...listAlbumFolders(index, real, readable, options.log, (path, reason) => reportOnce(options, path, reason)),
+    );
   }
   // Albums are given their ids in a fixed order, so a lost id file gives out the same ones again.
   folders.sort((a, b) => (a.dir < b.dir ? -1 : a.dir > b.dir ? 1 : 0));

@@ -12,6 +12,9 @@ import { openFolderIds, type FolderIds } from './folders/folderIds.ts';
 import { scanFolders, type FactsCache } from './folders/folderScanner.ts';
 import { EPISODE_ID_FACTOR, loadLibrary, type Library, type LibraryAlbum, type LibraryLog } from './library.ts';
 
+/** Names that are files of an album (audio, pictures, texts): passed over without asking the disk. */
+const FILE_NAME = /\.(mp3|m4a|m4b|aac|flac|ogg|oga|opus|wav|jpe?g|png|webp|txt)$/i;
+
 export interface CatalogIndexOptions {
   libraryDir: string;
   /** Folders of audio files served beside the library folder. */
@@ -133,12 +136,15 @@ export async function openCatalogIndex(options: CatalogIndexOptions): Promise<Ca
   let hourly: NodeJS.Timeout | null = null;
   if (audioDirs.length > 0 && options.watch !== false) {
     const settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
+    // Only folders are watched, each with one watch that reports what happens to the files in it
+    // (the raw events): a watch for every file would take one of the system's inotify watches per
+    // episode, which a large library runs out of, and a lot of memory.
     watcher = watch(audioDirs, {
       ignoreInitial: true,
-      ignored: (path) => /(^|[/\\])\./.test(path.slice(1)),
+      ignored: (path, stats) => /(^|[/\\])\./.test(path.slice(1)) || FILE_NAME.test(path) || stats?.isFile() === true,
       persistent: false,
     });
-    watcher.on('all', () => {
+    watcher.on('raw', () => {
       if (settle) clearTimeout(settle);
       settle = setTimeout(() => {
         settle = null;

@@ -15,7 +15,7 @@ import { launchChromiumProfile } from './chromium';
 import { e2eHost, e2ePorts } from './ports';
 
 // A listener serving a folder of their own audiobooks (three albums, 作者/书名) beside the sample
-// library: the app finds one by its pinyin, plays it, and an episode added to the folder while the
+// library: the search screen offers hot words, the app finds one album by its pinyin, plays it, and an episode added to the folder while the
 // server runs shows on the album screen at the next start of the app. The app is built for a
 // catalogue server of its own, so the stack's library stays as every other journey expects it.
 
@@ -128,6 +128,9 @@ describe('a folder of the listener’s own audiobooks', () => {
 
     // Found by its pinyin, as a listener types it.
     await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
+    // With no history yet, the most played albums stand as hot words.
+    await page.getByRole('list', { name: '热门搜索' }).getByRole('button', { name: '三国演义' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'tolvane-own-hot-words.png') });
     await page.getByLabel('搜索关键词').fill('luotuo');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     const result = page.getByRole('button', { name: ALBUM });

@@ -154,6 +154,19 @@ try {
     console.log(`  search under load         : p50 ${searchRun.p50} ms, p99 ${searchRun.p99} ms`);
     const worst = Math.min(albumRun.rate, searchRun.rate) / bareRun.rate;
     console.log(`  goal: at least half of the bare route — ${worst >= 0.5 ? 'met' : 'NOT met'}`);
+
+    // A file added to one album while the server runs: how long until the album shows it.
+    const album = folderAlbums[Math.floor(folderAlbums.length / 2)]!;
+    const addedAt = performance.now();
+    copyFileSync(join(libraryDir, 'shared/clip-1-standard.mp3'), join(album.folder, `第${episodeCount + 1}集.mp3`));
+    while (catalog.library.albums.find((found) => found.id === album.id)!.episodes.length === album.episodes.length) {
+      if (performance.now() - addedAt > 120000) throw new Error('the added file did not show within 120 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const shownSeconds = (performance.now() - addedAt) / 1000;
+    console.log(
+      `  an added file shows after : ${shownSeconds.toFixed(1)} s — goal within 10 s (${shownSeconds <= 10 ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await catalog.close();
     await bare.close();

@@ -3,17 +3,14 @@
 // one library. Each scan builds a new library and its search index, then puts it in place at once,
 // so a request always sees one whole state.
 
-import { watch, type FSWatcher } from 'chokidar';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { searchIndexOf } from './answers.ts';
 import { openFolderIds, type FolderIds } from './folders/folderIds.ts';
 import { scanFolders, type FactsCache } from './folders/folderScanner.ts';
+import { createFolderWatcher, type FolderWatcher } from './folders/folderWatcher.ts';
 import { EPISODE_ID_FACTOR, loadLibrary, type Library, type LibraryAlbum, type LibraryLog } from './library.ts';
-
-/** Names that are files of an album (audio, pictures, texts): passed over without asking the disk. */
-const FILE_NAME = /\.(mp3|m4a|m4b|aac|flac|ogg|oga|opus|wav|jpe?g|png|webp|txt)$/i;
 
 export interface CatalogIndexOptions {
   libraryDir: string;
@@ -79,8 +76,24 @@ export async function openCatalogIndex(options: CatalogIndexOptions): Promise<Ca
   let library = base;
   let lastPrint = '';
 
+  // A change seen in a watched folder asks for a rescan once things have been quiet for a moment.
+  let settle: NodeJS.Timeout | null = null;
+  let hourly: NodeJS.Timeout | null = null;
+  const settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
+  const watcher: FolderWatcher | null =
+    audioDirs.length > 0 && options.watch !== false
+      ? createFolderWatcher(() => {
+          if (settle) clearTimeout(settle);
+          settle = setTimeout(() => {
+            settle = null;
+            void rescan();
+          }, settleMs);
+        }, options.log)
+      : null;
+
   async function scan(): Promise<void> {
     const started = Date.now();
+    const seen = new Set<string>();
     const albums = await scanFolders({
       roots: audioDirs,
       ids,
@@ -90,7 +103,12 @@ export async function openCatalogIndex(options: CatalogIndexOptions): Promise<Ca
       cache,
       log: options.log,
       reported,
+      onFolder: (folder) => {
+        seen.add(folder);
+        watcher?.add(folder);
+      },
     });
+    watcher?.keepOnly(seen);
     const print = fingerprint(albums);
     if (print === lastPrint) return;
     lastPrint = print;
@@ -131,30 +149,7 @@ export async function openCatalogIndex(options: CatalogIndexOptions): Promise<Ca
     searchIndexOf(library);
   }
 
-  let watcher: FSWatcher | null = null;
-  let settle: NodeJS.Timeout | null = null;
-  let hourly: NodeJS.Timeout | null = null;
-  if (audioDirs.length > 0 && options.watch !== false) {
-    const settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
-    // Only folders are watched, each with one watch that reports what happens to the files in it
-    // (the raw events): a watch for every file would take one of the system's inotify watches per
-    // episode, which a large library runs out of, and a lot of memory.
-    watcher = watch(audioDirs, {
-      ignoreInitial: true,
-      ignored: (path, stats) => /(^|[/\\])\./.test(path.slice(1)) || FILE_NAME.test(path) || stats?.isFile() === true,
-      persistent: false,
-    });
-    watcher.on('raw', () => {
-      if (settle) clearTimeout(settle);
-      settle = setTimeout(() => {
-        settle = null;
-        void rescan();
-      }, settleMs);
-    });
-    watcher.on('error', (error) => options.log(`watching the audio folders: ${(error as Error).message}`));
-    // A change made before the watcher has looked at every folder would be taken as already there.
-    const ready = watcher;
-    await new Promise<void>((resolve) => ready.once('ready', () => resolve()));
+  if (watcher) {
     hourly = setInterval(() => void rescan(), options.rescanMs ?? DEFAULT_RESCAN_MS);
     hourly.unref();
   }
@@ -168,7 +163,7 @@ export async function openCatalogIndex(options: CatalogIndexOptions): Promise<Ca
     async close() {
       if (settle) clearTimeout(settle);
       if (hourly) clearInterval(hourly);
-      await watcher?.close();
+      watcher?.close();
       await running;
     },
   };

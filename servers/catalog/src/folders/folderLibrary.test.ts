@@ -257,7 +257,16 @@ describe('changes while the server runs', () => {
     await waitFor(run.base, page, (body) => body.total === 1);
     makeAudio(join(audio, '新书', '1.mp3'));
     await waitFor(run.base, `/tingshu/tingshu.php?name=xinshu`, (body) => body.total === 1);
-  }, 40000);
+    const newBook = () => run.server.library.albums.find((album) => album.title === '新书');
+    await waitFor(run.base, `/tingshu/tingshu.php?itemId=${newBook()!.id}`, (body) => body.total === 1);
+
+    // A folder removed and at once made again under its name is watched as the new folder it is.
+    rmSync(join(audio, '新书'), { recursive: true });
+    makeAudio(join(audio, '新书', '1.mp3'));
+    await run.server.rescan();
+    makeAudio(join(audio, '新书', '2.mp3'));
+    await waitFor(run.base, `/tingshu/tingshu.php?itemId=${newBook()!.id}`, (body) => body.total === 2);
+  }, 60000);
 });
 
 /** Asks again until the answer shows the change (the server promises it within 10 s). */

@@ -62,6 +62,8 @@ export interface FolderScanOptions {
   log: (message: string) => void;
   /** Files already reported as unreadable (each is named once, not at every rescan). */
   reported?: Set<string>;
+  /** Told of every folder (the roots and all below them) just before the scan lists it. */
+  onFolder?: (folder: string) => void;
 }
 
 /** The media path of an audio folder's files: `own/<folder number>/<path in it>`. */
@@ -93,11 +95,13 @@ function listAlbumFolders(
   allRoots: readonly string[],
   log: (message: string) => void,
   leftOut: (path: string, reason: string) => void,
+  onFolder?: (folder: string) => void,
 ): AlbumFolder[] {
   const found: AlbumFolder[] = [];
   const pending = [rootDir];
   while (pending.length > 0) {
     const dir = pending.pop()!;
+    onFolder?.(dir);
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -350,7 +354,14 @@ export async function scanFolders(options: FolderScanOptions): Promise<LibraryAl
   for (const [index, real] of reals.entries()) {
     if (real === null) continue;
     folders.push(
-      ...listAlbumFolders(index, real, readable, options.log, (path, reason) => reportOnce(options, path, reason)),
+      ...listAlbumFolders(
+        index,
+        real,
+        readable,
+        options.log,
+        (path, reason) => reportOnce(options, path, reason),
+        options.onFolder,
+      ),
     );
   }
   // Albums are given their ids in a fixed order, so a lost id file gives out the same ones again.

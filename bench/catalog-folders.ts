@@ -94,7 +94,9 @@ try {
     stateDir: join(work, 'state'),
     watch: process.env.BENCH_WATCH !== '0',
     allowedOrigins: [],
-    log: () => undefined,
+    log: (line) => {
+      if (process.env.BENCH_LOG) console.log(`    [${(performance.now() / 1000).toFixed(1)}] ${line}`);
+    },
   });
   const startSeconds = (performance.now() - startedAt) / 1000;
   const peak = process.memoryUsage();

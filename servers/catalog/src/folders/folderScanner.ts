@@ -41,6 +41,8 @@ export interface FileFacts {
   /** Seconds. */
   duration: number;
   hasPicture: boolean;
+  /** Its first embedded picture once looked for (null: it has none). */
+  picture?: LibraryFile | null;
 }
 
 /**
@@ -310,7 +312,10 @@ async function readAlbum(folder: AlbumFolder, options: FolderScanOptions): Promi
   }
   if (!cover) {
     for (const file of ordered.slice(0, 3)) {
-      cover = await embeddedPicture(join(folder.dir, file.name), options.pictureDir);
+      // Looked for once per file (and so once for every name a file is linked under).
+      if (file.facts.picture === undefined)
+        file.facts.picture = await embeddedPicture(join(folder.dir, file.name), options.pictureDir);
+      cover = file.facts.picture;
       if (cover) break;
     }
   }

@@ -74,7 +74,8 @@ type Part = string | number;
 export function nameParts(name: string): Part[] {
   const parts: Part[] = [];
   let last = 0;
-  for (const match of name.normalize('NFKC').toLowerCase().matchAll(TOKEN)) {
+  const normalized = name.normalize('NFKC').toLowerCase();
+  for (const match of normalized.matchAll(TOKEN)) {
     const text = match.input.slice(last, match.index);
     const value = match[1] ? Number(match[1]) : match[2] ? chineseNumber(match[2]) : SEQUENCE_WORDS[match[3] ?? ''];
     if (value === null || value === undefined) continue;
@@ -82,7 +83,7 @@ export function nameParts(name: string): Part[] {
     parts.push(value);
     last = match.index + match[0].length;
   }
-  const rest = name.normalize('NFKC').toLowerCase().slice(last);
+  const rest = normalized.slice(last);
   if (rest !== '') parts.push(rest);
   return parts;
 }
@@ -119,5 +120,13 @@ export function naturalOrder<T extends OrderedFile>(files: readonly T[]): T[] {
     files.length > 0 &&
     tracks.every((track) => typeof track === 'number' && track > 0) &&
     new Set(tracks).size === files.length;
-  return [...files].sort((a, b) => (byTrack ? a.track! - b.track! : 0) || compareNames(a.name, b.name));
+  // Each name is cut into its parts once, not at every comparison.
+  const keyed = files.map((file) => ({ file, parts: nameParts(file.name) }));
+  keyed.sort(
+    (a, b) =>
+      (byTrack ? a.file.track! - b.file.track! : 0) ||
+      compareParts(a.parts, b.parts) ||
+      (a.file.name < b.file.name ? -1 : a.file.name > b.file.name ? 1 : 0),
+  );
+  return keyed.map(({ file }) => file);
 }

@@ -19,6 +19,7 @@ import type { SearchResult } from '@/content/types';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import { discardSavedSearch, readSavedSearch, saveSearch, type SavedSearch } from './savedSearch';
+import { KeywordChips } from './KeywordChips';
 import { SearchResultRow } from './SearchResultRow';
 
 export interface SearchPageProps {
@@ -321,43 +322,14 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
           {searchRecords.length === 0 ? (
             <Text style={styles.emptyRecords}>暂无搜索记录</Text>
           ) : (
-            <View style={styles.chips} accessibilityRole="list" accessibilityLabel="搜索记录">
-              {searchRecords.map((record) => (
-                <Pressable
-                  key={record}
-                  onPress={() => search(record)}
-                  style={styles.chip}
-                  accessibilityRole="button"
-                  accessibilityLabel={record}
-                >
-                  <Text style={styles.chipText} numberOfLines={1}>
-                    {record}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
+            <KeywordChips label="搜索记录" keywords={searchRecords} onPress={search} />
           )}
           {searchRecords.length === 0 && hotWords.length > 0 ? (
             <>
               <Text style={[styles.sectionTitle, styles.hotTitle]} accessibilityRole="header">
                 热门搜索
               </Text>
-              <View style={styles.chips} accessibilityRole="list" accessibilityLabel="热门搜索">
-                {hotWords.map((word) => (
-                  <Pressable
-                    key={word}
-                    onPress={() => search(word)}
-                    style={styles.chip}
-                    hitSlop={6}
-                    accessibilityRole="button"
-                    accessibilityLabel={word}
-                  >
-                    <Text style={styles.chipText} numberOfLines={1}>
-                      {word}
-                    </Text>
-                  </Pressable>
-                ))}
-              </View>
+              <KeywordChips label="热门搜索" keywords={hotWords} onPress={search} />
             </>
           ) : null}
         </ScrollView>
@@ -417,18 +389,6 @@ const styles = StyleSheet.create({
   resultsTitle: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: spacing.xs },
   emptyRecords: { marginTop: spacing.lg, fontSize: 13, color: colors.textMuted },
   hotTitle: { marginTop: spacing.xl },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md },
-  chip: {
-    maxWidth: '100%',
-    height: 32,
-    paddingHorizontal: spacing.md,
-    marginRight: spacing.sm,
-    marginBottom: spacing.sm,
-    borderRadius: radius.pill,
-    backgroundColor: colors.surface,
-    justifyContent: 'center',
-  },
-  chipText: { fontSize: 13, color: colors.textSecondary },
   placeholder: { alignItems: 'center', paddingTop: 64 },
   placeholderText: { marginTop: spacing.md, fontSize: 14, color: colors.textMuted },
   errorText: { fontSize: 14, color: colors.danger },

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,19 +16,22 @@ let server: CatalogServer;
 let base: string;
 let sampleCover: string;
 let folderCover: string;
+const logs: string[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'catalog-covers-'));
   const audio = join(work, 'audio');
   makeAudio(join(audio, '大图', '1.mp3'));
   makePicture(join(audio, '大图', 'cover.jpg'), 'olive', 1000);
+  makeAudio(join(audio, '坏图', '1.mp3'));
+  writeFileSync(join(audio, '坏图', 'cover.jpg'), 'not a picture at all');
   server = await createCatalogServer({
     libraryDir,
     audioDirs: [audio],
     stateDir: join(work, 'state'),
     watch: false,
     allowedOrigins: ['http://127.0.0.1:8080'],
-    log: () => undefined,
+    log: (line) => logs.push(line),
   });
   base = (await server.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 })).contentUrl;
   const page = async (itemId: number) =>
@@ -100,6 +103,17 @@ describe('covers at the size the app draws', () => {
     ).cover;
     expect(await fetchCover(`${newCover}?w=5000`, 'image/webp')).toMatchObject({ width: 720 });
     expect(readdirSync(dir).length).toBe(files.length + 1);
+  });
+
+  it('serves a cover that cannot be resized as it is, naming it in the log once', async () => {
+    const itemId = server.library.albums.find((album) => album.title === '坏图')!.id;
+    const { cover } = (await (await fetch(`${base}/tingshu/tingshu.php?itemId=${itemId}`)).json()) as { cover: string };
+    for (const w of [100, 100, 700]) {
+      const response = await fetch(`${cover}?w=${w}`, { headers: { accept: 'image/webp' } });
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('not a picture at all');
+    }
+    expect(logs.filter((line) => line.includes(join('坏图', 'cover.jpg')))).toHaveLength(1);
   });
 
   it.each([

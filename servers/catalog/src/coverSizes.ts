@@ -41,6 +41,8 @@ export interface CoverSizes {
 export function createCoverSizes(dir: string, log: (message: string) => void): CoverSizes {
   const digests = new Map<string, { stamp: string; digest: string }>();
   const making = new Map<string, Promise<string | null>>();
+  // Sources (by digest) that could not be read as pictures: served as they are, named in the log once.
+  const unreadable = new Set<string>();
 
   function digestOf(source: string): string {
     const stat = statSync(source);
@@ -60,6 +62,7 @@ export function createCoverSizes(dir: string, log: (message: string) => void): C
       } catch {
         return null;
       }
+      if (unreadable.has(digest)) return null;
       const target = join(dir, `${digest}-${width}.${format === 'webp' ? 'webp' : 'jpg'}`);
       if (existsSync(target)) return target;
       let pending = making.get(target);
@@ -75,7 +78,8 @@ export function createCoverSizes(dir: string, log: (message: string) => void): C
             renameSync(temporary, target);
             return target;
           } catch (error) {
-            log(`cover "${source}" could not be resized: ${(error as Error).message}`);
+            if (!unreadable.has(digest)) log(`cover "${source}" could not be resized: ${(error as Error).message}`);
+            unreadable.add(digest);
             return null;
           } finally {
             making.delete(target);

@@ -1,11 +1,12 @@
 // Requests per second of the catalogue server's album pages and play details, as a ratio to a bare
 // Fastify route answering a small JSON document in the same run (autocannon, loopback); and of a
-// 14 kB audio file, as a ratio to nginx serving the same file in the same run (when nginx is installed).
+// 14 kB audio file and of an episode of several MB, as ratios to nginx serving the same file in the
+// same run (when nginx is installed; `apt-get install nginx-light`).
 // Run: node --import tsx bench/catalog.ts   (BENCH_SECONDS sets the length of each run, default 5)
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -46,7 +47,34 @@ try {
 
 // Static files against nginx: both in processes of their own (one nginx worker, one Node process),
 // measured in turn twice by the same client, on the same file.
-const AUDIO = 'shared/clip-1-standard.mp3';
+const SMALL_FILE = 'shared/clip-1-standard.mp3';
+const LARGE_FILE = 'generated/0015-changhe/01-high.mp3';
+
+/**
+ * Bytes per second that one curl process moves fetching `url` over and over, 8 transfers at a
+ * time, for about `seconds`: a client that costs little next to the server, which autocannon (all
+ * in JavaScript) does not for answers of several MB.
+ */
+async function transferRate(url: string, seconds: number): Promise<number> {
+  const started = performance.now();
+  let bytes = 0;
+  while (performance.now() - started < seconds * 1000) {
+    const args = ['-s', '-f', '-Z', '--parallel-max', '8', '-w', '%{size_download}\\n'];
+    for (let i = 0; i < 40; i += 1) args.push('-o', '/dev/null', url);
+    const output = await new Promise<string>((resolve, reject) => {
+      const curl = spawn('curl', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      curl.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      curl.once('error', reject);
+      curl.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`curl ${url} stopped with ${code}`))));
+    });
+    bytes += output
+      .split('\n')
+      .filter(Boolean)
+      .reduce((total, line) => total + Number(line), 0);
+  }
+  return bytes / ((performance.now() - started) / 1000);
+}
 
 function findNginx(): string | null {
   for (const dir of [
@@ -65,7 +93,10 @@ function findNginx(): string | null {
   return null;
 }
 
+// BENCH_PORT_BASE: take ports from there up (for machines where several people run benches), else free ones.
+let nextPort = Number(process.env.BENCH_PORT_BASE ?? 0);
 function freePort(): Promise<number> {
+  if (nextPort > 0) return Promise.resolve(nextPort++);
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -144,25 +175,32 @@ http {
     children.push(catalogProcess);
     await waitForPort(nginxPort, nginxProcess, 'nginx');
     await waitForPort(catalogPort, catalogProcess, 'the catalogue server');
-    const nginxUrl = `http://127.0.0.1:${nginxPort}/media/${AUDIO}`;
-    const catalogUrl = `http://127.0.0.1:${catalogPort}/media/${AUDIO}`;
-    const nginxRates: number[] = [];
-    const catalogRates: number[] = [];
-    for (let round = 0; round < 2; round += 1) {
-      nginxRates.push(await measure(nginxUrl));
-      catalogRates.push(await measure(catalogUrl));
-    }
     const mean = (rates: number[]) => rates.reduce((total, rate) => total + rate, 0) / rates.length;
-    const ratio = mean(catalogRates) / mean(nginxRates);
-    console.log(`static file (${AUDIO}, 14 kB), two rounds of ${seconds} s each, 20 connections`);
-    console.log(
-      `  nginx, one worker  : ${mean(nginxRates).toFixed(0)} req/s (${nginxRates.map((rate) => rate.toFixed(0)).join(', ')})`,
+    const compare = (file: string, what: string, unit: string, scale: number, rate: (url: string) => Promise<number>) =>
+      (async () => {
+        const nginxRates: number[] = [];
+        const catalogRates: number[] = [];
+        for (let round = 0; round < 2; round += 1) {
+          nginxRates.push(await rate(`http://127.0.0.1:${nginxPort}/media/${file}`));
+          catalogRates.push(await rate(`http://127.0.0.1:${catalogPort}/media/${file}`));
+        }
+        const ratio = mean(catalogRates) / mean(nginxRates);
+        const show = (rates: number[]) =>
+          `${(mean(rates) / scale).toFixed(0)} ${unit} (${rates.map((value) => (value / scale).toFixed(0)).join(', ')})`;
+        console.log(`static file ${file} (${what}), two rounds of ${seconds} s each`);
+        console.log(`  nginx, one worker  : ${show(nginxRates)}`);
+        console.log(`  catalogue server   : ${show(catalogRates)}`);
+        console.log(`  ratio to nginx     : ${ratio.toFixed(2)}`);
+        console.log(`  goal: at least 0.7 of nginx — ${ratio >= 0.7 ? 'met' : 'NOT met'}`);
+      })();
+    await compare(SMALL_FILE, '14 kB, autocannon, 20 connections', 'req/s', 1, measure);
+    await compare(
+      LARGE_FILE,
+      `${(statSync(join(libraryDir, LARGE_FILE)).size / 1e6).toFixed(1)} MB, curl, 8 at a time`,
+      'MB/s',
+      1e6,
+      (url) => transferRate(url, seconds),
     );
-    console.log(
-      `  catalogue server   : ${mean(catalogRates).toFixed(0)} req/s (${catalogRates.map((rate) => rate.toFixed(0)).join(', ')})`,
-    );
-    console.log(`  ratio to nginx     : ${ratio.toFixed(2)}`);
-    console.log(`  goal: at least 0.7 of nginx — ${ratio >= 0.7 ? 'met' : 'NOT met'}`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(

@@ -103,6 +103,8 @@ describe('accessibility of every screen', () => {
 
     await page.getByRole('tab', { name: '首页', exact: true }).click();
     await button(page, '搜索有声书、作者、主播').click();
+    await page.getByRole('list', { name: '热门搜索' }).getByRole('button').first().waitFor();
+    await audit(page, 'search with hot words');
     await page.getByLabel('搜索关键词').fill('演义');
     await page.keyboard.press('Enter');
     await button(page, ALBUM).first().waitFor();

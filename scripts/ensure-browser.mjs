@@ -1,12 +1,13 @@
-// Before the browser tests: Chromium and the CJK fonts must be there. Where they are missing and this
-// user may install system packages (root, or sudo without a password) on a Debian-like system, they
-// are installed from Debian's packages, saying so; otherwise the one command to run is printed.
+// Before the tests: Chromium and the CJK fonts (the browser tests) and ffmpeg (the audio-folder tests
+// make their audio files with it) must be there. Where they are missing and this user may install
+// system packages (root, or sudo without a password) on a Debian-like system, they are installed from
+// Debian's packages, saying so; otherwise the one command to run is printed.
 // Uses nothing but Node itself.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const packages = { browser: 'chromium', fonts: 'fonts-noto-cjk' };
+const packages = { browser: 'chromium', fonts: 'fonts-noto-cjk', audio: 'ffmpeg' };
 
 function isExecutable(file) {
   try {
@@ -44,6 +45,7 @@ export function missingPackages() {
   const missing = [];
   if (!hasChromium()) missing.push(packages.browser);
   if (!hasCjkFonts()) missing.push(packages.fonts);
+  if (!onPath(['ffmpeg'])) missing.push(packages.audio);
   return missing;
 }
 
@@ -63,7 +65,7 @@ function run(prefix, args) {
   }).status;
 }
 
-/** True when the browser tests can run. */
+/** True when the system packages the tests use are there (installed now where allowed). */
 export function ensureBrowser() {
   const missing = missingPackages();
   if (missing.length === 0) return true;
@@ -71,13 +73,13 @@ export function ensureBrowser() {
   const command = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
   if (prefix === null) {
     console.error(
-      `The browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n` +
+      `The tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n` +
         `  sudo ${command}\n` +
         'or set CHROMIUM_PATH to a Chromium executable.',
     );
     return false;
   }
-  console.log(`Installing ${missing.join(' and ')} from Debian's packages for the browser tests…`);
+  console.log(`Installing ${missing.join(' and ')} from Debian's packages for the tests…`);
   if (run(prefix, ['apt-get', 'update']) !== 0 || run(prefix, command.split(' ')) !== 0) {
     console.error(`Installing ${missing.join(' and ')} failed; run \`sudo ${command}\` and try again.`);
     return false;

@@ -13,8 +13,10 @@ function run(label, args) {
   return result.status === 0;
 }
 
+// The system packages first: the audio-folder tests need ffmpeg, the browser tests Chromium and fonts.
+const packagesOk = ensureBrowser();
 const unitOk = run('unit and component tests', []);
-const browserOk = ensureBrowser() && run('browser tests', ['-c', 'vitest.e2e.config.ts']);
+const browserOk = packagesOk && run('browser tests', ['-c', 'vitest.e2e.config.ts']);
 if (!unitOk || !browserOk) {
   console.error(`\nFailed: ${[!unitOk && 'unit/component', !browserOk && 'browser'].filter(Boolean).join(', ')}`);
   process.exit(1);

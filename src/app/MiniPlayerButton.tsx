@@ -3,6 +3,7 @@ import { colors } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
 import type { NowPlayingInfo } from '@/core/types';
+import { coverUri } from '@/ui/coverUri';
 
 const DISC_SIZE = 50;
 const TURN_MS = 16000;
@@ -29,7 +30,11 @@ export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | nul
     >
       <MiniProgressRing progress={miniPlayerProgress(info)} />
       <View style={[styles.disc, turning, !playing && turningPaused]}>
-        {cover ? <Image source={{ uri: cover }} style={styles.cover} /> : <Text style={styles.glyph}>▶</Text>}
+        {cover ? (
+          <Image source={{ uri: coverUri(cover, DISC_SIZE) }} style={styles.cover} />
+        ) : (
+          <Text style={styles.glyph}>▶</Text>
+        )}
       </View>
       {info && !info.playing ? (
         <View style={styles.pausedLayer} testID="mini-player-paused">

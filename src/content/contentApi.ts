@@ -17,6 +17,7 @@ import {
   readBanners,
   readCategoryAlbums,
   readCategoryList,
+  readHotWords,
   readPlayDetail,
   readSearchPage,
   readSubCategoryValues,
@@ -31,6 +32,7 @@ import {
 
 export const CONTENT_ENDPOINT_PATH = '/tingshu/tingshu.php';
 export const CATEGORY_ENDPOINT_PATH = '/tingshu/category.php';
+export const HOT_WORDS_PATH = '/tingshu/hot.php';
 export const BANNER_FILE_PATH = '/tolvane/banner.json';
 export const ANNOUNCEMENT_FILE_PATH = '/Tolvane/gongao.json';
 export const UPDATE_MANIFEST_PATH = '/tolvane/update/update.json';
@@ -96,6 +98,10 @@ export function getSearchUrl(keyword: string, page: number): string {
     ['page', page],
     ['pageSize', SEARCH_PAGE_SIZE],
   ]);
+}
+
+export function getHotWordsUrl(): string {
+  return `${CONTENT_BASE_URL}${HOT_WORDS_PATH}`;
 }
 
 export function getCategoryListUrl(): string {
@@ -179,6 +185,11 @@ export async function requestSearchPage(keyword: string, page: number): Promise<
   const response = await fetch(getSearchUrl(keyword, page));
   if (!response.ok) throw new Error(SEARCH_FAILED);
   return readSearchPage(await response.json());
+}
+
+/** The search screen's hot words (titles of the most played albums), through the request cache. */
+export async function requestHotWords(): Promise<string[]> {
+  return readHotWords(await requestJsonWithCache(getHotWordsUrl()));
 }
 
 export async function requestCategoryList(): Promise<Category[]> {

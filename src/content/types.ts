@@ -261,6 +261,14 @@ export function readSearchPage(value: unknown): SearchPage {
   return { data: data.map(readSearchResult).filter((result) => result.itemId > 0), received: data.length };
 }
 
+/** The hot words' titles, trimmed, without empty ones or repeats, in server order. */
+export function readHotWords(value: unknown): string[] {
+  const data = field(value, 'data');
+  if (!Array.isArray(data)) return [];
+  const titles = data.map((entry) => readText(field(entry, 'title')).trim()).filter((title) => title !== '');
+  return [...new Set(titles)];
+}
+
 /** A banner, or none when it lacks an `id` or an `imageUrl`. */
 export function readBanner(value: unknown): Banner | null {
   const id = field(value, 'id');

@@ -104,6 +104,20 @@ describe('upserting', () => {
     upsertListeningHistory(makeShelfItem({ itemId: 2, updatedAt: 5 }));
     expect(readHistoryShelfItems().map((item) => item.itemId)).toEqual([2, 1]);
   });
+
+  it('takes a play made now over a record the server dated later (a clock behind), not a replayed older one', () => {
+    replaceHistoryShelfItems([makeShelfItem({ itemId: 1, position: 1, updatedAt: 2000 })]);
+    upsertListeningHistory(makeShelfItem({ itemId: 1, position: 2, updatedAt: 1000 }));
+    expect(readHistoryShelfItems()[0]?.position).toBe(2);
+    // A change kept from a page closed meanwhile, older than what is stored, leaves it as it is.
+    replaceHistoryShelfItems([makeShelfItem({ itemId: 1, position: 3, updatedAt: 2000 })]);
+    kv().update(HISTORY_KEY, {
+      op: 'upsert',
+      item: makeShelfItem({ itemId: 1, position: 1, updatedAt: 1000 }),
+      replayed: true,
+    });
+    expect(readHistoryShelfItems()[0]?.position).toBe(3);
+  });
 });
 
 it('stores exactly the list it reads back, after a run of upserts and removals', () => {

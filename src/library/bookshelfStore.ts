@@ -114,7 +114,8 @@ type ShelfChange =
   { op: 'upsert' | 'refresh'; item: ShelfItem; favoritedNow?: number } | { op: 'remove'; itemId: number };
 
 function applyShelfChange(key: string, limit: number, value: KeyValue | undefined, change: unknown): KeyValue {
-  const { op, item, itemId, favoritedNow } = change as {
+  const { op, item, itemId, favoritedNow, replayed } = change as {
+    replayed?: boolean;
     op: string;
     item?: ShelfItem;
     itemId?: number;
@@ -122,9 +123,10 @@ function applyShelfChange(key: string, limit: number, value: KeyValue | undefine
   };
   let list = listOfValue(key, value).slice(0, limit);
   const old = item ? list.find((entry) => entry.itemId === item.itemId) : undefined;
-  // A record older than the stored one of its album (a change kept from a page closed meanwhile)
-  // leaves the newer progress as it is.
-  const stale = old !== undefined && item !== undefined && updatedAtOf(old) > updatedAtOf(item);
+  // A record kept from a page closed meanwhile that is older than the stored one of its album leaves
+  // the newer progress as it is. A change made now always goes in: this device's clock may be behind
+  // the times the server gave the stored record.
+  const stale = replayed === true && old !== undefined && item !== undefined && updatedAtOf(old) > updatedAtOf(item);
   if ((op === 'upsert' || (op === 'refresh' && old)) && item && !stale) {
     let next = item;
     if (favoritedNow !== undefined) {

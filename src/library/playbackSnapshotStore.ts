@@ -43,10 +43,14 @@ function storedSnapshot(value: KeyValue | undefined): PlaybackSnapshot | null {
  * The record merged over the stored one: no zero progress over a saved one, no empty queue over a
  * stored one, and nothing older than what is stored.
  */
-function mergeSnapshot(old: PlaybackSnapshot | null, snapshot: PlaybackSnapshot): PlaybackSnapshot {
+function mergeSnapshot(
+  old: PlaybackSnapshot | null,
+  { replayed, ...snapshot }: PlaybackSnapshot & { replayed?: boolean },
+): PlaybackSnapshot {
   if (!old) return snapshot;
-  // A save older than the stored one (kept by a page closed meanwhile) never goes back over it.
-  if ((old.updatedAt ?? 0) > (snapshot.updatedAt ?? 0)) return old;
+  // A save kept by a page closed meanwhile that is older than the stored one never goes back over
+  // it. A save made now always goes in: this device's clock may be behind the server's record.
+  if (replayed === true && (old.updatedAt ?? 0) > (snapshot.updatedAt ?? 0)) return old;
   const sameEpisode = old.playId > 0 && old.playId === snapshot.playId && old.itemId === snapshot.itemId;
   const merged: PlaybackSnapshot = { ...old, ...snapshot };
   for (const key of Object.keys(snapshot) as (keyof PlaybackSnapshot)[]) {

@@ -2,6 +2,7 @@
 // an answer is absolute, on the origin the request came to (or the configured public one).
 
 import { MAX_ID, type Library, type LibraryAlbum, type LibraryFile, type Quality } from './library.ts';
+import { buildSearchIndex, type SearchIndex } from './searchIndex.ts';
 
 export const MEDIA_PREFIX = '/media/';
 export const ALBUM_PAGE_SIZE = 100;
@@ -92,7 +93,9 @@ export function albumPage(library: Library, origin: string, query: Query): Answe
         pageSize,
         data: album.episodes
           .slice(start, start + pageSize)
-          .map(({ playId, title, duration }) => (duration ? { playId, title, duration } : { playId, title })),
+          .map(({ playId, title, duration }) =>
+            duration === undefined ? { playId, title } : { playId, title, duration },
+          ),
         total: album.episodes.length,
         trackCount: album.episodes.length,
         itemTitle: album.title,
@@ -146,9 +149,16 @@ export function playDetail(library: Library, origin: string, query: Query): Answ
   );
 }
 
-/** Folds letter case and full-width forms, so "ＡＢＣ", "abc" and "ABC" match one another. */
-function searchable(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+const searchIndexes = new WeakMap<Library, SearchIndex>();
+
+/** The library's search index, built at its first search (or ahead of it by whoever holds the library). */
+export function searchIndexOf(library: Library): SearchIndex {
+  let index = searchIndexes.get(library);
+  if (!index) {
+    index = buildSearchIndex(library.albums);
+    searchIndexes.set(library, index);
+  }
+  return index;
 }
 
 export function search(library: Library, origin: string, query: Query): Answer {
@@ -158,21 +168,7 @@ export function search(library: Library, origin: string, query: Query): Answer {
     if (name.length > MAX_KEYWORD_LENGTH) throw new BadRequest(`关键词最多 ${MAX_KEYWORD_LENGTH} 个字`);
     const page = positiveParam(query, 'page', 1);
     const pageSize = positiveParam(query, 'pageSize', SEARCH_PAGE_SIZE, MAX_LIST_PAGE_SIZE);
-    const keyword = searchable(name.trim());
-    const ranked: Array<{ album: LibraryAlbum; rank: number }> = [];
-    if (keyword !== '') {
-      for (const album of library.albums) {
-        const rank = searchable(album.title).includes(keyword)
-          ? 0
-          : searchable(album.author).includes(keyword)
-            ? 1
-            : searchable(album.intro).includes(keyword)
-              ? 2
-              : -1;
-        if (rank >= 0) ranked.push({ album, rank });
-      }
-    }
-    ranked.sort((a, b) => a.rank - b.rank || a.album.id - b.album.id);
+    const ranked = searchIndexOf(library).find(name);
     const start = (page - 1) * pageSize;
     return {
       status: 200,
@@ -181,7 +177,7 @@ export function search(library: Library, origin: string, query: Query): Answer {
         total: ranked.length,
         page,
         pageSize,
-        data: ranked.slice(start, start + pageSize).map(({ album }) => ({
+        data: ranked.slice(start, start + pageSize).map((album) => ({
           itemId: album.id,
           title: album.title,
           nickname: album.author,
@@ -292,4 +288,28 @@ export function updateManifest(library: Library, origin: string, settings: Updat
     manifest.downloadUrl = `${origin}${MEDIA_PREFIX}${link.split('/').map(encodeURIComponent).join('/')}`;
   }
   return { status: 200, body: manifest };
+}
+
+/** How many albums the hot words name. */
+export const HOT_WORD_COUNT = 10;
+
+/** The `count` most played albums: stored play counts plus the plays answered since start. */
+export function hotAlbums<A extends { id: number; playCount: number }>(
+  albums: readonly A[],
+  plays: ReadonlyMap<number, number>,
+  count: number,
+): A[] {
+  const score = (album: A) => album.playCount + (plays.get(album.id) ?? 0);
+  return [...albums].sort((a, b) => score(b) - score(a) || a.id - b.id).slice(0, count);
+}
+
+/** The search screen's hot words: the titles of the most played albums. */
+export function hotWords(library: Library, plays: ReadonlyMap<number, number>): Answer {
+  return {
+    status: 200,
+    body: {
+      code: 200,
+      data: hotAlbums(library.albums, plays, HOT_WORD_COUNT).map((album) => ({ itemId: album.id, title: album.title })),
+    },
+  };
 }

@@ -22,6 +22,8 @@ export type Quality = (typeof QUALITIES)[number];
 export interface LibraryFile {
   path: string;
   bytes: number;
+  /** Where the file is on disk, for files outside the library folder (folders of audio files). */
+  absolute?: string;
 }
 
 export interface LibraryCategory {
@@ -36,7 +38,7 @@ export interface LibraryEpisode {
   /** 1-based position in the album. */
   position: number;
   audio: Partial<Record<Quality, LibraryFile>>;
-  /** Seconds, read from the first audio file; absent when it cannot be read. */
+  /** Seconds, when known (read from the file). */
   duration?: number;
 }
 
@@ -45,6 +47,8 @@ export interface LibraryAlbum {
   folder: string;
   title: string;
   author: string;
+  /** Who reads it, when known (folders of audio files: from the tags). */
+  reader?: string;
   intro: string;
   type: string;
   tags: string[];

@@ -1,9 +1,10 @@
 // Starts the catalogue server from the environment (see servers/catalog/README.md for every setting).
 
 import { fileURLToPath } from 'node:url';
-import { createCatalogServer } from './server.ts';
+import { createCatalogServer, defaultConnectionLimits } from './server.ts';
 
 const defaultLibrary = fileURLToPath(new URL('../library', import.meta.url));
+const defaultState = fileURLToPath(new URL('../data', import.meta.url));
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -11,6 +12,17 @@ function port(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     console.error(`[catalog] ${name} must be a port number from 0 to 65535, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+function milliseconds(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`[catalog] ${name} must be a whole number of milliseconds above 0, not "${text}"`);
     process.exit(1);
   }
   return value;
@@ -35,8 +47,18 @@ const force = process.env.CATALOG_UPDATE_FORCE;
 
 const server = await createCatalogServer({
   libraryDir: process.env.CATALOG_LIBRARY_DIR || defaultLibrary,
+  audioDirs: (process.env.CATALOG_AUDIO_DIRS ?? '')
+    .split(':')
+    .map((dir) => dir.trim())
+    .filter((dir) => dir !== ''),
+  stateDir: process.env.CATALOG_STATE_DIR || defaultState,
   allowedOrigins,
   publicUrl: publicUrl(),
+  connectionLimits: {
+    requestTimeoutMs: milliseconds('CATALOG_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs),
+    headersTimeoutMs: milliseconds('CATALOG_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs),
+    idleTimeoutMs: milliseconds('CATALOG_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs),
+  },
   update: {
     version: process.env.CATALOG_UPDATE_VERSION || undefined,
     force: force === undefined || force === '' ? undefined : force === '1' || force.toLowerCase() === 'true',

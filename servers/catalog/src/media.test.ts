@@ -105,6 +105,12 @@ describe('byte ranges of a media file', () => {
     ['bytes=5-5,5-5', 206, ['5-5', '5-5'], 226],
     ['bytes=-0,0-0', 206, 'bytes 0-0/11448', 1],
     ['bytes=0-0,-1', 206, ['0-0', '11447-11447'], 234],
+    // Ranges that together ask for more than the file are merged where they overlap, so no answer
+    // carries more than the file once over.
+    [`bytes=${Array(16).fill('0-').join(',')}`, 206, 'bytes 0-11447/11448', 11448],
+    ['bytes=0-6000,5000-', 206, 'bytes 0-11447/11448', 11448],
+    ['bytes=-6000,0-6000', 206, 'bytes 0-11447/11448', 11448],
+    ['bytes=5000-,0-99,4000-', 206, ['0-99', '4000-11447'], 7780],
   ])('Range: %s → %i %j %j', async (range, status, contentRange, contentLength) => {
     const response = await fetch(`${base}/media/${clipPath}`, { headers: { range } });
     const body = Buffer.from(await response.arrayBuffer());
@@ -187,6 +193,23 @@ describe('byte ranges of a media file', () => {
     expect(found.map((part) => part.bytes)).toEqual([file.subarray(0, 100), file.subarray(file.length - 50)]);
     const whole = await fetch(`${base}/media/${longPath}`);
     expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true);
+  });
+
+  it('never sends a long file more than once over, however its ranges overlap', async () => {
+    const file = readFileSync(join(libraryDir, longPath));
+    for (const range of [
+      `bytes=${Array(16).fill('0-').join(',')}`,
+      `bytes=${Array.from({ length: 16 }, (_, i) => `${i * 1000}-`).join(',')}`,
+      `bytes=${Array(16)
+        .fill('-' + String(file.length))
+        .join(',')}`,
+    ]) {
+      const response = await fetch(`${base}/media/${longPath}`, { headers: { range } });
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(response.status).toBe(206);
+      expect(body.length).toBeLessThanOrEqual(file.length);
+      expect(body.equals(file)).toBe(true);
+    }
   });
 
   it('answers more than 16 ranges with the whole file', async () => {

@@ -1,8 +1,9 @@
 // The media files of the library (covers, banner images, audio): only the files the library names,
 // looked up by exact path, so nothing else under the folder can be reached. Byte ranges follow
 // HTTP semantics: single and multiple ranges, suffix ranges, open ends, If-Range, conditional
-// GETs. The library does not change while the server runs, so each file is looked at once at start
-// and small files are kept in memory after their first request.
+// GETs. The library folder's files are looked at once at start, the audio folders' files (which
+// change while the server runs) after each rescan; small files are kept in memory after their
+// first request.
 
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
@@ -10,12 +11,17 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { coverFormatFor, coverWidthFor, isResizable, type CoverSizes } from './coverSizes.ts';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
+  '.m4b': 'audio/mp4',
   '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
   '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
   '.wav': 'audio/wav',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -28,6 +34,8 @@ const MEDIA_TYPES: Record<string, string> = {
 /** Files up to this size are kept in memory once asked for, up to `MEMORY_BUDGET` in all. */
 const MEMORY_FILE_LIMIT = 512 * 1024;
 const MEMORY_BUDGET = 64 * 1024 * 1024;
+/** Bytes read from disk at a time when a file is streamed. */
+const STREAM_CHUNK = 1024 * 1024;
 /** More ranges than this in one request are answered with the whole file. */
 export const MAX_RANGES = 16;
 
@@ -56,7 +64,9 @@ const RANGE_SPEC = /^(?:(\d+)-(\d*)|-(\d+))$/;
  * range whose end comes before its start, is refused as a whole (416): no bytes that were not
  * asked for are ever sent. Ranges that start past the end are dropped; 416 when none is left. An
  * end past the file, and a suffix longer than the file, stop at its last byte. Empty list elements
- * and blanks around elements are allowed, as in any HTTP list.
+ * and blanks around elements are allowed, as in any HTTP list. Ranges that together ask for more
+ * bytes than the file holds are joined where they overlap (in file order), so that an answer never
+ * carries more than the file once over.
  */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
   if (header === undefined) return { kind: 'whole' };
@@ -84,7 +94,35 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
     if (first < size) ranges.push([first, Math.min(last, size - 1)]);
   }
   if (specs > MAX_RANGES) return { kind: 'whole' };
-  return ranges.length === 0 ? { kind: 'unsatisfiable' } : { kind: 'ranges', ranges };
+  if (ranges.length === 0) return { kind: 'unsatisfiable' };
+  return { kind: 'ranges', ranges: askedBytes(ranges) > size ? merged(ranges) : ranges };
+}
+
+function askedBytes(ranges: ByteRange[]): number {
+  return ranges.reduce((total, [first, last]) => total + last - first + 1, 0);
+}
+
+/** The ranges in file order with overlapping and touching ones joined: each byte at most once. */
+function merged(ranges: ByteRange[]): ByteRange[] {
+  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+  const joined: ByteRange[] = [];
+  for (const [first, last] of sorted) {
+    const previous = joined[joined.length - 1];
+    if (previous && first <= previous[1] + 1) previous[1] = Math.max(previous[1], last);
+    else joined.push([first, last]);
+  }
+  return joined;
+}
+
+/** Media paths of the audio folders' files (see folders/folderScanner.ts). */
+const FOLDER_MEDIA_PREFIX = 'own/';
+
+function statOrNull(path: string) {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
 }
 
 /** Entity tags compared weakly (If-None-Match) or strongly (If-Range). */
@@ -102,23 +140,47 @@ function seconds(date: string): number {
   return Number.isNaN(time) ? NaN : Math.floor(time / 1000);
 }
 
-export function createMediaFiles(root: string, paths: Iterable<string>) {
-  const files = new Map<string, MediaFile>();
-  for (const path of paths) {
-    const absolute = join(root, path);
-    const stat = statSync(absolute);
-    const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
-    const modifiedSeconds = Math.floor(stat.mtimeMs / 1000);
-    files.set(path, {
-      absolute,
-      size: stat.size,
-      type: MEDIA_TYPES[extension] ?? 'application/octet-stream',
-      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-      lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
-      modifiedSeconds,
-      body: null,
-    });
+/** A file to serve: its path under the media prefix, and where it is when not in the library folder. */
+export type MediaEntry = string | { path: string; absolute?: string };
+
+function describe(absolute: string, path: string): MediaFile | null {
+  let stat;
+  try {
+    stat = statSync(absolute);
+  } catch {
+    return null;
   }
+  const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
+  const modifiedSeconds = Math.floor(stat.mtimeMs / 1000);
+  return {
+    absolute,
+    size: stat.size,
+    type: MEDIA_TYPES[extension] ?? 'application/octet-stream',
+    etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
+    modifiedSeconds,
+    body: null,
+  };
+}
+
+export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, covers?: CoverSizes) {
+  // Files of the library folder are looked at once, at start; files of audio folders (which change
+  // while the server runs) when first asked for after each rescan.
+  const files = new Map<string, MediaFile>();
+  const pending = new Map<string, string>();
+  function add(entries: Iterable<MediaEntry>) {
+    for (const entry of entries) {
+      const path = typeof entry === 'string' ? entry : entry.path;
+      const absolute = typeof entry === 'string' || !entry.absolute ? join(root, path) : entry.absolute;
+      if (typeof entry === 'string' || !entry.absolute) {
+        const file = describe(absolute, path);
+        if (file) files.set(path, file);
+      } else {
+        pending.set(path, absolute);
+      }
+    }
+  }
+  add(paths);
   let inMemory = 0;
 
   async function bodyOf(file: MediaFile): Promise<Buffer | null> {
@@ -132,27 +194,92 @@ export function createMediaFiles(root: string, paths: Iterable<string>) {
   }
 
   function part(file: MediaFile, body: Buffer | null, [start, end]: ByteRange): Buffer | Readable {
-    return body ? body.subarray(start, end + 1) : createReadStream(file.absolute, { start, end });
+    return body
+      ? body.subarray(start, end + 1)
+      : createReadStream(file.absolute, { start, end, highWaterMark: STREAM_CHUNK });
   }
 
   /** The path under the media prefix, each segment decoded; undefined for a malformed one. */
   function lookUp(rest: string): MediaFile | undefined {
     const query = rest.indexOf('?');
     const raw = query < 0 ? rest : rest.slice(0, query);
+    let path: string;
     try {
-      return files.get(raw.split('/').map(decodeURIComponent).join('/'));
+      path = raw.split('/').map(decodeURIComponent).join('/');
     } catch {
       return undefined;
     }
+    const found = files.get(path);
+    if (found) return found;
+    const absolute = pending.get(path);
+    if (absolute === undefined) return undefined;
+    pending.delete(path);
+    const file = describe(absolute, path);
+    if (file) files.set(path, file);
+    return file ?? undefined;
+  }
+
+  /**
+   * Serves these files from now on in place of the audio folders' earlier ones (the library
+   * folder's files stay); a file whose place on disk is unchanged keeps what was known of it.
+   */
+  function replaceFolderFiles(entries: Iterable<{ path: string; absolute: string }>) {
+    const previous = new Map<string, MediaFile>();
+    for (const [path, file] of files) {
+      if (path.startsWith(FOLDER_MEDIA_PREFIX)) {
+        previous.set(path, file);
+        files.delete(path);
+        if (file.body) inMemory -= file.body.length;
+      }
+    }
+    pending.clear();
+    for (const { path, absolute } of entries) {
+      const known = previous.get(path);
+      const stat = known && known.absolute === absolute ? statOrNull(absolute) : null;
+      if (known && stat && stat.size === known.size && Math.floor(stat.mtimeMs / 1000) === known.modifiedSeconds) {
+        files.set(path, known);
+        if (known.body) inMemory += known.body.length;
+      } else {
+        pending.set(path, absolute);
+      }
+    }
+  }
+
+  const sizedFiles = new Map<string, MediaFile>();
+
+  /**
+   * A cover asked for at a width (`?w=`): the made size for that width, in the format the request
+   * accepts. Any other file, or a `w` that is not a width, is the file itself.
+   */
+  async function sizedCover(file: MediaFile, rest: string, accept: string | undefined): Promise<MediaFile> {
+    const query = rest.indexOf('?');
+    if (!covers || query < 0 || !isResizable(file.absolute)) return file;
+    const w = new URLSearchParams(rest.slice(query + 1)).get('w');
+    if (w === null || !/^\d{1,4}$/.test(w) || Number(w) < 1) return file;
+    const made = await covers.sized(file.absolute, coverWidthFor(Number(w)), coverFormatFor(accept));
+    if (!made) return file;
+    let sized = sizedFiles.get(made);
+    if (!sized) {
+      const described = describe(made, made);
+      if (!described) return file;
+      sized = described;
+      sizedFiles.set(made, sized);
+    }
+    return sized;
   }
 
   async function serve(request: FastifyRequest, reply: FastifyReply, rest: string) {
-    const file = lookUp(rest);
-    if (!file) return reply.callNotFound();
+    const found = lookUp(rest);
+    if (!found) return reply.callNotFound();
     const header = (name: string) => {
       const value = request.headers[name];
       return Array.isArray(value) ? value.join(', ') : value;
     };
+    const file = await sizedCover(found, rest, header('accept'));
+    if (covers && isResizable(found.absolute)) {
+      const vary = reply.getHeader('vary');
+      void reply.header('vary', vary ? `${String(vary)}, Accept` : 'Accept');
+    }
     void reply.headers({
       'accept-ranges': 'bytes',
       etag: file.etag,
@@ -225,7 +352,11 @@ export function createMediaFiles(root: string, paths: Iterable<string>) {
         (async function* () {
           for (const [index, byteRange] of ranges.entries()) {
             yield heads[index]!;
-            yield* createReadStream(file.absolute, { start: byteRange[0], end: byteRange[1] });
+            yield* createReadStream(file.absolute, {
+              start: byteRange[0],
+              end: byteRange[1],
+              highWaterMark: STREAM_CHUNK,
+            });
           }
           yield tail;
         })(),
@@ -233,5 +364,5 @@ export function createMediaFiles(root: string, paths: Iterable<string>) {
     );
   }
 
-  return { files, serve };
+  return { files, serve, replaceFolderFiles };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hotAlbums } from './answers.ts';
 import { createCatalogServer, type CatalogServer } from './server.ts';
 
 const libraryDir = fileURLToPath(new URL('../library', import.meta.url));
@@ -577,5 +578,33 @@ describe('ids the content endpoint can answer', () => {
       'album folder "0300-big" skipped: album 300000 "长篇大书": episode 1 would get the id 3000000001 (300000 × 10000 + 1), ' +
         'above 2147483647, the largest episode id a play detail can answer; give the album an id of at most 214748 or the episode its own playId',
     );
+  });
+});
+
+describe('hot words', () => {
+  it('lists the titles of the ten most played albums, most played first', async () => {
+    const { status, headers, body } = await getJson('/tingshu/hot.php', { headers: { origin: APP_ORIGIN } });
+    expect(status).toBe(200);
+    expect(headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    const expected = [...server.library.albums]
+      .sort((a, b) => b.playCount - a.playCount || a.id - b.id)
+      .slice(0, 10)
+      .map((album) => ({ itemId: album.id, title: album.title }));
+    expect(body).toEqual({ code: 200, data: expected });
+    expect(body.data[0].title).toBe('三国演义');
+  });
+
+  it.each([
+    ['plays counted since start raise an album', { 3: 5 }, [3, 1, 2]],
+    ['ties go to the lower id', { 2: 1 }, [1, 2, 3]],
+    ['no plays keeps the stored counts', {}, [1, 2, 3]],
+  ])('%s', (_case, plays, order) => {
+    const albums = [
+      { id: 1, title: '甲', playCount: 10 },
+      { id: 2, title: '乙', playCount: 9 },
+      { id: 3, title: '丙', playCount: 6 },
+    ];
+    const counted = new Map(Object.entries(plays).map(([id, n]) => [Number(id), n]));
+    expect(hotAlbums(albums, counted, 10).map((album) => album.id)).toEqual(order);
   });
 });

@@ -2,6 +2,10 @@
 // library folder, plus a second listener that plays the announcement host.
 
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -9,17 +13,28 @@ import {
   bannerFile,
   categoryEndpoint,
   contentEndpoint,
+  hotWords,
   MEDIA_PREFIX,
   updateManifest,
   type Answer,
   type Query,
   type UpdateSettings,
 } from './answers.ts';
-import { loadLibrary, type Library, type LibraryLog } from './library.ts';
-import { createMediaFiles } from './media.ts';
+import { openCatalogIndex } from './catalogIndex.ts';
+import { createCoverSizes } from './coverSizes.ts';
+import type { Library, LibraryFile, LibraryLog } from './library.ts';
+import { createMediaFiles, type MediaEntry } from './media.ts';
 
 export interface CatalogServerOptions {
   libraryDir: string;
+  /** Folders of audio files served beside the library folder (each sub-folder of audio files an album). */
+  audioDirs?: string[];
+  /** Where the server keeps what it made: folder ids, embedded pictures, cover sizes. */
+  stateDir?: string;
+  /** Watch the audio folders (on by default). */
+  watch?: boolean;
+  /** Quiet time after a change in an audio folder before it is scanned again. */
+  settleMs?: number;
   /** Origins a browser page may read answers from; "*" allows any. */
   allowedOrigins: string[];
   /** The origin written into answers' addresses; without it, the origin the request came to. */
@@ -28,10 +43,30 @@ export interface CatalogServerOptions {
   log?: LibraryLog;
   /** Fastify's request log (off by default). */
   logger?: boolean;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
+/** How long one connection may hold the server: the account server's limits. */
+export interface ConnectionLimits {
+  /** The whole request must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing (and is sent nothing) this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
+
 export interface CatalogServer {
-  library: Library;
+  /** The library as the endpoints see it now. */
+  readonly library: Library;
+  /** Scans the audio folders again now. */
+  rescan(): Promise<void>;
   content: FastifyInstance;
   announcement: FastifyInstance;
   /** Starts both listeners; port 0 picks free ports. Returns their base addresses. */
@@ -97,8 +132,52 @@ function corsOptions(allowedOrigins: string[]) {
   };
 }
 
+/**
+ * Closes connections that send no request: a new one whose request has not begun within
+ * `headersMs`, and a kept-alive one with no next request `keepAliveMs` after its last answer. (Node's
+ * own limits count from a request's first byte, so a connection that never sends one stays open.)
+ */
+function letGoOfQuietConnections(server: Server, headersMs: number, keepAliveMs: number) {
+  const quiet = new Map<Socket, { since: number; limit: number }>();
+  server.on('connection', (socket: Socket) => {
+    quiet.set(socket, { since: Date.now(), limit: headersMs });
+    socket.once('close', () => quiet.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    quiet.delete(socket);
+    response.once('close', () => {
+      if (!socket.destroyed) quiet.set(socket, { since: Date.now(), limit: keepAliveMs });
+    });
+  });
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, { since, limit }] of quiet) if (now - since > limit) socket.destroy();
+    },
+    Math.max(50, Math.min(1000, Math.floor(Math.min(headersMs, keepAliveMs) / 4))),
+  );
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
+}
+
 function baseInstance(options: CatalogServerOptions): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  const connections = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Silent and slow connections are let go of: their time limits are checked every second (or
+    // more often for limits under four seconds). A long answer being sent is not idle.
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, connections.idleTimeoutMs),
+    http: {
+      headersTimeout,
+      requestTimeout: connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+  });
+  letGoOfQuietConnections(app.server, headersTimeout, Math.min(5000, connections.idleTimeoutMs));
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).type('application/json; charset=utf-8').send({ code: 404, msg: '资源不存在' });
   });
@@ -157,12 +236,13 @@ function sendEncoded(request: FastifyRequest, reply: FastifyReply, entry: Encode
 }
 
 /**
- * The library does not change while the server runs, so an answer depends only on the origin and
- * the request's path and query: keep the encoded JSON of recent ones (bounded, emptied when full).
+ * Between two changes of the library an answer depends only on the origin and the request's path
+ * and query: keep the encoded JSON of recent ones (bounded, emptied when full or when the library
+ * changes).
  */
 function createAnswerCache() {
   const texts = new Map<string, EncodedAnswer>();
-  return (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
+  const answer = (request: FastifyRequest, reply: FastifyReply, origin: string, build: () => Answer) => {
     // Cache-busting parameters (`_`, `_t`) do not change an answer, so they do not make a new entry.
     const key = `${origin} ${request.url.replace(/([?&])_t?=[^&]*/g, '$1')}`;
     let entry = texts.get(key);
@@ -173,36 +253,61 @@ function createAnswerCache() {
     }
     return sendEncoded(request, reply, entry);
   };
+  /** Forgets every answer (the library changed). */
+  answer.clear = () => texts.clear();
+  return answer;
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
   return sendEncoded(request, reply, encodeAnswer(answer));
 }
 
+/** Every file the library names, so that nothing else can be reached through the media route. */
+function servedFiles(library: Library): MediaEntry[] {
+  const served: MediaEntry[] = [];
+  const add = (file: LibraryFile) =>
+    served.push(file.absolute ? { path: file.path, absolute: file.absolute } : file.path);
+  for (const album of library.albums) {
+    if (album.cover) add(album.cover);
+    for (const episode of album.episodes) for (const file of Object.values(episode.audio)) add(file);
+  }
+  for (const banner of library.banners) served.push(banner.image.path);
+  const download = library.update?.downloadUrl;
+  if (typeof download === 'string' && !/^https?:\/\//i.test(download)) served.push(download.replace(/^\/+/, ''));
+  return served;
+}
+
 export async function createCatalogServer(options: CatalogServerOptions): Promise<CatalogServer> {
-  const library = loadLibrary(options.libraryDir, options.log);
+  const log = options.log ?? ((message: string) => console.warn(`[catalog] ${message}`));
+  const index = await openCatalogIndex({
+    libraryDir: options.libraryDir,
+    audioDirs: options.audioDirs,
+    stateDir: options.stateDir,
+    watch: options.watch,
+    settleMs: options.settleMs,
+    log,
+  });
+  let library = index.current();
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   let listenHost = '127.0.0.1';
-  const served = new Set<string>();
-  for (const album of library.albums) {
-    if (album.cover) served.add(album.cover.path);
-    for (const episode of album.episodes) for (const file of Object.values(episode.audio)) served.add(file.path);
-  }
-  for (const banner of library.banners) served.add(banner.image.path);
-  const download = library.update?.downloadUrl;
-  if (typeof download === 'string' && !/^https?:\/\//i.test(download)) served.add(download.replace(/^\/+/, ''));
-
   const content = baseInstance(options);
   await content.register(fastifyCors, corsOptions(options.allowedOrigins));
   const cached = createAnswerCache();
+  // Plays answered since start, by album: what makes an album hot beside its stored count.
+  const plays = new Map<number, number>();
   content.get('/tingshu/tingshu.php', (request, reply) => {
     const origin = requestOrigin(request, publicUrl, listenHost);
+    const playId = (request.query as Query).playId;
+    const played =
+      typeof playId === 'string' && /^\d{1,10}$/.test(playId) ? library.episodesById.get(Number(playId)) : null;
+    if (played) plays.set(played.album.id, (plays.get(played.album.id) ?? 0) + 1);
     return cached(request, reply, origin, () => contentEndpoint(library, origin, request.query as Query));
   });
   content.get('/tingshu/category.php', (request, reply) => {
     const origin = requestOrigin(request, publicUrl, listenHost);
     return cached(request, reply, origin, () => categoryEndpoint(library, origin, request.query as Query));
   });
+  content.get('/tingshu/hot.php', (request, reply) => send(request, reply, hotWords(library, plays)));
   content.get('/tolvane/banner.json', (request, reply) =>
     send(request, reply, bannerFile(library, requestOrigin(request, publicUrl, listenHost))),
   );
@@ -210,7 +315,18 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
     send(request, reply, updateManifest(library, requestOrigin(request, publicUrl, listenHost), options.update ?? {})),
   );
   // Only the files the library names are served; everything else under the folder stays private.
-  const media = createMediaFiles(library.dir, served);
+  const media = createMediaFiles(
+    library.dir,
+    servedFiles(library),
+    createCoverSizes(join(options.stateDir ?? join(tmpdir(), 'tolvane-catalog'), 'covers'), log),
+  );
+  index.onChange((next) => {
+    library = next;
+    media.replaceFolderFiles(
+      servedFiles(next).filter((entry): entry is { path: string; absolute: string } => typeof entry !== 'string'),
+    );
+    cached.clear();
+  });
   content.route({
     method: ['GET', 'HEAD'],
     url: `${MEDIA_PREFIX}*`,
@@ -223,7 +339,10 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
   announcement.get('/Tolvane/gongao.json', (request, reply) => send(request, reply, announcementFile(library)));
 
   return {
-    library,
+    get library() {
+      return library;
+    },
+    rescan: () => index.rescan(),
     content,
     announcement,
     async listen({ host, port, announcementPort }) {
@@ -233,7 +352,7 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
       return { contentUrl, announcementUrl };
     },
     async close() {
-      await Promise.all([content.close(), announcement.close()]);
+      await Promise.all([content.close(), announcement.close(), index.close()]);
     },
   };
 }

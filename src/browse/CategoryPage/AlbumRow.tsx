@@ -5,6 +5,7 @@ import type { AlbumSummary } from '@/content/types';
 import { HeadphonesIcon } from '@/ui/icons';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
+import { coverUri } from '@/ui/coverUri';
 
 export const ALBUM_ROW_COVER = 84;
 
@@ -19,7 +20,7 @@ export const AlbumRow = memo(function AlbumRow({
   const narrator = album.username.trim() || '未知主播';
   return (
     <RowButton onPress={() => onPress(album.id)} style={styles.row} accessibilityLabel={album.name}>
-      <Image source={{ uri: album.cover }} style={styles.cover} resizeMode="cover" />
+      <Image source={{ uri: coverUri(album.cover, ALBUM_ROW_COVER) }} style={styles.cover} resizeMode="cover" />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={2}>
           {album.name}

@@ -4,6 +4,9 @@ import { formatPlayCount } from '@/browse/playCount';
 import type { AlbumPage } from '@/content/types';
 import { AlbumIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
+import { coverUri } from '@/ui/coverUri';
+
+const HEADER_COVER = 108;
 
 /** The rating with one decimal, or "-" when it is not a number. */
 export function formatScore(score: unknown): string {
@@ -22,7 +25,11 @@ export const AlbumHeader = memo(function AlbumHeader({ detail }: { detail: Album
     <View style={styles.wrap}>
       <View style={styles.top}>
         {detail.cover ? (
-          <Image source={{ uri: detail.cover }} style={styles.cover} accessibilityLabel="封面" />
+          <Image
+            source={{ uri: coverUri(detail.cover, HEADER_COVER) }}
+            style={styles.cover}
+            accessibilityLabel="封面"
+          />
         ) : (
           <View style={[styles.cover, styles.coverPlaceholder]}>
             <AlbumIcon size={36} color={colors.textMuted} />
@@ -84,7 +91,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   top: { flexDirection: 'row' },
-  cover: { width: 108, height: 108, borderRadius: radius.md, backgroundColor: colors.surface },
+  cover: { width: HEADER_COVER, height: HEADER_COVER, borderRadius: radius.md, backgroundColor: colors.surface },
   coverPlaceholder: { alignItems: 'center', justifyContent: 'center' },
   info: { flex: 1, marginLeft: spacing.md, justifyContent: 'center' },
   title: { fontSize: 19, lineHeight: 26, fontWeight: '700', color: colors.text },

@@ -4,6 +4,7 @@ import { formatPlayCount } from '@/browse/playCount';
 import { ChevronRightIcon, HeadphonesIcon } from '@/ui/icons';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
+import { coverUri } from '@/ui/coverUri';
 
 export const GRID_GAP = 10;
 
@@ -53,7 +54,7 @@ export function RecommendSection({
             accessibilityLabel={album.name}
           >
             <View style={[styles.cover, { width: itemWidth, height: itemWidth }]}>
-              <Image source={{ uri: album.cover }} style={styles.coverImage} resizeMode="cover" />
+              <Image source={{ uri: coverUri(album.cover, itemWidth) }} style={styles.coverImage} resizeMode="cover" />
               <View style={styles.badge}>
                 <HeadphonesIcon size={10} color="#ffffff" />
                 <Text style={styles.badgeText}>{formatPlayCount(album.playcount)}</Text>

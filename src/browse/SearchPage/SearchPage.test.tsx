@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getSearchUrl } from '@/content/contentApi';
+import { getHotWordsUrl, getSearchUrl } from '@/content/contentApi';
+import { clearRequestCache } from '@/content/requestCache';
 import { openKeyValueStore } from '@/platform/kv';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { discardSavedSearch } from './savedSearch';
@@ -19,6 +20,8 @@ const results = (from: number, count: number) => Array.from({ length: count }, (
 const history = () => JSON.parse(openKeyValueStore('tolvane-search-history').getString('search-history') ?? '[]');
 
 let server: FakeFetch;
+/** The search requests asked for, without the hot words' request. */
+const searchCalls = () => server.asked().filter((url) => url !== getHotWordsUrl());
 
 async function settle() {
   await act(async () => {
@@ -142,7 +145,7 @@ describe('SearchPage', () => {
     await settle();
     held.resolve({ data: [result(7)] });
     await settle();
-    expect(server.calls).toHaveLength(1);
+    expect(searchCalls()).toHaveLength(1);
     expect(screen.getByText('结果7')).toBeInTheDocument();
   });
 
@@ -202,7 +205,7 @@ describe('SearchPage', () => {
     await settle();
     expect(screen.queryByText('没有找到相关听书内容')).toBeNull();
     expect(screen.getByRole('button', { name: '结果8' })).toBeInTheDocument();
-    expect(server.asked()).toEqual([getSearchUrl('聊斋', 1), getSearchUrl('聊斋', 1)]);
+    expect(searchCalls()).toEqual([getSearchUrl('聊斋', 1), getSearchUrl('聊斋', 1)]);
     expect(history()).toEqual(['聊斋']);
   });
 
@@ -222,5 +225,50 @@ describe('SearchPage', () => {
     expect(field()).not.toHaveFocus();
     act(() => vi.advanceTimersByTime(1));
     expect(field()).toHaveFocus();
+  });
+});
+
+describe('hot words', () => {
+  const hot = {
+    code: 200,
+    data: [
+      { itemId: 1, title: '三国演义' },
+      { itemId: 3, title: ' 西游记 ' },
+      { itemId: 9, title: '' },
+    ],
+  };
+  afterEach(() => clearRequestCache());
+  const hotChips = () =>
+    screen.queryByRole('list', { name: '热门搜索' })
+      ? [...screen.getByRole('list', { name: '热门搜索' }).querySelectorAll('[role="button"]')].map((chip) =>
+          chip.getAttribute('aria-label'),
+        )
+      : [];
+
+  it('shows the most played albums under 热门搜索 while the history is empty, and searches one when tapped', async () => {
+    server.json(getHotWordsUrl(), hot).json(getSearchUrl('西游记', 1), { data: [result(3)] });
+    render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);
+    await settle();
+    expect(screen.getByRole('heading', { name: '热门搜索' })).toBeInTheDocument();
+    expect(hotChips()).toEqual(['三国演义', '西游记']);
+    fireEvent.click(screen.getByRole('button', { name: '西游记' }));
+    await settle();
+    expect(server.calls).toContain(getSearchUrl('西游记', 1));
+    expect(screen.getByRole('button', { name: '结果3' })).toBeInTheDocument();
+    // Back to the empty field: the history now has a keyword, so the hot words give way to it.
+    fireEvent.click(screen.getByRole('button', { name: '清除关键词' }));
+    expect(recordChips()).toEqual(['西游记']);
+    expect(screen.queryByText('热门搜索')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a failed request', (fake: FakeFetch) => fake.fail(getHotWordsUrl())],
+    ['an answer without titles', (fake: FakeFetch) => fake.json(getHotWordsUrl(), { code: 200, data: 'none' })],
+  ])('shows only the empty history after %s', async (_case, answer) => {
+    answer(server);
+    render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);
+    await settle();
+    expect(screen.getByText('暂无搜索记录')).toBeInTheDocument();
+    expect(screen.queryByText('热门搜索')).not.toBeInTheDocument();
   });
 });

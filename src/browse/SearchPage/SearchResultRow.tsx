@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import type { SearchResult } from '@/content/types';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
+import { coverUri } from '@/ui/coverUri';
 
 /** One found album: cover, title, narrator and kind, and the start of its description. */
 export const SearchResultRow = memo(function SearchResultRow({
@@ -16,7 +17,7 @@ export const SearchResultRow = memo(function SearchResultRow({
   const type = result.type.trim();
   return (
     <RowButton onPress={() => onPress(result.itemId)} style={styles.row} accessibilityLabel={result.title}>
-      <Image source={{ uri: result.cover }} style={styles.cover} resizeMode="cover" />
+      <Image source={{ uri: coverUri(result.cover, 80) }} style={styles.cover} resizeMode="cover" />
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={2}>
           {result.title}

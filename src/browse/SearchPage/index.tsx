@@ -19,11 +19,12 @@ import {
   watchSearchHistoryElsewhere,
 } from '@/browse/searchHistoryStore';
 import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
-import { requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
+import { requestHotWords, requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
 import type { SearchResult } from '@/content/types';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import { discardSavedSearch, readSavedSearch, saveSearch, type SavedSearch } from './savedSearch';
+import { KeywordChips } from './KeywordChips';
 import { SearchResultRow } from './SearchResultRow';
 
 export interface SearchPageProps {
@@ -80,6 +81,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
   const [searchRecords, setSearchRecords] = useState(start.searchRecords);
   const [searching, setSearching] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  const [hotWords, setHotWords] = useState<string[]>([]);
 
   const inputRef = useRef<TextInput>(null);
   const shown = useRef(true);
@@ -99,6 +101,20 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
 
   // Another tab's search or clear shows at once.
   useEffect(() => watchSearchHistoryElsewhere(() => setSearchRecords(readSearchHistory())), []);
+
+  // Hot words stand in for an empty history; without an answer there are none.
+  useEffect(() => {
+    let current = true;
+    requestHotWords().then(
+      (words) => {
+        if (current) setHotWords(words);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
 
   useEffect(() => {
     saveSearch({ activeKeyword, currentPage, errorMessage, hasMore, hasSearched, keyword, results, searchRecords });
@@ -314,22 +330,16 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
           {searchRecords.length === 0 ? (
             <Text style={styles.emptyRecords}>暂无搜索记录</Text>
           ) : (
-            <View style={styles.chips} accessibilityRole="list" accessibilityLabel="搜索记录">
-              {searchRecords.map((record) => (
-                <Pressable
-                  key={record}
-                  onPress={() => search(record)}
-                  style={styles.chip}
-                  accessibilityRole="button"
-                  accessibilityLabel={record}
-                >
-                  <Text style={styles.chipText} numberOfLines={1}>
-                    {record}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
+            <KeywordChips label="搜索记录" keywords={searchRecords} onPress={search} />
           )}
+          {searchRecords.length === 0 && hotWords.length > 0 ? (
+            <>
+              <Text style={[styles.sectionTitle, styles.hotTitle]} accessibilityRole="header">
+                热门搜索
+              </Text>
+              <KeywordChips label="热门搜索" keywords={hotWords} onPress={search} />
+            </>
+          ) : null}
         </ScrollView>
       ) : hasSearched ? (
         <View style={styles.fill}>{renderResultsBody()}</View>
@@ -386,18 +396,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
   resultsTitle: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: spacing.xs },
   emptyRecords: { marginTop: spacing.lg, fontSize: 13, color: colors.textMuted },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md },
-  chip: {
-    maxWidth: '100%',
-    height: 32,
-    paddingHorizontal: spacing.md,
-    marginRight: spacing.sm,
-    marginBottom: spacing.sm,
-    borderRadius: radius.pill,
-    backgroundColor: colors.surface,
-    justifyContent: 'center',
-  },
-  chipText: { fontSize: 13, color: colors.textSecondary },
+  hotTitle: { marginTop: spacing.xl },
   placeholder: { alignItems: 'center', paddingTop: 64 },
   placeholderText: { marginTop: spacing.md, fontSize: 14, color: colors.textMuted },
   errorText: { fontSize: 14, color: colors.danger },

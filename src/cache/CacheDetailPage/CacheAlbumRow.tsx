@@ -5,6 +5,7 @@ import { useSwipeRow } from '@/ui/useSwipeRow';
 import { HeadphonesIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 import type { CacheAlbumGroup } from './cacheAlbumGroups';
+import { coverUri } from '@/ui/coverUri';
 
 export interface CacheAlbumRowProps {
   album: CacheAlbumGroup;
@@ -45,7 +46,7 @@ export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDele
           accessibilityHint={album.itemId ? '打开作品详情，左滑可删除缓存' : '左滑可删除缓存'}
         >
           {cover ? (
-            <Image source={{ uri: cover }} style={styles.cover} />
+            <Image source={{ uri: coverUri(cover, 56) }} style={styles.cover} />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <HeadphonesIcon size={26} color={colors.accentStrong} />

@@ -5,6 +5,7 @@ import { colors, radius, spacing } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { REVEAL_WIDTH } from '@/ui/swipe';
 import { useSwipeRow } from '@/ui/useSwipeRow';
+import { coverUri } from '@/ui/coverUri';
 
 export interface ShelfRowProps {
   item: ShelfItem;
@@ -39,7 +40,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
         {/* The row is one button named by its album; the texts it shows stay plain text beside it. */}
         <View style={styles.frontInner}>
           {cover ? (
-            <Image source={{ uri: cover }} style={styles.cover} />
+            <Image source={{ uri: coverUri(cover, 64) }} style={styles.cover} />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>

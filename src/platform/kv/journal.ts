@@ -167,7 +167,10 @@ export function createExitJournal(
     const ck = composite(store, key);
     const view = openKeyValueStore(store);
     if (Array.isArray(entry.changes) && findKeyMerge(store, key)) {
-      for (const change of entry.changes) view.update(key, change);
+      // Marked as replayed, so that a key's merge can tell a change kept from a closed page from one
+      // the listener makes now.
+      for (const change of entry.changes)
+        view.update(key, isReplayable(change) ? { ...change, replayed: true } : change);
       return;
     }
     // A value outright: not over a newer one another page wrote since it was made.
@@ -181,4 +184,8 @@ export function createExitJournal(
   }
 
   return { writeJournal, replayJournals };
+}
+
+function isReplayable(change: unknown): change is Record<string, unknown> {
+  return typeof change === 'object' && change !== null && !Array.isArray(change);
 }

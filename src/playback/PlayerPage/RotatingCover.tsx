@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Image, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
+import { coverUri } from '@/ui/coverUri';
 
 export const COVER_TURN_MS = 22000;
 
@@ -44,7 +45,7 @@ export function RotatingCover({ cover, size, playing }: RotatingCoverProps) {
         </View>
         {cover ? (
           <Image
-            source={{ uri: cover }}
+            source={{ uri: coverUri(cover, inner) }}
             style={[styles.image, { width: inner, height: inner, borderRadius: inner / 2, top: ring, left: ring }]}
             accessibilityLabel="专辑封面"
             resizeMode="cover"

@@ -19,6 +19,8 @@ vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/m
 
 const SHORT = 1; // 120 episodes
 const LONG = 2; // 230 episodes
+const FULL = 3; // 9999 episodes, the most an album holds
+const CLAIMS_A_TRILLION = 4; // 100 episodes on its page, a count of 10¹²
 
 let catalog: FakeCatalog;
 
@@ -26,7 +28,7 @@ beforeEach(() => {
   resetRequestCacheMemory();
   memoryLocalAudioCache.reset();
   forgetEndedRangeDownloads();
-  catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230 });
+  catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230, [FULL]: 9999, [CLAIMS_A_TRILLION]: 1e12 });
 });
 
 afterEach(() => {
@@ -132,6 +134,27 @@ describe('DetailPage episode list', () => {
     press('排序 正序');
     expect(rowNumbers()[0]).toBe(200);
     expect(catalog.pagesRequested(LONG)).toEqual([1, 2]);
+  });
+
+  it('an album claiming 10¹² episodes shows what its page holds, and its ranges', async () => {
+    await opened(CLAIMS_A_TRILLION);
+    expect(rowNumbers()).toHaveLength(100);
+    press(/^选集/);
+    for (const label of ['全部', '1-50', '51-100']) {
+      expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
+    }
+    expect(screen.queryByRole('button', { name: '101-150' })).toBeNull();
+    expect(catalog.pagesRequested(CLAIMS_A_TRILLION)).toEqual([1]);
+  });
+
+  it('a full album of 9999 episodes draws only the range chips in view', async () => {
+    await opened(FULL);
+    press(/^选集/);
+    const first = await screen.findByRole('button', { name: '1-50' });
+    const chips = within(first.parentElement!.parentElement!.parentElement!).getAllByRole('button');
+    expect(chips.length).toBeGreaterThan(10);
+    expect(chips.length).toBeLessThan(100);
+    expect(screen.queryByRole('button', { name: '9951-9999' })).toBeNull();
   });
 
   it('shows the first-page error in place of the content', async () => {

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import {
-  buildEpisodeRanges,
+  episodeRangeList,
   getAlbumEpisodeCount,
   getVisibleEpisodes,
   toPlayQueueItem,
@@ -61,7 +61,9 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   const [, setShelfRevision] = useState(0);
 
   const visible = useMemo(() => getVisibleEpisodes(loaded.episodes, range, order), [loaded.episodes, range, order]);
-  const ranges = useMemo(() => buildEpisodeRanges(detail ? getAlbumEpisodeCount(detail) : 0), [detail]);
+  // A count the catalogue got wrong gives way to what the pages hold.
+  const rangeCount = (detail ? getAlbumEpisodeCount(detail) : 0) || loaded.episodes.length;
+  const ranges = useMemo(() => episodeRangeList(rangeCount), [rangeCount]);
   const albumInfo = useMemo(() => (detail ? getAlbumInfo(itemId, detail) : null), [itemId, detail]);
 
   // Read at every display; `shelfRevision` only makes a favourite change display again.

@@ -37,7 +37,7 @@ import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
-import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
   AboutPage,
   AccountProfilePage,
@@ -52,6 +52,7 @@ import {
   SearchPage,
   SettingsPage,
   UpdateModal,
+  preloadLaterScreens,
 } from './lazyScreens';
 import {
   applyEngineReading,
@@ -102,6 +103,8 @@ export function AppContent() {
     void import('@/browse/DetailPage/rangeCache').then((ranges) => ranges.resumeDownloadsAtStart());
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
+    // The other screens' code arrives in idle moments, so that each opens at once the first time.
+    void preloadLaterScreens();
   }, [restoreSession]);
 
   // The analytics profile follows the signed-in user (a sign-off first, at start).
@@ -440,9 +443,11 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
-      <Suspense fallback={null}>
-        <UpdateModal />
-      </Suspense>
+      <QuietBoundary name="UpdateModal">
+        <Suspense fallback={null}>
+          <UpdateModal />
+        </Suspense>
+      </QuietBoundary>
     </View>
   );
 }

@@ -37,6 +37,7 @@ import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
+import { ShellUpdateBanner } from './ShellUpdateBanner';
 import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
   AboutPage,
@@ -443,6 +444,7 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
+      <ShellUpdateBanner />
       <QuietBoundary name="UpdateModal">
         <Suspense fallback={null}>
           <UpdateModal />

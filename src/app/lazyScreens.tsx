@@ -140,7 +140,7 @@ export async function preloadLaterScreens(idle: IdleScheduler = whenIdle): Promi
 /** Shown in a screen's place while its code arrives (a moment on first opening). */
 export function ScreenLoading() {
   return (
-    <View style={styles.loading}>
+    <View style={styles.loading} testID="screen-loading">
       <ActivityIndicator color={colors.accent} accessibilityLabel="正在加载" />
     </View>
   );

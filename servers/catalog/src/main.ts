@@ -37,6 +37,7 @@ const server = await createCatalogServer({
   libraryDir: process.env.CATALOG_LIBRARY_DIR || defaultLibrary,
   allowedOrigins,
   publicUrl: publicUrl(),
+  feedbackContact: process.env.CATALOG_FEEDBACK_CONTACT || undefined,
   update: {
     version: process.env.CATALOG_UPDATE_VERSION || undefined,
     force: force === undefined || force === '' ? undefined : force === '1' || force.toLowerCase() === 'true',

@@ -157,11 +157,21 @@ describe('DetailPage episode list', () => {
     expect(screen.queryByRole('button', { name: '9951-9999' })).toBeNull();
   });
 
-  it('shows the first-page error in place of the content', async () => {
-    catalog.failing.add(`itemId=${SHORT}&page=1&pageSize=100`);
+  it.each([
+    ['fails', (query: string) => catalog.failing.add(query)],
+    ['answers null', (query: string) => catalog.answeringNull.add(query)],
+  ])('shows the first-page error in place of the content when the server %s', async (_case, spoil) => {
+    spoil(`itemId=${SHORT}&page=1&pageSize=100`);
     renderDetail(SHORT);
     expect(await screen.findByText('详情加载失败，请稍后再试')).toBeInTheDocument();
     expect(screen.queryByText('节目列表')).toBeNull();
+  });
+
+  it('opens a null answer kept by an older build as not kept at all', async () => {
+    setCachedJson(getAlbumPageUrl(SHORT, 1), null);
+    resetRequestCacheMemory();
+    await opened(SHORT);
+    expect(rowNumbers()[0]).toBe(1);
   });
 
   it('shows a stored first page at once and asks for it once more in the background, once per run', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
 import { getCachedJson, refreshCachedJson } from '@/content/requestCache';
-import { ALBUM_PAGE_SIZE, getAlbumPageCount, readAlbumPage, type AlbumPage } from '@/content/types';
+import { ALBUM_PAGE_SIZE, getAlbumPageCount, isJsonObject, readAlbumPage, type AlbumPage } from '@/content/types';
 import {
   getBoundaryPage,
   getMissingPages,
@@ -53,7 +53,8 @@ function openingState(itemId: number): AlbumEpisodeListState {
     firstError: '',
     moreError: '',
   };
-  if (stored === undefined || stored === null) return base;
+  // A kept answer that is no album page (an older build kept a `null`) is not drawn as an empty album.
+  if (!isJsonObject(stored)) return base;
   return { ...withFirstPage(base, readAlbumPage(stored)), loadingFirst: false };
 }
 
@@ -118,7 +119,7 @@ export function useAlbumEpisodeList(itemId: number) {
     }
     if (!stateRef.current.loadingFirst) {
       // Opened on the kept first page: a fresh one that differs takes its place (once per run).
-      void refreshCachedJson(getAlbumPageUrl(itemId, 1)).then((fresh) => {
+      void refreshCachedJson(getAlbumPageUrl(itemId, 1), isJsonObject).then((fresh) => {
         if (generation !== generationRef.current || fresh === undefined) return;
         commit((current) => withFreshFirstPage(current, readAlbumPage(fresh)));
       });

@@ -14,7 +14,7 @@ import {
 import { mergeById } from '@/browse/mergeById';
 import { addSearchHistory, clearSearchHistory, readSearchHistory } from '@/browse/searchHistoryStore';
 import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
-import { requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
+import { requestSearchPage, SEARCH_KEYWORD_MAX_LENGTH, SEARCH_PAGE_SIZE } from '@/content/contentApi';
 import type { SearchResult } from '@/content/types';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -35,6 +35,13 @@ const SEARCH_FAILED = '搜索失败，请稍后再试';
 const withoutFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const byItemId = (result: SearchResult) => result.itemId;
+
+/** A keyword cut to what the catalogue answers (never in the middle of a character). */
+function withinLimit(text: string): string {
+  if (text.length <= SEARCH_KEYWORD_MAX_LENGTH) return text;
+  const cut = text.slice(0, SEARCH_KEYWORD_MAX_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 function startingSearch(): SavedSearch {
   return (
@@ -96,7 +103,8 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
     saveSearch({ activeKeyword, currentPage, errorMessage, hasMore, hasSearched, keyword, results, searchRecords });
   }, [activeKeyword, currentPage, errorMessage, hasMore, hasSearched, keyword, results, searchRecords]);
 
-  const changeKeyword = (text: string) => {
+  const changeKeyword = (typed: string) => {
+    const text = withinLimit(typed);
     setKeyword(text);
     if (text.trim() !== '') return;
     run.current += 1;
@@ -110,7 +118,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
   };
 
   const search = (text: string) => {
-    const trimmed = text.trim();
+    const trimmed = withinLimit(text.trim()).trim();
     if (!trimmed || searchingNow.current) return;
     Keyboard.dismiss();
     const thisRun = run.current + 1;
@@ -250,6 +258,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
             ref={inputRef}
             value={keyword}
             onChangeText={changeKeyword}
+            maxLength={SEARCH_KEYWORD_MAX_LENGTH}
             onSubmitEditing={(event) => search(event.nativeEvent.text)}
             placeholder="输入书名、作者或主播"
             placeholderTextColor={colors.textMuted}

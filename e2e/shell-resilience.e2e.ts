@@ -195,3 +195,54 @@ describe('a screen opened for the first time', () => {
     );
   });
 });
+
+describe('an update whose texts are longer than the dialog', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('keeps the size, the versions and both buttons inside the dialog', async () => {
+    const { page } = browser;
+    await page.route(/\/tolvane\/update\/update\.json/, (route) =>
+      route.fulfill({
+        json: {
+          version: `9.${'9'.repeat(120)}`,
+          size: `${'8'.repeat(400)}M`,
+          force: false,
+          content: ['修复了若干已知问题。'],
+          downloadUrl: 'https://example.com/tolvane.apk',
+        },
+        headers: { 'access-control-allow-origin': '*' },
+      }),
+    );
+    await browser.openApp();
+    const dialog = page.getByRole('alert', { name: '发现新版本' });
+    await dialog.getByRole('button', { name: '立即更新' }).waitFor();
+    const panel = await dialog.boundingBox();
+    const viewport = page.viewportSize();
+    expect(panel && viewport).toBeTruthy();
+    const inside = async (text: ReturnType<typeof dialog.getByText>) => {
+      const box = await text.boundingBox();
+      expect(box).toBeTruthy();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport!.width);
+      return box!;
+    };
+    const size = await inside(dialog.getByText(/^安装包 8+/));
+    const later = await inside(dialog.getByRole('button', { name: '知道了' }));
+    const update = await inside(dialog.getByRole('button', { name: '立即更新' }));
+    await inside(dialog.getByText(/^当前版本 /));
+    expect(size.y + size.height).toBeLessThanOrEqual(later.y);
+    expect(later.width).toBeGreaterThanOrEqual(44);
+    expect(update.width).toBeGreaterThanOrEqual(44);
+    // Nothing in the page scrolls sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport!.width);
+    await page.screenshot({ path: join(SHOTS, 'update-long-size.png') });
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});

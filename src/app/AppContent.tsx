@@ -340,6 +340,7 @@ export function AppContent() {
           itemId={itemId}
           onBack={() => apply(closeDetail)}
           onLibraryChange={handleDetailLibraryChange}
+          onShelfChange={raiseRevision}
           onTrackPress={openPlayer}
         />
       );

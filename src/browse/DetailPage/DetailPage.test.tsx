@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { getAlbumPageUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
-import { readFavoriteShelfItems, upsertFavoriteShelfItem, upsertListeningHistory } from '@/library/bookshelfStore';
+import {
+  readFavoriteShelfItems,
+  readHistoryShelfItems,
+  upsertFavoriteShelfItem,
+  upsertListeningHistory,
+} from '@/library/bookshelfStore';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { makeShelfItem } from '@/test/builders';
@@ -165,6 +170,21 @@ describe('DetailPage episode list', () => {
     renderDetail(SHORT);
     expect(await screen.findByText('详情加载失败，请稍后再试')).toBeInTheDocument();
     expect(screen.queryByText('节目列表')).toBeNull();
+  });
+
+  it('gives the shelf records of the album the cover its page names, and says so once', async () => {
+    const old = 'http://127.0.0.1:3000/covers/old.png';
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: SHORT, albumCover: old }));
+    upsertListeningHistory(makeShelfItem({ itemId: SHORT, albumCover: old }));
+    const onShelfChange = vi.fn();
+    const props = { itemId: SHORT, onBack: vi.fn(), onLibraryChange: vi.fn(), onShelfChange, onTrackPress: vi.fn() };
+    renderScreen(<DetailPage {...props} />);
+    await screen.findByText('节目列表');
+    const pageCover = makeAlbumPage(SHORT, 1, 120).cover;
+    expect(readFavoriteShelfItems()[0]?.albumCover).toBe(pageCover);
+    expect(readHistoryShelfItems()[0]?.albumCover).toBe(pageCover);
+    expect(onShelfChange).toHaveBeenCalledTimes(1);
+    expect(props.onLibraryChange).not.toHaveBeenCalled();
   });
 
   it('opens a null answer kept by an older build as not kept at all', async () => {

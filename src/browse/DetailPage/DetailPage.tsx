@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import {
@@ -12,6 +12,7 @@ import {
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import {
+  followAlbumCover,
   readFavoriteShelfItems,
   readHistoryShelfItems,
   removeFavoriteShelfItem,
@@ -38,6 +39,8 @@ export interface DetailPageProps {
   onBack: () => void;
   /** Told after the favourites changed. */
   onLibraryChange?: () => void;
+  /** Told after the shelf's records of the album took what its page says (its cover). */
+  onShelfChange?: () => void;
   onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
 }
 
@@ -50,7 +53,7 @@ export function DetailPage(props: DetailPageProps) {
 const LIST_HEADER = 'list-header' as const;
 type ListEntry = AlbumEpisode | typeof LIST_HEADER;
 
-function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPageProps) {
+function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPress }: DetailPageProps) {
   const list = useAlbumEpisodeList(itemId);
   const { detail, loaded, order, range, hasMore, loadingFirst, loadingMore, firstError, moreError } = list.state;
   const { notice, showNotice } = useNotice();
@@ -65,6 +68,12 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   const rangeCount = (detail ? getAlbumEpisodeCount(detail) : 0) || loaded.episodes.length;
   const ranges = useMemo(() => episodeRangeList(rangeCount), [rangeCount]);
   const albumInfo = useMemo(() => (detail ? getAlbumInfo(itemId, detail) : null), [itemId, detail]);
+
+  // The shelf's records of this album take the cover of its page as it arrives (kept, then fresh).
+  const pageCover = detail?.cover ?? '';
+  useEffect(() => {
+    if (followAlbumCover(itemId, pageCover)) onShelfChange?.();
+  }, [itemId, pageCover, onShelfChange]);
 
   // Read at every display; `shelfRevision` only makes a favourite change display again.
   const favorite = readFavoriteShelfItems().find((item) => item.itemId === itemId);

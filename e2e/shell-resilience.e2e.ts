@@ -246,3 +246,63 @@ describe('an update whose texts are longer than the dialog', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('a bookshelf cover the catalogue moved', () => {
+  let browser: AppBrowser;
+  beforeAll(async () => {
+    browser = await launchAppBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows the first character while the old file is gone, and the new cover once the album page names it', async () => {
+    const { page, context } = browser;
+    const catalogUrl = inject('catalogUrl');
+    const coverOf = async (itemId: number) => {
+      const answer = await fetch(`${catalogUrl}/tingshu/tingshu.php?itemId=${itemId}&page=1&pageSize=1`);
+      return ((await answer.json()) as { cover: string }).cover;
+    };
+    const oldCover = await coverOf(1);
+    const newCover = await coverOf(2);
+    expect(newCover).not.toBe(oldCover);
+    let moved = false;
+    await context.route(/\/tingshu\/tingshu\.php\?itemId=1&/, async (route) => {
+      const response = await route.fetch();
+      const albumPage = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: moved ? { ...albumPage, cover: newCover } : albumPage });
+    });
+    await context.route(
+      (url) => moved && url.href === oldCover,
+      (route) => route.fulfill({ status: 404, body: '' }),
+    );
+
+    await browser.openApp();
+    await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
+    await page.getByText('节目列表').waitFor();
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
+
+    // The catalogue moves the cover and removes the old file; the app starts again.
+    moved = true;
+    await browser.openApp();
+    await page.getByRole('tab', { name: '书架' }).click();
+    const row = page.getByRole('button', { name: `继续听 ${ALBUM}` }).locator('..');
+    await row.getByText(ALBUM.slice(0, 1), { exact: true }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'shelf-cover-gone.png') });
+
+    // Opening the album fetches its page afresh, and the shelf takes the cover it names.
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
+    await page.getByText('节目列表').waitFor();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('tab', { name: '书架' }).click();
+    const cover = row.locator(`img[src="${newCover}"]`);
+    await cover.waitFor({ state: 'attached' });
+    await expect
+      .poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(row.getByText(ALBUM.slice(0, 1), { exact: true }).count()).resolves.toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'shelf-cover-followed.png') });
+  });
+});

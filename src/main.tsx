@@ -8,7 +8,7 @@ import { installBackNavigation } from '@/platform/backHandler';
 import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
-import { audioEngine } from '@/platform/audio';
+import { audioEngine, loadLocalAudioCacheSoon } from '@/platform/audio';
 import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
 import {
   readBackgroundPlaybackQueue,
@@ -41,6 +41,7 @@ async function boot(): Promise<void> {
   const { element } = registry.getApplication(appIdentity.name, {});
   renderAppRoot(document.getElementById('root')!, element);
   registerOfflineShell();
+  loadLocalAudioCacheSoon();
 }
 
 void boot();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CloseIcon } from '@/ui/icons';
+import { CloseIcon } from '@/ui/iconSet/CloseIcon';
 import { colors, radius, spacing } from '@/ui/theme';
 import { applyShellUpdate, onShellUpdateWaiting } from './offlineShell';
 

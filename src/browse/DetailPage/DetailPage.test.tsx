@@ -181,7 +181,7 @@ describe('DetailPage episode list', () => {
     renderScreen(<DetailPage {...props} />);
     await screen.findByText('节目列表');
     const pageCover = makeAlbumPage(SHORT, 1, 120).cover;
-    expect(readFavoriteShelfItems()[0]?.albumCover).toBe(pageCover);
+    await waitFor(() => expect(readFavoriteShelfItems()[0]?.albumCover).toBe(pageCover));
     expect(readHistoryShelfItems()[0]?.albumCover).toBe(pageCover);
     expect(onShelfChange).toHaveBeenCalledTimes(1);
     expect(props.onLibraryChange).not.toHaveBeenCalled();

@@ -8,7 +8,8 @@ import {
 import { getCachedAnnouncement, getCachedBanners, requestAnnouncement, requestBanners } from '@/content/contentApi';
 import { sameDocument } from '@/content/requestCache';
 import type { AlbumSummary, Announcement, Banner } from '@/content/types';
-import { AnnouncementIcon, SearchIcon } from '@/ui/icons';
+import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
+import { SearchIcon } from '@/ui/iconSet/SearchIcon';
 import { colors, radius, spacing } from '@/ui/theme';
 import { claimAnnouncementCheck } from './announcementCheck';
 import { AnnouncementDialog } from './AnnouncementDialog';

@@ -207,6 +207,8 @@ describe('an update whose texts are longer than the dialog', () => {
 
   it('keeps the size, the versions and both buttons inside the dialog', async () => {
     const { page } = browser;
+    // No announcement this time: it would pop up over or under the update prompt as the two arrive.
+    await page.route(/\/Tolvane\/gongao\.json/, (route) => route.fulfill({ status: 404, body: '' }));
     await page.route(/\/tolvane\/update\/update\.json/, (route) =>
       route.fulfill({
         json: {
@@ -237,6 +239,8 @@ describe('an update whose texts are longer than the dialog', () => {
     const update = await inside(dialog.getByRole('button', { name: '立即更新' }));
     await inside(dialog.getByText(/^当前版本 /));
     expect(size.y + size.height).toBeLessThanOrEqual(later.y);
+    // Side by side, neither over the other.
+    expect(later.x + later.width).toBeLessThanOrEqual(update.x);
     expect(later.width).toBeGreaterThanOrEqual(44);
     expect(update.width).toBeGreaterThanOrEqual(44);
     // Nothing in the page scrolls sideways.

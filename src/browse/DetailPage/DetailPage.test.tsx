@@ -187,6 +187,23 @@ describe('DetailPage episode list', () => {
     expect(props.onLibraryChange).not.toHaveBeenCalled();
   });
 
+  it('takes a later page shown from the store afresh, in place, as the first page is', async () => {
+    const kept = makeAlbumPage(SHORT, 2, 120);
+    setCachedJson(getAlbumPageUrl(SHORT, 2), {
+      ...kept,
+      data: kept.data.map((entry: { playId: number; title: string }, k: number) =>
+        k === 0 ? { ...entry, title: '旧名字' } : entry,
+      ),
+    });
+    resetRequestCacheMemory();
+    await opened(SHORT);
+    act(() => reachListEnd());
+    await footer('已经到底了');
+    expect(await screen.findByRole('button', { name: /^101 第101集$/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^101 旧名字$/ })).toBeNull();
+    expect(rowNumbers()).toHaveLength(120);
+  });
+
   it('opens a null answer kept by an older build as not kept at all', async () => {
     setCachedJson(getAlbumPageUrl(SHORT, 1), null);
     resetRequestCacheMemory();

@@ -201,7 +201,7 @@ describe('a new build of the shell', () => {
     rmSync(nextBuildDir, { recursive: true, force: true });
   });
 
-  it('takes over on the next opening, keeps only the new files and opens offline with them', async () => {
+  it('keeps the old files while the old build runs, offers the new one and switches on the tap', async () => {
     const { page, context } = browser;
     const origin = `http://${e2eHost}:${(server.address() as AddressInfo).port}`;
     const scripts = async () =>
@@ -211,20 +211,44 @@ describe('a new build of the shell', () => {
     const oldScripts = builtFiles(join(liveDir, 'assets')).map((name) => `/assets/${name}`);
     const newScripts = builtFiles(join(nextBuildDir, 'assets')).map((name) => `/assets/${name}`);
     expect(newScripts).not.toEqual(oldScripts);
+    const runningScript = () =>
+      page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
 
     await page.goto(`${origin}/`);
     await page.getByRole('tab', { name: '首页' }).waitFor();
     await waitForShellWorker(page);
     expect((await scripts()).sort()).toEqual(oldScripts.sort());
+    const oldEntry = await runningScript();
 
     // Deploy the next build in place of the old one.
     rmSync(liveDir, { recursive: true, force: true });
     cpSync(nextBuildDir, liveDir, { recursive: true });
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
 
-    // The open page keeps running; the browser finds the new worker when the app is opened again.
+    // The first start after the deploy runs the old build from the shell; the new one installs and
+    // waits, and says so.
     await page.reload();
     await page.getByRole('tab', { name: '首页' }).waitFor();
+    const offer = page.getByRole('button', { name: '发现新版本，点击刷新' });
+    await offer.waitFor({ timeout: 20000 });
+    expect(await runningScript()).toBe(oldEntry);
+    // The old build's screens still open from the shell, with the browser's own cache emptied.
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Network.clearBrowserCache');
+    await devtools.detach();
+    requests.length = 0;
+    await page.getByRole('tab', { name: '分类', exact: true }).click();
+    await page.getByText('发现好书').first().waitFor();
+    expect(requests.filter((url) => url.startsWith(`${origin}/assets/`)).length).toBeLessThan(10);
+    expect(await scripts()).toEqual(expect.arrayContaining(oldScripts));
+
+    // The tap switches to the new build, which keeps only its own files.
+    await offer.click();
+    await expect.poll(runningScript, { timeout: 20000 }).not.toBe(oldEntry);
+    await page.getByRole('tab', { name: '首页' }).waitFor();
     await expect.poll(async () => (await scripts()).sort(), { timeout: 20000 }).toEqual(newScripts.sort());
+    expect(await page.getByRole('button', { name: '发现新版本，点击刷新' }).count()).toBe(0);
 
     await context.setOffline(true);
     try {

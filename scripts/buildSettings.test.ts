@@ -1,4 +1,6 @@
 import { defaultBuildSettings, readBuildSettings } from './buildSettings';
+// @ts-expect-error plain JavaScript module without types
+import { settingsFor } from './stack.mjs';
 
 describe('build settings', () => {
   it('defaults to the local servers', () => {
@@ -32,5 +34,18 @@ describe('build settings', () => {
       AUDIO_REFERER: 'https://catalog.example.com/',
       UMENG_APP_KEY: '0123456789abcdef01234567',
     });
+  });
+
+  it('points the feedback link at the catalogue it talks to, unless told otherwise', () => {
+    expect(defaultBuildSettings.FEEDBACK_URL).toBe('http://127.0.0.1:3000/feedback.html');
+    expect(readBuildSettings({ CONTENT_BASE_URL: 'https://catalog.example.com' }).FEEDBACK_URL).toBe(
+      'https://catalog.example.com/feedback.html',
+    );
+    expect(
+      readBuildSettings({ CONTENT_BASE_URL: 'https://catalog.example.com', FEEDBACK_URL: 'https://help.example.com/' })
+        .FEEDBACK_URL,
+    ).toBe('https://help.example.com/');
+    const ports = { app: 26080, catalog: 26000, account: 26001, announcement: 26002 };
+    expect(readBuildSettings(settingsFor(ports)).FEEDBACK_URL).toBe('http://127.0.0.1:26000/feedback.html');
   });
 });

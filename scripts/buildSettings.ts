@@ -51,12 +51,18 @@ const checks: Record<keyof BuildSettings, Check> = {
   FEEDBACK_URL: (v) => (isHttpUrl(v) ? null : 'must be an http(s) address'),
 };
 
+/** A setting's value when none is given; the feedback page is the catalogue's, wherever that is. */
+function defaultFor(key: keyof BuildSettings, read: BuildSettings): string {
+  if (key === 'FEEDBACK_URL') return `${read.CONTENT_BASE_URL}/feedback.html`;
+  return defaultBuildSettings[key];
+}
+
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const settings = { ...defaultBuildSettings };
   const problems: string[] = [];
   for (const key of Object.keys(checks) as (keyof BuildSettings)[]) {
     const raw = env[key];
-    const value = raw === undefined ? defaultBuildSettings[key] : raw.trim();
+    const value = raw === undefined ? defaultFor(key, settings) : raw.trim();
     const problem = checks[key](value);
     if (problem) problems.push(`${key} ${problem} (got ${JSON.stringify(raw)})`);
     else settings[key] = value;

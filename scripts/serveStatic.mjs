@@ -1,4 +1,6 @@
-// A small static server for the built app: files from one folder, index.html for any other path.
+// A small static server for the built app: files from one folder, index.html for any other path
+// that is not a file's (a missing script or style answers 404, never the page in its place); GET
+// and HEAD only.
 // - Hashed assets (under /assets/) are cached for a year; index.html, the service worker and every
 //   other file are revalidated on each use (no-cache, with an ETag), so a new build is picked up.
 // - The brotli or gzip copy the build made is sent when the browser accepts it (Vary: Accept-Encoding).
@@ -32,17 +34,24 @@ const ENCODINGS = [
   ['gzip', '.gz'],
 ];
 
+/** A weight as HTTP writes it (0 to 1, at most three decimals), or undefined when it is not one. */
+function readWeight(text) {
+  return /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(text) ? Number(text) : undefined;
+}
+
 /**
  * The encodings an Accept-Encoding header allows, the most wanted first: each listed one with a
  * weight above 0, and any unlisted one when "*" has a weight above 0; equal weights in our order.
+ * An element whose weight is not a number from 0 to 1 is not read at all.
  */
 export function acceptedEncodings(header) {
   const weights = new Map();
   for (const element of String(header ?? '').split(',')) {
     const [name, ...params] = element.trim().toLowerCase().split(';');
     if (!name) continue;
-    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
-    weights.set(name, q ? Number(q[1]) : 1);
+    const q = params.map((param) => /^\s*q=(.*?)\s*$/.exec(param)).find(Boolean);
+    const weight = q ? readWeight(q[1]) : 1;
+    if (weight !== undefined) weights.set(name, weight);
   }
   const star = weights.get('*') ?? 0;
   const weight = (name) => weights.get(name) ?? star;
@@ -61,6 +70,11 @@ export function securityHeaders(contentSecurityPolicy) {
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
   };
+}
+
+/** Whether a path names a file (a built asset, or a last segment with an extension), not a screen. */
+export function namesFile(pathname) {
+  return pathname.startsWith('/assets/') || /\.[^/]+$/.test(pathname);
 }
 
 function readServingSettings(rootDir) {
@@ -86,6 +100,10 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
   const realRoot = realpathSync(rootDir);
   const security = securityHeaders(readServingSettings(rootDir).contentSecurityPolicy);
   const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...security, Allow: 'GET, HEAD' }).end();
+      return;
+    }
     let pathname = '/';
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -107,7 +125,14 @@ export function serveStatic({ dir, host = '127.0.0.1', port }) {
       res.writeHead(404, security).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(rootDir, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // A file of another build (or none) is missing: the page in its place would run as a script.
+      if (namesFile(pathname)) {
+        res.writeHead(404, { ...security, 'Cache-Control': 'no-cache' }).end();
+        return;
+      }
+      file = join(rootDir, 'index.html');
+    }
     if (!existsSync(file)) {
       res.writeHead(404, security).end();
       return;

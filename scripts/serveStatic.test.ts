@@ -72,6 +72,10 @@ describe('compressed copies', () => {
     ['br;q=0.5, gzip;q=0.5', 'br'],
     ['identity', undefined],
     ['gzip;q=0, br;q=0', undefined],
+    ['br;q=abc, gzip', 'gzip'],
+    ['br;q=abc', undefined],
+    ['br;q=2, gzip;q=0.5', 'gzip'],
+    ['br;q=, gzip', 'gzip'],
     ['', undefined],
   ])('Accept-Encoding "%s" gets %s', async (acceptEncoding, encoding) => {
     const answer = await get('/assets/index-abc123.js', acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
@@ -142,6 +146,27 @@ describe('caching and hardening headers', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.body.toString()).not.toContain('contentSecurityPolicy');
+  });
+
+  it.each([
+    ['a script of another build', '/assets/index-old999.js'],
+    ['a style of another build', '/assets/CategoryPage-old999.css'],
+    ['any missing asset', '/assets/whatever'],
+    ['a missing file at the top', '/missing.png'],
+  ])('answers %s with 404, never the page', async (_case, path) => {
+    const answer = await get(path, { 'accept-encoding': 'gzip' });
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toBeUndefined();
+    expect(answer.body.length).toBe(0);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'])('refuses %s with 405 and the methods it takes', async (method) => {
+    for (const path of ['/', '/album/12', '/assets/index-abc123.js']) {
+      const answer = await get(path, {}, method);
+      expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD');
+      expect(answer.body.length).toBe(0);
+    }
   });
 
   it('answers HEAD with the headers alone', async () => {

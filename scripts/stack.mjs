@@ -16,6 +16,7 @@ export function settingsFor(ports, host = '127.0.0.1') {
     ANNOUNCEMENT_BASE_URL: `http://${host}:${ports.announcement}`,
     USER_API_BASE_URL: `http://${host}:${ports.account}/api`,
     AUDIO_REFERER: `http://${host}:${ports.catalog}/`,
+    FEEDBACK_URL: `http://${host}:${ports.catalog}/feedback.html`,
   };
 }
 

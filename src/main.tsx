@@ -1,13 +1,15 @@
+import type { ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 import '@/ui/touchTargets.css';
 import { App } from '@/app/App';
+import { renderAppRoot } from '@/app/appRoot';
 import { appIdentity } from '@/core/settings';
 import { installBackNavigation } from '@/platform/backHandler';
 import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { askToKeepStorageOnce } from '@/app/keepStorage';
 import { addStorageReclaimer, flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
-import { audioEngine } from '@/platform/audio';
+import { audioEngine, loadLocalAudioCacheSoon } from '@/platform/audio';
 import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
 import {
   readBackgroundPlaybackQueue,
@@ -40,8 +42,15 @@ async function boot(): Promise<void> {
     readBackgroundPlaybackQueue,
   });
   AppRegistry.registerComponent(appIdentity.name, () => App);
-  AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });
+  // The app's container, drawn into a root whose error reports go to the app's own log.
+  // (react-native-web's AppRegistry gives the element it would draw; React Native's types lack it.)
+  const registry = AppRegistry as unknown as {
+    getApplication(name: string, params: object): { element: ReactElement };
+  };
+  const { element } = registry.getApplication(appIdentity.name, {});
+  renderAppRoot(document.getElementById('root')!, element);
   registerOfflineShell();
+  loadLocalAudioCacheSoon();
 }
 
 void boot();

@@ -39,7 +39,8 @@ import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { NowPlayingStrip } from './NowPlayingStrip';
 import { StorageNotice } from './StorageNotice';
-import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { ShellUpdateBanner } from './ShellUpdateBanner';
+import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
   AboutPage,
   AccountProfilePage,
@@ -54,6 +55,7 @@ import {
   SearchPage,
   SettingsPage,
   UpdateModal,
+  preloadLaterScreens,
 } from './lazyScreens';
 import {
   applyEngineReading,
@@ -104,6 +106,8 @@ export function AppContent() {
     void import('@/browse/DetailPage/rangeCache').then((ranges) => ranges.resumeDownloadsAtStart());
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
+    // The other screens' code arrives in idle moments, so that each opens at once the first time.
+    void preloadLaterScreens();
   }, [restoreSession]);
 
   // The analytics profile follows the signed-in user (a sign-off first, at start).
@@ -367,6 +371,7 @@ export function AppContent() {
           itemId={itemId}
           onBack={() => apply(closeDetail)}
           onLibraryChange={handleDetailLibraryChange}
+          onShelfChange={raiseRevision}
           onTrackPress={openPlayer}
           nowPlaying={info}
         />
@@ -492,9 +497,12 @@ export function AppContent() {
         onConfirm={() => account.answerLibraryQuestion(true)}
         onCancel={() => account.answerLibraryQuestion(false)}
       />
-      <Suspense fallback={null}>
-        <UpdateModal />
-      </Suspense>
+      <ShellUpdateBanner />
+      <QuietBoundary name="UpdateModal">
+        <Suspense fallback={null}>
+          <UpdateModal />
+        </Suspense>
+      </QuietBoundary>
     </View>
   );
 }

@@ -1,10 +1,14 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, radius, spacing } from '@/ui/theme';
+import { retryFailedScreenLoads, ScreenLoadError } from './lazyScreens';
 
 export const SCREEN_FAILED_TITLE = '页面出错了';
 export const SCREEN_FAILED_TEXT = '这个页面暂时无法显示，正在播放的内容不受影响。';
 export const BACK_TO_TABS = '返回首页';
+export const SCREEN_LOAD_FAILED_TITLE = '页面加载失败';
+export const SCREEN_LOAD_FAILED_TEXT = '网络不稳定，页面没有加载出来。';
+export const RETRY = '重试';
 
 export interface ScreenErrorBoundaryProps {
   /** The screen's page name, for the log. */
@@ -40,11 +44,11 @@ export function describeScreenError(screen: string, error: unknown, componentSta
  * Keeps a crash in one screen inside that screen: a short message and a way back to the tabs take
  * its place, while the tab bar, the mini player and playback (which live outside it) go on.
  */
-export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { failed: boolean }> {
-  state = { failed: false };
+export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { failed: boolean; notLoaded: boolean }> {
+  state = { failed: false, notLoaded: false };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: true, notLoaded: error instanceof ScreenLoadError };
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo) {
@@ -52,12 +56,33 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { f
   }
 
   private backToTabs = () => {
-    this.setState({ failed: false });
+    this.setState({ failed: false, notLoaded: false });
     this.props.onBackToTabs();
+  };
+
+  private retry = () => {
+    retryFailedScreenLoads();
+    this.setState({ failed: false, notLoaded: false });
   };
 
   render() {
     if (!this.state.failed) return this.props.children;
+    if (this.state.notLoaded) {
+      return (
+        <View style={styles.screen} accessibilityRole="alert">
+          <Text style={styles.title} accessibilityRole="header">
+            {SCREEN_LOAD_FAILED_TITLE}
+          </Text>
+          <Text style={styles.text}>{SCREEN_LOAD_FAILED_TEXT}</Text>
+          <Pressable onPress={this.retry} style={styles.button} accessibilityRole="button">
+            <Text style={styles.buttonText}>{RETRY}</Text>
+          </Pressable>
+          <Pressable onPress={this.backToTabs} style={styles.secondary} accessibilityRole="button">
+            <Text style={styles.secondaryText}>{BACK_TO_TABS}</Text>
+          </Pressable>
+        </View>
+      );
+    }
     return (
       <View style={styles.screen} accessibilityRole="alert">
         <Text style={styles.title} accessibilityRole="header">
@@ -69,6 +94,26 @@ export class ScreenErrorBoundary extends Component<ScreenErrorBoundaryProps, { f
         </Pressable>
       </View>
     );
+  }
+}
+
+/**
+ * Draws nothing in place of a part that failed (a prompt whose file did not arrive): the rest of
+ * the app goes on, the listener sees no error, and the log has its kind and frames only.
+ */
+export class QuietBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.warn('[应用] 组件未加载:', describeScreenError(this.props.name, error, info.componentStack));
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
   }
 }
 
@@ -93,4 +138,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { fontSize: 15, fontWeight: '600', color: '#ffffff' },
+  secondary: { marginTop: spacing.md, minWidth: 128, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  secondaryText: { fontSize: 15, color: colors.textSecondary },
 });

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BookshelfIcon, CategoryIcon, HomeIcon, MineIcon } from '@/ui/icons';
+import { BookshelfIcon } from '@/ui/iconSet/BookshelfIcon';
+import { CategoryIcon } from '@/ui/iconSet/CategoryIcon';
+import { HomeIcon } from '@/ui/iconSet/HomeIcon';
+import { MineIcon } from '@/ui/iconSet/MineIcon';
 import { colors } from '@/ui/theme';
 import { RING_BUTTON_SIZE } from './MiniProgressRing';
 import type { TabKey } from './types';

@@ -58,10 +58,11 @@ export const offlineShellOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: serverAddressPatterns,
     // No runtime caching at all: only the precached shell is ever answered from the worker.
     runtimeCaching: [],
-    // A new build takes over at once and removes the old shell's files; an open page keeps
-    // playing on what it already loaded, and the next opening shows the new build. The screens
-    // loaded when first opened are built files like the rest, so the worker keeps them too.
-    skipWaiting: true,
+    // A new build waits until no open page runs the old one: its files (the screens loaded when
+    // first opened among them) are removed only when the new build takes over, so an open page
+    // never asks for a file that is gone. The app tells the listener a new build is ready and
+    // switches on a tap ("SKIP_WAITING") or at the next start.
+    skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,

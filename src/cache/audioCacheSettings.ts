@@ -208,6 +208,13 @@ function writeAudioCacheSettings(change: SettingsChange, options?: WriteOptions)
   return readAudioCacheSettings();
 }
 
+/** The cover stored with an album's downloaded episodes (a "file://" URI), if any was. */
+export function readStoredAlbumCover(itemId: number): string | undefined {
+  return readAudioCacheSettings().cachedTrackInfos.find(
+    (info) => info.itemId === itemId && typeof info.albumCover === 'string' && info.albumCover.startsWith('file://'),
+  )?.albumCover;
+}
+
 /** Overlays the given fields on the stored record. */
 export function saveAudioCacheSettings(changes: Partial<AudioCacheSettings>): AudioCacheSettings {
   // A field handed in as undefined is not given: it keeps its stored value.

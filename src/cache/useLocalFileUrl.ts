@@ -1,5 +1,9 @@
 import { useEffect, useState } from 'react';
-import { LOCAL_FILE_PREFIX, resolveLocalFileUrl } from '@/platform/localAudioCache';
+import { LOCAL_FILE_PREFIX } from '@/platform/localAudioCache/types';
+
+// The cache component loads apart from the start-up script (the mini player uses this at once).
+const resolveLocalFileUrl = async (uri: string) =>
+  (await import('@/platform/localAudioCache')).resolveLocalFileUrl(uri);
 
 /**
  * The address an image can draw for a cover that may be a stored "file://" file: a remote address

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeAlbumPage } from '@/test/albumPages';
 import {
   buildEpisodeRanges,
+  episodeRangeList,
+  mergeAlbumPage,
   clampEpisodeNumber,
   clampEpisodeText,
   collectAlbumEpisodesForRange,
@@ -119,8 +121,28 @@ describe('pages and ranges', () => {
     [120, ['1-50', '51-100', '101-120']],
     [0, []],
     [NaN, []],
+    [1e6, []],
+    [1e12, []],
   ])('an album of %d episodes offers %j', (count, ranges) => {
     expect(buildEpisodeRanges(count).map((r) => `${r.start}-${r.end}`)).toEqual(ranges);
+  });
+
+  it('works out a range only when asked for, up to the most an album holds', () => {
+    const list = episodeRangeList(9999);
+    expect(list.length).toBe(200);
+    expect([list.at(0), list.at(199), list.at(200), list.at(-1)]).toEqual([
+      { start: 1, end: 50 },
+      { start: 9951, end: 9999 },
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([1e6, 1e9, 1e12, Infinity])('a page claiming %d episodes counts only what it holds', (total) => {
+    const merged = mergeAlbumPage(noLoadedEpisodes, 1, { ...makeAlbumPage(7, 1, 100), total, trackCount: total });
+    expect(merged.count).toBe(0);
+    expect(merged.episodes).toHaveLength(100);
+    expect(getTotalPagesFromCount(total)).toBe(1);
   });
 
   it.each([

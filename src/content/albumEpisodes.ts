@@ -3,9 +3,21 @@
 // and the ranges of 50 episodes. Pure functions, except the page requests at the end.
 
 import type { PlayQueueItem } from '@/core/types';
-import { ALBUM_PAGE_SIZE, getAlbumEpisodeCount, readAlbumEpisodeEntry, type AlbumPage } from '@/content/types';
+import {
+  ALBUM_PAGE_SIZE,
+  boundEpisodeCount,
+  getAlbumEpisodeCount,
+  readAlbumEpisodeEntry,
+  type AlbumPage,
+} from '@/content/types';
 
-export { ALBUM_PAGE_SIZE, getAlbumEpisodeCount, getAlbumPageCount } from '@/content/types';
+export {
+  ALBUM_PAGE_SIZE,
+  MAX_ALBUM_EPISODES,
+  boundEpisodeCount,
+  getAlbumEpisodeCount,
+  getAlbumPageCount,
+} from '@/content/types';
 
 /** Episodes in one range of the range sheets. */
 export const EPISODE_RANGE_SIZE = 50;
@@ -25,10 +37,12 @@ export interface AlbumEpisode extends PlayQueueItem {
   duration?: number;
 }
 
-/** Pages of 100 needed for a count: at least 1 (a negative or missing count counts as 0). */
+/**
+ * Pages of 100 needed for a count: at least 1 (a negative or missing count, or one no album can
+ * hold, counts as 0).
+ */
 export function getTotalPagesFromCount(count: number): number {
-  const episodes = Number.isFinite(count) && count > 0 ? count : 0;
-  return Math.max(1, Math.ceil(episodes / ALBUM_PAGE_SIZE));
+  return Math.max(1, Math.ceil(boundEpisodeCount(count) / ALBUM_PAGE_SIZE));
 }
 
 /** The page that holds an episode number. */
@@ -162,14 +176,34 @@ export function getVisibleEpisodes<Track extends PlayQueueItem>(
   return order === 'desc' ? inRange.reverse() : inRange;
 }
 
-/** Groups of 50 from episode 1, the last ending at the count; none for a count of 0 or a non-number. */
+/** The ranges of an album, each worked out only when asked for (a sheet draws the ones in view). */
+export interface EpisodeRangeList {
+  readonly length: number;
+  /** The range at a position from 0; positions outside the list give none. */
+  at(index: number): EpisodeRange | undefined;
+}
+
+/**
+ * Groups of 50 from episode 1, the last ending at the count; none for a count of 0, a non-number or
+ * a count no album can hold.
+ */
+export function episodeRangeList(count: number): EpisodeRangeList {
+  const episodes = boundEpisodeCount(count);
+  const length = Math.ceil(episodes / EPISODE_RANGE_SIZE);
+  return {
+    length,
+    at(index) {
+      if (!Number.isInteger(index) || index < 0 || index >= length) return undefined;
+      const start = index * EPISODE_RANGE_SIZE + 1;
+      return { start, end: Math.min(start + EPISODE_RANGE_SIZE - 1, episodes) };
+    },
+  };
+}
+
+/** Every range of a count, in order (for a caller that needs them all at once). */
 export function buildEpisodeRanges(count: number): EpisodeRange[] {
-  const episodes = Number.isFinite(count) ? Math.floor(Math.max(0, count)) : 0;
-  const ranges: EpisodeRange[] = [];
-  for (let start = 1; start <= episodes; start += EPISODE_RANGE_SIZE) {
-    ranges.push({ start, end: Math.min(start + EPISODE_RANGE_SIZE - 1, episodes) });
-  }
-  return ranges;
+  const list = episodeRangeList(count);
+  return Array.from({ length: list.length }, (_, index) => list.at(index)!);
 }
 
 export function isSameRange(a: EpisodeRange | null | undefined, b: EpisodeRange | null | undefined): boolean {

@@ -11,6 +11,7 @@ import {
   getSearchUrl,
   getSubCategoryValuesUrl,
   getUpdateManifestUrl,
+  requestAlbumPage,
   requestAnnouncement,
   requestBackgroundPlayDetail,
   requestCachedPlayDetail,
@@ -18,7 +19,7 @@ import {
   requestFreshPlayDetail,
   requestSearchPage,
 } from '@/content/contentApi';
-import { getCachedJson, resetRequestCacheMemory } from '@/content/requestCache';
+import { DEFAULT_REQUEST_TIMEOUT_MS, getCachedJson, resetRequestCacheMemory } from '@/content/requestCache';
 import { startJsonTestServer, type JsonTestServer } from '@/test/jsonTestServer';
 
 const bases = vi.hoisted(() => ({ content: 'https://content.test', announcement: 'https://notice.test' }));
@@ -157,6 +158,47 @@ describe('requests and their checks', () => {
   ])('fails the %s on an error status with its own text', async (_case, request, message) => {
     server.json('/tingshu/tingshu.php', { code: 200 }, 502);
     await expect(request()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 0],
+    ['a list', []],
+    ['a text', 'ok'],
+  ])('fails an album page that is %s, keeps nothing of it, and takes a real one next time', async (_case, answer) => {
+    server.json('/tingshu/tingshu.php', answer);
+    await expect(requestAlbumPage(1, 1)).rejects.toThrow();
+    expect(getCachedJson(getAlbumPageUrl(1, 1))).toBeUndefined();
+    server.json('/tingshu/tingshu.php', {
+      data: [{ playId: 10001, title: '第一回' }],
+      total: 1,
+      itemTitle: '三国演义',
+    });
+    await expect(requestAlbumPage(1, 1)).resolves.toMatchObject({ itemTitle: '三国演义', total: 1 });
+  });
+
+  it('gives up a search the server never answers after the request time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stalled = vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    try {
+      const outcome = requestSearchPage('三国', 1).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS - 1);
+      const early = await Promise.race([outcome, Promise.resolve('pending')]);
+      expect(early).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('Search request failed');
+    } finally {
+      stalled.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it('sends the background play detail and the search without extra headers and stores neither', async () => {

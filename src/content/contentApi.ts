@@ -12,6 +12,7 @@ import {
 } from '@/content/requestCache';
 import {
   ALBUM_PAGE_SIZE,
+  isJsonObject,
   readAlbumPage,
   readAnnouncement,
   readBanners,
@@ -38,6 +39,8 @@ export const ANNOUNCEMENT_FILE_PATH = '/Tolvane/gongao.json';
 export const UPDATE_MANIFEST_PATH = '/tolvane/update/update.json';
 
 export const SEARCH_PAGE_SIZE = 20;
+/** The longest keyword the catalogue answers; a longer one is refused. */
+export const SEARCH_KEYWORD_MAX_LENGTH = 100;
 /** Albums per page on the category screen. */
 export const CATEGORY_PAGE_SIZE = 20;
 /** Albums of a home screen section (page 1). */
@@ -150,7 +153,7 @@ export function ensurePlayDetailSuccess(detail: PlayDetail): PlayDetail {
 
 /** One page of an album's episodes, through the request cache. */
 export async function requestAlbumPage(itemId: number, page: number): Promise<AlbumPage> {
-  return readAlbumPage(await requestJsonWithCache(getAlbumPageUrl(itemId, page)));
+  return readAlbumPage(await requestJsonWithCache(getAlbumPageUrl(itemId, page), isJsonObject));
 }
 
 /** An episode's play detail through the request cache (used when caching a range of episodes). */
@@ -180,11 +183,15 @@ export async function requestBackgroundPlayDetail(playId: number): Promise<PlayD
   return ensurePlayDetailSuccess(readPlayDetail(json));
 }
 
-/** One page of search results (20 a page), straight from the server and never stored. */
+/** One page of search results (20 a page), straight from the server within the request time limit, never stored. */
 export async function requestSearchPage(keyword: string, page: number): Promise<SearchPage> {
-  const response = await fetch(getSearchUrl(keyword, page));
-  if (!response.ok) throw new Error(SEARCH_FAILED);
-  return readSearchPage(await response.json());
+  let json: unknown;
+  try {
+    json = await fetchJsonWithTimeout(getSearchUrl(keyword, page), DEFAULT_REQUEST_TIMEOUT_MS);
+  } catch {
+    throw new Error(SEARCH_FAILED);
+  }
+  return readSearchPage(json);
 }
 
 /** The search screen's hot words (titles of the most played albums), through the request cache. */

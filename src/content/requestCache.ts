@@ -151,9 +151,9 @@ function hasUsableCopy(value: unknown): boolean {
  * with undefined when it is equal (nothing is written, the kept object stays), when the refresh
  * fails (the kept copy stays as it was, and a later call may try again) or when none was needed.
  * Never rejects. The request goes through the browser's HTTP cache, so an unchanged answer can
- * come back as a 304 without a body.
+ * come back as a 304 without a body. A fresh answer that `accepts` refuses counts as a failed refresh.
  */
-export function refreshCachedJson(url: string): Promise<unknown> {
+export function refreshCachedJson(url: string, accepts: DocumentCheck = anyDocument): Promise<unknown> {
   if (freshThisRun.has(url)) return Promise.resolve(undefined);
   const pending = refreshes.get(url);
   if (pending) return pending;
@@ -166,6 +166,7 @@ export function refreshCachedJson(url: string): Promise<unknown> {
     (json) => {
       if (inFlight.get(url) === request) inFlight.delete(url);
       if (refreshes.get(url) === refresh) refreshes.delete(url);
+      if (!accepts(json)) return undefined;
       if (memory.has(url) && sameDocument(memory.get(url), json)) {
         freshThisRun.add(url);
         return undefined;
@@ -185,6 +186,18 @@ export function refreshCachedJson(url: string): Promise<unknown> {
 
 const noDocument = (): undefined => undefined;
 
+/** Whether an answer is a document of the kind asked for; one that is not is never kept. */
+export type DocumentCheck = (json: unknown) => boolean;
+const anyDocument: DocumentCheck = () => true;
+
+/** The answer was not a document of the kind asked for (a `null` album page, say). */
+export class UnusableDocumentError extends Error {
+  constructor(url: string) {
+    super(`Unusable answer from ${url}`);
+    this.name = 'UnusableDocumentError';
+  }
+}
+
 /** Whether two documents (or records read from them) hold the same content. */
 export function sameDocument(kept: unknown, fresh: unknown): boolean {
   return JSON.stringify(kept) === JSON.stringify(fresh);
@@ -193,31 +206,32 @@ export function sameDocument(kept: unknown, fresh: unknown): boolean {
 /**
  * The document for a URL: the kept copy (memory or store) at once, asked for again in the
  * background once per run of the app, else the network answer, which is then kept. Concurrent
- * callers of one URL share one request.
+ * callers of one URL share one request. An answer that `accepts` refuses is neither kept nor
+ * returned: the call fails with `UnusableDocumentError` (or returns a kept copy that passes).
  */
-export async function requestJsonWithCache(url: string): Promise<unknown> {
-  if (memory.has(url)) {
-    void refreshCachedJson(url);
+export async function requestJsonWithCache(url: string, accepts: DocumentCheck = anyDocument): Promise<unknown> {
+  if (memory.has(url) && accepts(memory.get(url))) {
+    void refreshCachedJson(url, accepts);
     return memory.get(url);
   }
   const cached = getCachedJson(url);
-  if (hasUsableCopy(cached)) {
-    void refreshCachedJson(url);
+  if (hasUsableCopy(cached) && accepts(cached)) {
+    void refreshCachedJson(url, accepts);
     return cached;
   }
   const running = inFlight.get(url);
-  if (running) return running;
-  const request = fetchJsonWithTimeout(url);
-  inFlight.set(url, request);
+  const request = running ?? fetchJsonWithTimeout(url);
+  if (!running) inFlight.set(url, request);
   try {
     const json = await request;
     if (inFlight.get(url) === request) inFlight.delete(url);
-    writeCachedJson(url, json);
+    if (!accepts(json)) throw new UnusableDocumentError(url);
+    if (!running) writeCachedJson(url, json);
     return json;
   } catch (error) {
     if (inFlight.get(url) === request) inFlight.delete(url);
     const stored = getCachedJson(url);
-    if (stored !== undefined) return stored;
+    if (stored !== undefined && accepts(stored)) return stored;
     throw error;
   }
 }

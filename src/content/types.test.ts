@@ -40,6 +40,15 @@ describe('reading answers of the wrong shape', () => {
     },
   );
 
+  it.each([
+    [{ total: 9999, trackCount: 5 }, 9999, 5],
+    [{ total: 1e6, trackCount: 1e9 }, 0, 0],
+    [{ total: '1e12', trackCount: 230 }, 0, 230],
+    [{ total: -4, trackCount: 12.5 }, 0, 12],
+  ])('reads the counts of %j as %d and %d (no album holds more than 9999)', (counts, total, trackCount) => {
+    expect(readAlbumPage({ data: [], ...counts })).toMatchObject({ total, trackCount });
+  });
+
   it('reads each field of wrong type as its default and keeps the others', () => {
     const page = readAlbumPage({
       data: [{ playId: 11, title: '第一回' }, { title: '无编号' }, 'junk', { playId: '12', title: 5 }, { playId: -3 }],

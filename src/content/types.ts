@@ -102,6 +102,18 @@ export interface Announcement {
 /** Episodes per album page; every caller asks with this page size. */
 export const ALBUM_PAGE_SIZE = 100;
 
+/**
+ * The most episodes an album can hold: an episode's id is the album's id × 10000 + its number, so
+ * numbers run from 1 to 9999. A count beyond it is the catalogue's error, never a real album.
+ */
+export const MAX_ALBUM_EPISODES = 9999;
+
+/** An episode count as given: a whole number from 0 to the most an album holds; anything else gives 0. */
+export function boundEpisodeCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_ALBUM_EPISODES) return 0;
+  return Math.floor(value);
+}
+
 type JsonObject = { [key: string]: unknown };
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -156,8 +168,9 @@ export function readAlbumPage(value: unknown): AlbumPage {
   const data = field(value, 'data');
   return {
     data: Array.isArray(data) ? data.map(readAlbumEpisodeEntry) : [],
-    total: readNumber(field(value, 'total')),
-    trackCount: readNumber(field(value, 'trackCount')),
+    // A count no album can hold is not believed: the album then shows what its pages hold.
+    total: boundEpisodeCount(readNumber(field(value, 'total'))),
+    trackCount: boundEpisodeCount(readNumber(field(value, 'trackCount'))),
     itemTitle: readText(field(value, 'itemTitle')),
     nickname: readText(field(value, 'nickname')),
     cover: readText(field(value, 'cover')),
@@ -172,7 +185,7 @@ export function readAlbumPage(value: unknown): AlbumPage {
 
 /** Episode count of an album page: `total`, else `trackCount`, else 0. */
 export function getAlbumEpisodeCount(page: Pick<AlbumPage, 'total' | 'trackCount'>): number {
-  return page.total > 0 ? page.total : page.trackCount > 0 ? page.trackCount : 0;
+  return boundEpisodeCount(page.total) || boundEpisodeCount(page.trackCount);
 }
 
 /** Page count of an album with pages of 100 episodes: at least 1. */

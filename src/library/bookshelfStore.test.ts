@@ -5,6 +5,7 @@ import {
   FAVORITES_KEY,
   HISTORY_KEY,
   createShelfItemFromTrack,
+  followAlbumCover,
   isFavoriteShelfItem,
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -202,5 +203,25 @@ describe('createShelfItemFromTrack', () => {
     );
     expect(item).toMatchObject({ albumTitle: '第3集', albumAuthor: '播音员', albumCover: 'c.png', currentPlayId: 9 });
     expect(item?.queue).toEqual([{ episodeIndex: 3, playId: 9, title: '第3集' }]);
+  });
+});
+
+describe('following an album page', () => {
+  it('takes a changed cover into the favourite and the history in place, and says whether anything changed', () => {
+    const album = makeShelfItem({ itemId: 1, updatedAt: 100, albumCover: 'http://c/old.png' });
+    const other = makeShelfItem({ itemId: 2, updatedAt: 200, albumCover: 'http://c/2.png' });
+    replaceFavoriteShelfItems([album, other]);
+    replaceHistoryShelfItems([other, album]);
+    expect(followAlbumCover(1, 'http://c/new.png')).toBe(true);
+    for (const list of [readFavoriteShelfItems(), readHistoryShelfItems()]) {
+      expect(list.map((item) => [item.itemId, item.albumCover, item.updatedAt])).toEqual([
+        [2, 'http://c/2.png', 200],
+        [1, 'http://c/new.png', 100],
+      ]);
+    }
+    expect(followAlbumCover(1, 'http://c/new.png')).toBe(false);
+    expect(followAlbumCover(1, '')).toBe(false);
+    expect(followAlbumCover(3, 'http://c/3.png')).toBe(false);
+    expect(readFavoriteShelfItems().find((item) => item.itemId === 1)?.albumCover).toBe('http://c/new.png');
   });
 });

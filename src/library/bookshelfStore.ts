@@ -111,15 +111,18 @@ function listOfValue(key: string, value: KeyValue | undefined): ShelfItem[] {
  * back a favourite removed meanwhile, here or in another tab).
  */
 type ShelfChange =
-  { op: 'upsert' | 'refresh'; item: ShelfItem; favoritedNow?: number } | { op: 'remove'; itemId: number };
+  | { op: 'upsert' | 'refresh'; item: ShelfItem; favoritedNow?: number }
+  | { op: 'remove'; itemId: number }
+  | { op: 'cover'; itemId: number; albumCover: string };
 
 function applyShelfChange(key: string, limit: number, value: KeyValue | undefined, change: unknown): KeyValue {
-  const { op, item, itemId, favoritedNow, replayed } = change as {
+  const { op, item, itemId, favoritedNow, albumCover, replayed } = change as {
     replayed?: boolean;
     op: string;
     item?: ShelfItem;
     itemId?: number;
     favoritedNow?: number;
+    albumCover?: string;
   };
   let list = listOfValue(key, value).slice(0, limit);
   const old = item ? list.find((entry) => entry.itemId === item.itemId) : undefined;
@@ -135,6 +138,10 @@ function applyShelfChange(key: string, limit: number, value: KeyValue | undefine
     }
     list = upsertInto(list, next).slice(0, limit);
   } else if (op === 'remove') list = list.filter((entry) => entry.itemId !== itemId);
+  // The album's own field, taken in place: the record's times and its place in the list stay.
+  else if (op === 'cover' && albumCover) {
+    list = list.map((entry) => (entry.itemId === itemId ? { ...entry, albumCover } : entry));
+  }
   const text = listText(list);
   parsedLists.set(key, { text, items: cleanList(list) });
   return text;
@@ -260,6 +267,22 @@ export function refreshFavoriteShelfItem(item: ShelfItem): void {
 
 export function upsertListeningHistory(item: ShelfItem): void {
   changeList(HISTORY_KEY, { op: 'upsert', item });
+}
+
+/**
+ * The album's cover as its freshly fetched page gives it, taken into its favourite and history
+ * records (the catalogue may have moved it, removing the old file). True when a record changed.
+ */
+export function followAlbumCover(itemId: number, albumCover: string): boolean {
+  if (!albumCover) return false;
+  let changed = false;
+  for (const key of [FAVORITES_KEY, HISTORY_KEY]) {
+    const held = readList(key).find((entry) => entry.itemId === itemId);
+    if (!held || held.albumCover === albumCover) continue;
+    changeList(key, { op: 'cover', itemId, albumCover });
+    changed = true;
+  }
+  return changed;
 }
 
 export function removeFavoriteShelfItem(itemId: number): void {

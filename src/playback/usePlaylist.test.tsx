@@ -50,13 +50,10 @@ describe('usePlaylist', () => {
     expect(result.current.loadedPages).toEqual([1, 3]);
     expect(result.current.hasMore).toBe(true);
     expect(result.current.totalEpisodes).toBe(250);
-    expect(result.current.ranges.map((range) => `${range.start}-${range.end}`)).toEqual([
-      '1-50',
-      '51-100',
-      '101-150',
-      '151-200',
-      '201-250',
-    ]);
+    const { ranges } = result.current;
+    expect(
+      Array.from({ length: ranges.length }, (_, index) => ranges.at(index)).map((r) => `${r?.start}-${r?.end}`),
+    ).toEqual(['1-50', '51-100', '101-150', '151-200', '201-250']);
     expect(result.current.visibleList).toHaveLength(150);
 
     await act(async () => result.current.loadNextPlaylistPage());
@@ -65,6 +62,16 @@ describe('usePlaylist', () => {
     expect(result.current.visibleList.map((item) => item.episodeIndex)).toEqual(
       Array.from({ length: 250 }, (_, index) => index + 1),
     );
+  });
+
+  it.each([1e6, 1e9, 1e12])('an album claiming %d episodes lists and ranges what its page holds', async (total) => {
+    server.json(getAlbumPageUrl(ITEM, 1), { ...makeAlbumPage(ITEM, 1, 100), total, trackCount: total });
+    const { result } = openPlaylist(3, album(total));
+    await waitFor(() => expect(result.current.loadedPages).toEqual([1]));
+    expect(pagesAsked()).toEqual([1]);
+    expect(result.current.totalEpisodes).toBe(100);
+    expect(result.current.ranges.length).toBe(2);
+    expect(result.current.hasMore).toBe(false);
   });
 
   it('turning to "desc" loads the last page first, then lists from the last episode', async () => {

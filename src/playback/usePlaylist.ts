@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import {
-  buildEpisodeRanges,
+  boundEpisodeCount,
+  episodeRangeList,
   getBoundaryPage,
   getMissingPages,
   getNextPageToLoad,
@@ -16,6 +17,7 @@ import {
   type AlbumEpisode,
   type EpisodeOrder,
   type EpisodeRange,
+  type EpisodeRangeList,
   type LoadedEpisodes,
 } from '@/content/albumEpisodes';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
@@ -58,7 +60,7 @@ export interface Playlist {
   error: string;
   order: EpisodeOrder;
   range: EpisodeRange | null;
-  ranges: EpisodeRange[];
+  ranges: EpisodeRangeList;
   totalEpisodes: number;
   totalPages: number;
   cachedIds: number[];
@@ -88,7 +90,7 @@ const asTracks = (queue: readonly PlayQueueItem[]): Track[] =>
   queue.map((item) => ({ ...item, episodeIndex: item.episodeIndex ?? 0 }));
 
 function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined): PlaylistData {
-  const totalCount = albumTotal || getLargestEpisodeNumber(queueInput);
+  const totalCount = boundEpisodeCount(albumTotal) || boundEpisodeCount(getLargestEpisodeNumber(queueInput));
   return {
     tracks: asTracks(queueInput),
     // Only the pages the queue holds whole count as loaded; the rest are fetched like any other.
@@ -107,8 +109,11 @@ function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined
   };
 }
 
+/** The album's count as known; never fewer than the episodes listed (a count that is wrong gives way to them). */
 function totalEpisodesOf(data: PlaylistData, albumTotal: number | undefined, queueInput: PlayQueueItem[]): number {
-  return data.totalCount || albumTotal || getLargestEpisodeNumber(queueInput) || data.tracks.length;
+  const known =
+    data.totalCount || boundEpisodeCount(albumTotal) || boundEpisodeCount(getLargestEpisodeNumber(queueInput));
+  return Math.max(known, data.tracks.length);
 }
 
 /** The player's own list of the album's episodes, loaded page by page and merged with its queue. */
@@ -185,7 +190,7 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
         getPagesHeldWholeByQueue(queueInput, totalEpisodes),
         totalPages,
       );
-      const totalCount = Math.max(previous.totalCount, albumTotal ?? 0, largest);
+      const totalCount = Math.max(previous.totalCount, boundEpisodeCount(albumTotal), boundEpisodeCount(largest));
       const loadedPages = keepIfSame(previous.loadedPages, pages, samePage);
       if (tracks === previous.tracks && loadedPages === previous.loadedPages && totalCount === previous.totalCount) {
         return previous;
@@ -318,7 +323,7 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
 
   const { tracks, range, order } = data;
   const visibleList = useMemo(() => getVisibleEpisodes(tracks, range, order), [tracks, range, order]);
-  const ranges = useMemo(() => buildEpisodeRanges(totalEpisodes), [totalEpisodes]);
+  const ranges = useMemo(() => episodeRangeList(totalEpisodes), [totalEpisodes]);
 
   return {
     tracks: data.tracks,

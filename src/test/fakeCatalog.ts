@@ -6,6 +6,8 @@ export interface FakeCatalog {
   requests: string[];
   /** Queries answered with status 500 while listed here. */
   failing: Set<string>;
+  /** Queries answered with `null` (status 200) while listed here. */
+  answeringNull: Set<string>;
   /** Album pages requested so far for an album, in order. */
   pagesRequested(itemId: number): number[];
   /** Gives every episode of an album this length in its album pages. */
@@ -24,6 +26,7 @@ export function installFakeCatalog(albums: Record<number, number>): FakeCatalog 
     },
     requests: [],
     failing: new Set(),
+    answeringNull: new Set(),
     pagesRequested(itemId) {
       return this.requests
         .map((query) => new URLSearchParams(query))
@@ -38,6 +41,7 @@ export function installFakeCatalog(albums: Record<number, number>): FakeCatalog 
       const query = url.search.slice(1);
       catalog.requests.push(query);
       if (catalog.failing.has(query)) return new Response('{}', { status: 500 });
+      if (catalog.answeringNull.has(query)) return Response.json(null);
       const itemId = Number(url.searchParams.get('itemId'));
       const playId = Number(url.searchParams.get('playId'));
       if (itemId && albums[itemId] !== undefined) {

@@ -76,7 +76,7 @@ export function installFakeFetch(): FakeFetch {
   };
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (input: string | URL) => {
+    vi.fn(async (input: string | URL, init?: RequestInit) => {
       const url = String(input);
       calls.push(url);
       const answer = answers.get(withoutTimestamp(url));
@@ -84,7 +84,12 @@ export function installFakeFetch(): FakeFetch {
       if (answer.kind === 'json') return response(200, answer.body);
       if (answer.kind === 'status') return response(answer.status, null);
       if (answer.kind === 'error') throw new TypeError(answer.message);
-      return response(200, await answer.promise);
+      // A held answer gives way to the caller's abort, as the HTTP client's does.
+      const signal = init?.signal;
+      const aborted = new Promise<never>((_resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      });
+      return response(200, await Promise.race([answer.promise, aborted]));
     }),
   );
   return fake;

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { HeadphonesIcon } from '@/ui/icons';
+import { HeadphonesIcon } from '@/ui/iconSet/HeadphonesIcon';
 import { colors } from '@/ui/theme';
 
 /** The app's mark: white headphones on an orange rounded square. */

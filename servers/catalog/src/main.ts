@@ -59,6 +59,7 @@ const server = await createCatalogServer({
     headersTimeoutMs: milliseconds('CATALOG_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs),
     idleTimeoutMs: milliseconds('CATALOG_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs),
   },
+  feedbackContact: process.env.CATALOG_FEEDBACK_CONTACT || undefined,
   update: {
     version: process.env.CATALOG_UPDATE_VERSION || undefined,
     force: force === undefined || force === '' ? undefined : force === '1' || force.toLowerCase() === 'true',

@@ -608,3 +608,37 @@ describe('hot words', () => {
     expect(hotAlbums(albums, counted, 10).map((album) => album.id)).toEqual(order);
   });
 });
+
+describe('the feedback page', () => {
+  it.each([
+    [
+      'with the contact it is given, as text',
+      '<b>fankui@example.com</b> 或 QQ 12345',
+      '&lt;b&gt;fankui@example.com&lt;/b&gt; 或 QQ 12345',
+    ],
+    ['without a contact', undefined, '问题反馈'],
+  ])('is a short page in Chinese %s', async (_case, contact, shown) => {
+    const own = await createCatalogServer({
+      libraryDir,
+      allowedOrigins: [APP_ORIGIN],
+      log: () => undefined,
+      feedbackContact: contact,
+    });
+    try {
+      const { contentUrl } = await own.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 });
+      const response = await fetch(`${contentUrl}/feedback.html`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html; charset=utf-8/);
+      expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const page = await response.text();
+      expect(page).toContain('<html lang="zh-CN">');
+      expect(page).toContain('问题反馈');
+      expect(page).toContain(shown);
+      expect(page).not.toContain('<b>');
+      const head = await fetch(`${contentUrl}/feedback.html`, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -22,6 +22,7 @@ import {
 } from './answers.ts';
 import { openCatalogIndex } from './catalogIndex.ts';
 import { createCoverSizes } from './coverSizes.ts';
+import { feedbackPage } from './feedback.ts';
 import type { Library, LibraryFile, LibraryLog } from './library.ts';
 import { createMediaFiles, type MediaEntry } from './media.ts';
 
@@ -40,6 +41,8 @@ export interface CatalogServerOptions {
   /** The origin written into answers' addresses; without it, the origin the request came to. */
   publicUrl?: string;
   update?: UpdateSettings;
+  /** How listeners reach us, shown on the feedback page (an address, a group number, …). */
+  feedbackContact?: string;
   log?: LibraryLog;
   /** Fastify's request log (off by default). */
   logger?: boolean;
@@ -314,6 +317,18 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
   content.get('/tolvane/update/update.json', (request, reply) =>
     send(request, reply, updateManifest(library, requestOrigin(request, publicUrl, listenHost), options.update ?? {})),
   );
+  const feedback = feedbackPage(options.feedbackContact);
+  content.route({
+    method: ['GET', 'HEAD'],
+    url: '/feedback.html',
+    exposeHeadRoute: false,
+    handler: (_request, reply) =>
+      reply
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .type('text/html; charset=utf-8')
+        .send(feedback),
+  });
   // Only the files the library names are served; everything else under the folder stays private.
   const media = createMediaFiles(
     library.dir,

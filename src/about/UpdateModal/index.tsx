@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { CenteredDialog } from '@/ui/CenteredDialog';
 import { DownloadIcon, SparklesIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -58,9 +58,14 @@ export function UpdateModal({ manifestUrl }: UpdateModalProps) {
       <Text style={styles.title} accessibilityRole="header">
         发现新版本
       </Text>
-      <Text style={styles.versions}>{`当前版本 ${appInfo.version} · 最新版本 ${manifest.version}`}</Text>
+      <Text
+        style={styles.versions}
+        numberOfLines={2}
+      >{`当前版本 ${appInfo.version} · 最新版本 ${manifest.version}`}</Text>
       <View style={styles.pills}>
-        {manifest.size ? <Text style={[styles.pill, styles.sizePill]}>{`安装包 ${manifest.size}`}</Text> : null}
+        {manifest.size ? (
+          <Text style={[styles.pill, styles.sizePill]} numberOfLines={1}>{`安装包 ${manifest.size}`}</Text>
+        ) : null}
         {forced ? <Text style={[styles.pill, styles.forcePill]}>强制更新</Text> : null}
       </View>
       {manifest.content.length > 0 ? (
@@ -114,9 +119,26 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
-  versions: { fontSize: 13, color: colors.textSecondary, marginTop: spacing.sm },
-  pills: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
+  versions: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    color: colors.textSecondary,
+    marginTop: spacing.sm,
+    textAlign: 'center',
+    wordBreak: 'break-all',
+  } as TextStyle,
+  // A size or version longer than the dialog is cut short, never pushed out of it.
+  pills: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+    gap: spacing.sm,
+    marginTop: spacing.md,
+  },
   pill: {
+    flexShrink: 1,
+    maxWidth: '100%',
     fontSize: 12,
     paddingHorizontal: spacing.sm,
     paddingVertical: 3,

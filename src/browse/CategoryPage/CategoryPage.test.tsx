@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCategoryAlbumsUrl, getCategoryListUrl, getSubCategoryValuesUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
@@ -242,6 +242,53 @@ describe('CategoryPage fresh copies of what was stored', () => {
     expect(selectedTab()).toHaveAccessibleName('有声书');
     expect(server.asked().filter((url) => url === pageUrl(3, 1))).toHaveLength(1);
   });
+
+  it.each([
+    ['the first page first', true],
+    ['the second page first', false],
+  ])(
+    'a later page shown from the store is refreshed too, in place (%s): a moved album and a new name show',
+    async (_case, firstPageFirst) => {
+      storeShown();
+      setCachedJson(pageUrl(3, 2), albums(21, 5));
+      resetRequestCacheMemory();
+      const freshFirst = server.hold(pageUrl(3, 1));
+      const freshSecond = server.hold(pageUrl(3, 2));
+      server.json(getSubCategoryValuesUrl(3), ['都市']);
+      render(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
+      await scrollListTo(0);
+      await settle();
+      expect(screen.getByText('专辑25')).toBeInTheDocument();
+      const list = screen.getByLabelText('专辑列表');
+      const rows = () =>
+        screen
+          .getAllByRole('button', { name: /^(专辑\d+|新上架|改了名)$/ })
+          .map((row) => row.getAttribute('aria-label'));
+
+      // 专辑20 moves from the first page to the second; 专辑22 is renamed.
+      const answers = [
+        () => freshFirst.resolve([album(500, { name: '新上架' }), ...albums(1, 19)]),
+        () => freshSecond.resolve([album(20), album(21), album(22, { name: '改了名' }), ...albums(23, 3)]),
+      ];
+      for (const answer of firstPageFirst ? answers : answers.reverse()) {
+        answer();
+        await settle();
+      }
+      // The list draws its rows in batches of its own.
+      await waitFor(() => expect(rows()).toHaveLength(26));
+      expect(rows()).toEqual([
+        '新上架',
+        ...albums(1, 20).map((entry) => entry.name),
+        '专辑21',
+        '改了名',
+        '专辑23',
+        '专辑24',
+        '专辑25',
+      ]);
+      expect(screen.getByLabelText('专辑列表')).toBe(list);
+      expect(server.asked().filter((url) => url === pageUrl(3, 2))).toHaveLength(1);
+    },
+  );
 
   it('keeps the chosen tab when a fresh category list changes', async () => {
     storeShown();

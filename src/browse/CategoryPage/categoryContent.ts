@@ -50,6 +50,16 @@ export async function refreshFirstPage(
   return fresh === undefined ? undefined : readCategoryAlbums(fresh, CATEGORY_PAGE_SIZE);
 }
 
+/** A later page's fresh copy, when the one shown came from the store this run and differs from it. */
+export async function refreshLaterPage(
+  categoryId: number,
+  value: string | null,
+  page: number,
+): Promise<CategoryAlbumsPage | undefined> {
+  const fresh = await refreshCachedJson(getCategoryAlbumsUrl({ categoryId, value, page, size: CATEGORY_PAGE_SIZE }));
+  return fresh === undefined ? undefined : readCategoryAlbums(fresh, CATEGORY_PAGE_SIZE);
+}
+
 /** The category to open on: the asked-for one, else "有声书", else the first. */
 export function chooseCategory(categories: readonly Category[], targetCategoryId: number | null): Category | null {
   return (

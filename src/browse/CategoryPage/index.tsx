@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { mergeById } from '@/browse/mergeById';
+import { refreshPageInPlace } from '@/browse/refreshPageInPlace';
 import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
 import {
   CATEGORY_PAGE_SIZE,
@@ -18,6 +19,7 @@ import {
   getStoredSubCategoryValues,
   refreshCategoryList,
   refreshFirstPage,
+  refreshLaterPage,
   refreshSubCategoryValues,
 } from './categoryContent';
 
@@ -47,7 +49,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
   const [selectedCategoryId, setSelectedCategoryId] = useState<number | null>(null);
   const [values, setValues] = useState<string[]>([]);
   const [selectedValue, setSelectedValue] = useState<string | null>(null);
-  const [albums, setAlbums] = useState<AlbumSummary[]>([]);
+  const [albums, setAlbumList] = useState<AlbumSummary[]>([]);
   const [page, setPage] = useState(1);
   const [hasMore, setHasMore] = useState(false);
   const [categoriesLoading, setCategoriesLoading] = useState(true);
@@ -65,6 +67,32 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
   // What a fresh copy arriving later needs to know of the screen as it is then.
   const selectedCategoryRef = useRef<number | null>(null);
   const pageRef = useRef(page);
+  // The list as last set, and the albums each loaded page held: a page's fresh copy is taken in
+  // against them, in place. A new selection or reload starts a new run; older answers are dropped.
+  const albumsRef = useRef<AlbumSummary[]>([]);
+  const pageIdsRef = useRef(new Map<number, number[]>());
+  const selectionRun = useRef(0);
+  const setAlbums = useCallback((list: AlbumSummary[]) => {
+    albumsRef.current = list;
+    setAlbumList(list);
+  }, []);
+  /** Shows the first page of a new run (stored or fetched), the pages after it not loaded yet. */
+  const showFirstPage = useCallback(
+    (list: AlbumSummary[]) => {
+      pageIdsRef.current = new Map(list.length > 0 ? [[1, list.map(byId)]] : []);
+      setAlbums(uniqueAlbums(list));
+    },
+    [setAlbums],
+  );
+  /** Takes a page's fresh copy into the list in place. */
+  const takeFreshPage = useCallback(
+    (number: number, list: AlbumSummary[]) => {
+      const next = refreshPageInPlace(albumsRef.current, pageIdsRef.current, number, list, byId);
+      pageIdsRef.current = next.pageKeys;
+      setAlbums(next.list);
+    },
+    [setAlbums],
+  );
   useEffect(() => {
     selectedCategoryRef.current = selectedCategoryId;
   }, [selectedCategoryId]);
@@ -80,31 +108,35 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
   }, []);
 
   /** Shows a selection's stored first page at once, or an empty list waiting for it. */
-  const seed = useCallback(({ categoryId, value }: Selection) => {
-    loadMoreRun.current += 1;
-    loadingMoreNow.current = false;
-    setLoadingMore(false);
-    setListKey((key) => key + 1);
-    if (categoryId === null) {
-      setAlbums([]);
+  const seed = useCallback(
+    ({ categoryId, value }: Selection) => {
+      loadMoreRun.current += 1;
+      selectionRun.current += 1;
+      loadingMoreNow.current = false;
+      setLoadingMore(false);
+      setListKey((key) => key + 1);
+      if (categoryId === null) {
+        showFirstPage([]);
+        setPage(1);
+        setHasMore(false);
+        setAlbumsLoading(false);
+        return;
+      }
+      setAlbumsError('');
       setPage(1);
-      setHasMore(false);
-      setAlbumsLoading(false);
-      return;
-    }
-    setAlbumsError('');
-    setPage(1);
-    const stored = getStoredFirstPage(categoryId, value);
-    if (stored) {
-      setAlbums(uniqueAlbums(stored.albums));
-      setHasMore(stored.hasMore);
-      setAlbumsLoading(false);
-    } else {
-      setAlbums([]);
-      setHasMore(false);
-      setAlbumsLoading(true);
-    }
-  }, []);
+      const stored = getStoredFirstPage(categoryId, value);
+      if (stored) {
+        showFirstPage(stored.albums);
+        setHasMore(stored.hasMore);
+        setAlbumsLoading(false);
+      } else {
+        showFirstPage([]);
+        setHasMore(false);
+        setAlbumsLoading(true);
+      }
+    },
+    [showFirstPage],
+  );
 
   useEffect(() => {
     let current = true;
@@ -177,19 +209,19 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
   useEffect(() => {
     if (selectedCategoryId === null) return undefined;
     let current = true;
+    selectionRun.current += 1;
     const stored = getStoredFirstPage(selectedCategoryId, selectedValue);
     if (stored) {
       setAlbumsError('');
-      setAlbums(uniqueAlbums(stored.albums));
+      showFirstPage(stored.albums);
       setPage(1);
       setHasMore(stored.hasMore);
       setAlbumsLoading(false);
       // A fresh first page that differs takes the place of the kept one; pages loaded after it stay,
       // and so does the list (and its scroll position).
-      const keptIds = new Set(stored.albums.map(byId));
       void refreshFirstPage(selectedCategoryId, selectedValue).then((fresh) => {
         if (!current || !fresh) return;
-        setAlbums((listed) => uniqueAlbums([...fresh.albums, ...listed.filter((album) => !keptIds.has(album.id))]));
+        takeFreshPage(1, fresh.albums);
         if (pageRef.current === 1) setHasMore(fresh.hasMore);
       });
       return () => {
@@ -198,14 +230,14 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
     }
     setAlbumsLoading(true);
     setAlbumsError('');
-    setAlbums([]);
+    showFirstPage([]);
     setPage(1);
     setHasMore(false);
     requestCategoryAlbums({ categoryId: selectedCategoryId, value: selectedValue, page: 1, size: CATEGORY_PAGE_SIZE })
       .then(
         (answer) => {
           if (!current) return;
-          setAlbums(uniqueAlbums(answer.albums));
+          showFirstPage(answer.albums);
           setHasMore(answer.hasMore);
         },
         () => {
@@ -218,7 +250,7 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
     return () => {
       current = false;
     };
-  }, [selectedCategoryId, selectedValue, reloadCount]);
+  }, [selectedCategoryId, selectedValue, reloadCount, showFirstPage, takeFreshPage]);
 
   const selectCategory = (categoryId: number) => {
     if (categoryId === selectedCategoryId) return;
@@ -248,6 +280,9 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
     const nextPage = page + 1;
     const listed = albums;
     const stillCurrent = () => shown.current && loadMoreRun.current === run;
+    const selection = selectionRun.current;
+    const categoryId = selectedCategoryId;
+    const value = selectedValue;
     requestCategoryAlbums({
       categoryId: selectedCategoryId,
       value: selectedValue,
@@ -259,10 +294,17 @@ export function CategoryPage({ targetCategoryId, onItemPress }: CategoryPageProp
           if (!stillCurrent()) return;
           const { added } = mergeById(listed, answer.albums, byId);
           // Merged into the list as it is now, which a fresh first page may have changed meanwhile.
-          setAlbums((current) => mergeById(current, answer.albums, byId).merged);
+          pageIdsRef.current = new Map(pageIdsRef.current).set(nextPage, answer.albums.map(byId));
+          setAlbums(mergeById(albumsRef.current, answer.albums, byId).merged);
           setPage(nextPage);
           // A page that adds nothing new ends the paging.
           setHasMore(answer.hasMore && added > 0);
+          // A page shown from the store is asked for afresh, as the first is, and taken in place.
+          void refreshLaterPage(categoryId, value, nextPage).then((fresh) => {
+            if (!fresh || !shown.current || selectionRun.current !== selection) return;
+            takeFreshPage(nextPage, fresh.albums);
+            if (pageRef.current === nextPage) setHasMore(fresh.hasMore);
+          });
         },
         () => {
           if (stillCurrent()) setAlbumsError(MORE_FAILED);

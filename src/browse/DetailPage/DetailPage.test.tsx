@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { getAlbumPageUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
-import { readFavoriteShelfItems, upsertFavoriteShelfItem, upsertListeningHistory } from '@/library/bookshelfStore';
+import {
+  readFavoriteShelfItems,
+  readHistoryShelfItems,
+  upsertFavoriteShelfItem,
+  upsertListeningHistory,
+} from '@/library/bookshelfStore';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { makeNowPlaying, makeShelfItem } from '@/test/builders';
@@ -20,6 +25,8 @@ vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/m
 
 const SHORT = 1; // 120 episodes
 const LONG = 2; // 230 episodes
+const FULL = 3; // 9999 episodes, the most an album holds
+const CLAIMS_A_TRILLION = 4; // 100 episodes on its page, a count of 10¹²
 
 let catalog: FakeCatalog;
 
@@ -27,7 +34,7 @@ beforeEach(() => {
   resetRequestCacheMemory();
   memoryLocalAudioCache.reset();
   forgetEndedRangeDownloads();
-  catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230 });
+  catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230, [FULL]: 9999, [CLAIMS_A_TRILLION]: 1e12 });
 });
 
 afterEach(() => {
@@ -176,11 +183,74 @@ describe('DetailPage episode list', () => {
     expect(catalog.pagesRequested(LONG)).toEqual([1, 2]);
   });
 
-  it('shows the first-page error in place of the content', async () => {
-    catalog.failing.add(`itemId=${SHORT}&page=1&pageSize=100`);
+  it('an album claiming 10¹² episodes shows what its page holds, and its ranges', async () => {
+    await opened(CLAIMS_A_TRILLION);
+    expect(rowNumbers()).toHaveLength(100);
+    press(/^选集/);
+    for (const label of ['全部', '1-50', '51-100']) {
+      expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
+    }
+    expect(screen.queryByRole('button', { name: '101-150' })).toBeNull();
+    expect(catalog.pagesRequested(CLAIMS_A_TRILLION)).toEqual([1]);
+  });
+
+  it('a full album of 9999 episodes draws only the range chips in view', async () => {
+    await opened(FULL);
+    press(/^选集/);
+    const first = await screen.findByRole('button', { name: '1-50' });
+    const chips = within(first.parentElement!.parentElement!.parentElement!).getAllByRole('button');
+    expect(chips.length).toBeGreaterThan(10);
+    expect(chips.length).toBeLessThan(100);
+    expect(screen.queryByRole('button', { name: '9951-9999' })).toBeNull();
+  });
+
+  it.each([
+    ['fails', (query: string) => catalog.failing.add(query)],
+    ['answers null', (query: string) => catalog.answeringNull.add(query)],
+  ])('shows the first-page error in place of the content when the server %s', async (_case, spoil) => {
+    spoil(`itemId=${SHORT}&page=1&pageSize=100`);
     renderDetail(SHORT);
     expect(await screen.findByText('详情加载失败，请稍后再试')).toBeInTheDocument();
     expect(screen.queryByText('节目列表')).toBeNull();
+  });
+
+  it('gives the shelf records of the album the cover its page names, and says so once', async () => {
+    const old = 'http://127.0.0.1:3000/covers/old.png';
+    upsertFavoriteShelfItem(makeShelfItem({ itemId: SHORT, albumCover: old }));
+    upsertListeningHistory(makeShelfItem({ itemId: SHORT, albumCover: old }));
+    const onShelfChange = vi.fn();
+    const props = { itemId: SHORT, onBack: vi.fn(), onLibraryChange: vi.fn(), onShelfChange, onTrackPress: vi.fn() };
+    renderScreen(<DetailPage {...props} />);
+    await screen.findByText('节目列表');
+    const pageCover = makeAlbumPage(SHORT, 1, 120).cover;
+    await waitFor(() => expect(readFavoriteShelfItems()[0]?.albumCover).toBe(pageCover));
+    expect(readHistoryShelfItems()[0]?.albumCover).toBe(pageCover);
+    expect(onShelfChange).toHaveBeenCalledTimes(1);
+    expect(props.onLibraryChange).not.toHaveBeenCalled();
+  });
+
+  it('takes a later page shown from the store afresh, in place, as the first page is', async () => {
+    const kept = makeAlbumPage(SHORT, 2, 120);
+    setCachedJson(getAlbumPageUrl(SHORT, 2), {
+      ...kept,
+      data: kept.data.map((entry: { playId: number; title: string }, k: number) =>
+        k === 0 ? { ...entry, title: '旧名字' } : entry,
+      ),
+    });
+    resetRequestCacheMemory();
+    await opened(SHORT);
+    act(() => reachListEnd());
+    await footer('已经到底了');
+    expect(await screen.findByRole('button', { name: /^101 第101集$/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^101 旧名字$/ })).toBeNull();
+    expect(rowNumbers()).toHaveLength(120);
+  });
+
+  it('opens a null answer kept by an older build as not kept at all', async () => {
+    setCachedJson(getAlbumPageUrl(SHORT, 1), null);
+    resetRequestCacheMemory();
+    await opened(SHORT);
+    expect(rowNumbers()[0]).toBe(1);
   });
 
   it('shows a stored first page at once and asks for it once more in the background, once per run', async () => {

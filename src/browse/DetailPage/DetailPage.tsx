@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import {
-  buildEpisodeRanges,
+  episodeRangeList,
   getAlbumEpisodeCount,
   getVisibleEpisodes,
   toPlayQueueItem,
@@ -12,6 +12,7 @@ import {
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import {
+  followAlbumCover,
   readFavoriteShelfItems,
   readHistoryShelfItems,
   removeFavoriteShelfItem,
@@ -40,6 +41,8 @@ export interface DetailPageProps {
   onBack: () => void;
   /** Told after the favourites changed. */
   onLibraryChange?: () => void;
+  /** Told after the shelf's records of the album took what its page says (its cover). */
+  onShelfChange?: () => void;
   onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
   /** What plays now: its row is marked, and the screen follows its progress. */
   nowPlaying?: NowPlayingInfo | null;
@@ -54,7 +57,7 @@ export function DetailPage(props: DetailPageProps) {
 const LIST_HEADER = 'list-header' as const;
 type ListEntry = AlbumEpisode | typeof LIST_HEADER;
 
-function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress, nowPlaying }: DetailPageProps) {
+function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPress, nowPlaying }: DetailPageProps) {
   const list = useAlbumEpisodeList(itemId);
   const { detail, loaded, order, range, hasMore, loadingFirst, loadingMore, firstError, moreError } = list.state;
   const { notice, showNotice } = useNotice();
@@ -67,8 +70,16 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress, nowPlaying
   useEffect(() => watchShelfChangesElsewhere(() => setShelfRevision((value) => value + 1)), []);
 
   const visible = useMemo(() => getVisibleEpisodes(loaded.episodes, range, order), [loaded.episodes, range, order]);
-  const ranges = useMemo(() => buildEpisodeRanges(detail ? getAlbumEpisodeCount(detail) : 0), [detail]);
+  // A count the catalogue got wrong gives way to what the pages hold.
+  const rangeCount = (detail ? getAlbumEpisodeCount(detail) : 0) || loaded.episodes.length;
+  const ranges = useMemo(() => episodeRangeList(rangeCount), [rangeCount]);
   const albumInfo = useMemo(() => (detail ? getAlbumInfo(itemId, detail) : null), [itemId, detail]);
+
+  // The shelf's records of this album take the cover of its page as it arrives (kept, then fresh).
+  const pageCover = detail?.cover ?? '';
+  useEffect(() => {
+    if (followAlbumCover(itemId, pageCover)) onShelfChange?.();
+  }, [itemId, pageCover, onShelfChange]);
 
   // Read at every display; `shelfRevision` only makes a favourite change display again.
   const favorite = readFavoriteShelfItems().find((item) => item.itemId === itemId);

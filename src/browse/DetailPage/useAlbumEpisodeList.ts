@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
 import { getCachedJson, refreshCachedJson } from '@/content/requestCache';
-import { ALBUM_PAGE_SIZE, getAlbumPageCount, readAlbumPage, type AlbumPage } from '@/content/types';
+import { ALBUM_PAGE_SIZE, getAlbumPageCount, isJsonObject, readAlbumPage, type AlbumPage } from '@/content/types';
 import {
   getBoundaryPage,
   getMissingPages,
@@ -53,7 +53,8 @@ function openingState(itemId: number): AlbumEpisodeListState {
     firstError: '',
     moreError: '',
   };
-  if (stored === undefined || stored === null) return base;
+  // A kept answer that is no album page (an older build kept a `null`) is not drawn as an empty album.
+  if (!isJsonObject(stored)) return base;
   return { ...withFirstPage(base, readAlbumPage(stored)), loadingFirst: false };
 }
 
@@ -88,6 +89,22 @@ function withFreshFirstPage(state: AlbumEpisodeListState, page: AlbumPage): Albu
   };
 }
 
+/**
+ * A later page's fresh copy in place of the kept one it was shown from: its episodes replace those of
+ * that page; the other pages, the order, the range and the rest stay. An empty fresh page changes nothing.
+ */
+function withFreshLaterPage(state: AlbumEpisodeListState, number: number, page: AlbumPage): AlbumEpisodeListState {
+  const fresh = normalizeAlbumTracks(page.data, number);
+  if (fresh.length === 0) return state;
+  const first = (number - 1) * ALBUM_PAGE_SIZE + 1;
+  const last = number * ALBUM_PAGE_SIZE;
+  const others = state.loaded.episodes.filter((episode) => {
+    const index = episode.episodeIndex ?? 0;
+    return index < first || index > last;
+  });
+  return { ...state, loaded: { ...state.loaded, episodes: mergePlaylistTracks<AlbumEpisode>(others, fresh) } };
+}
+
 /** The album fields of a later page over the first page's episodes. */
 function withAlbumFields(detail: AlbumPage | null, page: AlbumPage): AlbumPage {
   return { ...page, data: detail ? detail.data : page.data };
@@ -118,7 +135,7 @@ export function useAlbumEpisodeList(itemId: number) {
     }
     if (!stateRef.current.loadingFirst) {
       // Opened on the kept first page: a fresh one that differs takes its place (once per run).
-      void refreshCachedJson(getAlbumPageUrl(itemId, 1)).then((fresh) => {
+      void refreshCachedJson(getAlbumPageUrl(itemId, 1), isJsonObject).then((fresh) => {
         if (generation !== generationRef.current || fresh === undefined) return;
         commit((current) => withFreshFirstPage(current, readAlbumPage(fresh)));
       });
@@ -158,6 +175,21 @@ export function useAlbumEpisodeList(itemId: number) {
     [commit],
   );
 
+  /** Pages shown from the store are asked for afresh (once per run) and taken in place when they differ. */
+  const refreshLaterPages = useCallback(
+    (numbers: readonly number[]) => {
+      const generation = generationRef.current;
+      for (const number of numbers) {
+        if (number === 1) continue;
+        void refreshCachedJson(getAlbumPageUrl(itemId, number), isJsonObject).then((fresh) => {
+          if (generation !== generationRef.current || fresh === undefined) return;
+          commit((current) => withFreshLaterPage(current, number, readAlbumPage(fresh)));
+        });
+      }
+    },
+    [itemId, commit],
+  );
+
   const loadNextPage = useCallback(async () => {
     const start = stateRef.current;
     if (start.loadingFirst || start.loadingMore || !start.hasMore || !start.detail || start.range) return;
@@ -172,13 +204,14 @@ export function useAlbumEpisodeList(itemId: number) {
       const { loaded, lastAnswer } = await requestAlbumPagesInto(requestAlbumPage, itemId, [next], noLoadedEpisodes);
       if (generation !== generationRef.current || !lastAnswer) return;
       mergeArrived(loaded, lastAnswer);
+      refreshLaterPages([next]);
     } catch {
       if (generation !== generationRef.current) return;
       commit(() => ({ moreError: MORE_PAGES_FAILED }));
     } finally {
       if (generation === generationRef.current) commit(() => ({ loadingMore: false }));
     }
-  }, [itemId, commit, mergeArrived]);
+  }, [itemId, commit, mergeArrived, refreshLaterPages]);
 
   /** Loads the wanted pages that are missing, all or nothing; true when they are (now) loaded. */
   const loadPageSet = useCallback(
@@ -193,6 +226,7 @@ export function useAlbumEpisodeList(itemId: number) {
         const { loaded, lastAnswer } = await requestAlbumPagesInto(requestAlbumPage, itemId, missing, start.loaded);
         if (generation !== generationRef.current || !lastAnswer) return false;
         mergeArrived(loaded, lastAnswer);
+        refreshLaterPages(missing);
         return true;
       } catch {
         if (generation === generationRef.current) commit(() => ({ moreError: errorText }));
@@ -201,7 +235,7 @@ export function useAlbumEpisodeList(itemId: number) {
         if (generation === generationRef.current) commit(() => ({ loadingMore: false }));
       }
     },
-    [itemId, commit, mergeArrived],
+    [itemId, commit, mergeArrived, refreshLaterPages],
   );
 
   const toggleOrder = useCallback(async () => {

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Announcement } from '@/content/types';
-import { AnnouncementIcon } from '@/ui/icons';
+import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
 import { CenteredDialog } from '@/ui/CenteredDialog';
 import { colors, radius, spacing } from '@/ui/theme';
 

@@ -1,7 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlbumSummary } from '@/content/types';
 import { formatPlayCount } from '@/browse/playCount';
-import { ChevronRightIcon, HeadphonesIcon } from '@/ui/icons';
+import { ChevronRightIcon } from '@/ui/iconSet/ChevronRightIcon';
+import { HeadphonesIcon } from '@/ui/iconSet/HeadphonesIcon';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
 import { coverUri } from '@/ui/coverUri';

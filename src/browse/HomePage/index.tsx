@@ -9,7 +9,8 @@ import { getCachedAnnouncement, getCachedBanners, requestAnnouncement, requestBa
 import { sameDocument } from '@/content/requestCache';
 import type { AlbumSummary, Announcement, Banner } from '@/content/types';
 import type { NowPlayingInfo } from '@/core/types';
-import { AnnouncementIcon, SearchIcon } from '@/ui/icons';
+import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
+import { SearchIcon } from '@/ui/iconSet/SearchIcon';
 import { colors, radius, spacing } from '@/ui/theme';
 import { claimAnnouncementCheck } from './announcementCheck';
 import { AnnouncementDialog } from './AnnouncementDialog';

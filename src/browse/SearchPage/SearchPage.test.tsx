@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getHotWordsUrl, getSearchUrl } from '@/content/contentApi';
-import { clearRequestCache } from '@/content/requestCache';
+import { getHotWordsUrl, getSearchUrl, SEARCH_KEYWORD_MAX_LENGTH } from '@/content/contentApi';
+import { clearRequestCache, DEFAULT_REQUEST_TIMEOUT_MS } from '@/content/requestCache';
 import { openKeyValueStore } from '@/platform/kv';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { discardSavedSearch } from './savedSearch';
@@ -129,6 +129,28 @@ describe('SearchPage', () => {
     await searchFor('西游记');
     expect(screen.getByText('搜索失败，请稍后再试')).toBeInTheDocument();
     expect(history()).toEqual(['西游记']);
+  });
+
+  it('gives up a search the server does not answer and says "搜索失败，请稍后再试"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.hold(getSearchUrl('西游记', 1));
+    render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);
+    type('西游记');
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    expect(screen.getByText('正在搜索...')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS));
+    expect(screen.queryByText('正在搜索...')).toBeNull();
+    expect(screen.getByText('搜索失败，请稍后再试')).toBeInTheDocument();
+  });
+
+  it('holds at most the 100 characters the server takes, typed or pasted', async () => {
+    server.json(getSearchUrl('三'.repeat(100), 1), { data: [result(1)] });
+    render(<SearchPage onBack={vi.fn()} onItemPress={vi.fn()} />);
+    expect(field()).toHaveAttribute('maxlength', String(SEARCH_KEYWORD_MAX_LENGTH));
+    await searchFor('三'.repeat(300));
+    expect(field()).toHaveValue('三'.repeat(100));
+    expect(searchCalls()).toEqual([getSearchUrl('三'.repeat(100), 1)]);
+    expect(screen.getByText('结果1')).toBeInTheDocument();
   });
 
   it('ignores a search while one is running', async () => {

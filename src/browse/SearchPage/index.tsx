@@ -19,7 +19,7 @@ import {
   watchSearchHistoryElsewhere,
 } from '@/browse/searchHistoryStore';
 import { useLoadMoreNearEnd } from '@/browse/useLoadMoreNearEnd';
-import { requestHotWords, requestSearchPage, SEARCH_PAGE_SIZE } from '@/content/contentApi';
+import { requestHotWords, requestSearchPage, SEARCH_KEYWORD_MAX_LENGTH, SEARCH_PAGE_SIZE } from '@/content/contentApi';
 import type { SearchResult } from '@/content/types';
 import { BackIcon, CloseIcon, SearchIcon, TrashIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -41,6 +41,13 @@ const SEARCH_FAILED = '搜索失败，请稍后再试';
 const withoutFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const byItemId = (result: SearchResult) => result.itemId;
+
+/** A keyword cut to what the catalogue answers (never in the middle of a character). */
+function withinLimit(text: string): string {
+  if (text.length <= SEARCH_KEYWORD_MAX_LENGTH) return text;
+  const cut = text.slice(0, SEARCH_KEYWORD_MAX_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 function startingSearch(): SavedSearch {
   return (
@@ -120,7 +127,8 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
     saveSearch({ activeKeyword, currentPage, errorMessage, hasMore, hasSearched, keyword, results, searchRecords });
   }, [activeKeyword, currentPage, errorMessage, hasMore, hasSearched, keyword, results, searchRecords]);
 
-  const changeKeyword = (text: string) => {
+  const changeKeyword = (typed: string) => {
+    const text = withinLimit(typed);
     setKeyword(text);
     if (text.trim() !== '') return;
     run.current += 1;
@@ -134,7 +142,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
   };
 
   const search = (text: string) => {
-    const trimmed = text.trim();
+    const trimmed = withinLimit(text.trim()).trim();
     if (!trimmed || searchingNow.current) return;
     Keyboard.dismiss();
     const thisRun = run.current + 1;
@@ -274,6 +282,7 @@ export function SearchPage({ onBack, onItemPress }: SearchPageProps) {
             ref={inputRef}
             value={keyword}
             onChangeText={changeKeyword}
+            maxLength={SEARCH_KEYWORD_MAX_LENGTH}
             onSubmitEditing={(event) => search(event.nativeEvent.text)}
             placeholder="输入书名、作者或主播"
             placeholderTextColor={colors.textMuted}

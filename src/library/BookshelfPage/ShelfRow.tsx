@@ -1,4 +1,6 @@
+import { useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { readStoredAlbumCover } from '@/cache/audioCacheSettings';
 import type { ShelfItem } from '@/core/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -17,10 +19,33 @@ export interface ShelfRowProps {
   onRemove: (item: ShelfItem) => void;
 }
 
+/**
+ * The cover a shelf row draws: the record's own address, and when that fails to load (the catalogue
+ * removed the file, say) the copy stored with the album's downloads; when neither draws, none, so
+ * the row shows its placeholder with the album's first character.
+ */
+function useShelfCover(item: ShelfItem): { uri: string | undefined; failed: () => void } {
+  const [failures, setFailures] = useState<{ cover: string | undefined; count: number }>({
+    cover: item.albumCover,
+    count: 0,
+  });
+  // A new address for the record (its fresh page gave one) is tried afresh.
+  const count = failures.cover === item.albumCover ? failures.count : 0;
+  const [stored] = useState(() => readStoredAlbumCover(item.itemId));
+  const candidates = [item.albumCover, stored].filter(
+    (uri, index, all): uri is string => !!uri && all.indexOf(uri) === index,
+  );
+  const uri = useLocalFileUrl(candidates[count]);
+  return {
+    uri,
+    failed: () => setFailures({ cover: item.albumCover, count: count + 1 }),
+  };
+}
+
 /** One album on the shelf; swiping left reveals its remove button. */
 export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, onResume, onRemove }: ShelfRowProps) {
   const swipe = useSwipeRow(rowKey, openRowKey, onOpenChange);
-  const cover = useLocalFileUrl(item.albumCover);
+  const cover = useShelfCover(item);
 
   const episodeLine = `听到第 ${item.currentEpisodeIndex ?? 1} 集 · ${item.currentTrackTitle ?? ''}`;
   return (
@@ -39,8 +64,13 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
       <Animated.View style={[styles.front, { transform: [{ translateX: swipe.offset }] }]} {...swipe.panHandlers}>
         {/* The row is one button named by its album; the texts it shows stay plain text beside it. */}
         <View style={styles.frontInner}>
-          {cover ? (
-            <Image source={{ uri: coverUri(cover, 64) }} style={styles.cover} />
+          {cover.uri ? (
+            <Image
+              key={cover.uri}
+              source={{ uri: coverUri(cover.uri, 64) }}
+              style={styles.cover}
+              onError={cover.failed}
+            />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>

@@ -20,7 +20,12 @@ import {
 } from '@/browse/albumEpisodes';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import type { AlbumPage } from '@/content/types';
-import { getLargestEpisodeNumber, getPagesHeldWholeByQueue, requestAlbumDetail } from './playlist';
+import {
+  getLargestEpisodeNumber,
+  getListChoiceOfQueue,
+  getPagesHeldWholeByQueue,
+  requestAlbumDetail,
+} from './playlist';
 
 export const PLAYLIST_LOAD_FAILED = '节目列表加载失败，轻触重试';
 export const PLAYLIST_RANGE_LOAD_FAILED = '选集加载失败，轻触重试';
@@ -89,6 +94,8 @@ const asTracks = (queue: readonly PlayQueueItem[]): Track[] =>
 
 function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined): PlaylistData {
   const totalCount = albumTotal || getLargestEpisodeNumber(queueInput);
+  // The list the player was handed is its list: the playlist opens in its order and range.
+  const { order, range } = getListChoiceOfQueue(queueInput, totalCount);
   return {
     tracks: asTracks(queueInput),
     // Only the pages the queue holds whole count as loaded; the rest are fetched like any other.
@@ -100,8 +107,8 @@ function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined
     hasMore: true,
     loading: false,
     error: '',
-    order: 'asc',
-    range: null,
+    order,
+    range,
     rangeSheetOpen: false,
     totalCount,
   };

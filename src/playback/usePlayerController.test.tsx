@@ -15,6 +15,7 @@ import {
 import { makeQueue } from '@/test/builders';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
+import { createEpisodeEndFade, type EpisodeEndFade } from './episodeEndFade';
 import { usePlayerController } from './usePlayerController';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
@@ -491,7 +492,35 @@ describe('starting a fresh load', () => {
 });
 
 describe('stop after this episode', () => {
-  afterEach(() => setStopAfterEpisode(false));
+  // The app's fade runs beside the screen for as long as the app does.
+  let fade: EpisodeEndFade;
+  beforeEach(() => {
+    fade = createEpisodeEndFade(audioEngine);
+  });
+  afterEach(() => {
+    fade.stop();
+    setStopAfterEpisode(false);
+  });
+
+  it('leaves no lowered volume behind when the player closes during the fade', async () => {
+    setStopAfterEpisode(true);
+    const player = renderPlayer({ playId: 103 });
+    await flush(3000);
+    await play(594_000);
+    expect(audioEngine.volume).toBeLessThan(1);
+    player.unmount();
+    act(() => audioEngine.advanceTime(7000));
+    await flush(1000);
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(audioEngine.volume).toBe(1);
+    // Another episode, opened later, plays at full volume.
+    const next = renderPlayer({ playId: 105 });
+    await flush(3000);
+    await play(5000);
+    expect(await activeAddress()).toBe(standardUrl(105));
+    expect(audioEngine.volume).toBe(1);
+    next.unmount();
+  });
 
   it.each([
     ['in the middle of the album', undefined, 103],

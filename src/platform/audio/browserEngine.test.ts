@@ -37,7 +37,7 @@ function makeEngine(allow = { value: true }) {
 }
 
 describe('the browser engine', () => {
-  it("fades out over the sleep timer's last 10 s, one tenth a second, and restores the volume after stopping", async () => {
+  it("fades out smoothly over the sleep timer's last 10 s and restores the volume after stopping", async () => {
     vi.useFakeTimers();
     const { engine, elements } = makeEngine();
     await engine.setupPlayer({
@@ -53,15 +53,20 @@ describe('the browser engine', () => {
     Object.defineProperty(playing, 'paused', { configurable: true, get: () => false });
     await engine.sleepAfterTime(20);
     const volumes: number[] = [];
-    for (let second = 0; second < 20; second += 1) {
-      await vi.advanceTimersByTimeAsync(1000);
-      volumes.push(Math.round(playing.volume * 10) / 10);
+    for (let step = 0; step < 200; step += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      volumes.push(playing.volume);
     }
-    // Sampled at the end of each second: full volume up to 10 s before the stop, then a tenth less a second.
-    expect(volumes.slice(0, 10)).toEqual(Array(10).fill(1));
-    expect(volumes.slice(10, 19)).toEqual([0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2, 0.1]);
+    // Full volume up to 10 s before the stop, then down a little every tenth of a second.
+    expect(volumes.slice(0, 99)).toEqual(Array(99).fill(1));
+    const fading = volumes.slice(100, 199);
+    expect(fading.every((volume, k) => k === 0 || volume < fading[k - 1]!)).toBe(true);
+    expect(fading[0]).toBeCloseTo(0.99, 2);
+    expect(volumes[109]).toBeCloseTo(0.9, 2);
+    expect(volumes[149]).toBeCloseTo(0.5, 2);
+    expect(Math.max(...fading.map((volume, k) => (k === 0 ? 0 : fading[k - 1]! - volume)))).toBeLessThanOrEqual(0.011);
     expect(await engine.isPlaying()).toBe(false);
-    expect(volumes[19]).toBe(1);
+    expect(volumes[199]).toBe(1);
   });
 
   it('treats a play refused without a tap as paused, not as a broken source, and plays on the next play', async () => {

@@ -1,6 +1,6 @@
 import { createAudioEventHub } from './eventHub';
 import { createMediaCache, type MediaCache } from './mediaCache';
-import { getSleepFadeVolume, SLEEP_FADE_MS } from './sleepFade';
+import { getSleepFadeVolume, SLEEP_FADE_MS, SLEEP_FADE_STEP_MS } from './sleepFade';
 import {
   AudioEventType,
   PlaybackState,
@@ -684,7 +684,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       };
       const startFade = () => {
         fadeStep();
-        fadeTimer = setInterval(fadeStep, 1000);
+        fadeTimer = setInterval(fadeStep, SLEEP_FADE_STEP_MS);
       };
       const fadeStartsIn = durationMs - SLEEP_FADE_MS;
       const fadeStart = setTimeout(startFade, Math.max(0, fadeStartsIn));

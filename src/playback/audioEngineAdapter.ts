@@ -30,6 +30,8 @@ export interface AudioTrack {
   estimatedBytes: number;
   /** A "file://" URL of a downloaded file, or a remote URL. */
   url: string;
+  /** Seconds where the episode starts playing (a resume point, or its intro skipped). */
+  startPosition?: number;
 }
 
 export interface AudioLoadResult {
@@ -155,6 +157,7 @@ export function createAudioEngineAdapter({
     if (track.itemId !== undefined) item.extras = { ...item.extras, itemId: track.itemId };
     if (track.album) item.album = track.album;
     if (track.artworkUrl !== undefined) item.artworkUrl = track.artworkUrl;
+    if (typeof track.startPosition === 'number' && track.startPosition > 0) item.startPosition = track.startPosition;
     return item;
   }
 

@@ -62,6 +62,11 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
       let shouldResume: boolean;
       try {
         const reading = await getAudioProgress();
+        // The engine moved on by itself and started the episode past its intro: nothing to hold.
+        if (passive && reading.position >= intro - 0.75) {
+          c.input.onTrackSelect(target, list);
+          return;
+        }
         shouldResume = reading.playing ? true : passive ? screenPlaying : true;
         if (reading.playing) {
           await pauseAudioTrack();

@@ -270,6 +270,51 @@ describe('changing episodes', () => {
   });
 });
 
+describe('with an intro length set, nothing before the intro point sounds', () => {
+  /** Lets engine and timers run on together, in steps of 20 ms. */
+  async function playAlong(ms: number) {
+    for (let left = ms; left > 0; left -= 20) {
+      act(() => audioEngine.advanceTime(20));
+      await flush(20);
+    }
+  }
+  const heardOf = (playId: number) => audioEngine.heard.filter((stretch) => stretch.mediaId === String(playId));
+
+  it.each([
+    [
+      'at an automatic change',
+      async () => {
+        act(() => audioEngine.advanceTime(570_000 - 200));
+        await playAlong(2000);
+      },
+      102,
+    ],
+    [
+      'when another episode is tapped while one plays',
+      async (player: ReturnType<typeof renderPlayer>) => {
+        // The browser knows the new episode's length only once its first bytes are in.
+        audioEngine.durationKnownAfterMs = 60;
+        act(() => player.result.current.setState((s) => ({ ...s, playId: 104, persistedPosition: 0 })));
+        await playAlong(2000);
+      },
+      104,
+    ],
+  ])('%s', async (_case, change, next) => {
+    saveSkipSegmentSettings({ introSeconds: 30 });
+    const player = renderPlayer();
+    await flush(3000);
+    expect(await audioEngine.isPlaying()).toBe(true);
+    await change(player);
+    expect(await activeAddress()).toBe(standardUrl(next));
+    expect(await audioEngine.isPlaying()).toBe(true);
+    const heard = heardOf(next);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(Math.min(...heard.map((stretch) => stretch.from))).toBeGreaterThanOrEqual(30);
+    await flush(1000);
+    expect(player.c().progress.position).toBeGreaterThanOrEqual(30);
+  });
+});
+
 describe('source fallback on playback errors', () => {
   it('falls back standard → high → super → the engine message, from the last shown position', async () => {
     const player = renderPlayer();

@@ -4,6 +4,7 @@ import { getSleepFadeVolume, SLEEP_FADE_MS, SLEEP_FADE_STEP_MS } from './sleepFa
 import {
   AudioEventType,
   PlaybackState,
+  getMediaItemStart,
   mediaItemAddress,
   type AudioCommands,
   type AudioEngine,
@@ -165,6 +166,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       const previous = current;
       current = standby;
       standby = previous;
+      placeAtStart(current, item);
       if (early) {
         finishing = previous;
         finishingTimer = setTimeout(finishNow, HANDOFF_LEAD_MS + 500);
@@ -176,6 +178,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       return;
     }
     emptySlot(current);
+    // Nothing before the item's start sounds: the element is placed there as soon as it knows the length.
+    if (pendingSeek === null && getMediaItemStart(item) > 0) pendingSeek = getMediaItemStart(item);
     updateSessionMetadata();
     updateSessionPosition();
     setState(PlaybackState.Loading);
@@ -201,6 +205,19 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     current.element.src = source.src;
     current.element.load();
     afterActiveLoaded();
+  }
+
+  /** Puts a slot's element at its item's start position (an intro skipped), before it plays. */
+  function placeAtStart(slot: Slot, item: MediaItem): void {
+    const { element } = slot;
+    const known = element.readyState >= HTMLMediaElement.HAVE_METADATA;
+    const start = getMediaItemStart(item, known ? element.duration : 0);
+    if (start <= 0) return;
+    if (!known) {
+      if (slot === current) pendingSeek ??= start;
+      return;
+    }
+    if (element.currentTime < start - 0.5) element.currentTime = start;
   }
 
   function applyVolume(): void {
@@ -344,8 +361,14 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       setState(PlaybackState.Paused);
     });
     element.addEventListener('loadedmetadata', () => {
+      // The item standing by waits at its start, so that it sounds from there when its turn comes.
+      if (element === standby.element && standby.item && standby.source) placeAtStart(standby, standby.item);
       if (!isCurrent() || pendingSeek === null) return;
-      element.currentTime = pendingSeek;
+      const item = activeItem();
+      const start = getMediaItemStart(item);
+      // A start past the end of a short item is held to a second before its end.
+      element.currentTime =
+        start > 0 && pendingSeek === start ? getMediaItemStart(item, element.duration) : pendingSeek;
       pendingSeek = null;
     });
     element.addEventListener('ended', () => {

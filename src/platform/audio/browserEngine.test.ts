@@ -101,4 +101,80 @@ describe('the browser engine', () => {
     await engine.play();
     expect(await engine.isPlaying()).toBe(true);
   });
+
+  describe('an episode already loaded in the standby element', () => {
+    /** Elements that count their loads and plays and keep the position they are given. */
+    function countingEngine() {
+      const made: { element: HTMLAudioElement; loads: number; plays: number; time: number }[] = [];
+      const engine = createBrowserAudioEngine({
+        resolveLocalFileUrl: async () => null,
+        createAudioElement: () => {
+          const element = makeElement({ value: true });
+          const record = { element, loads: 0, plays: 0, time: 0 };
+          element.load = () => {
+            record.loads += 1;
+          };
+          element.play = () => {
+            record.plays += 1;
+            return Promise.resolve();
+          };
+          Object.defineProperty(element, 'currentTime', {
+            configurable: true,
+            get: () => record.time,
+            set: (value: number) => {
+              record.time = value;
+            },
+          });
+          Object.defineProperty(element, 'duration', { configurable: true, get: () => 600 });
+          made.push(record);
+          return element;
+        },
+        mediaCache: {
+          lookup: async () => null,
+          preload: async () => undefined,
+          warmUp: async () => undefined,
+          setMaxBytes: () => undefined,
+        } as never,
+      });
+      return { engine, made };
+    }
+    const episode = (id: number, startPosition?: number) => ({
+      mediaId: String(id),
+      url: { uri: `https://cdn.example.com/${id}.mp3` },
+      startPosition,
+    });
+
+    it.each([
+      ['without an intro', undefined],
+      ['with an intro of 5 s, waiting at 5 s', 5],
+    ])('plays from there when the app loads it anew (outro point, 下一集), %s', async (_case, intro) => {
+      const { engine, made } = countingEngine();
+      await engine.setupPlayer({
+        contentType: 'speech',
+        handleAudioBecomingNoisy: true,
+        maxCacheSize: 1,
+        preloadWindow: 1,
+      });
+      await engine.setMediaItems([episode(1), episode(2, intro)], 0);
+      await settle();
+      await engine.play();
+      await settle();
+      const [first, second] = made;
+      expect(second!.element.getAttribute('src')).toBe('https://cdn.example.com/2.mp3');
+      second!.element.dispatchEvent(new Event('loadedmetadata'));
+      expect(second!.time).toBe(intro ?? 0);
+      const loadsBefore = second!.loads;
+
+      // The player moves on to episode 2 and hands the engine a fresh item of it.
+      await engine.setMediaItems([episode(2, intro), episode(3, intro)], 0);
+      await settle();
+      expect(second!.loads).toBe(loadsBefore);
+      expect(second!.element.getAttribute('src')).toBe('https://cdn.example.com/2.mp3');
+      expect(second!.plays).toBe(1);
+      expect(second!.time).toBe(intro ?? 0);
+      expect((await engine.getActiveMediaItem())?.mediaId).toBe('2');
+      // The element that played episode 1 now stands by with episode 3.
+      expect(first!.element.getAttribute('src')).toBe('https://cdn.example.com/3.mp3');
+    });
+  });
 });

@@ -160,12 +160,13 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       emptySlot(current);
       return;
     }
-    if (standby.item === item && standby.source && !standby.element.error) {
+    if (isSameItem(standby.item, item) && standby.source && !standby.element.error) {
       // The item is already loading in the element standing by: swap the two. (One whose source
       // failed there is opened afresh below, so that its failure is reported.)
       const previous = current;
       current = standby;
       standby = previous;
+      current.item = item;
       placeAtStart(current, item);
       if (early) {
         finishing = previous;
@@ -205,6 +206,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     current.element.src = source.src;
     current.element.load();
     afterActiveLoaded();
+  }
+
+  /** One episode at one address: an item the app hands anew is the one already loaded. */
+  function isSameItem(a: MediaItem | null | undefined, b: MediaItem | null | undefined): boolean {
+    if (!a || !b) return false;
+    return a === b || (a.mediaId === b.mediaId && mediaItemAddress(a) === mediaItemAddress(b));
   }
 
   /** Puts a slot's element at its item's start position (an intro skipped), before it plays. */
@@ -276,7 +283,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
 
   function standbyReadyForNext(): boolean {
     const next = activeIndex === null ? undefined : queue[activeIndex + 1];
-    return Boolean(next && standby.item === next && standby.source && !finishing);
+    return Boolean(next && isSameItem(standby.item, next) && standby.source && !finishing);
   }
 
   function handOff(): void {
@@ -295,17 +302,20 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       if (standby.item) emptySlot(standby);
       return;
     }
-    if (standby.item === next) return;
+    if (isSameItem(standby.item, next)) {
+      standby.item = next;
+      return;
+    }
     emptySlot(standby);
     standby.item = next;
     let source: OpenedSource;
     try {
       source = await openSource(next, true);
     } catch {
-      if (standby.item === next) standby.item = null;
+      if (isSameItem(standby.item, next)) standby.item = null;
       return;
     }
-    if (standby.item !== next || standby.source) {
+    if (!isSameItem(standby.item, next) || standby.source) {
       source.release();
       return;
     }
@@ -571,7 +581,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       }
       queue = [...queue.slice(0, activeIndex + 1), ...items];
       // The element standing by may hold an item that no longer comes next.
-      if (!finishing && standby.item && standby.item !== queue[activeIndex + 1]) emptySlot(standby);
+      if (!finishing && standby.item && !isSameItem(standby.item, queue[activeIndex + 1])) emptySlot(standby);
       cancelHandoff();
       void prepareStandby();
     },

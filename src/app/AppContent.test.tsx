@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { loadLazyScreens } from '@/test/lazyScreens';
 import { renderScreen as render } from '@/test/render';
 import { Pressable, Text } from 'react-native';
@@ -47,8 +47,14 @@ vi.mock('@/browse/DetailPage', () => ({
       (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(71, [{ playId: 71, title: '第1集' }], album),
   }),
 }));
+const openedPlayer = vi.hoisted(() => ({ opened: [] as [number, number][] }));
 vi.mock('@/playback/PlayerPage', () => ({
-  PlayerPage: stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() }),
+  PlayerPage: (props: Record<string, (...args: never[]) => void> & { playId: number; persistedPosition: number }) => {
+    const last = openedPlayer.opened.at(-1);
+    if (last?.[0] !== props.playId || last[1] !== props.persistedPosition)
+      openedPlayer.opened.push([props.playId, props.persistedPosition]);
+    return stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() })(props);
+  },
 }));
 vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
 vi.mock('@/browse/CategoryPage', () => ({
@@ -137,6 +143,31 @@ describe('AppContent', () => {
       vi.useRealTimers();
     }
   });
+
+  // The mini player last read the engine at 1795 s of episode 1; it is tapped before its next reading.
+  it.each([
+    ['before the end of the episode', { trackId: 1001, position: 1799, playing: true }, [1001, 1799]],
+    ['between its end and the next play', { trackId: 1001, position: 1800, playing: false }, [1001, 1800]],
+    ['just after the next one started', { trackId: 1002, position: 0.4, playing: true }, [1002, 0.4]],
+    ['while an episode of another album plays', { trackId: 5005, position: 3, playing: true }, [1001, 1795]],
+  ])(
+    'reopened from the mini player %s, the player opens on the episode and place the engine holds',
+    async (_case, reading, opened) => {
+      savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 1700, duration: 1800 }));
+      Object.assign(engine, { trackId: 1001, position: 1795, playing: true });
+      openedPlayer.opened.length = 0;
+      try {
+        render(<AppContent />);
+        await waitFor(() => expect(readPlaybackSnapshot()).toMatchObject({ playId: 1001, position: 1795 }));
+        Object.assign(engine, reading);
+        fireEvent.click(screen.getByRole('button', { name: '正在播放 第1集' }));
+        expect(await screen.findByText('播放器屏')).toBeInTheDocument();
+        expect(openedPlayer.opened).toEqual([opened]);
+      } finally {
+        Object.assign(engine, { trackId: null, position: 0, playing: true });
+      }
+    },
+  );
 
   it('writes nothing more while the engine stays paused where it is', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

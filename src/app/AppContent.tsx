@@ -287,9 +287,20 @@ export function AppContent() {
 
   const infoRef = useRef(info);
   infoRef.current = info;
-  const openMiniPlayer = useCallback(() => {
-    const current = infoRef.current;
-    if (!current) return;
+  const openMiniPlayer = useCallback(async () => {
+    const shown = infoRef.current;
+    if (!shown) return;
+    // The mini player shows the engine as it was at its last reading, up to a second ago; the engine
+    // may have moved on to the next episode since. The player opens on what plays now, so that it never
+    // loads the episode just finished again at its last position.
+    let current = shown;
+    try {
+      const active = await getActiveTrack();
+      if (active) current = applyEngineReading(shown, active, await getAudioProgress(), navRef.current.queue);
+    } catch {
+      // the record as shown
+    }
+    if (current !== shown) setInfo(current);
     setNav((state) => ({
       ...state,
       detailOpenedFromPlayer: false,
@@ -436,7 +447,7 @@ export function AppContent() {
         <TabBar
           activeTab={nav.activeTab}
           onTabPress={(tab: TabKey) => apply((state) => selectTab(state, tab))}
-          miniPlayer={<MiniPlayerButton info={info} onPress={openMiniPlayer} />}
+          miniPlayer={<MiniPlayerButton info={info} onPress={() => void openMiniPlayer()} />}
         />
       ) : null}
       <StorageNotice />

@@ -177,4 +177,119 @@ describe('the browser engine', () => {
       expect(first!.element.getAttribute('src')).toBe('https://cdn.example.com/3.mp3');
     });
   });
+
+  describe('the change to the next episode at the end of one', () => {
+    /** Elements with a media clock that starts `latencyMs` after play(), on the fake timers' clock. */
+    function clockedEngine(latencyMs: number) {
+      const made: { element: HTMLAudioElement; playedAt: number | null; time: () => number }[] = [];
+      const engine = createBrowserAudioEngine({
+        resolveLocalFileUrl: async () => null,
+        now: () => Date.now(),
+        createAudioElement: () => {
+          const element = makeElement({ value: true });
+          let from = 0;
+          let soundAt: number | null = null;
+          const time = () => (soundAt === null ? from : Math.min(600, from + Math.max(0, Date.now() - soundAt) / 1000));
+          const record = { element, playedAt: null as number | null, time };
+          element.play = () => {
+            if (soundAt === null) soundAt = Date.now() + latencyMs;
+            record.playedAt = Date.now();
+            return Promise.resolve();
+          };
+          element.pause = () => {
+            from = time();
+            soundAt = null;
+          };
+          Object.defineProperty(element, 'paused', { configurable: true, get: () => soundAt === null });
+          Object.defineProperty(element, 'duration', { configurable: true, get: () => 600 });
+          Object.defineProperty(element, 'currentTime', {
+            configurable: true,
+            get: time,
+            set: (value: number) => {
+              from = value;
+              if (soundAt !== null) soundAt = Date.now();
+            },
+          });
+          made.push(record);
+          return element;
+        },
+        mediaCache: {
+          lookup: async () => null,
+          preload: async () => undefined,
+          warmUp: async () => undefined,
+          setMaxBytes: () => undefined,
+        } as never,
+      });
+      return { engine, made };
+    }
+
+    it.each([[30], [90], [150]])(
+      "starts the next episode as long before the end as this device's elements take to sound (%i ms)",
+      async (latencyMs) => {
+        vi.useFakeTimers();
+        const { engine, made } = clockedEngine(latencyMs);
+        await engine.setupPlayer({
+          contentType: 'speech',
+          handleAudioBecomingNoisy: true,
+          maxCacheSize: 1,
+          preloadWindow: 1,
+        });
+        const episode = (id: number) => ({ mediaId: String(id), url: `https://cdn.example.com/${id}.mp3` });
+        await engine.setMediaItems([episode(1), episode(2)], 0);
+        await vi.advanceTimersByTimeAsync(0);
+        await engine.play();
+        const [first, second] = made;
+        // The first progress after the start tells how long the element took to sound.
+        await vi.advanceTimersByTimeAsync(250);
+        first!.element.dispatchEvent(new Event('timeupdate'));
+        // Near the end: the change is timed from here.
+        first!.element.currentTime = 599.7;
+        first!.element.dispatchEvent(new Event('timeupdate'));
+        const endsAt = Date.now() + 300;
+        await vi.advanceTimersByTimeAsync(400);
+        expect(second!.playedAt).not.toBeNull();
+        const gapMs = second!.playedAt! + latencyMs - endsAt;
+        expect(Math.abs(gapMs)).toBeLessThanOrEqual(5);
+        expect((await engine.getActiveMediaItem())?.mediaId).toBe('2');
+      },
+    );
+
+    it('lines the next first sound up with the end the browser reports, once it has seen one change', async () => {
+      vi.useFakeTimers();
+      const latencyMs = 60;
+      // The browser reports the end 32 ms after the element's position said it would come.
+      const endLagMs = 32;
+      const { engine, made } = clockedEngine(latencyMs);
+      await engine.setupPlayer({
+        contentType: 'speech',
+        handleAudioBecomingNoisy: true,
+        maxCacheSize: 1,
+        preloadWindow: 1,
+      });
+      const episode = (id: number) => ({ mediaId: String(id), url: `https://cdn.example.com/${id}.mp3` });
+      await engine.setMediaItems([episode(1), episode(2), episode(3)], 0);
+      await vi.advanceTimersByTimeAsync(0);
+      await engine.play();
+      await vi.advanceTimersByTimeAsync(250);
+      made[0]!.element.dispatchEvent(new Event('timeupdate'));
+      const gaps: number[] = [];
+      for (const [playing, next] of [
+        [0, 1],
+        [1, 0],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(0);
+        made[playing]!.element.currentTime = 599.7;
+        made[playing]!.element.dispatchEvent(new Event('timeupdate'));
+        const endedAt = Date.now() + 300 + endLagMs;
+        await vi.advanceTimersByTimeAsync(300 + endLagMs);
+        made[playing]!.element.dispatchEvent(new Event('ended'));
+        gaps.push(made[next]!.playedAt! + latencyMs - endedAt);
+        await vi.advanceTimersByTimeAsync(250);
+        made[next]!.element.dispatchEvent(new Event('timeupdate'));
+      }
+      expect(gaps[0]).toBeCloseTo(-endLagMs, -1);
+      expect(Math.abs(gaps[1]!)).toBeLessThanOrEqual(5);
+      expect((await engine.getActiveMediaItem())?.mediaId).toBe('3');
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { createAudioEventHub } from './eventHub';
 import { createMediaCache, type MediaCache } from './mediaCache';
 import { getSleepFadeVolume, SLEEP_FADE_MS, SLEEP_FADE_STEP_MS } from './sleepFade';
+import { createEndLagEstimate, createStartLatencyEstimate } from './startLatency';
 import {
   AudioEventType,
   PlaybackState,
@@ -22,6 +23,8 @@ export interface BrowserAudioEngineDeps {
   resolveLocalFileUrl(uri: string): Promise<string | null>;
   createAudioElement?: () => HTMLAudioElement;
   mediaCache?: MediaCache;
+  /** Milliseconds of a steady clock (the page's `performance.now()`). */
+  now?: () => number;
 }
 
 /** A source opened by an element, and how to let go of it. */
@@ -39,17 +42,28 @@ const errorTexts: Record<number, [string, string]> = {
 
 const noRelease = () => undefined;
 const DEFAULT_SEEK_OFFSET = 15;
-/**
- * An audio element takes about this long from `play()` to its first sound. The next item is
- * started this long before the active one ends, so that its first sound follows the last one
- * instead of leaving that much silence between episodes.
- */
-const HANDOFF_LEAD_MS = 120;
+/** A handoff timer that fires earlier than this before its moment waits again. */
+const HANDOFF_PRECISION_MS = 4;
+/** How long the previous item's element may go on after an early handoff before it is let go. */
+const FINISHING_GRACE_MS = 500;
 
 export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEngine {
   const hub = createAudioEventHub(() => undefined);
   const makeElement = deps.createAudioElement ?? (() => new Audio());
   let cache: MediaCache | null = deps.mediaCache ?? null;
+  const now = deps.now ?? (() => performance.now());
+  /**
+   * How long an element that holds enough of its item takes from `play()` to its first sound here.
+   * The next item is started that long before the active one ends, so that its first sound follows
+   * the last one with neither silence nor overlap between episodes.
+   */
+  const startLatency = createStartLatencyEstimate();
+  /** How much later than its element's position foretold an item ends (its `ended`), measured at each change. */
+  const endLag = createEndLagEstimate();
+  /** The element left playing the previous item's last moments, and when its position said it would end. */
+  let foretoldEnd: { element: HTMLAudioElement; at: number } | null = null;
+  /** A start being timed: the element, when `play()` was called, and its position then. */
+  let startWatch: { element: HTMLAudioElement; at: number; from: number } | null = null;
 
   let isSetUp = false;
   let options: AudioSetupOptions | null = null;
@@ -137,6 +151,10 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
 
   function startElement(element: HTMLAudioElement): void {
     element.playbackRate = rate;
+    // Only a start with enough data at hand times the element itself, not the network.
+    if (element.paused && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+      startWatch = { element, at: now(), from: element.currentTime };
+    }
     element.play().catch((error: unknown) => {
       if (element !== current.element) return;
       const name = error instanceof DOMException ? error.name : (error as { name?: string } | null)?.name;
@@ -170,7 +188,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       placeAtStart(current, item);
       if (early) {
         finishing = previous;
-        finishingTimer = setTimeout(finishNow, HANDOFF_LEAD_MS + 500);
+        finishingTimer = setTimeout(finishNow, startLatency.value() + FINISHING_GRACE_MS);
       } else {
         emptySlot(standby);
       }
@@ -269,16 +287,26 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     handoffTimer = null;
   }
 
-  /** Near the end of the active item, times the start of the next one (see HANDOFF_LEAD_MS). */
+  /** Milliseconds until the next item is to be started: the active one's rest less the start latency. */
+  function untilHandoffMs(): number | null {
+    const { element } = current;
+    if (!playWhenReady || element.paused || !Number.isFinite(element.duration) || element.playbackRate <= 0)
+      return null;
+    if (!standbyReadyForNext()) return null;
+    return remainingMs(element) + endLag.value() - startLatency.value();
+  }
+
+  function remainingMs(element: HTMLAudioElement): number {
+    return ((element.duration - element.currentTime) / element.playbackRate) * 1000;
+  }
+
+  /** Near the end of the active item, times the start of the next one (see `startLatency`). */
   function scheduleHandoff(): void {
     cancelHandoff();
-    const { element } = current;
-    if (!playWhenReady || element.paused || !Number.isFinite(element.duration) || element.playbackRate <= 0) return;
-    if (!standbyReadyForNext()) return;
-    const remainingMs = ((element.duration - element.currentTime) / element.playbackRate) * 1000;
+    const waitMs = untilHandoffMs();
     // progress is reported every 250 ms at most, so a later report still comes in time
-    if (remainingMs > HANDOFF_LEAD_MS + 400) return;
-    handoffTimer = setTimeout(handOff, Math.max(0, remainingMs - HANDOFF_LEAD_MS));
+    if (waitMs === null || waitMs > 400) return;
+    handoffTimer = setTimeout(handOff, Math.max(0, waitMs));
   }
 
   function standbyReadyForNext(): boolean {
@@ -289,6 +317,13 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   function handOff(): void {
     handoffTimer = null;
     if (!playWhenReady || current.element.paused || !standbyReadyForNext()) return;
+    // A timer that fired early waits for the rest.
+    const waitMs = untilHandoffMs();
+    if (waitMs !== null && waitMs > HANDOFF_PRECISION_MS) {
+      handoffTimer = setTimeout(handOff, waitMs);
+      return;
+    }
+    foretoldEnd = { element: current.element, at: now() + remainingMs(current.element) };
     // Not buffered enough to start at once: the end of the item moves on as usual.
     if (standby.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return;
     moveToNextItem(true);
@@ -362,6 +397,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       if (isCurrent() && !element.paused && !playWhenReady) playWhenReady = true;
     });
     element.addEventListener('pause', () => {
+      if (startWatch?.element === element) startWatch = null;
       if (isCurrent()) cancelHandoff();
       if (!isCurrent() || element.ended || state === PlaybackState.Stopped || state === PlaybackState.Error) return;
       // playing again since this pause was asked for: nothing to report
@@ -382,11 +418,22 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       pendingSeek = null;
     });
     element.addEventListener('ended', () => {
+      if (foretoldEnd?.element === element) endLag.record(now() - foretoldEnd.at);
+      foretoldEnd = null;
       if (isCurrent()) moveToNextItem();
       else if (finishing?.element === element) finishNow();
     });
     element.addEventListener('seeking', () => {
+      if (startWatch?.element === element) startWatch = null;
       if (isCurrent()) cancelHandoff();
+    });
+    element.addEventListener('timeupdate', () => {
+      // The first progress after a timed start: the sound began as long before as the element has played.
+      const watch = startWatch;
+      if (watch?.element !== element || element.currentTime <= watch.from) return;
+      startWatch = null;
+      const playedMs = ((element.currentTime - watch.from) * 1000) / (element.playbackRate || 1);
+      startLatency.record(now() - playedMs - watch.at);
     });
     element.addEventListener('error', () => {
       if (!isCurrent() || !element.error) return;

@@ -7,6 +7,7 @@ import { readHistoryShelfItems } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import { makeQueue, makeSnapshot } from '@/test/builders';
 import { AppContent } from './AppContent';
+import { PlayerPage } from './lazyScreens';
 
 const pageViews: string[] = [];
 vi.mock('./analytics', () => ({
@@ -168,6 +169,18 @@ describe('AppContent', () => {
       }
     },
   );
+
+  it("fetches the player's code in idle time after the first drawing, before any episode is tapped", async () => {
+    const preload = vi.spyOn(PlayerPage, 'preload');
+    try {
+      render(<AppContent />);
+      expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeInTheDocument();
+      expect(preload).not.toHaveBeenCalled();
+      await waitFor(() => expect(preload).toHaveBeenCalledTimes(1));
+    } finally {
+      preload.mockRestore();
+    }
+  });
 
   it('writes nothing more while the engine stays paused where it is', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

@@ -52,6 +52,7 @@ import {
   SearchPage,
   SettingsPage,
   UpdateModal,
+  whenIdle,
 } from './lazyScreens';
 import {
   applyEngineReading,
@@ -102,6 +103,9 @@ export function AppContent() {
     void import('@/browse/DetailPage/rangeCache').then((ranges) => ranges.resumeDownloadsAtStart());
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
+    // The player's code comes in idle time after the first drawing, so that the first tap on an
+    // episode waits only for its audio.
+    return whenIdle(() => void PlayerPage.preload());
   }, [restoreSession]);
 
   // The analytics profile follows the signed-in user (a sign-off first, at start).

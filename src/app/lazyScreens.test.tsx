@@ -25,3 +25,22 @@ it('loads a screen again after its file failed to arrive, instead of failing for
   expect(await screen.findByText('三国演义')).toBeInTheDocument();
   error.mockRestore();
 });
+
+it('draws a screen whose code was fetched before at once, and fetches it only once', async () => {
+  let loads = 0;
+  const Player = lazyScreen(async () => {
+    loads += 1;
+    return ({ title }: { title: string }) => <Text>{title}</Text>;
+  });
+  await Player.preload();
+  await Player.preload();
+  render(
+    <Suspense fallback={<Text>正在加载</Text>}>
+      <Player title="第1集" />
+    </Suspense>,
+  );
+  // No moment of the loading view between the tap and the screen.
+  expect(screen.getByText('第1集')).toBeInTheDocument();
+  expect(screen.queryByText('正在加载')).toBeNull();
+  expect(loads).toBe(1);
+});

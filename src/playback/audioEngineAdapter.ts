@@ -6,6 +6,7 @@
 import { audioReferer } from '@/core/settings';
 import {
   audioEngine,
+  getMediaItemStart,
   mediaItemAddress,
   type AudioEngine,
   type AudioSetupOptions,
@@ -345,6 +346,14 @@ export function createAudioEngineAdapter({
     return queue.slice((index ?? -1) + 1).map((item) => toFiniteId(item.mediaId) ?? 0);
   }
 
+  /** Where each item after the active one starts (its intro skipped), in seconds; 0 for its beginning. */
+  async function getUpcomingTrackStarts(): Promise<number[]> {
+    await setupAudioPlayer();
+    const queue = await engine.getQueue();
+    const index = await engine.getActiveMediaItemIndex();
+    return queue.slice((index ?? -1) + 1).map((item) => getMediaItemStart(item));
+  }
+
   /** Puts these tracks after the active item in place of whatever followed it; the active item plays on. */
   async function replaceUpcomingAudioTracks(tracks: AudioTrack[]): Promise<AudioTrack[]> {
     await setupAudioPlayer();
@@ -437,6 +446,7 @@ export function createAudioEngineAdapter({
     getCurrentTrackId,
     getActiveTrack,
     getUpcomingTrackIds,
+    getUpcomingTrackStarts,
     replaceUpcomingAudioTracks,
     getCurrentTrackUrl,
     getActiveAudioQueue,
@@ -476,6 +486,7 @@ export const {
   getCurrentTrackId,
   getActiveTrack,
   getUpcomingTrackIds,
+  getUpcomingTrackStarts,
   replaceUpcomingAudioTracks,
   getCurrentTrackUrl,
   getActiveAudioQueue,

@@ -25,6 +25,7 @@ import {
   appendAudioTrackQueue,
   getActiveTrack,
   getUpcomingTrackIds,
+  getUpcomingTrackStarts,
   replaceUpcomingAudioTracks,
   type AudioTrack,
 } from '@/playback/audioEngineAdapter';
@@ -355,7 +356,10 @@ async function placeFollowingTracks(input: FollowingInput, run: number): Promise
       return await appendResolved(following, input.album, intro, overtaken);
     }
     const upcoming = await getUpcomingTrackIds();
-    const followsList = upcoming.every((id, k) => following[k]?.playId === id);
+    // Those already given start past the intro as it is now (it may have been set since).
+    const starts = await getUpcomingTrackStarts();
+    const followsList =
+      upcoming.every((id, k) => following[k]?.playId === id) && starts.every((start) => start === Math.max(0, intro));
     if (followsList) return await appendResolved(following.slice(upcoming.length), input.album, intro, overtaken);
     const resolved = await resolveAll(following, input.album, intro);
     if (overtaken()) return emptyQueue();

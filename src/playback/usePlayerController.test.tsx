@@ -313,6 +313,23 @@ describe('with an intro length set, nothing before the intro point sounds', () =
     await flush(1000);
     expect(player.c().progress.position).toBeGreaterThanOrEqual(30);
   });
+
+  it('an intro set while an episode plays applies to the next one the engine already holds', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    expect(await audioEngine.isPlaying()).toBe(true);
+    const settings = { introSeconds: 30, outroSeconds: 0, updatedAt: 1 };
+    saveSkipSegmentSettings(settings);
+    act(() => player.c().setSkipSettings(settings));
+    await flush(100);
+    const { position = 0, duration = 0 } = await audioEngine.getProgress();
+    act(() => audioEngine.advanceTime((duration - position) * 1000 - 200));
+    await playAlong(2000);
+    expect(await activeAddress()).toBe(standardUrl(102));
+    const heard = heardOf(102);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(Math.min(...heard.map((stretch) => stretch.from))).toBeGreaterThanOrEqual(30);
+  });
 });
 
 describe('source fallback on playback errors', () => {

@@ -54,9 +54,10 @@ function watchFirstSound(): { settled: Promise<void>; release: () => void } {
   return { settled, release };
 }
 
-/** What the engine's following episodes were built from: the episode and the list's ids. */
-function getFollowingKey(playId: number, queue: readonly PlayQueueItem[]): string {
-  return `${playId}|${readStopAfterEpisode() ? 'stop' : ''}|${queue.map((item) => item.playId).join(',')}`;
+/** What the engine's following episodes were built from: the episode, the list's ids and the intro. */
+function getFollowingKey(playId: number, queue: readonly PlayQueueItem[], introSeconds: number): string {
+  const ids = queue.map((item) => item.playId).join(',');
+  return `${playId}|${readStopAfterEpisode() ? 'stop' : ''}|${introSeconds}|${ids}`;
 }
 
 /** The episode's length once the engine knows it (it may take a moment after a load); 0 when it never says. */
@@ -206,7 +207,7 @@ export function useTrackPreparation(core: PlayerCore): void {
           const cacheAlbum = getCacheAlbumInfo(album, detail);
           const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
           cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
-          followingKey.current = getFollowingKey(playId, effective);
+          followingKey.current = getFollowingKey(playId, effective, introSeconds);
           const following = { album, currentQueueIndex: currentIndex, queue: effective, introSeconds };
           void appendRemainingAudioQueue(following).then((appended) => {
             if (!isCurrent() || appended.tracks.length === 0) return;
@@ -319,7 +320,7 @@ export function useTrackPreparation(core: PlayerCore): void {
   useEffect(() => {
     if (!detail || detailEpisode !== playId || !currentSource || !trackReady || switching || currentIndex < 0) return;
     const { followingKey, latest, alive } = shared.current;
-    const key = getFollowingKey(playId, effectiveQueue);
+    const key = getFollowingKey(playId, effectiveQueue, introSeconds);
     if (key === followingKey.current) return;
     followingKey.current = key;
     const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);

@@ -338,7 +338,9 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       return;
     }
     if (isSameItem(standby.item, next)) {
+      // The same episode, perhaps with another start (an intro set since): it waits there.
       standby.item = next;
+      if (standby.source) placeAtStart(standby, next);
       return;
     }
     emptySlot(standby);

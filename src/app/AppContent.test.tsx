@@ -145,23 +145,37 @@ describe('AppContent', () => {
     }
   });
 
-  // The mini player last read the engine at 1795 s of episode 1; it is tapped before its next reading.
-  it.each([
+  // The mini player last read the engine at 1795 s of episode 1, and the shelf's history entry holds
+  // that reading; the player is reopened before the next reading, from the mini player or the shelf.
+  const reopen = {
+    'the mini player': () => fireEvent.click(screen.getByRole('button', { name: '正在播放 第1集' })),
+    'the bookshelf': async () => {
+      fireEvent.click(screen.getByRole('tab', { name: '书架' }));
+      fireEvent.click(await screen.findByRole('tab', { name: /^收听历史/ }));
+      fireEvent.click(await screen.findByRole('button', { name: '继续听 隋唐演义' }));
+    },
+  };
+  const moments = [
     ['before the end of the episode', { trackId: 1001, position: 1799, playing: true }, [1001, 1799]],
     ['between its end and the next play', { trackId: 1001, position: 1800, playing: false }, [1001, 1800]],
     ['just after the next one started', { trackId: 1002, position: 0.4, playing: true }, [1002, 0.4]],
-    ['while an episode of another album plays', { trackId: 5005, position: 3, playing: true }, [1001, 1795]],
-  ])(
-    'reopened from the mini player %s, the player opens on the episode and place the engine holds',
-    async (_case, reading, opened) => {
+  ] as const;
+  it.each(
+    (['the mini player', 'the bookshelf'] as const).flatMap((from) =>
+      moments.map((moment) => [from, ...moment] as const),
+    ),
+  )(
+    'reopened from %s %s, the player opens on the episode and place the engine holds',
+    async (from, _moment, reading, opened) => {
       savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 1700, duration: 1800 }));
       Object.assign(engine, { trackId: 1001, position: 1795, playing: true });
       openedPlayer.opened.length = 0;
       try {
         render(<AppContent />);
         await waitFor(() => expect(readPlaybackSnapshot()).toMatchObject({ playId: 1001, position: 1795 }));
+        await waitFor(() => expect(readHistoryShelfItems()[0]).toMatchObject({ currentPlayId: 1001, position: 1795 }));
         Object.assign(engine, reading);
-        fireEvent.click(screen.getByRole('button', { name: '正在播放 第1集' }));
+        await reopen[from]();
         expect(await screen.findByText('播放器屏')).toBeInTheDocument();
         expect(openedPlayer.opened).toEqual([opened]);
       } finally {
@@ -169,6 +183,20 @@ describe('AppContent', () => {
       }
     },
   );
+
+  it('reopened from the mini player while an episode of another album plays, the player opens on the episode shown', async () => {
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 1795, duration: 1800 }));
+    Object.assign(engine, { trackId: 5005, position: 3, playing: true });
+    openedPlayer.opened.length = 0;
+    try {
+      render(<AppContent />);
+      fireEvent.click(await screen.findByRole('button', { name: '正在播放 第1集' }));
+      expect(await screen.findByText('播放器屏')).toBeInTheDocument();
+      expect(openedPlayer.opened).toEqual([[1001, 1795]]);
+    } finally {
+      Object.assign(engine, { trackId: null, position: 0, playing: true });
+    }
+  });
 
   it("fetches the player's code in idle time after the first drawing, before any episode is tapped", async () => {
     const preload = vi.spyOn(PlayerPage, 'preload');

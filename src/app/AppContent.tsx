@@ -57,6 +57,7 @@ import {
 import {
   applyEngineReading,
   createShelfResumeData,
+  isEpisodeOfRecordAlbum,
   isQueueOfRecord,
   planShelfResume,
   restoreLastPlayback,
@@ -245,6 +246,53 @@ export function AppContent() {
     runLibrarySync();
   }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer]);
 
+  const infoRef = useRef(info);
+  infoRef.current = info;
+  /**
+   * The record after a fresh reading of the engine, when the engine holds an episode of its album;
+   * null otherwise. The mini player and the shelf show the engine as it was up to a second ago: it may
+   * have moved on to the next episode since, and the player must open on what plays now, never on the
+   * episode just finished at its last seconds.
+   */
+  const readEngineForRecord = useCallback(async (shown: NowPlayingInfo): Promise<NowPlayingInfo | null> => {
+    try {
+      const active = await getActiveTrack();
+      const queue = navRef.current.queue;
+      if (!active || !isEpisodeOfRecordAlbum(shown, active, queue)) return null;
+      return applyEngineReading(shown, active, await getAudioProgress(), queue);
+    } catch {
+      return null;
+    }
+  }, []);
+
+  /** Opens the player on the record's episode, with the list it plays from. */
+  const openPlayerOnRecord = useCallback((shown: NowPlayingInfo, current: NowPlayingInfo) => {
+    if (current !== shown) setInfo(current);
+    setNav((state) => ({
+      ...state,
+      detailOpenedFromPlayer: false,
+      playerReturnTarget: 'tabs',
+      albumInfo:
+        state.albumInfo === null && current.itemId
+          ? {
+              author: current.albumAuthor,
+              cover: current.albumCover || current.cover,
+              itemId: current.itemId,
+              title: (current.albumTitle || current.title) ?? '',
+              totalTracks: current.totalTracks,
+            }
+          : state.albumInfo,
+      playId: current.playId,
+      from: 'player',
+    }));
+  }, []);
+
+  const openMiniPlayer = useCallback(async () => {
+    const shown = infoRef.current;
+    if (!shown) return;
+    openPlayerOnRecord(shown, (await readEngineForRecord(shown)) ?? shown);
+  }, [openPlayerOnRecord, readEngineForRecord]);
+
   const resumeRunning = useRef(false);
   const openShelfItem = useCallback(
     async (shelfItem: ShelfItem) => {
@@ -252,6 +300,13 @@ export function AppContent() {
       if (resumeRunning.current) return;
       resumeRunning.current = true;
       try {
+        // The album that plays now opens on what the engine holds, as from the mini player.
+        const shown = infoRef.current;
+        const playing = shown && shown.itemId === shelfItem.itemId ? await readEngineForRecord(shown) : null;
+        if (shown && playing) {
+          openPlayerOnRecord(shown, playing);
+          return;
+        }
         console.log('[应用] 书架继续收听:', {
           episodeIndex: shelfItem.currentEpisodeIndex,
           itemId: shelfItem.itemId,
@@ -286,43 +341,8 @@ export function AppContent() {
         resumeRunning.current = false;
       }
     },
-    [raiseRevision],
+    [raiseRevision, openPlayerOnRecord, readEngineForRecord],
   );
-
-  const infoRef = useRef(info);
-  infoRef.current = info;
-  const openMiniPlayer = useCallback(async () => {
-    const shown = infoRef.current;
-    if (!shown) return;
-    // The mini player shows the engine as it was at its last reading, up to a second ago; the engine
-    // may have moved on to the next episode since. The player opens on what plays now, so that it never
-    // loads the episode just finished again at its last position.
-    let current = shown;
-    try {
-      const active = await getActiveTrack();
-      if (active) current = applyEngineReading(shown, active, await getAudioProgress(), navRef.current.queue);
-    } catch {
-      // the record as shown
-    }
-    if (current !== shown) setInfo(current);
-    setNav((state) => ({
-      ...state,
-      detailOpenedFromPlayer: false,
-      playerReturnTarget: 'tabs',
-      albumInfo:
-        state.albumInfo === null && current.itemId
-          ? {
-              author: current.albumAuthor,
-              cover: current.albumCover || current.cover,
-              itemId: current.itemId,
-              title: (current.albumTitle || current.title) ?? '',
-              totalTracks: current.totalTracks,
-            }
-          : state.albumInfo,
-      playId: current.playId,
-      from: 'player',
-    }));
-  }, []);
 
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
   const toSettings = useCallback(() => apply((state) => showScreen(state, 'settings')), [apply]);

@@ -176,7 +176,12 @@ export function createAudioEngineAdapter({
       const message = error instanceof Error ? error.message : String(error);
       if (!message.toLowerCase().includes('already set up')) throw error;
     }
-    await wait(controllerStartWaitMs);
+    // The engine says how long its controller takes to come up (a phone's player service); one that is
+    // ready at once (the browser's) is not waited for, so the first tap's sound does not wait either.
+    const controllerStart = Number.isFinite(engine.controllerStartMs)
+      ? engine.controllerStartMs
+      : controllerStartWaitMs;
+    if (controllerStart > 0) await wait(controllerStart);
     await engine.setCommands({ ...audioRemoteCommands, capabilities: [...audioRemoteCommands.capabilities] });
     // The speed the listener chose last time, unless one was set while the set-up ran.
     const stored = speedStore.read();

@@ -583,6 +583,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   }
 
   const engine: AudioEngine = {
+    // The elements and the Media Session are ready as soon as `setupPlayer` returns.
+    controllerStartMs: 0,
     registerBackgroundEventHandler: (factory) => hub.registerBackgroundEventHandler(factory),
     addEventListener: (type, handler) => hub.addEventListener(type, handler),
 

@@ -209,6 +209,8 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
   }
 
   const engine: MemoryAudioEngine = {
+    // Like the phone's player service, which needs a moment after its setup.
+    controllerStartMs: 180,
     registerBackgroundEventHandler: (factory) => hub.registerBackgroundEventHandler(factory),
     addEventListener: (type, handler) => hub.addEventListener(type, handler),
 

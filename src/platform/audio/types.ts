@@ -140,6 +140,12 @@ export interface AudioProgress {
 export interface AudioEngine {
   /** Registers the background handler (the factory is called once, at the first event it receives). */
   registerBackgroundEventHandler(factory: () => BackgroundEventHandler): void;
+  /**
+   * How long the engine's controller takes to come up after `setupPlayer` before it takes commands:
+   * a player service of the phone needs a moment; an engine that is ready when `setupPlayer` returns
+   * says 0, so that nothing waits between the first tap and its sound.
+   */
+  readonly controllerStartMs: number;
   /** Creates the player; a second call fails with an error whose message contains "already set up". */
   setupPlayer(options: AudioSetupOptions): Promise<void>;
   setCommands(commands: AudioCommands): Promise<void>;

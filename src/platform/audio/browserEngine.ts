@@ -276,6 +276,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     const slot = finishing;
     if (!slot) return;
     finishing = null;
+    // An end cut short (a pause, a seek) measures nothing.
+    if (foretoldEnd?.element === slot.element) foretoldEnd = null;
     if (slot === standby) {
       emptySlot(slot);
       void prepareStandby();

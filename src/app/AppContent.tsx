@@ -34,6 +34,7 @@ import { umengAppKey, umengChannel } from '@/core/settings';
 import { registerTestHook } from '@/core/testHooks';
 import { TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
+import type { EpisodeListChoice } from '@/browse/albumEpisodes';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
@@ -141,7 +142,13 @@ export function AppContent() {
   }, [nav.from]);
 
   const openPlayer = useCallback(
-    (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => {
+    (
+      playId: number,
+      queue?: PlayQueueItem[],
+      albumInfo?: AlbumInfo,
+      resumePosition?: number,
+      listChoice?: EpisodeListChoice,
+    ) => {
       const current = navRef.current;
       console.log('[应用] 打开播放器:', {
         from: current.from,
@@ -150,7 +157,7 @@ export function AppContent() {
         resumePosition: resumePosition ?? 0,
         queueLength: queue?.length ?? 0,
       });
-      apply((state) => openPlayerState(state, { playId, queue, albumInfo, resumePosition }));
+      apply((state) => openPlayerState(state, { playId, queue, albumInfo, resumePosition, listChoice }));
     },
     [apply],
   );
@@ -331,6 +338,7 @@ export function AppContent() {
         setNav((state) => ({
           ...state,
           queue: plan.queue,
+          listChoice: null,
           albumInfo: plan.albumInfo,
           playerReturnTarget: 'tabs',
           pendingResume: { playId: plan.startPlayId, position: plan.position },
@@ -354,6 +362,7 @@ export function AppContent() {
         <PlayerPage
           playId={playId}
           queue={nav.queue}
+          listChoice={nav.listChoice}
           albumInfo={nav.albumInfo}
           isFavorite={isFavoriteShelfItem(nav.albumInfo?.itemId)}
           persistedPosition={persistedPosition}

@@ -8,7 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import { createShelfResumeData, planShelfResume, restoreLastPlayback, saveNowPlayingState } from '@/app/nowPlaying';
 import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
-import { getVisibleEpisodes, type EpisodeOrder, type EpisodeRange } from '@/browse/albumEpisodes';
+import {
+  getVisibleEpisodes,
+  type EpisodeListChoice,
+  type EpisodeOrder,
+  type EpisodeRange,
+} from '@/browse/albumEpisodes';
 import { resetRequestCacheMemory } from '@/content/requestCache';
 import { readHistoryShelfItems } from '@/library/bookshelfStore';
 import { audioEngine, mediaItemAddress } from '@/platform/audio/memory';
@@ -38,7 +43,7 @@ const albumScreenList = (order: EpisodeOrder, range: EpisodeRange | null) =>
   getVisibleEpisodes(allEpisodes, range, order);
 
 /** Album pages and play details over one stubbed fetch, answered at once. */
-function serveContent() {
+function serveContent(count = COUNT) {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (input: string | URL) => {
@@ -46,7 +51,7 @@ function serveContent() {
       const page = url.searchParams.get('page');
       const playId = url.searchParams.get('playId');
       let body: FakeDetail | ReturnType<typeof makeAlbumPage>;
-      if (page) body = makeAlbumPage(ITEM, Number(page), COUNT);
+      if (page) body = makeAlbumPage(ITEM, Number(page), count);
       else if (playId) body = makeDetail(Number(playId));
       else throw new TypeError('Failed to fetch');
       return { ok: true, status: 200, json: async () => body } as unknown as Response;
@@ -55,16 +60,26 @@ function serveContent() {
 }
 
 /** The player screen's list and controller under a root that follows `onTrackSelect`, as the app's does. */
-function openPlayer(playId: number, queue: PlayQueueItem[]) {
+function openPlayer(
+  playId: number,
+  queue: PlayQueueItem[],
+  options: { listChoice?: EpisodeListChoice; albumInfo?: AlbumInfo } = {},
+) {
+  const albumInfo = options.albumInfo ?? album;
   const selects: { playId: number; queue: PlayQueueItem[] }[] = [];
   const reports: NowPlayingInfo[] = [];
   const hook = renderHook(() => {
     const [state, setState] = useState({ playId, queue });
-    const playlist = usePlaylist({ albumInfo: album, queue: state.queue, playId: state.playId });
+    const playlist = usePlaylist({
+      albumInfo,
+      queue: state.queue,
+      playId: state.playId,
+      listChoice: options.listChoice,
+    });
     const controller = usePlayerController({
       playId: state.playId,
       queue: state.queue,
-      albumInfo: album,
+      albumInfo,
       persistedPosition: 0,
       onTrackSelect: (next, list) => {
         selects.push({ playId: next, queue: list });
@@ -192,5 +207,36 @@ describe('the list chosen on the album screen plays on in the player', () => {
     act(() => audioEngine.advanceTime(600_000));
     await flush(3000);
     expect(await activeEpisode()).toBe(49);
+  });
+});
+
+describe('an album whose last page is one range long (150 episodes)', () => {
+  const longAlbum: AlbumInfo = { ...album, totalTracks: 150 };
+  const episodes = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, k) => ({
+      playId: idOf(to - k),
+      title: `第${to - k}集`,
+      episodeIndex: to - k,
+    }));
+  // In 倒序 the album screen shows its last page first: 150 to 101, with or without the range 101-150.
+  it.each([
+    ['倒序 without a range: after 101 comes 100', null, 100],
+    ['倒序 in the range 101-150: after 101 playback stops', { start: 101, end: 150 }, null],
+  ])('%s', async (_case, range, expectedNext) => {
+    serveContent(150);
+    const player = openPlayer(idOf(101), episodes(101, 150), {
+      albumInfo: longAlbum,
+      listChoice: { order: 'desc', range },
+    });
+    await flush(3000);
+    expect(player.now().playlist.order).toBe('desc');
+    expect(player.now().playlist.range).toEqual(range);
+    act(() => audioEngine.advanceTime(600_000));
+    await flush(3000);
+    if (expectedNext === null) {
+      expect(player.selects).toEqual([]);
+      return;
+    }
+    expect(await activeEpisode()).toBe(expectedNext);
   });
 });

@@ -9,6 +9,7 @@ import {
   collectAlbumEpisodesForRange,
   getPageOfEpisode,
   toPlayQueueItem,
+  type EpisodeListChoice,
   type EpisodeOrder,
   type EpisodeRange,
 } from '@/browse/albumEpisodes';
@@ -74,10 +75,7 @@ export function getPagesHeldWholeByQueue(queue: readonly PlayQueueItem[], count:
 }
 
 /** The order and range a list shows, as the playlist opens with it. */
-export interface ListChoice {
-  order: EpisodeOrder;
-  range: EpisodeRange | null;
-}
+export type ListChoice = EpisodeListChoice;
 
 /**
  * The order and range that a handed list was made with (the album screen hands its visible episodes,

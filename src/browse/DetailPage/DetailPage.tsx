@@ -8,6 +8,7 @@ import {
   toPlayQueueItem,
   type AlbumEpisode,
   type EpisodeRange,
+  type EpisodeListChoice,
 } from '@/browse/albumEpisodes';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
@@ -38,7 +39,14 @@ export interface DetailPageProps {
   onBack: () => void;
   /** Told after the favourites changed. */
   onLibraryChange?: () => void;
-  onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
+  /** The queue handed over is the visible list; `listChoice` the order and range it is shown in. */
+  onTrackPress: (
+    playId: number,
+    queue?: PlayQueueItem[],
+    albumInfo?: AlbumInfo,
+    resumePosition?: number,
+    listChoice?: EpisodeListChoice,
+  ) => void;
 }
 
 /** The album detail screen; a new album starts from a fresh screen. */
@@ -73,19 +81,22 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
 
   const playTrack = useCallback(
     (playId: number) => {
-      if (albumInfo) onTrackPress(playId, visible.map(toPlayQueueItem), albumInfo);
+      if (albumInfo) onTrackPress(playId, visible.map(toPlayQueueItem), albumInfo, undefined, { order, range });
     },
-    [albumInfo, visible, onTrackPress],
+    [albumInfo, visible, onTrackPress, order, range],
   );
 
   const playFirstTrack = () => {
     if (!albumInfo) return;
     if (resume) {
-      onTrackPress(resume.currentPlayId, getResumeQueue(resume, visible), albumInfo, resume.position);
+      const queue = getResumeQueue(resume, visible);
+      // The visible list is handed in its order and range; a saved queue of its own is read as it is.
+      const shown = queue.length === visible.length && queue.every((item, k) => item.playId === visible[k]?.playId);
+      onTrackPress(resume.currentPlayId, queue, albumInfo, resume.position, shown ? { order, range } : undefined);
       return;
     }
     const first = visible[0] ?? loaded.episodes[0];
-    if (first) onTrackPress(first.playId, visible.map(toPlayQueueItem), albumInfo);
+    if (first) onTrackPress(first.playId, visible.map(toPlayQueueItem), albumInfo, undefined, { order, range });
   };
 
   const toggleFavorite = () => {

@@ -1,3 +1,4 @@
+import type { EpisodeListChoice } from '@/browse/albumEpisodes';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,6 +28,8 @@ export interface PlayerPageProps {
   albumInfo: AlbumInfo | null;
   isFavorite: boolean;
   persistedPosition: number;
+  /** The order and range the queue was chosen in on the album screen, when it came from there. */
+  listChoice?: EpisodeListChoice | null;
   onBack: () => void;
   onAlbumDetailPress: () => void;
   onTrackSelect: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
@@ -40,7 +43,7 @@ export type { PlayerSheet } from './playerLayout';
 /** The full-screen player. */
 export function PlayerPage(props: PlayerPageProps) {
   const { playId, queue, albumInfo, isFavorite, persistedPosition, onBack, onAlbumDetailPress } = props;
-  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf } = props;
+  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf, listChoice } = props;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const layout = getPlayerLayout(height);
@@ -50,7 +53,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
   const closeSheet = useCallback(() => setOpenSheet(null), []);
 
-  const playlist = usePlaylist({ albumInfo, queue, playId });
+  const playlist = usePlaylist({ albumInfo, queue, playId, listChoice });
 
   const selectTrack = useCallback((id: number, list: PlayQueueItem[]) => onTrackSelect(id, list), [onTrackSelect]);
   const controller = usePlayerController({

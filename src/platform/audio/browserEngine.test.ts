@@ -176,6 +176,31 @@ describe('the browser engine', () => {
       // The element that played episode 1 now stands by with episode 3.
       expect(first!.element.getAttribute('src')).toBe('https://cdn.example.com/3.mp3');
     });
+
+    it('moves the episode standing by to each new start as the intro is set half a second at a time', async () => {
+      const { engine, made } = countingEngine();
+      await engine.setupPlayer({
+        contentType: 'speech',
+        handleAudioBecomingNoisy: true,
+        maxCacheSize: 1,
+        preloadWindow: 1,
+      });
+      await engine.setMediaItems([episode(1), episode(2)], 0);
+      await settle();
+      await engine.play();
+      await settle();
+      const second = made[1]!;
+      second.element.dispatchEvent(new Event('loadedmetadata'));
+      const loadsBefore = second.loads;
+      const starts: number[] = [];
+      for (let intro = 0.5; intro <= 5; intro += 0.5) {
+        await engine.setUpcomingMediaItems([episode(2, intro)]);
+        await settle();
+        starts.push(second.time);
+      }
+      expect(starts).toEqual([0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4, 4.5, 5]);
+      expect(second.loads).toBe(loadsBefore);
+    });
   });
 
   describe('the change to the next episode at the end of one', () => {

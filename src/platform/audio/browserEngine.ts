@@ -242,7 +242,9 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       if (slot === current) pendingSeek ??= start;
       return;
     }
-    if (element.currentTime < start - 0.5) element.currentTime = start;
+    // The element has not played the item yet: it waits exactly at the start (an intro set in half
+    // seconds moves it by half a second each time).
+    if (Math.abs(element.currentTime - start) > 0.05) element.currentTime = start;
   }
 
   function applyVolume(): void {

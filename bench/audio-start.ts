@@ -66,7 +66,7 @@ try {
     );
     console.log(
       `  next item's sound begins (first timeupdate less the position it reports) ${Number(result.silenceMedianMs).toFixed(1)} ms ` +
-        `after that end (median; max ${Number(result.silenceMaxMs).toFixed(1)} ms; below 0: it overlaps the last moments)`,
+        `after that end (median; max ${Number(result.silenceMaxMs).toFixed(1)} ms; below 0: it overlaps the last moments; goal |gap| ≤ 20 ms)`,
     );
     console.log(
       `for comparison, a bare element opening the next file at the end: first timeupdate after ${Number(result.naiveGapMedianMs).toFixed(1)} ms, ` +

@@ -130,9 +130,10 @@ try {
     () => undefined,
   );
   await page.getByRole('button', { name: '三国演义', exact: true }).first().click();
-  // One tap first, so that the engine's one-time setup is not counted. Then every fifth episode, so
-  // that none of them was queued (and downloaded) behind the one before.
-  await tapEpisode(page, 1);
+  // The first tap of the run is the first use (the engine's one-time setup, and the player's code unless
+  // it came before): its own row. Then every fifth episode, so that none of them was queued (and
+  // downloaded) behind the one before.
+  const firstUse = await tapEpisode(page, 1);
   const samples = [];
   for (let i = 0; i < TAPS; i += 1) {
     await page.getByRole('button', { name: '返回', exact: true }).first().click();
@@ -148,6 +149,11 @@ try {
   );
   console.log(
     `  play-detail request ${detail.toFixed(1)} ms, engine load ${load.toFixed(1)} ms, start ${start.toFixed(1)} ms (medians of each part)`,
+  );
+  console.log(
+    `first use (the run's first tap): ${firstUse.total.toFixed(1)} ms (play-detail request ${firstUse.detail.toFixed(1)} ms, ` +
+      `engine load ${firstUse.load.toFixed(1)} ms, start ${firstUse.start.toFixed(1)} ms); ` +
+      `ratio to a later tap: ${(firstUse.total / total).toFixed(2)} (goal at most 1.5)`,
   );
   console.log(`bare engine start (bench/audio-start, this run): ${bare.toFixed(1)} ms`);
   console.log(`ratio tap-to-audio / bare engine start: ${(total / bare).toFixed(2)} (goal under 3)`);

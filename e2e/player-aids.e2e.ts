@@ -84,8 +84,7 @@ describe('listening aids in the browser', () => {
     await browser.dismissAnnouncement();
     await page.getByRole('button', { name: /^正在播放 / }).click();
     await button(page, '倍速 1.5x').waitFor({ timeout: 10000 });
-    await button(page, '播放').or(button(page, '暂停')).first().waitFor({ timeout: 20000 });
-    if (await button(page, '播放').isVisible()) await button(page, '播放').click();
+    // The player plays the episode as it opens (pressing 播放 meanwhile would pause it again).
     await button(page, '暂停').waitFor({ timeout: 20000 });
     await expect
       .poll(async () => (await elements(page)).find((audio) => audio.playing)?.rate, { timeout: 10000 })

@@ -16,6 +16,7 @@ import {
   registerBackgroundPlaybackHandler,
   saveBackgroundPlaybackQueue,
 } from '@/playback/backgroundPlayback';
+import { startEpisodeEndFade } from '@/playback/episodeEndFade';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -35,6 +36,7 @@ async function boot(): Promise<void> {
   registerTestHook('kv', { openKeyValueStore, flushKeyValueStores });
   installBackNavigation();
   registerBackgroundPlaybackHandler();
+  startEpisodeEndFade();
   registerTestHook('audio', {
     engine: audioEngine,
     adapter: audioEngineAdapter,

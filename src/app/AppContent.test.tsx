@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { loadLazyScreens } from '@/test/lazyScreens';
 import { renderScreen as render } from '@/test/render';
 import { Pressable, Text } from 'react-native';
@@ -7,6 +7,7 @@ import { readHistoryShelfItems } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import { makeQueue, makeSnapshot } from '@/test/builders';
 import { AppContent } from './AppContent';
+import { PlayerPage } from './lazyScreens';
 
 const pageViews: string[] = [];
 vi.mock('./analytics', () => ({
@@ -47,8 +48,14 @@ vi.mock('@/browse/DetailPage', () => ({
       (p.onTrackPress as (id: number, q: unknown[], a: unknown) => void)(71, [{ playId: 71, title: '第1集' }], album),
   }),
 }));
+const openedPlayer = vi.hoisted(() => ({ opened: [] as [number, number][] }));
 vi.mock('@/playback/PlayerPage', () => ({
-  PlayerPage: stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() }),
+  PlayerPage: (props: Record<string, (...args: never[]) => void> & { playId: number; persistedPosition: number }) => {
+    const last = openedPlayer.opened.at(-1);
+    if (last?.[0] !== props.playId || last[1] !== props.persistedPosition)
+      openedPlayer.opened.push([props.playId, props.persistedPosition]);
+    return stub('播放器屏', { 专辑: (p) => (p.onAlbumDetailPress as () => void)() })(props);
+  },
 }));
 vi.mock('@/browse/SearchPage', () => ({ SearchPage: stub('搜索屏') }));
 vi.mock('@/browse/CategoryPage', () => ({
@@ -137,6 +144,71 @@ describe('AppContent', () => {
     } finally {
       engine.trackId = null;
       vi.useRealTimers();
+    }
+  });
+
+  // The mini player last read the engine at 1795 s of episode 1, and the shelf's history entry holds
+  // that reading; the player is reopened before the next reading, from the mini player or the shelf.
+  const reopen = {
+    'the mini player': () => fireEvent.click(screen.getByRole('button', { name: '正在播放 第1集' })),
+    'the bookshelf': async () => {
+      fireEvent.click(screen.getByRole('tab', { name: '书架' }));
+      fireEvent.click(await screen.findByRole('tab', { name: /^收听历史/ }));
+      fireEvent.click(await screen.findByRole('button', { name: '继续听 隋唐演义' }));
+    },
+  };
+  const moments = [
+    ['before the end of the episode', { trackId: 1001, position: 1799, playing: true }, [1001, 1799]],
+    ['between its end and the next play', { trackId: 1001, position: 1800, playing: false }, [1001, 1800]],
+    ['just after the next one started', { trackId: 1002, position: 0.4, playing: true }, [1002, 0.4]],
+  ] as const;
+  it.each(
+    (['the mini player', 'the bookshelf'] as const).flatMap((from) =>
+      moments.map((moment) => [from, ...moment] as const),
+    ),
+  )(
+    'reopened from %s %s, the player opens on the episode and place the engine holds',
+    async (from, _moment, reading, opened) => {
+      savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 1700, duration: 1800 }));
+      Object.assign(engine, { trackId: 1001, position: 1795, playing: true });
+      openedPlayer.opened.length = 0;
+      try {
+        render(<AppContent />);
+        await waitFor(() => expect(readPlaybackSnapshot()).toMatchObject({ playId: 1001, position: 1795 }));
+        await waitFor(() => expect(readHistoryShelfItems()[0]).toMatchObject({ currentPlayId: 1001, position: 1795 }));
+        Object.assign(engine, reading);
+        await reopen[from]();
+        expect(await screen.findByText('播放器屏')).toBeInTheDocument();
+        expect(openedPlayer.opened).toEqual([opened]);
+      } finally {
+        Object.assign(engine, { trackId: null, position: 0, playing: true });
+      }
+    },
+  );
+
+  it('reopened from the mini player while an episode of another album plays, the player opens on the episode shown', async () => {
+    savePlaybackSnapshot(makeSnapshot({ queue: makeQueue(3), position: 1795, duration: 1800 }));
+    Object.assign(engine, { trackId: 5005, position: 3, playing: true });
+    openedPlayer.opened.length = 0;
+    try {
+      render(<AppContent />);
+      fireEvent.click(await screen.findByRole('button', { name: '正在播放 第1集' }));
+      expect(await screen.findByText('播放器屏')).toBeInTheDocument();
+      expect(openedPlayer.opened).toEqual([[1001, 1795]]);
+    } finally {
+      Object.assign(engine, { trackId: null, position: 0, playing: true });
+    }
+  });
+
+  it("fetches the player's code in idle time after the first drawing, before any episode is tapped", async () => {
+    const preload = vi.spyOn(PlayerPage, 'preload');
+    try {
+      render(<AppContent />);
+      expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeInTheDocument();
+      expect(preload).not.toHaveBeenCalled();
+      await waitFor(() => expect(preload).toHaveBeenCalledTimes(1));
+    } finally {
+      preload.mockRestore();
     }
   });
 

@@ -35,6 +35,7 @@ import {
 import { umengAppKey, umengChannel } from '@/core/settings';
 import { TAB_BAR_DISC_OVERHANG, TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
+import type { EpisodeListChoice } from '@/content/albumEpisodes';
 import type { TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { NowPlayingStrip } from './NowPlayingStrip';
@@ -60,6 +61,7 @@ import {
 import {
   applyEngineReading,
   createShelfResumeData,
+  isEpisodeOfRecordAlbum,
   isQueueOfRecord,
   planShelfResume,
   restoreLastPlayback,
@@ -140,7 +142,13 @@ export function AppContent() {
   }, [nav.from]);
 
   const openPlayer = useCallback(
-    (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => {
+    (
+      playId: number,
+      queue?: PlayQueueItem[],
+      albumInfo?: AlbumInfo,
+      resumePosition?: number,
+      listChoice?: EpisodeListChoice,
+    ) => {
       const current = navRef.current;
       console.log('[应用] 打开播放器:', {
         from: current.from,
@@ -149,7 +157,7 @@ export function AppContent() {
         resumePosition: resumePosition ?? 0,
         queueLength: queue?.length ?? 0,
       });
-      apply((state) => openPlayerState(state, { playId, queue, albumInfo, resumePosition }));
+      apply((state) => openPlayerState(state, { playId, queue, albumInfo, resumePosition, listChoice }));
     },
     [apply],
   );
@@ -248,6 +256,53 @@ export function AppContent() {
     runLibrarySync();
   }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer, deletedFavoriteIds]);
 
+  const infoRef = useRef(info);
+  infoRef.current = info;
+  /**
+   * The record after a fresh reading of the engine, when the engine holds an episode of its album;
+   * null otherwise. The mini player and the shelf show the engine as it was up to a second ago: it may
+   * have moved on to the next episode since, and the player must open on what plays now, never on the
+   * episode just finished at its last seconds.
+   */
+  const readEngineForRecord = useCallback(async (shown: NowPlayingInfo): Promise<NowPlayingInfo | null> => {
+    try {
+      const active = await getActiveTrack();
+      const queue = navRef.current.queue;
+      if (!active || !isEpisodeOfRecordAlbum(shown, active, queue)) return null;
+      return applyEngineReading(shown, active, await getAudioProgress(), queue);
+    } catch {
+      return null;
+    }
+  }, []);
+
+  /** Opens the player on the record's episode, with the list it plays from. */
+  const openPlayerOnRecord = useCallback((shown: NowPlayingInfo, current: NowPlayingInfo) => {
+    if (current !== shown) setInfo(current);
+    setNav((state) => ({
+      ...state,
+      detailOpenedFromPlayer: false,
+      playerReturnTarget: 'tabs',
+      albumInfo:
+        state.albumInfo === null && current.itemId
+          ? {
+              author: current.albumAuthor,
+              cover: current.albumCover || current.cover,
+              itemId: current.itemId,
+              title: (current.albumTitle || current.title) ?? '',
+              totalTracks: current.totalTracks,
+            }
+          : state.albumInfo,
+      playId: current.playId,
+      from: 'player',
+    }));
+  }, []);
+
+  const openMiniPlayer = useCallback(async () => {
+    const shown = infoRef.current;
+    if (!shown) return;
+    openPlayerOnRecord(shown, (await readEngineForRecord(shown)) ?? shown);
+  }, [openPlayerOnRecord, readEngineForRecord]);
+
   const resumeRunning = useRef(false);
   const openShelfItem = useCallback(
     async (shelfItem: ShelfItem) => {
@@ -255,6 +310,13 @@ export function AppContent() {
       if (resumeRunning.current) return;
       resumeRunning.current = true;
       try {
+        // The album that plays now opens on what the engine holds, as from the mini player.
+        const shown = infoRef.current;
+        const playing = shown && shown.itemId === shelfItem.itemId ? await readEngineForRecord(shown) : null;
+        if (shown && playing) {
+          openPlayerOnRecord(shown, playing);
+          return;
+        }
         console.log('[应用] 书架继续收听:', {
           episodeIndex: shelfItem.currentEpisodeIndex,
           itemId: shelfItem.itemId,
@@ -279,6 +341,7 @@ export function AppContent() {
         setNav((state) => ({
           ...state,
           queue: plan.queue,
+          listChoice: null,
           albumInfo: plan.albumInfo,
           playerReturnTarget: 'tabs',
           pendingResume: { playId: plan.startPlayId, position: plan.position },
@@ -289,32 +352,8 @@ export function AppContent() {
         resumeRunning.current = false;
       }
     },
-    [raiseRevision],
+    [raiseRevision, openPlayerOnRecord, readEngineForRecord],
   );
-
-  const infoRef = useRef(info);
-  infoRef.current = info;
-  const openMiniPlayer = useCallback(() => {
-    const current = infoRef.current;
-    if (!current) return;
-    setNav((state) => ({
-      ...state,
-      detailOpenedFromPlayer: false,
-      playerReturnTarget: 'tabs',
-      albumInfo:
-        state.albumInfo === null && current.itemId
-          ? {
-              author: current.albumAuthor,
-              cover: current.albumCover || current.cover,
-              itemId: current.itemId,
-              title: (current.albumTitle || current.title) ?? '',
-              totalTracks: current.totalTracks,
-            }
-          : state.albumInfo,
-      playId: current.playId,
-      from: 'player',
-    }));
-  }, []);
 
   // The strip's play/pause acts on the engine; with nothing loaded yet, the player loads and plays it.
   const toggleNowPlaying = useCallback(async () => {
@@ -322,7 +361,7 @@ export function AppContent() {
     try {
       const active = await getActiveTrack();
       if (!active) {
-        openMiniPlayer();
+        void openMiniPlayer();
         return;
       }
       const before = await getAudioProgress();
@@ -341,7 +380,7 @@ export function AppContent() {
     if (!current?.itemId) return;
     const entry = readHistoryShelfItems().find((item) => item.itemId === current.itemId);
     if (entry) void openShelfItem(entry);
-    else openMiniPlayer();
+    else void openMiniPlayer();
   }, [openShelfItem, openMiniPlayer]);
 
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
@@ -354,6 +393,7 @@ export function AppContent() {
         <PlayerPage
           playId={playId}
           queue={nav.queue}
+          listChoice={nav.listChoice}
           albumInfo={nav.albumInfo}
           isFavorite={isFavoriteShelfItem(nav.albumInfo?.itemId)}
           persistedPosition={persistedPosition}
@@ -484,7 +524,7 @@ export function AppContent() {
         <TabBar
           activeTab={nav.activeTab}
           onTabPress={(tab: TabKey) => apply((state) => selectTab(state, tab))}
-          miniPlayer={<MiniPlayerButton info={info} onPress={openMiniPlayer} />}
+          miniPlayer={<MiniPlayerButton info={info} onPress={() => void openMiniPlayer()} />}
         />
       ) : null}
       <StorageNotice />

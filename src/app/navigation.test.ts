@@ -77,6 +77,16 @@ describe('openPlayer', () => {
     expect(openPlayer(initialNavigationState, { playId: 71, resumePosition }).pendingResume).toEqual(expected);
   });
 
+  it("keeps the order and range a queue was chosen in with that queue, and forgets them with another one's", () => {
+    const choice = { order: 'desc' as const, range: { start: 1, end: 50 } };
+    const fromAlbum = openPlayer(initialNavigationState, { playId: 71, queue, albumInfo: album, listChoice: choice });
+    expect(fromAlbum.listChoice).toEqual(choice);
+    // Reopened without a queue (the mini player): the same list, the same choice.
+    expect(openPlayer(fromAlbum, { playId: 71 }).listChoice).toEqual(choice);
+    // A list handed without a choice (the player's own playlist) is read as it is.
+    expect(openPlayer(fromAlbum, { playId: 72, queue: [{ playId: 72, title: '第2集' }] }).listChoice).toBeNull();
+  });
+
   it('the album control does nothing without an album id', () => {
     const state = { ...initialNavigationState, from: 'player' as const, playId: 1 };
     expect(openAlbumDetailFromPlayer(state)).toBe(state);

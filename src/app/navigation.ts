@@ -1,3 +1,4 @@
+import type { EpisodeListChoice } from '@/content/albumEpisodes';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 
@@ -17,6 +18,8 @@ export interface NavigationState {
   detailReturnTarget: ScreenKey;
   playerReturnTarget: 'detail' | 'tabs';
   queue: PlayQueueItem[];
+  /** The order and range `queue` was chosen in, when the album screen handed it; else read from it. */
+  listChoice: EpisodeListChoice | null;
   albumInfo: AlbumInfo | null;
   targetCategoryId: number | null;
   pendingResume: PendingResume | null;
@@ -32,6 +35,7 @@ export const initialNavigationState: NavigationState = {
   detailReturnTarget: 'search',
   playerReturnTarget: 'detail',
   queue: [],
+  listChoice: null,
   albumInfo: null,
   targetCategoryId: null,
   pendingResume: null,
@@ -53,15 +57,18 @@ export interface OpenPlayerRequest {
   queue?: PlayQueueItem[];
   albumInfo?: AlbumInfo;
   resumePosition?: number;
+  /** The order and range the queue was chosen in, when the screen that hands it says so. */
+  listChoice?: EpisodeListChoice;
 }
 
 export function openPlayer(state: NavigationState, request: OpenPlayerRequest): NavigationState {
-  const { playId, queue, albumInfo, resumePosition } = request;
+  const { playId, queue, albumInfo, resumePosition, listChoice } = request;
   const next: NavigationState = { ...state };
   next.pendingResume =
     typeof resumePosition === 'number' && resumePosition > 0 ? { playId, position: resumePosition } : null;
   if (queue && queue.length > 0) {
     next.queue = queue;
+    next.listChoice = listChoice ?? null;
     if (state.from === 'detail') next.playerReturnTarget = state.detailReturnTarget === 'player' ? 'tabs' : 'detail';
   }
   if (albumInfo) next.albumInfo = albumInfo;

@@ -106,11 +106,8 @@ export function applyEngineReading(
   progress: { duration: number; playing: boolean; position: number },
   queue: readonly PlayQueueItem[],
 ): NowPlayingInfo {
+  if (!isEpisodeOfRecordAlbum(current, active, queue)) return current;
   const entry = isQueueOfRecord(current, queue) ? queue.find((item) => item.playId === active.playId) : undefined;
-  const ownAlbum =
-    active.playId === current.playId ||
-    (active.itemId !== null ? active.itemId === current.itemId : entry !== undefined);
-  if (!ownAlbum) return current;
   const next = {
     ...current,
     duration: progress.duration,
@@ -125,6 +122,20 @@ export function applyEngineReading(
     (field) => next[field] === current[field],
   );
   return unchanged ? current : next;
+}
+
+/**
+ * Whether the engine's item is an episode of the record's album: the record's episode, an item of the
+ * record's album, or (for an item that does not say its album) an episode of the record's own queue.
+ */
+export function isEpisodeOfRecordAlbum(
+  current: NowPlayingInfo,
+  active: { playId: number; itemId: number | null },
+  queue: readonly PlayQueueItem[],
+): boolean {
+  if (active.playId === current.playId) return true;
+  if (active.itemId !== null) return active.itemId === current.itemId;
+  return isQueueOfRecord(current, queue) && queue.some((item) => item.playId === active.playId);
 }
 
 export interface RestoredPlayback {

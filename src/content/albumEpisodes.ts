@@ -30,6 +30,12 @@ export interface EpisodeRange {
   end: number;
 }
 
+/** The order and range a list of episodes is shown in (the album screen's, the playlist's). */
+export interface EpisodeListChoice {
+  order: EpisodeOrder;
+  range: EpisodeRange | null;
+}
+
 /** An episode of an album page with its number in the album. */
 export interface AlbumEpisode extends PlayQueueItem {
   episodeIndex: number;

@@ -55,6 +55,18 @@ describe('setup', () => {
     expect(waits[0]).toBe(180);
   });
 
+  it.each([
+    ['a player service that needs a moment', 180, [180]],
+    ['an engine ready when its setup returns (the browser)', 0, []],
+  ])('waits for the controller of %s before declaring the commands', async (_case, controllerStartMs, expected) => {
+    const engine = Object.assign(createMemoryAudioEngine(), { controllerStartMs });
+    const { adapter, waits } = setup({ engine });
+    await adapter.loadAudioTrack(A);
+    expect(engine.callNames().indexOf('setCommands')).toBeGreaterThan(engine.callNames().indexOf('setupPlayer'));
+    expect(waits.slice(0, expected.length)).toEqual(expected);
+    expect(waits.filter((ms) => ms === 180)).toHaveLength(expected.length);
+  });
+
   it('goes on when the engine was already set up in this process', async () => {
     const engine = createMemoryAudioEngine();
     await setup({ engine }).adapter.setupAudioPlayer();

@@ -6,6 +6,7 @@
 import { audioReferer } from '@/core/settings';
 import {
   audioEngine,
+  getMediaItemStart,
   mediaItemAddress,
   type AudioEngine,
   type AudioSetupOptions,
@@ -32,6 +33,8 @@ export interface AudioTrack {
   estimatedBytes: number;
   /** A "file://" URL of a downloaded file, or a remote URL. */
   url: string;
+  /** Seconds where the episode starts playing (a resume point, or its intro skipped). */
+  startPosition?: number;
 }
 
 export interface AudioLoadResult {
@@ -168,6 +171,7 @@ export function createAudioEngineAdapter({
     if (track.itemId !== undefined) item.extras = { ...item.extras, itemId: track.itemId };
     if (track.album) item.album = track.album;
     if (track.artworkUrl !== undefined) item.artworkUrl = track.artworkUrl;
+    if (typeof track.startPosition === 'number' && track.startPosition > 0) item.startPosition = track.startPosition;
     return item;
   }
 
@@ -185,7 +189,12 @@ export function createAudioEngineAdapter({
       const message = error instanceof Error ? error.message : String(error);
       if (!message.toLowerCase().includes('already set up')) throw error;
     }
-    await wait(controllerStartWaitMs);
+    // The engine says how long its controller takes to come up (a phone's player service); one that is
+    // ready at once (the browser's) is not waited for, so the first tap's sound does not wait either.
+    const controllerStart = Number.isFinite(engine.controllerStartMs)
+      ? engine.controllerStartMs
+      : controllerStartWaitMs;
+    if (controllerStart > 0) await wait(controllerStart);
     await engine.setCommands({ ...audioRemoteCommands, capabilities: [...audioRemoteCommands.capabilities] });
     // The speed the listener chose last time, unless one was set while the set-up ran.
     const stored = speedStore.read();
@@ -356,6 +365,14 @@ export function createAudioEngineAdapter({
     return queue.slice((index ?? -1) + 1).map((item) => toFiniteId(item.mediaId) ?? 0);
   }
 
+  /** Where each item after the active one starts (its intro skipped), in seconds; 0 for its beginning. */
+  async function getUpcomingTrackStarts(): Promise<number[]> {
+    await setupAudioPlayer();
+    const queue = await engine.getQueue();
+    const index = await engine.getActiveMediaItemIndex();
+    return queue.slice((index ?? -1) + 1).map((item) => getMediaItemStart(item));
+  }
+
   /** Puts these tracks after the active item in place of whatever followed it; the active item plays on. */
   async function replaceUpcomingAudioTracks(tracks: AudioTrack[]): Promise<AudioTrack[]> {
     await setupAudioPlayer();
@@ -468,6 +485,7 @@ export function createAudioEngineAdapter({
     getCurrentTrackId,
     getActiveTrack,
     getUpcomingTrackIds,
+    getUpcomingTrackStarts,
     replaceUpcomingAudioTracks,
     getCurrentTrackUrl,
     getActiveAudioQueue,
@@ -511,6 +529,7 @@ export const {
   getCurrentTrackId,
   getActiveTrack,
   getUpcomingTrackIds,
+  getUpcomingTrackStarts,
   replaceUpcomingAudioTracks,
   getCurrentTrackUrl,
   getActiveAudioQueue,

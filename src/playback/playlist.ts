@@ -5,9 +5,12 @@
 import type { PlayQueueItem } from '@/core/types';
 import {
   ALBUM_PAGE_SIZE,
+  buildEpisodeRanges,
   collectAlbumEpisodesForRange,
   getPageOfEpisode,
   toPlayQueueItem,
+  type EpisodeListChoice,
+  type EpisodeOrder,
   type EpisodeRange,
 } from '@/content/albumEpisodes';
 import { getAlbumPageUrl, requestAlbumPage } from '@/content/contentApi';
@@ -69,6 +72,29 @@ export function getPagesHeldWholeByQueue(queue: readonly PlayQueueItem[], count:
     if (numbers.size >= last - first + 1) whole.push(page);
   }
   return whole.sort((a, b) => a - b);
+}
+
+/** The order and range a list shows, as the playlist opens with it. */
+export type ListChoice = EpisodeListChoice;
+
+/**
+ * The order and range that a handed list was made with (the album screen hands its visible episodes,
+ * the player its own list, and both are stored as the queue): "desc" when the numbers fall all along;
+ * a range when the list is exactly one of the album's ranges of 50 and not the whole album. A list
+ * without a range always holds the album's first page, so it is never taken for one.
+ */
+export function getListChoiceOfQueue(queue: readonly PlayQueueItem[], count: number): ListChoice {
+  const numbers = queue.map((item) => item.episodeIndex ?? 0);
+  const falling = numbers.length > 1 && numbers.every((value, k) => k === 0 || value < numbers[k - 1]!);
+  const order: EpisodeOrder = falling ? 'desc' : 'asc';
+  const unique = new Set(numbers.filter((value) => Number.isInteger(value) && value > 0));
+  if (unique.size !== numbers.length || unique.size === 0) return { order, range: null };
+  const first = Math.min(...unique);
+  const last = Math.max(...unique);
+  const ranges = buildEpisodeRanges(Math.max(count, last));
+  const range = ranges.find((candidate) => candidate.start === first && candidate.end === last);
+  const contiguous = last - first + 1 === unique.size;
+  return { order, range: range && contiguous && ranges.length > 1 ? range : null };
 }
 
 /** The visible list plays on whenever it holds the current episode; otherwise the queue the player got. */

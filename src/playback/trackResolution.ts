@@ -25,6 +25,7 @@ import {
   appendAudioTrackQueue,
   getActiveTrack,
   getUpcomingTrackIds,
+  getUpcomingTrackStarts,
   replaceUpcomingAudioTracks,
   type AudioTrack,
 } from '@/playback/audioEngineAdapter';
@@ -333,6 +334,8 @@ interface FollowingInput {
   album?: TrackAlbum | null;
   currentQueueIndex: number;
   queue: PlayQueueItem[];
+  /** The album's intro length: each following episode starts past it when the engine reaches it. */
+  introSeconds?: number;
 }
 
 /** Raised by every run: a run overtaken by a newer one while it resolved changes nothing. */
@@ -348,11 +351,17 @@ async function placeFollowingTracks(input: FollowingInput, run: number): Promise
   const following = input.queue.slice(input.currentQueueIndex + 1, input.currentQueueIndex + 1 + window);
   try {
     const active = await getActiveTrack();
-    if (!current || active?.playId !== current.playId) return await appendResolved(following, input.album, overtaken);
+    const intro = input.introSeconds ?? 0;
+    if (!current || active?.playId !== current.playId) {
+      return await appendResolved(following, input.album, intro, overtaken);
+    }
     const upcoming = await getUpcomingTrackIds();
-    const followsList = upcoming.every((id, k) => following[k]?.playId === id);
-    if (followsList) return await appendResolved(following.slice(upcoming.length), input.album, overtaken);
-    const resolved = await resolveAll(following, input.album);
+    // Those already given start past the intro as it is now (it may have been set since).
+    const starts = await getUpcomingTrackStarts();
+    const followsList =
+      upcoming.every((id, k) => following[k]?.playId === id) && starts.every((start) => start === Math.max(0, intro));
+    if (followsList) return await appendResolved(following.slice(upcoming.length), input.album, intro, overtaken);
+    const resolved = await resolveAll(following, input.album, intro);
     if (overtaken()) return emptyQueue();
     const placed = await replaceUpcomingAudioTracks(resolved);
     console.log('[播放器] 重排后续播放队列:', { count: placed.length, playId: current.playId });
@@ -365,10 +374,12 @@ async function placeFollowingTracks(input: FollowingInput, run: number): Promise
 async function resolveAll(
   items: readonly PlayQueueItem[],
   album: TrackAlbum | null | undefined,
+  introSeconds: number,
 ): Promise<AudioTrack[]> {
   const resolved: AudioTrack[] = [];
   for (const item of items) {
     const track = await resolveQueuedAudioTrack(item, album);
+    if (track && introSeconds > 0) track.startPosition = introSeconds;
     if (track) resolved.push(track);
   }
   return resolved;
@@ -377,9 +388,10 @@ async function resolveAll(
 async function appendResolved(
   items: readonly PlayQueueItem[],
   album: TrackAlbum | null | undefined,
+  introSeconds: number,
   overtaken: () => boolean,
 ): Promise<AudioTrackQueue> {
-  const resolved = await resolveAll(items, album);
+  const resolved = await resolveAll(items, album, introSeconds);
   if (resolved.length === 0 || overtaken()) return emptyQueue();
   const appended = await appendAudioTrackQueue(resolved);
   return { estimatedBytes: sumEstimatedBytes(appended), startIndex: 0, tracks: appended };

@@ -16,7 +16,6 @@ import {
   setAudioVolume,
 } from '@/playback/audioEngineAdapter';
 import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
-import { getSleepFadeVolume } from '@/platform/audio/sleepFade';
 import { getAudioErrorMessage } from '@/playback/audioErrorMessage';
 import { saveBackgroundPlaybackQueue } from '@/playback/backgroundPlayback';
 import { getLoadRecord, getTrackState, type PlaybackProgress } from '@/playback/playerReports';
@@ -52,8 +51,6 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
   const state = useRef(core);
   state.current = core;
   const pollRun = useRef(0);
-  /** The volume the end-of-episode fade last set (1 outside it). */
-  const fadeVolume = useRef(1);
 
   const switchToTrack = useCallback(async (target: number, list: PlayQueueItem[], reason: SwitchReason) => {
     const c = state.current;
@@ -65,6 +62,11 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
       let shouldResume: boolean;
       try {
         const reading = await getAudioProgress();
+        // The engine moved on by itself and started the episode past its intro: nothing to hold.
+        if (passive && reading.position >= intro - 0.75) {
+          c.input.onTrackSelect(target, list);
+          return;
+        }
         shouldResume = reading.playing ? true : passive ? screenPlaying : true;
         if (reading.playing) {
           await pauseAudioTrack();
@@ -251,17 +253,6 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
         c.showProgress(shown);
         c.setPlaying(reading.playing);
         c.input.onPlayingTrackChange(getLoadRecord(c.detail, shown, reading.playing, c.reportContext, true));
-        // "Stop after this episode" fades out over the episode's last seconds (up to the outro point).
-        const endsAt =
-          outroSeconds > 0 && reading.duration > outroSeconds + 1 ? reading.duration - outroSeconds : reading.duration;
-        const fade =
-          c.stopAfterEpisode && reading.playing && endsAt > 0
-            ? getSleepFadeVolume((endsAt - reading.position) * 1000)
-            : 1;
-        if (fade !== fadeVolume.current) {
-          fadeVolume.current = fade;
-          void setAudioVolume(fade).catch(() => undefined);
-        }
         if (
           reading.playing &&
           outroSeconds > 0 &&

@@ -15,6 +15,7 @@ import {
 import { makeQueue } from '@/test/builders';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
+import { createEpisodeEndFade, type EpisodeEndFade } from './episodeEndFade';
 import { usePlayerController } from './usePlayerController';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
@@ -269,6 +270,68 @@ describe('changing episodes', () => {
   });
 });
 
+describe('with an intro length set, nothing before the intro point sounds', () => {
+  /** Lets engine and timers run on together, in steps of 20 ms. */
+  async function playAlong(ms: number) {
+    for (let left = ms; left > 0; left -= 20) {
+      act(() => audioEngine.advanceTime(20));
+      await flush(20);
+    }
+  }
+  const heardOf = (playId: number) => audioEngine.heard.filter((stretch) => stretch.mediaId === String(playId));
+
+  it.each([
+    [
+      'at an automatic change',
+      async () => {
+        act(() => audioEngine.advanceTime(570_000 - 200));
+        await playAlong(2000);
+      },
+      102,
+    ],
+    [
+      'when another episode is tapped while one plays',
+      async (player: ReturnType<typeof renderPlayer>) => {
+        // The browser knows the new episode's length only once its first bytes are in.
+        audioEngine.durationKnownAfterMs = 60;
+        act(() => player.result.current.setState((s) => ({ ...s, playId: 104, persistedPosition: 0 })));
+        await playAlong(2000);
+      },
+      104,
+    ],
+  ])('%s', async (_case, change, next) => {
+    saveSkipSegmentSettings({ introSeconds: 30 });
+    const player = renderPlayer();
+    await flush(3000);
+    expect(await audioEngine.isPlaying()).toBe(true);
+    await change(player);
+    expect(await activeAddress()).toBe(standardUrl(next));
+    expect(await audioEngine.isPlaying()).toBe(true);
+    const heard = heardOf(next);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(Math.min(...heard.map((stretch) => stretch.from))).toBeGreaterThanOrEqual(30);
+    await flush(1000);
+    expect(player.c().progress.position).toBeGreaterThanOrEqual(30);
+  });
+
+  it('an intro set while an episode plays applies to the next one the engine already holds', async () => {
+    const player = renderPlayer();
+    await flush(3000);
+    expect(await audioEngine.isPlaying()).toBe(true);
+    const settings = { introSeconds: 30, outroSeconds: 0, updatedAt: 1 };
+    saveSkipSegmentSettings(settings);
+    act(() => player.c().setSkipSettings(settings));
+    await flush(100);
+    const { position = 0, duration = 0 } = await audioEngine.getProgress();
+    act(() => audioEngine.advanceTime((duration - position) * 1000 - 200));
+    await playAlong(2000);
+    expect(await activeAddress()).toBe(standardUrl(102));
+    const heard = heardOf(102);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(Math.min(...heard.map((stretch) => stretch.from))).toBeGreaterThanOrEqual(30);
+  });
+});
+
 describe('source fallback on playback errors', () => {
   it('falls back standard → high → super → the engine message, from the last shown position', async () => {
     const player = renderPlayer();
@@ -494,7 +557,35 @@ describe('starting a fresh load', () => {
 });
 
 describe('stop after this episode', () => {
-  afterEach(() => setStopAfterEpisode(false));
+  // The app's fade runs beside the screen for as long as the app does.
+  let fade: EpisodeEndFade;
+  beforeEach(() => {
+    fade = createEpisodeEndFade(audioEngine);
+  });
+  afterEach(() => {
+    fade.stop();
+    setStopAfterEpisode(false);
+  });
+
+  it('leaves no lowered volume behind when the player closes during the fade', async () => {
+    setStopAfterEpisode(true);
+    const player = renderPlayer({ playId: 103 });
+    await flush(3000);
+    await play(594_000);
+    expect(audioEngine.volume).toBeLessThan(1);
+    player.unmount();
+    act(() => audioEngine.advanceTime(7000));
+    await flush(1000);
+    expect(await audioEngine.isPlaying()).toBe(false);
+    expect(audioEngine.volume).toBe(1);
+    // Another episode, opened later, plays at full volume.
+    const next = renderPlayer({ playId: 105 });
+    await flush(3000);
+    await play(5000);
+    expect(await activeAddress()).toBe(standardUrl(105));
+    expect(audioEngine.volume).toBe(1);
+    next.unmount();
+  });
 
   it.each([
     ['in the middle of the album', undefined, 103],

@@ -19,10 +19,16 @@ import {
   type EpisodeRange,
   type EpisodeRangeList,
   type LoadedEpisodes,
+  type EpisodeListChoice,
 } from '@/content/albumEpisodes';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import type { AlbumPage } from '@/content/types';
-import { getLargestEpisodeNumber, getPagesHeldWholeByQueue, requestAlbumDetail } from './playlist';
+import {
+  getLargestEpisodeNumber,
+  getListChoiceOfQueue,
+  getPagesHeldWholeByQueue,
+  requestAlbumDetail,
+} from './playlist';
 
 export const PLAYLIST_LOAD_FAILED = '节目列表加载失败，轻触重试';
 export const PLAYLIST_RANGE_LOAD_FAILED = '选集加载失败，轻触重试';
@@ -48,6 +54,8 @@ export interface PlaylistInput {
   queue: readonly PlayQueueItem[];
   /** The current episode; its page is loaded with the first page. */
   playId: number;
+  /** The order and range the queue was chosen in, when the screen that handed it says so. */
+  listChoice?: EpisodeListChoice | null;
 }
 
 export interface Playlist {
@@ -89,8 +97,15 @@ const samePage = (a: number, b: number) => a === b;
 const asTracks = (queue: readonly PlayQueueItem[]): Track[] =>
   queue.map((item) => ({ ...item, episodeIndex: item.episodeIndex ?? 0 }));
 
-function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined): PlaylistData {
+function initialData(
+  queueInput: PlayQueueItem[],
+  albumTotal: number | undefined,
+  listChoice: EpisodeListChoice | null | undefined,
+): PlaylistData {
   const totalCount = boundEpisodeCount(albumTotal) || boundEpisodeCount(getLargestEpisodeNumber(queueInput));
+  // The list the player was handed is its list: the playlist opens in its order and range, as the
+  // screen that handed it says, else as read from the list itself (a reload, the bookshelf).
+  const { order, range } = listChoice ?? getListChoiceOfQueue(queueInput, totalCount);
   return {
     tracks: asTracks(queueInput),
     // Only the pages the queue holds whole count as loaded; the rest are fetched like any other.
@@ -102,8 +117,8 @@ function initialData(queueInput: PlayQueueItem[], albumTotal: number | undefined
     hasMore: true,
     loading: false,
     error: '',
-    order: 'asc',
-    range: null,
+    order,
+    range,
     rangeSheetOpen: false,
     totalCount,
   };
@@ -117,11 +132,11 @@ function totalEpisodesOf(data: PlaylistData, albumTotal: number | undefined, que
 }
 
 /** The player's own list of the album's episodes, loaded page by page and merged with its queue. */
-export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playlist {
+export function usePlaylist({ albumInfo, queue, playId, listChoice }: PlaylistInput): Playlist {
   const itemId = albumInfo?.itemId;
   const albumTotal = albumInfo?.totalTracks;
   const queueInput = useMemo(() => normalizePlayQueueInput(queue), [queue]);
-  const [data, setDataState] = useState(() => initialData(queueInput, albumTotal));
+  const [data, setDataState] = useState(() => initialData(queueInput, albumTotal, listChoice));
   const [cachedIds, setCachedIds] = useState<number[]>(() => readCachedAudioPlayIds());
 
   // Operations read the latest values across their waits.
@@ -134,8 +149,8 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
   }, []);
   /** The page load under way; a range or order chosen meanwhile waits for it instead of being dropped. */
   const runningLoad = useRef<Promise<unknown> | null>(null);
-  const latest = useRef({ itemId, albumTotal, queueInput, playId });
-  latest.current = { itemId, albumTotal, queueInput, playId };
+  const latest = useRef({ itemId, albumTotal, queueInput, playId, listChoice });
+  latest.current = { itemId, albumTotal, queueInput, playId, listChoice };
 
   const totalEpisodes = totalEpisodesOf(data, albumTotal, queueInput);
   const totalPages = getTotalPagesFromCount(totalEpisodes);
@@ -143,9 +158,9 @@ export function usePlaylist({ albumInfo, queue, playId }: PlaylistInput): Playli
   // Initial load: page 1 and the current episode's page, whenever the album changes.
   useEffect(() => {
     let stillCurrent = true;
-    const { queueInput: startQueue, albumTotal: startTotal, playId: current } = latest.current;
+    const { queueInput: startQueue, albumTotal: startTotal, playId: current, listChoice: choice } = latest.current;
     const episode = startQueue.find((item) => item.playId === current)?.episodeIndex;
-    const reset = initialData(startQueue, startTotal);
+    const reset = initialData(startQueue, startTotal, choice);
     setData(() => reset);
     if (!itemId) return undefined;
     const pages = [...new Set([1, episode && episode > 0 ? getPageOfEpisode(episode) : 1])];

@@ -54,9 +54,10 @@ function watchFirstSound(): { settled: Promise<void>; release: () => void } {
   return { settled, release };
 }
 
-/** What the engine's following episodes were built from: the episode and the list's ids. */
-function getFollowingKey(playId: number, queue: readonly PlayQueueItem[]): string {
-  return `${playId}|${readStopAfterEpisode() ? 'stop' : ''}|${queue.map((item) => item.playId).join(',')}`;
+/** What the engine's following episodes were built from: the episode, the list's ids and the intro. */
+function getFollowingKey(playId: number, queue: readonly PlayQueueItem[], introSeconds: number): string {
+  const ids = queue.map((item) => item.playId).join(',');
+  return `${playId}|${readStopAfterEpisode() ? 'stop' : ''}|${introSeconds}|${ids}`;
 }
 
 /** The episode's length once the engine knows it (it may take a moment after a load); 0 when it never says. */
@@ -127,12 +128,13 @@ export function useTrackPreparation(core: PlayerCore): void {
           const pending = pendingIntroSkip.current;
           if (pending && pending.playId === playId && introSeconds > 0) {
             const target = getIntroSkipPosition(introSeconds, reading.duration);
-            if (isPlaying) {
+            const mustSeek = target > 0 && reading.position < target - 0.75;
+            if (isPlaying && mustSeek) {
               await pauseAudioTrack();
               isPlaying = false;
             }
-            if (target > 0 && reading.position < target - 0.75) reading = await seekAudioToAndReadProgress(target);
-            if (pending.shouldResume) {
+            if (mustSeek) reading = await seekAudioToAndReadProgress(target);
+            if (pending.shouldResume && !isPlaying) {
               await resumeAudioTrack();
               await wait(140);
               reading = await getAudioProgress();
@@ -187,6 +189,11 @@ export function useTrackPreparation(core: PlayerCore): void {
             url: track.url,
           })),
         );
+        // The engine starts the episode where it is to start (its resume point or past its intro), so
+        // that nothing before that point sounds while the seek below is still to come.
+        const startAt = resumeTarget.current.playId === playId ? resumeTarget.current.position : 0;
+        const first = built.tracks[0];
+        if (first && (startAt > 2 || introSeconds > 0)) first.startPosition = startAt > 2 ? startAt : introSeconds;
         const result = await loadAudioTrackQueue({ startIndex: 0, tracks: built.tracks });
         if (mustReload) reloadFor.current = null;
         console.log('[播放器] 音频队列加载结果:', {
@@ -200,8 +207,8 @@ export function useTrackPreparation(core: PlayerCore): void {
           const cacheAlbum = getCacheAlbumInfo(album, detail);
           const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
           cacheResolvedAudioTracks(built.tracks, cacheAlbum, onCachedIds);
-          followingKey.current = getFollowingKey(playId, effective);
-          const following = { album, currentQueueIndex: currentIndex, queue: effective };
+          followingKey.current = getFollowingKey(playId, effective, introSeconds);
+          const following = { album, currentQueueIndex: currentIndex, queue: effective, introSeconds };
           void appendRemainingAudioQueue(following).then((appended) => {
             if (!isCurrent() || appended.tracks.length === 0) return;
             const enabled = readAudioCacheSettings().enabled;
@@ -313,17 +320,16 @@ export function useTrackPreparation(core: PlayerCore): void {
   useEffect(() => {
     if (!detail || detailEpisode !== playId || !currentSource || !trackReady || switching || currentIndex < 0) return;
     const { followingKey, latest, alive } = shared.current;
-    const key = getFollowingKey(playId, effectiveQueue);
+    const key = getFollowingKey(playId, effectiveQueue, introSeconds);
     if (key === followingKey.current) return;
     followingKey.current = key;
     const onCachedIds = (ids: number[]) => latest.current.onCachedIdsChange?.(ids);
     const cacheAlbum = getCacheAlbumInfo(albumInfo, detail);
-    void appendRemainingAudioQueue({ album: albumInfo, currentQueueIndex: currentIndex, queue: effectiveQueue }).then(
-      (appended) => {
-        if (alive.current && appended.tracks.length > 0)
-          cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
-      },
-    );
+    const following = { album: albumInfo, currentQueueIndex: currentIndex, queue: effectiveQueue, introSeconds };
+    void appendRemainingAudioQueue(following).then((appended) => {
+      if (alive.current && appended.tracks.length > 0)
+        cacheResolvedAudioTracks(appended.tracks, cacheAlbum, onCachedIds);
+    });
   }, [
     detail,
     detailEpisode,
@@ -335,5 +341,6 @@ export function useTrackPreparation(core: PlayerCore): void {
     effectiveQueue,
     albumInfo,
     stopAfterEpisode,
+    introSeconds,
   ]);
 }

@@ -454,11 +454,29 @@ describe('DetailPage bottom bar', () => {
   it('starts at the first visible episode without a resume record, and a row plays its episode', async () => {
     const props = await opened(SHORT);
     press('开始播放');
-    expect(props.onTrackPress).toHaveBeenLastCalledWith(episodePlayId(SHORT, 1), expect.any(Array), expect.any(Object));
+    expect(props.onTrackPress).toHaveBeenLastCalledWith(
+      episodePlayId(SHORT, 1),
+      expect.any(Array),
+      expect.any(Object),
+      undefined,
+      { order: 'asc', range: null },
+    );
     press(/^05 /);
     const [playId, queue] = props.onTrackPress.mock.calls[1]!;
     expect(playId).toBe(episodePlayId(SHORT, 5));
     expect(queue[0]).toEqual({ episodeIndex: 1, playId: episodePlayId(SHORT, 1), title: '第1集（上）' });
+  });
+
+  it('hands the order and range the list is shown in with a tapped row', async () => {
+    const props = await opened(LONG);
+    await chooseRange('51-100');
+    await footer('当前选集已加载');
+    press('排序 正序');
+    press(/^60 /);
+    const [playId, queue, , , choice] = props.onTrackPress.mock.calls.at(-1)!;
+    expect(playId).toBe(episodePlayId(LONG, 60));
+    expect(queue[0]).toMatchObject({ episodeIndex: 100 });
+    expect(choice).toEqual({ order: 'desc', range: { start: 51, end: 100 } });
   });
 
   it('saves the shown range in "desc" as the favourite queue, and removes it again', async () => {

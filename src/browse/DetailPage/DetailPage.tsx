@@ -8,6 +8,7 @@ import {
   toPlayQueueItem,
   type AlbumEpisode,
   type EpisodeRange,
+  type EpisodeListChoice,
 } from '@/content/albumEpisodes';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
@@ -43,7 +44,14 @@ export interface DetailPageProps {
   onLibraryChange?: () => void;
   /** Told after the shelf's records of the album took what its page says (its cover). */
   onShelfChange?: () => void;
-  onTrackPress: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
+  /** The queue handed over is the visible list; `listChoice` the order and range it is shown in. */
+  onTrackPress: (
+    playId: number,
+    queue?: PlayQueueItem[],
+    albumInfo?: AlbumInfo,
+    resumePosition?: number,
+    listChoice?: EpisodeListChoice,
+  ) => void;
   /** What plays now: its row is marked, and the screen follows its progress. */
   nowPlaying?: NowPlayingInfo | null;
 }
@@ -90,19 +98,22 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPr
 
   const playTrack = useCallback(
     (playId: number) => {
-      if (albumInfo) onTrackPress(playId, visible.map(toPlayQueueItem), albumInfo);
+      if (albumInfo) onTrackPress(playId, visible.map(toPlayQueueItem), albumInfo, undefined, { order, range });
     },
-    [albumInfo, visible, onTrackPress],
+    [albumInfo, visible, onTrackPress, order, range],
   );
 
   const playFirstTrack = () => {
     if (!albumInfo) return;
     if (resume) {
-      onTrackPress(resume.currentPlayId, getResumeQueue(resume, visible), albumInfo, resume.position);
+      const queue = getResumeQueue(resume, visible);
+      // The visible list is handed in its order and range; a saved queue of its own is read as it is.
+      const shown = queue.length === visible.length && queue.every((item, k) => item.playId === visible[k]?.playId);
+      onTrackPress(resume.currentPlayId, queue, albumInfo, resume.position, shown ? { order, range } : undefined);
       return;
     }
     const first = visible[0] ?? loaded.episodes[0];
-    if (first) onTrackPress(first.playId, visible.map(toPlayQueueItem), albumInfo);
+    if (first) onTrackPress(first.playId, visible.map(toPlayQueueItem), albumInfo, undefined, { order, range });
   };
 
   const toggleFavorite = () => {

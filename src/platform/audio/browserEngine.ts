@@ -1,9 +1,11 @@
 import { createAudioEventHub } from './eventHub';
 import { createMediaCache, type MediaCache } from './mediaCache';
-import { getSleepFadeVolume, SLEEP_FADE_MS } from './sleepFade';
+import { getSleepFadeVolume, SLEEP_FADE_MS, SLEEP_FADE_STEP_MS } from './sleepFade';
+import { createEndLagEstimate, createStartLatencyEstimate } from './startLatency';
 import {
   AudioEventType,
   PlaybackState,
+  getMediaItemStart,
   mediaItemAddress,
   type AudioCommands,
   type AudioEngine,
@@ -21,6 +23,8 @@ export interface BrowserAudioEngineDeps {
   resolveLocalFileUrl(uri: string): Promise<string | null>;
   createAudioElement?: () => HTMLAudioElement;
   mediaCache?: MediaCache;
+  /** Milliseconds of a steady clock (the page's `performance.now()`). */
+  now?: () => number;
 }
 
 /** A source opened by an element, and how to let go of it. */
@@ -38,17 +42,28 @@ const errorTexts: Record<number, [string, string]> = {
 
 const noRelease = () => undefined;
 const DEFAULT_SEEK_OFFSET = 15;
-/**
- * An audio element takes about this long from `play()` to its first sound. The next item is
- * started this long before the active one ends, so that its first sound follows the last one
- * instead of leaving that much silence between episodes.
- */
-const HANDOFF_LEAD_MS = 120;
+/** A handoff timer that fires earlier than this before its moment waits again. */
+const HANDOFF_PRECISION_MS = 4;
+/** How long the previous item's element may go on after an early handoff before it is let go. */
+const FINISHING_GRACE_MS = 500;
 
 export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEngine {
   const hub = createAudioEventHub(() => undefined);
   const makeElement = deps.createAudioElement ?? (() => new Audio());
   let cache: MediaCache | null = deps.mediaCache ?? null;
+  const now = deps.now ?? (() => performance.now());
+  /**
+   * How long an element that holds enough of its item takes from `play()` to its first sound here.
+   * The next item is started that long before the active one ends, so that its first sound follows
+   * the last one with neither silence nor overlap between episodes.
+   */
+  const startLatency = createStartLatencyEstimate();
+  /** How much later than its element's position foretold an item ends (its `ended`), measured at each change. */
+  const endLag = createEndLagEstimate();
+  /** The element left playing the previous item's last moments, and when its position said it would end. */
+  let foretoldEnd: { element: HTMLAudioElement; at: number } | null = null;
+  /** A start being timed: the element, when `play()` was called, and its position then. */
+  let startWatch: { element: HTMLAudioElement; at: number; from: number } | null = null;
 
   let isSetUp = false;
   let options: AudioSetupOptions | null = null;
@@ -136,6 +151,10 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
 
   function startElement(element: HTMLAudioElement): void {
     element.playbackRate = rate;
+    // Only a start with enough data at hand times the element itself, not the network.
+    if (element.paused && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+      startWatch = { element, at: now(), from: element.currentTime };
+    }
     element.play().catch((error: unknown) => {
       if (element !== current.element) return;
       const name = error instanceof DOMException ? error.name : (error as { name?: string } | null)?.name;
@@ -159,15 +178,17 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       emptySlot(current);
       return;
     }
-    if (standby.item === item && standby.source && !standby.element.error) {
+    if (isSameItem(standby.item, item) && standby.source && !standby.element.error) {
       // The item is already loading in the element standing by: swap the two. (One whose source
       // failed there is opened afresh below, so that its failure is reported.)
       const previous = current;
       current = standby;
       standby = previous;
+      current.item = item;
+      placeAtStart(current, item);
       if (early) {
         finishing = previous;
-        finishingTimer = setTimeout(finishNow, HANDOFF_LEAD_MS + 500);
+        finishingTimer = setTimeout(finishNow, startLatency.value() + FINISHING_GRACE_MS);
       } else {
         emptySlot(standby);
       }
@@ -176,6 +197,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       return;
     }
     emptySlot(current);
+    // Nothing before the item's start sounds: the element is placed there as soon as it knows the length.
+    if (pendingSeek === null && getMediaItemStart(item) > 0) pendingSeek = getMediaItemStart(item);
     updateSessionMetadata();
     updateSessionPosition();
     setState(PlaybackState.Loading);
@@ -201,6 +224,27 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     current.element.src = source.src;
     current.element.load();
     afterActiveLoaded();
+  }
+
+  /** One episode at one address: an item the app hands anew is the one already loaded. */
+  function isSameItem(a: MediaItem | null | undefined, b: MediaItem | null | undefined): boolean {
+    if (!a || !b) return false;
+    return a === b || (a.mediaId === b.mediaId && mediaItemAddress(a) === mediaItemAddress(b));
+  }
+
+  /** Puts a slot's element at its item's start position (an intro skipped), before it plays. */
+  function placeAtStart(slot: Slot, item: MediaItem): void {
+    const { element } = slot;
+    const known = element.readyState >= HTMLMediaElement.HAVE_METADATA;
+    const start = getMediaItemStart(item, known ? element.duration : 0);
+    if (start <= 0) return;
+    if (!known) {
+      if (slot === current) pendingSeek ??= start;
+      return;
+    }
+    // The element has not played the item yet: it waits exactly at the start (an intro set in half
+    // seconds moves it by half a second each time).
+    if (Math.abs(element.currentTime - start) > 0.05) element.currentTime = start;
   }
 
   function applyVolume(): void {
@@ -234,6 +278,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     const slot = finishing;
     if (!slot) return;
     finishing = null;
+    // An end cut short (a pause, a seek) measures nothing.
+    if (foretoldEnd?.element === slot.element) foretoldEnd = null;
     if (slot === standby) {
       emptySlot(slot);
       void prepareStandby();
@@ -245,26 +291,43 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     handoffTimer = null;
   }
 
-  /** Near the end of the active item, times the start of the next one (see HANDOFF_LEAD_MS). */
+  /** Milliseconds until the next item is to be started: the active one's rest less the start latency. */
+  function untilHandoffMs(): number | null {
+    const { element } = current;
+    if (!playWhenReady || element.paused || !Number.isFinite(element.duration) || element.playbackRate <= 0)
+      return null;
+    if (!standbyReadyForNext()) return null;
+    return remainingMs(element) + endLag.value() - startLatency.value();
+  }
+
+  function remainingMs(element: HTMLAudioElement): number {
+    return ((element.duration - element.currentTime) / element.playbackRate) * 1000;
+  }
+
+  /** Near the end of the active item, times the start of the next one (see `startLatency`). */
   function scheduleHandoff(): void {
     cancelHandoff();
-    const { element } = current;
-    if (!playWhenReady || element.paused || !Number.isFinite(element.duration) || element.playbackRate <= 0) return;
-    if (!standbyReadyForNext()) return;
-    const remainingMs = ((element.duration - element.currentTime) / element.playbackRate) * 1000;
+    const waitMs = untilHandoffMs();
     // progress is reported every 250 ms at most, so a later report still comes in time
-    if (remainingMs > HANDOFF_LEAD_MS + 400) return;
-    handoffTimer = setTimeout(handOff, Math.max(0, remainingMs - HANDOFF_LEAD_MS));
+    if (waitMs === null || waitMs > 400) return;
+    handoffTimer = setTimeout(handOff, Math.max(0, waitMs));
   }
 
   function standbyReadyForNext(): boolean {
     const next = activeIndex === null ? undefined : queue[activeIndex + 1];
-    return Boolean(next && standby.item === next && standby.source && !finishing);
+    return Boolean(next && isSameItem(standby.item, next) && standby.source && !finishing);
   }
 
   function handOff(): void {
     handoffTimer = null;
     if (!playWhenReady || current.element.paused || !standbyReadyForNext()) return;
+    // A timer that fired early waits for the rest.
+    const waitMs = untilHandoffMs();
+    if (waitMs !== null && waitMs > HANDOFF_PRECISION_MS) {
+      handoffTimer = setTimeout(handOff, waitMs);
+      return;
+    }
+    foretoldEnd = { element: current.element, at: now() + remainingMs(current.element) };
     // Not buffered enough to start at once: the end of the item moves on as usual.
     if (standby.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return;
     moveToNextItem(true);
@@ -278,17 +341,22 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       if (standby.item) emptySlot(standby);
       return;
     }
-    if (standby.item === next) return;
+    if (isSameItem(standby.item, next)) {
+      // The same episode, perhaps with another start (an intro set since): it waits there.
+      standby.item = next;
+      if (standby.source) placeAtStart(standby, next);
+      return;
+    }
     emptySlot(standby);
     standby.item = next;
     let source: OpenedSource;
     try {
       source = await openSource(next, true);
     } catch {
-      if (standby.item === next) standby.item = null;
+      if (isSameItem(standby.item, next)) standby.item = null;
       return;
     }
-    if (standby.item !== next || standby.source) {
+    if (!isSameItem(standby.item, next) || standby.source) {
       source.release();
       return;
     }
@@ -335,6 +403,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       if (isCurrent() && !element.paused && !playWhenReady) playWhenReady = true;
     });
     element.addEventListener('pause', () => {
+      if (startWatch?.element === element) startWatch = null;
       if (isCurrent()) cancelHandoff();
       if (!isCurrent() || element.ended || state === PlaybackState.Stopped || state === PlaybackState.Error) return;
       // playing again since this pause was asked for: nothing to report
@@ -344,16 +413,33 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       setState(PlaybackState.Paused);
     });
     element.addEventListener('loadedmetadata', () => {
+      // The item standing by waits at its start, so that it sounds from there when its turn comes.
+      if (element === standby.element && standby.item && standby.source) placeAtStart(standby, standby.item);
       if (!isCurrent() || pendingSeek === null) return;
-      element.currentTime = pendingSeek;
+      const item = activeItem();
+      const start = getMediaItemStart(item);
+      // A start past the end of a short item is held to a second before its end.
+      element.currentTime =
+        start > 0 && pendingSeek === start ? getMediaItemStart(item, element.duration) : pendingSeek;
       pendingSeek = null;
     });
     element.addEventListener('ended', () => {
+      if (foretoldEnd?.element === element) endLag.record(now() - foretoldEnd.at);
+      foretoldEnd = null;
       if (isCurrent()) moveToNextItem();
       else if (finishing?.element === element) finishNow();
     });
     element.addEventListener('seeking', () => {
+      if (startWatch?.element === element) startWatch = null;
       if (isCurrent()) cancelHandoff();
+    });
+    element.addEventListener('timeupdate', () => {
+      // The first progress after a timed start: the sound began as long before as the element has played.
+      const watch = startWatch;
+      if (watch?.element !== element || element.currentTime <= watch.from) return;
+      startWatch = null;
+      const playedMs = ((element.currentTime - watch.from) * 1000) / (element.playbackRate || 1);
+      startLatency.record(now() - playedMs - watch.at);
     });
     element.addEventListener('error', () => {
       if (!isCurrent() || !element.error) return;
@@ -501,6 +587,8 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   }
 
   const engine: AudioEngine = {
+    // The elements and the Media Session are ready as soon as `setupPlayer` returns.
+    controllerStartMs: 0,
     registerBackgroundEventHandler: (factory) => hub.registerBackgroundEventHandler(factory),
     addEventListener: (type, handler) => hub.addEventListener(type, handler),
 
@@ -548,7 +636,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       }
       queue = [...queue.slice(0, activeIndex + 1), ...items];
       // The element standing by may hold an item that no longer comes next.
-      if (!finishing && standby.item && standby.item !== queue[activeIndex + 1]) emptySlot(standby);
+      if (!finishing && standby.item && !isSameItem(standby.item, queue[activeIndex + 1])) emptySlot(standby);
       cancelHandoff();
       void prepareStandby();
     },
@@ -684,7 +772,7 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       };
       const startFade = () => {
         fadeStep();
-        fadeTimer = setInterval(fadeStep, 1000);
+        fadeTimer = setInterval(fadeStep, SLEEP_FADE_STEP_MS);
       };
       const fadeStartsIn = durationMs - SLEEP_FADE_MS;
       const fadeStart = setTimeout(startFade, Math.max(0, fadeStartsIn));

@@ -2,6 +2,7 @@ import { createAudioEventHub } from './eventHub';
 import {
   AudioEventType,
   PlaybackState,
+  getMediaItemStart,
   mediaItemAddress,
   type AudioCommands,
   type AudioEngine,
@@ -30,6 +31,8 @@ export interface MemoryAudioEngine extends AudioEngine {
   callNames(): Operation[];
   /** Errors thrown by listeners or the background handler. */
   readonly handlerErrors: unknown[];
+  /** What sounded: each stretch of an item played, in its own seconds, in order. */
+  readonly heard: HeardStretch[];
   /** Items handed to `preload`, in order. */
   readonly preloaded: MediaItem[];
   readonly setupOptions: AudioSetupOptions | null;
@@ -58,6 +61,8 @@ export interface MemoryAudioEngine extends AudioEngine {
   failAlways(operation: Operation, error: Error | null): void;
   /** A seek shows in `getProgress` only this many milliseconds after it was asked for. Default 0. */
   seekApplyDelayMs: number;
+  /** A loaded item's length shows in `getProgress` only this many milliseconds after the load. Default 0. */
+  durationKnownAfterMs: number;
   /** A control on the notification, lock screen or headset. */
   pressRemote(control: 'play' | 'pause' | 'stop' | 'next' | 'previous'): void;
   /** Delivers an event by the engine's delivery rule. */
@@ -70,6 +75,12 @@ export interface MemoryAudioEngine extends AudioEngine {
   reset(): void;
 }
 
+export interface HeardStretch {
+  mediaId: string;
+  from: number;
+  to: number;
+}
+
 const DEFAULT_DURATION = 600;
 
 export function createMemoryAudioEngine(): MemoryAudioEngine {
@@ -77,6 +88,9 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
   const hub = createAudioEventHub((error) => handlerErrors.push(error));
   const calls: MemoryEngineCall[] = [];
   const preloaded: MediaItem[] = [];
+  const heard: HeardStretch[] = [];
+  /** Engine time of the last queue replacement. */
+  let loadedAt = 0;
   const durations = new Map<string, number>();
   const failingSources = new Map<string, { code: string; message: string }>();
   const nextFailures = new Map<Operation, Error[]>();
@@ -143,8 +157,9 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
 
   function replaceQueue(items: MediaItem[], startIndex: number): void {
     queue = [...items];
+    loadedAt = now;
     activeIndex = queue.length === 0 ? null : Math.min(Math.max(0, Math.trunc(startIndex)), queue.length - 1);
-    position = 0;
+    position = getMediaItemStart(activeItem(), durationOf(activeItem()));
     pendingSeek = null;
     if (activeIndex === null) {
       playing = false;
@@ -178,7 +193,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
     const nextIndex = (activeIndex ?? 0) + 1;
     if (nextIndex < queue.length) {
       activeIndex = nextIndex;
-      position = 0;
+      position = getMediaItemStart(activeItem(), durationOf(activeItem()));
       hub.emit({
         type: AudioEventType.MediaItemTransition,
         item: queue[nextIndex] ?? null,
@@ -194,6 +209,8 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
   }
 
   const engine: MemoryAudioEngine = {
+    // Like the phone's player service, which needs a moment after its setup.
+    controllerStartMs: 180,
     registerBackgroundEventHandler: (factory) => hub.registerBackgroundEventHandler(factory),
     addEventListener: (type, handler) => hub.addEventListener(type, handler),
 
@@ -301,7 +318,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       requireSetUp();
       const item = activeItem();
       if (!item) return { position: 0, duration: 0, buffered: 0 };
-      const duration = durationOf(item);
+      const duration = now - loadedAt >= engine.durationKnownAfterMs ? durationOf(item) : 0;
       return { position, duration, buffered: duration };
     },
     async isPlaying() {
@@ -360,6 +377,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
     get volume() {
       return volume;
     },
+    heard,
     refuseAutoplay(refuse) {
       refusingAutoplay = refuse;
     },
@@ -367,6 +385,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       return cacheClearCount;
     },
     seekApplyDelayMs: 0,
+    durationKnownAfterMs: 0,
 
     advanceTime(ms) {
       const end = now + Math.max(0, ms);
@@ -379,7 +398,14 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
           const untilEnd = ((durationOf(item) - position) / rate) * 1000;
           stepEnd = Math.min(stepEnd, now + Math.max(0, untilEnd));
         }
-        if (playing && item) position = Math.min(durationOf(item), position + ((stepEnd - now) / 1000) * rate);
+        if (playing && item && stepEnd > now) {
+          const from = position;
+          position = Math.min(durationOf(item), position + ((stepEnd - now) / 1000) * rate);
+          const last = heard.at(-1);
+          const mediaId = item.mediaId ?? mediaItemAddress(item);
+          if (last && last.mediaId === mediaId && Math.abs(last.to - from) < 1e-9) last.to = position;
+          else heard.push({ mediaId, from, to: position });
+        }
         now = stepEnd;
         if (pendingSeek && now >= pendingSeek.dueAt) {
           position = pendingSeek.target;
@@ -429,6 +455,7 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
     whenBackgroundIdle: () => hub.whenBackgroundIdle(),
     reset() {
       calls.length = 0;
+      heard.length = 0;
       handlerErrors.length = 0;
       preloaded.length = 0;
       durations.clear();
@@ -449,6 +476,8 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       pendingSeek = null;
       cacheClearCount = 0;
       engine.seekApplyDelayMs = 0;
+      engine.durationKnownAfterMs = 0;
+      loadedAt = 0;
     },
   };
   return engine;

@@ -20,7 +20,19 @@ export interface MediaItem {
   artworkUrl?: string;
   /** A remote request, or a plain address (a "file://" URL of a downloaded file, or any address). */
   url: MediaRequest | string | number;
+  /**
+   * Seconds where the item starts, whether it is loaded or reached from the one before (an intro
+   * skipped): nothing before it sounds. Held to a second before the item's end once that is known.
+   */
+  startPosition?: number;
   extras?: { episodeIndex?: number; playId?: number; [key: string]: unknown };
+}
+
+/** Where an item of `duration` seconds (0 when not known) starts; 0 without a start position. */
+export function getMediaItemStart(item: MediaItem | null | undefined, duration = 0): number {
+  const start = item?.startPosition;
+  if (typeof start !== 'number' || !Number.isFinite(start) || start <= 0) return 0;
+  return Number.isFinite(duration) && duration > 1 ? Math.min(start, duration - 1) : start;
 }
 
 /** Options of the one-time setup. */
@@ -128,6 +140,12 @@ export interface AudioProgress {
 export interface AudioEngine {
   /** Registers the background handler (the factory is called once, at the first event it receives). */
   registerBackgroundEventHandler(factory: () => BackgroundEventHandler): void;
+  /**
+   * How long the engine's controller takes to come up after `setupPlayer` before it takes commands:
+   * a player service of the phone needs a moment; an engine that is ready when `setupPlayer` returns
+   * says 0, so that nothing waits between the first tap and its sound.
+   */
+  readonly controllerStartMs: number;
   /** Creates the player; a second call fails with an error whose message contains "already set up". */
   setupPlayer(options: AudioSetupOptions): Promise<void>;
   setCommands(commands: AudioCommands): Promise<void>;

@@ -1,3 +1,4 @@
+import type { EpisodeListChoice } from '@/content/albumEpisodes';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,6 +36,8 @@ export interface PlayerPageProps {
   albumInfo: AlbumInfo | null;
   isFavorite: boolean;
   persistedPosition: number;
+  /** The order and range the queue was chosen in on the album screen, when it came from there. */
+  listChoice?: EpisodeListChoice | null;
   onBack: () => void;
   onAlbumDetailPress: () => void;
   onTrackSelect: (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => void;
@@ -51,7 +54,7 @@ const BOOKMARK_TOAST_MS = 2000;
 /** The full-screen player. */
 export function PlayerPage(props: PlayerPageProps) {
   const { playId, queue, albumInfo, isFavorite, persistedPosition, onBack, onAlbumDetailPress } = props;
-  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf } = props;
+  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf, listChoice } = props;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const layout = getPlayerLayout(height);
@@ -61,7 +64,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
   const closeSheet = useCallback(() => setOpenSheet(null), []);
 
-  const playlist = usePlaylist({ albumInfo, queue, playId });
+  const playlist = usePlaylist({ albumInfo, queue, playId, listChoice });
 
   const selectTrack = useCallback((id: number, list: PlayQueueItem[]) => onTrackSelect(id, list), [onTrackSelect]);
   const controller = usePlayerController({

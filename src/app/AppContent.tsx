@@ -99,7 +99,7 @@ export function AppContent() {
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
     // Range downloads left by the last run go on; their code loads after the first drawing.
-    void import('@/browse/DetailPage/rangeCache').then((ranges) => ranges.resumeDownloadsAtStart());
+    void import('@/cache/downloadQueue').then((ranges) => ranges.resumeDownloadsAtStart());
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
   }, [restoreSession]);

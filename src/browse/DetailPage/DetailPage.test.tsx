@@ -12,7 +12,7 @@ import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
 import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
 import { DetailPage } from './index';
-import { forgetEndedRangeDownloads } from './rangeCache';
+import { forgetEndedRangeDownloads } from '@/cache/downloadQueue';
 
 vi.mock('react-native', async (original) => ({ ...(await original<object>()), FlatList: FlatListDouble }));
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));

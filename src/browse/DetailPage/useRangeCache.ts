@@ -5,7 +5,7 @@ import {
   getPagesForEpisodeRange,
   type LoadedEpisodes,
 } from '@/browse/albumEpisodes';
-import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
+import { idleCacheProgress, type CacheProgress } from '@/cache/cacheProgress';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { subscribeAudioDownloadProgress } from '@/cache/localAudioCacheBridge';
 import { requestAlbumPage } from '@/content/contentApi';
@@ -21,7 +21,7 @@ import {
   rangeDownloadKey,
   subscribeRangeDownload,
   type RangeDownloadProgress,
-} from './rangeCache';
+} from '@/cache/downloadQueue';
 
 export const CACHE_PAGES_FAILED = '缓存章节加载失败，请稍后再试';
 /** Episodes a new cache range proposes. */

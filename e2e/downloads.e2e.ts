@@ -217,12 +217,14 @@ describe('range downloads in the browser', () => {
       await page.getByLabel('结束集').fill('23');
       await page.getByRole('button', { name: '开始缓存' }).click();
       await page
-        .getByText(/^存储空间不足（可用空间 .+）$/)
+        .getByText(/^存储空间不足(，还需约 .+)?$/)
         .first()
         .waitFor({ timeout: 30000 });
       await screenshot(page, 'downloads-storage-full');
       // The screen's notice says the same, not a count of failures.
-      await expect.poll(() => page.getByText(/^存储空间不足（可用空间 .+）$/).count()).toBe(2);
+      await expect.poll(() => page.getByText(/^存储空间不足(，还需约 .+)?$/).count()).toBe(2);
+      // No free-space figure that the refusal would contradict.
+      expect(await page.getByText(/可用空间/).count()).toBe(0);
       expect(await stored(page)).toEqual([]);
       const left = (await temporary(page)).filter((name) => name.endsWith('.part'));
       expect(left.filter((name) => !before.includes(name))).toEqual([]);

@@ -37,6 +37,9 @@ import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
+import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
+import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
+import { useOnline } from '@/ui/useOnline';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import {
   AboutPage,
@@ -88,6 +91,16 @@ export function AppContent() {
   const { session, runLibrarySync, deletedFavoriteIds, removeOnServer, restoreSession } = account;
 
   const pageName = pageNameOf(nav);
+  const toast = useShellToast();
+  const showToast = toast.show;
+  const online = useOnline();
+  // Each return of the network draws the tab screens anew, so they load what they could not.
+  const [onlineRevision, setOnlineRevision] = useState(0);
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current) setOnlineRevision((value) => value + 1);
+    wasOnline.current = online;
+  }, [online]);
 
   // Start-up, right after the first drawing.
   useEffect(() => {
@@ -138,6 +151,12 @@ export function AppContent() {
   const openPlayer = useCallback(
     (playId: number, queue?: PlayQueueItem[], albumInfo?: AlbumInfo, resumePosition?: number) => {
       const current = navRef.current;
+      // Offline, an episode not downloaded cannot start: the listener stays where they were.
+      if (!canPlayEpisodeNow(playId)) {
+        console.log('[应用] 无网络且未下载，不打开播放器:', { playId });
+        showToast(OFFLINE_NOT_DOWNLOADED);
+        return;
+      }
       console.log('[应用] 打开播放器:', {
         from: current.from,
         hasAlbumInfo: Boolean(albumInfo),
@@ -147,7 +166,7 @@ export function AppContent() {
       });
       apply((state) => openPlayerState(state, { playId, queue, albumInfo, resumePosition }));
     },
-    [apply],
+    [apply, showToast],
   );
 
   const handlePlayingTrackChange = useCallback(
@@ -264,6 +283,10 @@ export function AppContent() {
           });
           return;
         }
+        if (!canPlayEpisodeNow(plan.startPlayId)) {
+          showToast(OFFLINE_NOT_DOWNLOADED);
+          return;
+        }
         if (plan.rewrittenItem) {
           writeResumedShelfItem(plan.rewrittenItem);
           raiseRevision();
@@ -282,7 +305,7 @@ export function AppContent() {
         resumeRunning.current = false;
       }
     },
-    [raiseRevision],
+    [raiseRevision, showToast],
   );
 
   const infoRef = useRef(info);
@@ -424,8 +447,9 @@ export function AppContent() {
   return (
     <View style={styles.root}>
       <View style={styles.screen}>
+        {nav.from === 'tabs' && !online ? <OfflineLine /> : null}
         <ScreenErrorBoundary
-          key={pageName}
+          key={nav.from === 'tabs' ? `${pageName}:${onlineRevision}` : pageName}
           screen={pageName}
           onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
         >
@@ -440,6 +464,7 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
+      <ShellToast message={toast.message} />
       <Suspense fallback={null}>
         <UpdateModal />
       </Suspense>

@@ -1,4 +1,5 @@
-import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { colors } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
@@ -29,7 +30,7 @@ export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | nul
     >
       <MiniProgressRing progress={miniPlayerProgress(info)} />
       <View style={[styles.disc, turning, !playing && turningPaused]}>
-        {cover ? <Image source={{ uri: cover }} style={styles.cover} /> : <Text style={styles.glyph}>▶</Text>}
+        {cover ? <CoverImage uri={cover} style={styles.cover} /> : <Text style={styles.glyph}>▶</Text>}
       </View>
       {info && !info.playing ? (
         <View style={styles.pausedLayer} testID="mini-player-paused">

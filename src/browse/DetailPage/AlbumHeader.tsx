@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { formatPlayCount } from '@/browse/playCount';
 import type { AlbumPage } from '@/content/types';
 import { AlbumIcon } from '@/ui/icons';
@@ -22,7 +23,7 @@ export const AlbumHeader = memo(function AlbumHeader({ detail }: { detail: Album
     <View style={styles.wrap}>
       <View style={styles.top}>
         {detail.cover ? (
-          <Image source={{ uri: detail.cover }} style={styles.cover} accessibilityLabel="封面" />
+          <CoverImage uri={detail.cover} style={styles.cover} accessibilityLabel="封面" />
         ) : (
           <View style={[styles.cover, styles.coverPlaceholder]}>
             <AlbumIcon size={36} color={colors.textMuted} />

@@ -1,4 +1,5 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import type { AlbumSummary } from '@/content/types';
 import { formatPlayCount } from '@/browse/playCount';
 import { ChevronRightIcon, HeadphonesIcon } from '@/ui/icons';
@@ -53,7 +54,7 @@ export function RecommendSection({
             accessibilityLabel={album.name}
           >
             <View style={[styles.cover, { width: itemWidth, height: itemWidth }]}>
-              <Image source={{ uri: album.cover }} style={styles.coverImage} resizeMode="cover" />
+              <CoverImage uri={album.cover} style={styles.coverImage} resizeMode="cover" />
               <View style={styles.badge}>
                 <HeadphonesIcon size={10} color="#ffffff" />
                 <Text style={styles.badgeText}>{formatPlayCount(album.playcount)}</Text>

@@ -1,4 +1,5 @@
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { REVEAL_WIDTH } from '@/ui/swipe';
 import { useSwipeRow } from '@/ui/useSwipeRow';
@@ -45,7 +46,7 @@ export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDele
           accessibilityHint={album.itemId ? '打开作品详情，左滑可删除缓存' : '左滑可删除缓存'}
         >
           {cover ? (
-            <Image source={{ uri: cover }} style={styles.cover} />
+            <CoverImage uri={cover} style={styles.cover} />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <HeadphonesIcon size={26} color={colors.accentStrong} />

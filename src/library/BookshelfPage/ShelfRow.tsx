@@ -1,4 +1,5 @@
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import type { ShelfItem } from '@/core/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -39,7 +40,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
         {/* The row is one button named by its album; the texts it shows stay plain text beside it. */}
         <View style={styles.frontInner}>
           {cover ? (
-            <Image source={{ uri: cover }} style={styles.cover} />
+            <CoverImage uri={cover} style={styles.cover} />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>

@@ -95,6 +95,10 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
       covers.set(key, file);
       return file.uri;
     },
+    async findStoredCover(url) {
+      for (const file of covers.values()) if (file.url === url) return file.uri;
+      return null;
+    },
     async clearAudioCache() {
       failIfTold('clearAudioCache');
       audio.clear();

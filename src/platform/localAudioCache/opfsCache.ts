@@ -964,6 +964,24 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       return promise;
     },
 
+    async findStoredCover(url) {
+      if (typeof url !== 'string' || url === '') return null;
+      try {
+        const { covers } = await open();
+        const sources = await coverSources();
+        const names = await entryNames(covers);
+        for (const sourceName of await entryNames(sources)) {
+          const key = sourceName.replace(/\.txt$/, '');
+          if ((await readCoverSource(sources, key)) !== url) continue;
+          const name = names.find((entry) => baseName(entry) === key);
+          if (name) return uriFor('covers', name);
+        }
+      } catch {
+        // No stored cover to offer.
+      }
+      return null;
+    },
+
     async clearAudioCache() {
       for (const playId of downloads.keys()) cancelDownload(playId);
       const { audio, covers } = await open();

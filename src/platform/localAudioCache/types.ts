@@ -55,6 +55,8 @@ export interface LocalAudioCacheModule {
   listCachedAudioPlayIds?(): Promise<number[]>;
   /** Bytes the cache may still store, as the platform reports them; null when it reports none. */
   getAvailableSpaceBytes?(): Promise<number | null>;
+  /** The file URI of the cover stored from this image address, or null when none is. */
+  findStoredCover?(url: string): Promise<string | null>;
 }
 
 /** The capability as a whole: what `@/platform/localAudioCache` exports. */

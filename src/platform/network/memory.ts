@@ -1,0 +1,40 @@
+import type { ConnectionType, NetworkCapability } from './types';
+
+// A network that tests switch on and off: vi.mock('@/platform/network', () => import('@/platform/network/memory')).
+
+export type { ConnectionType, NetworkCapability } from './types';
+
+let online = true;
+let connectionType: ConnectionType = 'unknown';
+const listeners = new Set<(online: boolean) => void>();
+
+export function isOnline(): boolean {
+  return online;
+}
+
+export function subscribeNetworkChange(listener: (online: boolean) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function getConnectionType(): ConnectionType {
+  return online ? connectionType : 'none';
+}
+
+/** Switches the network, telling every listener when it changed. */
+export function setMemoryNetwork(next: { online?: boolean; type?: ConnectionType }): void {
+  if (next.type) connectionType = next.type;
+  if (next.online === undefined || next.online === online) return;
+  online = next.online;
+  for (const listener of [...listeners]) listener(online);
+}
+
+export function resetMemoryNetwork(): void {
+  online = true;
+  connectionType = 'unknown';
+  listeners.clear();
+}
+
+export const network = { isOnline, subscribeNetworkChange, getConnectionType } satisfies NetworkCapability;

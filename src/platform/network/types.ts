@@ -1,0 +1,11 @@
+/** The kind of connection the device uses now; "unknown" where the platform cannot tell. */
+export type ConnectionType = 'wifi' | 'cellular' | 'other' | 'none' | 'unknown';
+
+/** Whether the device has a network, and which kind. */
+export interface NetworkCapability {
+  /** False while the device has no network at all. */
+  isOnline(): boolean;
+  /** Tells the listener each time the device goes offline or online, until the returned function is called. */
+  subscribeNetworkChange(listener: (online: boolean) => void): () => void;
+  getConnectionType(): ConnectionType;
+}

@@ -69,6 +69,7 @@ async function cacheEpisode(
   episode: AlbumEpisode,
   album: RangeCacheAlbum,
   albumCover: string | undefined,
+  isCancelled: () => boolean = () => false,
 ): Promise<{ cachedPlayIds: number[]; bytes: number } | { noSpace: true } | null> {
   const detail = await requestCachedPlayDetail(episode.playId);
   const source = getPreferredAudioSource(detail);
@@ -80,6 +81,11 @@ async function cacheEpisode(
   const result = await cacheAudioToLocalFileWithStatus(episode.playId, source.url).finally(unsubscribe);
   if (result.errorCode === 'E_NO_SPACE') return { noSpace: true };
   if (!result.localPath) return null;
+  // Cancelled while its file came in: the file goes, and the episode is not recorded as stored.
+  if (isCancelled() && !readCachedAudioPlayIds().includes(episode.playId)) {
+    await deleteLocalAudioCache([episode.playId], [result.localPath]);
+    return null;
+  }
   const record = recordCachedAudioPlayIds(
     [episode.playId],
     [
@@ -415,22 +421,28 @@ export function cancelDownload(key: string): void {
   }
 }
 
-/** Downloads again, each on its own, the episodes of the ended job that failed. */
-export function retryFailedDownloads(key: string): void {
+/** Takes failed episodes off an ended job; the job leaves the list with its last one. */
+function takeFailedEpisodes(key: string, playId?: number): { job: DownloadJob; taken: AlbumEpisode[] } | null {
   const job = liveJobs.get(key);
-  if (!job || job.progress.running) return;
+  if (!job || job.progress.running) return null;
   const failed = job.progress.failedEpisodes ?? [];
-  liveJobs.delete(key);
+  const taken = failed.filter((episode) => playId === undefined || episode.playId === playId);
+  const left = failed.filter((episode) => !taken.includes(episode));
+  if (left.length === 0) liveJobs.delete(key);
+  else liveJobs.set(key, { ...job, progress: { ...job.progress, failedEpisodes: left } });
   tellJobs();
-  for (const episode of failed) void downloadEpisode(episode, job.album);
+  return { job, taken };
 }
 
-/** Takes the ended job off the downloads list. */
-export function dismissDownload(key: string): void {
-  const job = liveJobs.get(key);
-  if (!job || job.progress.running) return;
-  liveJobs.delete(key);
-  tellJobs();
+/** Downloads again, each on its own, the failed episodes of the ended job (all, or the one named). */
+export function retryFailedDownloads(key: string, playId?: number): void {
+  const taken = takeFailedEpisodes(key, playId);
+  for (const episode of taken?.taken ?? []) void downloadEpisode(episode, taken!.job.album);
+}
+
+/** Takes the ended job's failed episodes (all, or the one named) off the downloads list. */
+export function dismissDownload(key: string, playId?: number): void {
+  takeFailedEpisodes(key, playId);
 }
 
 /**
@@ -603,7 +615,10 @@ export async function cacheTracksInBackground(
         try {
           if (readCachedAudioPlayIds().includes(episode.playId)) outcome = 'known';
           else {
-            const answer = await Promise.race([cacheEpisode(episode, album, albumCover), control.whenCancelled]);
+            const answer = await Promise.race([
+              cacheEpisode(episode, album, albumCover, () => control.cancelled),
+              control.whenCancelled,
+            ]);
             outcome = answer === 'cancelled' ? null : answer;
           }
         } catch {

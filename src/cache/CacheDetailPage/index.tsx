@@ -15,6 +15,7 @@ import { colors, radius, spacing } from '@/ui/theme';
 import { CacheAlbumRow } from './CacheAlbumRow';
 import { groupCachedAudioByAlbum, type CacheAlbumGroup } from './cacheAlbumGroups';
 import { DeleteCacheConfirmModal } from './DeleteCacheConfirmModal';
+import { DownloadsPanel } from './DownloadsPanel';
 
 export interface CacheDetailPageProps {
   onAlbumPress: (itemId: number) => void;
@@ -100,6 +101,7 @@ export function CacheDetailPage({ onAlbumPress, onBack, onCacheChanged }: CacheD
           <Text style={styles.countLabel}>已缓存章节</Text>
           <Text style={styles.size}>{`当前缓存大小约 ${sizeText}`}</Text>
         </View>
+        <DownloadsPanel />
         {albums.length > 0 ? (
           <View style={styles.panel}>
             {albums.map((album, index) => (

@@ -679,6 +679,12 @@ export function downloadEpisode(episode: AlbumEpisode, album: RangeCacheAlbum): 
   const key = rangeDownloadKey('episode', episode.playId);
   const running = liveJobs.get(key);
   if (running?.progress.running) return Promise.resolve(running.progress);
+  // Tried again from its row: it leaves the failed list of the job it failed in.
+  for (const job of [...liveJobs.values()]) {
+    if (!job.progress.running && job.progress.failedEpisodes?.some((failed) => failed.playId === episode.playId)) {
+      takeFailedEpisodes(job.key, episode.playId);
+    }
+  }
   return cacheTracksInBackground(
     [episode],
     album,

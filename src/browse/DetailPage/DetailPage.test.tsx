@@ -464,7 +464,7 @@ describe('DetailPage range caching', () => {
     expect(screen.getByText('成功2 失败1')).toBeInTheDocument();
     const list = screen.getByTestId('flat-list');
     expect(within(list).getByRole('button', { name: /^01 .*已缓存$/ })).toBeInTheDocument();
-    expect(within(list).getByRole('button', { name: /^02 第2集$/ })).toBeInTheDocument();
+    expect(within(list).getByRole('button', { name: /^02 第2集 下载失败$/ })).toBeInTheDocument();
     expect(within(list).getByRole('button', { name: /^03 .*已缓存$/ })).toBeInTheDocument();
 
     catalog.failing.clear();
@@ -472,6 +472,22 @@ describe('DetailPage range caching', () => {
     press('开始缓存');
     expect(await screen.findByText('缓存完成：成功3集')).toBeInTheDocument();
     expect(catalog.requests.slice(before)).toEqual([`playId=${episodePlayId(SHORT, 2)}`]);
+  });
+
+  it('a row whose download failed part way says 下载失败, not the share it had, once its range stopped', async () => {
+    await opened(SHORT);
+    await openCacheDialog();
+    type('结束集', '3');
+    memoryLocalAudioCache.setDownload(async (_url, playId) => {
+      memoryLocalAudioCache.reportProgress({ playId, receivedBytes: 400, totalBytes: 1000 });
+      if (playId === episodePlayId(SHORT, 2)) throw new Error('cut');
+      return 1000;
+    });
+    press('开始缓存');
+    expect(await screen.findByText('缓存完成：成功2集，失败1集')).toBeInTheDocument();
+    const list = screen.getByTestId('flat-list');
+    expect(within(list).getByRole('button', { name: /^02 第2集 下载失败$/ })).toBeInTheDocument();
+    expect(within(list).queryByText(/下载中/)).toBeNull();
   });
 
   it('starts no run when the pages of the range fail, keeping the loaded list', async () => {
@@ -505,5 +521,40 @@ describe('DetailPage range caching', () => {
     expect(screen.getByText('缓存章节加载失败')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByText('缓存章节加载失败')).toBeNull();
+  });
+});
+
+describe('DetailPage single episode downloads', () => {
+  it('downloads one episode from its row: its button shows the share held, then 已缓存', async () => {
+    await opened(SHORT);
+    const finish: (() => void)[] = [];
+    memoryLocalAudioCache.setDownload(() => new Promise<number>((resolve) => finish.push(() => resolve(1000))));
+    press('下载第5集');
+    await waitFor(() => expect(finish).toHaveLength(1));
+    act(() =>
+      memoryLocalAudioCache.reportProgress({ playId: episodePlayId(SHORT, 5), receivedBytes: 300, totalBytes: 1000 }),
+    );
+    const button = screen.getByRole('button', { name: '下载第5集' });
+    expect(within(button).getByText('30%')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^05 第5集 下载中 30%$/ })).toBeInTheDocument();
+    // A second tap while it downloads starts nothing more.
+    fireEvent.click(button);
+    expect(memoryLocalAudioCache.transferCount()).toBe(1);
+
+    act(() => finish[0]!());
+    await waitFor(() => expect(screen.queryByRole('button', { name: '下载第5集' })).toBeNull());
+    expect(screen.getByRole('button', { name: /^05 第5集 已缓存$/ })).toBeInTheDocument();
+    expect(readCachedAudioPlayIds()).toEqual([episodePlayId(SHORT, 5)]);
+    expect(screen.getByRole('button', { name: '下载第6集' })).toBeInTheDocument();
+  });
+
+  it('a failed episode is tried again from its row', async () => {
+    await opened(SHORT);
+    catalog.failing.add(`playId=${episodePlayId(SHORT, 4)}`);
+    press('下载第4集');
+    expect(await screen.findByRole('button', { name: /^04 第4集 下载失败$/ })).toBeInTheDocument();
+    catalog.failing.clear();
+    press('下载第4集');
+    expect(await screen.findByRole('button', { name: /^04 第4集 已缓存$/ })).toBeInTheDocument();
   });
 });

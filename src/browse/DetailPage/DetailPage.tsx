@@ -11,6 +11,8 @@ import {
 } from '@/browse/albumEpisodes';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
+import { downloadEpisode } from '@/cache/downloadQueue';
+import { useEpisodeDownloads } from '@/cache/useEpisodeDownloads';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -123,7 +125,16 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   // `total`, else `trackCount` when the server leaves `total` out.
   const listTotal = detail ? getAlbumEpisodeCount(detail) : 0;
   const listData = useMemo<ListEntry[]>(() => [LIST_HEADER, ...visible], [visible]);
-  const { cachedIds, downloadPercents } = cache;
+  const { cachedIds } = cache;
+  const downloads = useEpisodeDownloads();
+  const downloadOne = useCallback(
+    (episode: AlbumEpisode) => {
+      if (!detail) return;
+      const album = { itemId, itemTitle: detail.itemTitle, nickname: detail.nickname, cover: detail.cover };
+      void downloadEpisode(episode, album);
+    },
+    [detail, itemId],
+  );
   const { toggleOrder, loadNextPage, retry } = list;
 
   const renderItem: ListRenderItem<ListEntry> = useCallback(
@@ -140,11 +151,12 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
         <EpisodeRow
           episode={item}
           cached={cachedIds.has(item.playId)}
-          downloadPercent={downloadPercents.get(item.playId)}
+          download={downloads.get(item.playId)}
           onPress={playTrack}
+          onDownloadPress={downloadOne}
         />
       ),
-    [listTotal, order, range, toggleOrder, cachedIds, downloadPercents, playTrack],
+    [listTotal, order, range, toggleOrder, cachedIds, downloads, playTrack, downloadOne],
   );
 
   const hint = resume

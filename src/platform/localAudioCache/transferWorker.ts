@@ -1,9 +1,5 @@
 import { isQuotaError as isQuota, LocalAudioCacheError } from './cacheError';
-import {
-  canResume,
-  runResumableTransfer,
-  type TransferFile,
-} from './resumableTransfer';
+import { canResume, runResumableTransfer, type TransferFile } from './resumableTransfer';
 import { recordFileStore } from './recordFile';
 import type { TransferCancel, TransferJob, TransferReply } from './transferMessages';
 

@@ -8,8 +8,8 @@ import { isQuotaError, LocalAudioCacheError } from './cacheError';
 // condition that the file is still the same one (`If-Range` with its ETag, else its Last-Modified).
 // A server that answers the whole file instead (200), or names another file or length in its
 // partial answer, makes the file start over. Other 4xx answers, a full device and a cancel end the
-// transfer at once. The bytes are kept in batches and made durable (`checkpoint`) now and then and
-// whenever an attempt fails, so that what arrived is never fetched again.
+// transfer at once. The bytes are kept in batches and made durable (`checkpoint`) with the first
+// batch, then now and then and whenever an attempt fails, so that what arrived is never fetched again.
 
 /** The partial file: written at its end, emptied to start over. */
 export interface TransferFile {
@@ -80,6 +80,8 @@ export interface TransferResult {
 
 /** Bytes gathered before they are written where fewer, larger writes are much quicker. */
 const BATCH_BYTES = 8 * 1048576;
+/** The first bytes are written and made durable once this many have come. */
+const FIRST_BATCH_BYTES = 65536;
 /** A checkpoint copies the file in some browsers, so they come less often as the file grows. */
 const CHECKPOINT_GROWTH = 0.25;
 
@@ -201,9 +203,12 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     record = null;
   }
 
-  async function checkpoint(force: boolean): Promise<void> {
+  /** `early`: the first bytes are made durable at once, so that a page gone in the first seconds keeps them. */
+  async function checkpoint(force: boolean, early = false): Promise<void> {
     if (written === durable) return;
-    const due = Date.now() - durableAt >= timing.checkpointMs && written - durable >= durable * CHECKPOINT_GROWTH;
+    const due =
+      (early && durable === 0) ||
+      (Date.now() - durableAt >= timing.checkpointMs && written - durable >= durable * CHECKPOINT_GROWTH);
     if (!force && !due) return;
     await file.checkpoint();
     durable = written;
@@ -220,11 +225,12 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     }
   }
 
-  async function append(chunks: Uint8Array[], bytes: number): Promise<void> {
+  /** `last`: the body has come whole, and is completed or made durable next anyway. */
+  async function append(chunks: Uint8Array[], bytes: number, last = false): Promise<void> {
     try {
       await file.append(chunks);
       written += bytes;
-      await checkpoint(false);
+      await checkpoint(false, !last);
     } catch (error) {
       throw new AttemptFailed(
         isQuotaError(error)
@@ -260,11 +266,11 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     };
     const pending: Uint8Array[] = [];
     let pendingBytes = 0;
-    const flush = async () => {
+    const flush = async (last = false) => {
       if (pendingBytes === 0) return;
       const bytes = pendingBytes;
       pendingBytes = 0;
-      await append(pending.splice(0), bytes);
+      await append(pending.splice(0), bytes, last);
     };
     try {
       armStall();
@@ -345,10 +351,10 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
           void reader.cancel().catch(() => undefined);
           throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：超过 ${maxBytes} 字节`);
         }
-        if (pendingBytes >= batchBytes) await flush();
+        if (pendingBytes >= batchBytes || (durable === 0 && pendingBytes >= FIRST_BATCH_BYTES)) await flush();
         onProgress?.(written + pendingBytes, known.length);
       }
-      await flush();
+      await flush(true);
       if (known.length !== undefined && written !== known.length) {
         throw new AttemptFailed(
           new LocalAudioCacheError('E_INCOMPLETE', `下载不完整：收到 ${written} / ${known.length} 字节`),

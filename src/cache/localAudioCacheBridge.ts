@@ -206,6 +206,21 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     }
   }
 
+  /** The size in bytes of each stored episode's file; none known without the component. */
+  async function getLocalCachedAudioSizes(): Promise<ReadonlyMap<number, number>> {
+    if (!component?.getCachedAudioSizes) return new Map();
+    try {
+      const sizes = await component.getCachedAudioSizes();
+      return new Map(
+        Object.entries(sizes ?? {})
+          .map(([playId, bytes]) => [Number(playId), bytes] as const)
+          .filter(([playId, bytes]) => Number.isInteger(playId) && playId > 0 && Number.isFinite(bytes) && bytes >= 0),
+      );
+    } catch {
+      return new Map();
+    }
+  }
+
   /** The ids of the episodes whose audio is stored; none without the component. */
   async function listLocalCachedAudioPlayIds(): Promise<number[]> {
     if (!component?.listCachedAudioPlayIds) return [];
@@ -228,6 +243,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     deleteLocalAudioCache,
     getLocalAudioCacheSizeBytes,
     getLocalCachedAudioPath,
+    getLocalCachedAudioSizes,
     getPublicAudioCacheDirectory,
     getPublicAudioCacheStatus,
     hasPublicAudioCachePermission,
@@ -252,6 +268,7 @@ export const {
   deleteLocalAudioCache,
   getLocalAudioCacheSizeBytes,
   getLocalCachedAudioPath,
+  getLocalCachedAudioSizes,
   getPublicAudioCacheDirectory,
   getPublicAudioCacheStatus,
   hasPublicAudioCachePermission,

@@ -114,7 +114,16 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
           removed += 1;
         }
       }
+      for (const [key, file] of [...covers]) {
+        if (localPaths.includes(file.uri)) {
+          covers.delete(key);
+          removed += 1;
+        }
+      }
       return removed;
+    },
+    async getCachedAudioSizes() {
+      return Object.fromEntries([...audio].map(([playId, file]) => [playId, file.bytes]));
     },
     async getAudioCacheSizeBytes() {
       failIfTold('getAudioCacheSizeBytes');

@@ -11,11 +11,14 @@ import { countCommits } from '@/test/commitCounter';
 import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
 import { FlatListDouble, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
+import { resetMemoryNetwork, setMemoryNetwork } from '@/platform/network/memory';
+import { recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { DetailPage } from './index';
 import { forgetEndedRangeDownloads } from '@/cache/downloadQueue';
 
 vi.mock('react-native', async (original) => ({ ...(await original<object>()), FlatList: FlatListDouble }));
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
+vi.mock('@/platform/network', () => import('@/platform/network/memory'));
 
 const SHORT = 1; // 120 episodes
 const LONG = 2; // 230 episodes
@@ -27,6 +30,7 @@ beforeEach(() => {
   memoryLocalAudioCache.reset();
   forgetEndedRangeDownloads();
   catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230 });
+  resetMemoryNetwork();
 });
 
 afterEach(() => {
@@ -556,5 +560,29 @@ describe('DetailPage single episode downloads', () => {
     catalog.failing.clear();
     press('下载第4集');
     expect(await screen.findByRole('button', { name: /^04 第4集 已缓存$/ })).toBeInTheDocument();
+  });
+});
+
+describe('DetailPage offline', () => {
+  it('offers 仅看已下载 while offline: only downloaded rows, played as one queue; gone when the network is back', async () => {
+    recordCachedAudioPlayIds([episodePlayId(SHORT, 3), episodePlayId(SHORT, 7)]);
+    const props = await opened(SHORT);
+    expect(screen.queryByRole('button', { name: '仅看已下载' })).toBeNull();
+    act(() => setMemoryNetwork({ online: false }));
+    press('仅看已下载');
+    await waitFor(() => expect(rowNumbers()).toEqual([3, 7]));
+    expect(screen.getByRole('button', { name: '仅看已下载' })).toHaveAttribute('aria-pressed', 'true');
+    press(/^07 /);
+    expect(props.onTrackPress).toHaveBeenCalledWith(
+      episodePlayId(SHORT, 7),
+      [
+        expect.objectContaining({ playId: episodePlayId(SHORT, 3), episodeIndex: 3 }),
+        expect.objectContaining({ playId: episodePlayId(SHORT, 7), episodeIndex: 7 }),
+      ],
+      expect.objectContaining({ itemId: SHORT }),
+    );
+    act(() => setMemoryNetwork({ online: true }));
+    await waitFor(() => expect(rowNumbers().length).toBeGreaterThan(2));
+    expect(screen.queryByRole('button', { name: '仅看已下载' })).toBeNull();
   });
 });

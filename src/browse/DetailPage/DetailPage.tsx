@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import {
@@ -13,6 +13,7 @@ import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/browse/displayTrackTitle';
 import { downloadEpisode } from '@/cache/downloadQueue';
 import { useEpisodeDownloads } from '@/cache/useEpisodeDownloads';
+import { useOnline } from '@/ui/useOnline';
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -62,7 +63,18 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   // Raised after a favourite change, so the shelf is read again.
   const [, setShelfRevision] = useState(0);
 
-  const visible = useMemo(() => getVisibleEpisodes(loaded.episodes, range, order), [loaded.episodes, range, order]);
+  const online = useOnline();
+  // "仅看已下载": offered while offline, and off again once the network is back.
+  const [downloadedOnlyChosen, setDownloadedOnly] = useState(false);
+  const downloadedOnly = !online && downloadedOnlyChosen;
+  useEffect(() => {
+    if (online) setDownloadedOnly(false);
+  }, [online]);
+  const { cachedIds } = cache;
+  const visible = useMemo(() => {
+    const shown = getVisibleEpisodes(loaded.episodes, range, order);
+    return downloadedOnly ? shown.filter((episode) => cachedIds.has(episode.playId)) : shown;
+  }, [loaded.episodes, range, order, downloadedOnly, cachedIds]);
   const ranges = useMemo(() => buildEpisodeRanges(detail ? getAlbumEpisodeCount(detail) : 0), [detail]);
   const albumInfo = useMemo(() => (detail ? getAlbumInfo(itemId, detail) : null), [itemId, detail]);
 
@@ -125,7 +137,6 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
   // `total`, else `trackCount` when the server leaves `total` out.
   const listTotal = detail ? getAlbumEpisodeCount(detail) : 0;
   const listData = useMemo<ListEntry[]>(() => [LIST_HEADER, ...visible], [visible]);
-  const { cachedIds } = cache;
   const downloads = useEpisodeDownloads();
   const downloadOne = useCallback(
     (episode: AlbumEpisode) => {
@@ -146,6 +157,7 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
           range={range}
           onOrderPress={() => void toggleOrder()}
           onRangePress={() => setRangeSheetVisible(true)}
+          {...(online ? {} : { downloadedOnly, onDownloadedOnlyPress: () => setDownloadedOnly((value) => !value) })}
         />
       ) : (
         <EpisodeRow
@@ -156,7 +168,7 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
           onDownloadPress={downloadOne}
         />
       ),
-    [listTotal, order, range, toggleOrder, cachedIds, downloads, playTrack, downloadOne],
+    [listTotal, order, range, toggleOrder, cachedIds, downloads, playTrack, downloadOne, online, downloadedOnly],
   );
 
   const hint = resume

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EpisodeOrder, EpisodeRange } from '@/browse/albumEpisodes';
 import { OrderIcon, RangeIcon } from '@/ui/icons';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** The pinned head of the episode list: its count, the order and the range buttons. */
@@ -10,12 +11,17 @@ export function EpisodeListHeader({
   range,
   onOrderPress,
   onRangePress,
+  downloadedOnly,
+  onDownloadedOnlyPress,
 }: {
   total: number;
   order: EpisodeOrder;
   range: EpisodeRange | null;
   onOrderPress: () => void;
   onRangePress: () => void;
+  /** "仅看已下载", offered while offline: whether it is on; absent when not offered. */
+  downloadedOnly?: boolean;
+  onDownloadedOnlyPress?: () => void;
 }) {
   const orderText = order === 'desc' ? '倒序' : '正序';
   const rangeText = range ? `${range.start}-${range.end}` : '选集';
@@ -29,6 +35,17 @@ export function EpisodeListHeader({
           {range ? `${range.start}-${range.end} 集 · 共 ${total} 集` : `共 ${total} 集`}
         </Text>
       </View>
+      {downloadedOnly !== undefined ? (
+        <Pressable
+          onPress={onDownloadedOnlyPress}
+          style={[styles.button, downloadedOnly ? styles.buttonActive : null]}
+          accessibilityRole="button"
+          accessibilityLabel="仅看已下载"
+          {...toggleState(downloadedOnly)}
+        >
+          <Text style={[styles.buttonText, downloadedOnly ? styles.buttonTextActive : null]}>仅看已下载</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         onPress={onOrderPress}
         style={styles.button}

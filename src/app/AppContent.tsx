@@ -38,6 +38,9 @@ import type { ScreenKey, TabKey } from './types';
 import { MiniPlayerButton } from './MiniPlayerButton';
 import { StorageNotice } from './StorageNotice';
 import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
+
+/** How often the downloads heard to the end are looked at for removal. */
+const HEARD_SWEEP_MS = 60 * 60 * 1000;
 import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
 import { useOnline } from '@/ui/useOnline';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
@@ -116,6 +119,14 @@ export function AppContent() {
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
   }, [restoreSession]);
+
+  // Downloads heard to the end a day ago go (when the listener asked so): at start, then hourly.
+  useEffect(() => {
+    const sweep = () => void import('@/cache/heardDownloads').then((heard) => heard.removeHeardDownloads());
+    sweep();
+    const timer = setInterval(sweep, HEARD_SWEEP_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   // The analytics profile follows the signed-in user (a sign-off first, at start).
   const signedInUserId = session?.user.id;

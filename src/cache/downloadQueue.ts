@@ -27,6 +27,7 @@ import {
   listLocalCachedAudioPlayIds,
   subscribeAudioDownloadProgress,
 } from '@/cache/localAudioCacheBridge';
+import { mayDownloadNow, whenDownloadAllowed } from '@/cache/downloadRules';
 import { getPlayDetailUrl, requestCachedPlayDetail } from '@/content/contentApi';
 import { getCachedJson } from '@/content/requestCache';
 import type { PlayDetail } from '@/content/types';
@@ -158,6 +159,8 @@ export interface RangeDownloadProgress extends CacheProgress {
   paused?: boolean;
   /** Waiting for its turn: another job's episode downloads now. */
   waiting?: boolean;
+  /** Held back by "仅在 Wi-Fi 下缓存" until the device is on Wi-Fi. */
+  waitingForWifi?: boolean;
   /** Cancelled by the listener: ended without its remaining episodes. */
   cancelled?: boolean;
   /** The episode under way or next, with the share of its file held (0…100). */
@@ -601,7 +604,17 @@ export async function cacheTracksInBackground(
       }
       let outcome: Awaited<ReturnType<typeof cacheEpisode>> | 'known' = null;
       if (readCachedAudioPlayIds().includes(episode.playId)) outcome = 'known';
-      else {
+      else if (!mayDownloadNow()) {
+        report({
+          waiting: true,
+          waitingForWifi: true,
+          current: about,
+          currentTitle: getDisplayTrackTitle(episode.title),
+        });
+        await Promise.race([whenDownloadAllowed(), control.whenCancelled]);
+        report({ waitingForWifi: false });
+        continue;
+      } else {
         const turn = takeTurn();
         if (!turn.immediate)
           report({ waiting: true, current: about, currentTitle: getDisplayTrackTitle(episode.title) });

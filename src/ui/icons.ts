@@ -32,6 +32,7 @@ export const OrderIcon = createIcon('OrderIcon', shapes.OrderIcon);
 export const RangeIcon = createIcon('RangeIcon', shapes.RangeIcon);
 export const CheckIcon = createIcon('CheckIcon', shapes.CheckIcon);
 export const CloudIcon = createIcon('CloudIcon', shapes.CloudIcon);
+export const WifiIcon = createIcon('WifiIcon', shapes.WifiIcon);
 export const HeadphonesIcon = createIcon('HeadphonesIcon', shapes.HeadphonesIcon);
 export const ClockIcon = createIcon('ClockIcon', shapes.ClockIcon);
 export const DiscIcon = createIcon('DiscIcon', shapes.DiscIcon);

@@ -17,6 +17,7 @@ import { colors, radius, spacing } from '@/ui/theme';
 export function describeDownloadJob(job: DownloadJob): string {
   const { progress } = job;
   if (progress.paused) return '已暂停';
+  if (progress.waitingForWifi) return '等待 Wi-Fi';
   if (progress.waiting || !progress.current) return '等待中';
   return `下载中 ${progress.current.percent}%`;
 }

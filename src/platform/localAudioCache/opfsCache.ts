@@ -818,7 +818,8 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       const partial = PART_NAME.exec(name);
       if (!partial) continue;
       const playId = Number(partial[1]);
-      if (chosen(playId) && !downloads.has(playId) && !held.has(episodeLockName(playId))) await removeQuietly(tmp, name);
+      if (chosen(playId) && !downloads.has(playId) && !held.has(episodeLockName(playId)))
+        await removeQuietly(tmp, name);
     }
   }
 

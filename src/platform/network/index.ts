@@ -8,6 +8,13 @@ export type { ConnectionType, NetworkCapability } from './types';
 
 interface NetworkInformationLike {
   type?: string;
+  addEventListener?: (type: 'change', listener: () => void) => void;
+  removeEventListener?: (type: 'change', listener: () => void) => void;
+}
+
+function connectionInfo(): NetworkInformationLike | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
 }
 
 function isOnline(): boolean {
@@ -18,18 +25,21 @@ function subscribeNetworkChange(listener: (online: boolean) => void): () => void
   if (typeof window === 'undefined') return () => undefined;
   const online = () => listener(true);
   const offline = () => listener(false);
+  const changed = () => listener(isOnline());
+  const connection = connectionInfo();
   window.addEventListener('online', online);
   window.addEventListener('offline', offline);
+  connection?.addEventListener?.('change', changed);
   return () => {
     window.removeEventListener('online', online);
     window.removeEventListener('offline', offline);
+    connection?.removeEventListener?.('change', changed);
   };
 }
 
 function getConnectionType(): ConnectionType {
   if (!isOnline()) return 'none';
-  const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
-  switch (connection?.type) {
+  switch (connectionInfo()?.type) {
     case 'wifi':
     case 'ethernet':
       return 'wifi';
@@ -45,5 +55,15 @@ function getConnectionType(): ConnectionType {
   }
 }
 
-export const network = { isOnline, subscribeNetworkChange, getConnectionType } satisfies NetworkCapability;
-export { isOnline, subscribeNetworkChange, getConnectionType };
+function canTellConnectionType(): boolean {
+  const type = connectionInfo()?.type;
+  return type !== undefined && type !== 'unknown';
+}
+
+export const network = {
+  isOnline,
+  subscribeNetworkChange,
+  getConnectionType,
+  canTellConnectionType,
+} satisfies NetworkCapability;
+export { isOnline, subscribeNetworkChange, getConnectionType, canTellConnectionType };

@@ -23,11 +23,16 @@ export function getConnectionType(): ConnectionType {
   return online ? connectionType : 'none';
 }
 
-/** Switches the network, telling every listener when it changed. */
+export function canTellConnectionType(): boolean {
+  return connectionType !== 'unknown';
+}
+
+/** Switches the network, telling every listener when it or the kind of connection changed. */
 export function setMemoryNetwork(next: { online?: boolean; type?: ConnectionType }): void {
+  const before = { online, connectionType };
   if (next.type) connectionType = next.type;
-  if (next.online === undefined || next.online === online) return;
-  online = next.online;
+  if (next.online !== undefined) online = next.online;
+  if (before.online === online && before.connectionType === connectionType) return;
   for (const listener of [...listeners]) listener(online);
 }
 
@@ -37,4 +42,9 @@ export function resetMemoryNetwork(): void {
   listeners.clear();
 }
 
-export const network = { isOnline, subscribeNetworkChange, getConnectionType } satisfies NetworkCapability;
+export const network = {
+  isOnline,
+  subscribeNetworkChange,
+  getConnectionType,
+  canTellConnectionType,
+} satisfies NetworkCapability;

@@ -5,7 +5,12 @@ export type ConnectionType = 'wifi' | 'cellular' | 'other' | 'none' | 'unknown';
 export interface NetworkCapability {
   /** False while the device has no network at all. */
   isOnline(): boolean;
-  /** Tells the listener each time the device goes offline or online, until the returned function is called. */
+  /**
+   * Tells the listener each time the device goes offline or online, or its kind of connection
+   * changes, until the returned function is called.
+   */
   subscribeNetworkChange(listener: (online: boolean) => void): () => void;
   getConnectionType(): ConnectionType;
+  /** Whether the platform tells the kind of connection at all (many desktop browsers do not). */
+  canTellConnectionType(): boolean;
 }

@@ -120,6 +120,19 @@ export function AppContent() {
     setLibraryCounts(readLibraryCounts());
   }, [restoreSession]);
 
+  // A range that went on after a reload says when it has finished.
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    let gone = false;
+    void import('@/cache/downloadQueue').then((ranges) => {
+      if (!gone) unsubscribe = ranges.subscribeResumedRangeEnds(showToast);
+    });
+    return () => {
+      gone = true;
+      unsubscribe?.();
+    };
+  }, [showToast]);
+
   // Downloads heard to the end a day ago go (when the listener asked so): at start, then hourly.
   useEffect(() => {
     const sweep = () => void import('@/cache/heardDownloads').then((heard) => heard.removeHeardDownloads());

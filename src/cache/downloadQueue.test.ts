@@ -21,6 +21,7 @@ import {
   pauseDownload,
   resumeDownload,
   retryFailedDownloads,
+  subscribeResumedRangeEnds,
 } from '@/cache/downloadQueue';
 import { formatAudioCacheSize } from '@/cache/audioCacheSettings';
 import { parseAudioSizeToBytes } from '@/playback/trackResolution';
@@ -242,6 +243,25 @@ describe('range downloads that outlive the page', () => {
     setPageLeaving(false);
     await expect(run).resolves.toMatchObject({ cached: 3, failed: 0 });
     expect(tried).toEqual([episodes[0]!.playId, episodes[1]!.playId, episodes[1]!.playId, episodes[2]!.playId]);
+  });
+
+  it('a range that went on after a reload says when it has finished; one that did not leaves it to its dialog', async () => {
+    const notices: string[] = [];
+    const unsubscribe = subscribeResumedRangeEnds((notice) => notices.push(notice));
+    try {
+      const held = heldDownloads();
+      void cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+      await held.finish(1);
+      memoryLocalAudioCache.abandonTransfers();
+      forgetEndedRangeDownloads({ running: true });
+      memoryLocalAudioCache.setDownload(async () => 1000);
+      await resumeDownloadsAtStart();
+      await vi.waitFor(() => expect(notices).toEqual(['三国：缓存完成：成功3集']));
+      await cacheTracksInBackground(episodes.slice(3, 5), album, quiet);
+      expect(notices).toHaveLength(1);
+    } finally {
+      unsubscribe();
+    }
   });
 
   it('stops at a full device and says so, with the bytes still needed and no free-space figure', async () => {

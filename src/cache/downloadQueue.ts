@@ -346,6 +346,19 @@ export function listDownloadJobs(): DownloadJob[] {
   );
 }
 
+const resumedEndListeners = new Set<(notice: string) => void>();
+
+/**
+ * Tells, with its final notice, each range that went on after a reload and has now ended (not
+ * when cancelled): no dialog of the run that started it is left to say so.
+ */
+export function subscribeResumedRangeEnds(listener: (notice: string) => void): () => void {
+  resumedEndListeners.add(listener);
+  return () => {
+    resumedEndListeners.delete(listener);
+  };
+}
+
 /** Follows the downloads list until the returned function is called. */
 export function subscribeDownloadJobs(listener: (jobs: DownloadJob[]) => void): () => void {
   jobListeners.add(listener);
@@ -682,6 +695,10 @@ export async function cacheTracksInBackground(
         current: undefined,
       });
       save();
+      if (resumed && !control.cancelled) {
+        const notice = progress.message || getRangeCacheNotice(progress.cached, progress.failed);
+        for (const listener of [...resumedEndListeners]) listener(`${album.itemTitle}：${notice}`);
+      }
     }
   }
   return progress;

@@ -76,6 +76,8 @@ describe('the downloads list of 缓存详情', () => {
     await held.finishOne();
     await held.finishOne();
     await waitFor(() => expect(screen.queryByText('下载列表')).toBeNull());
+    // What came in while the screen was open is listed with its album.
+    await waitFor(() => expect(screen.getByRole('button', { name: /^水浒传.*3集/ })).toBeInTheDocument());
     expect([...readCachedAudioPlayIds()].sort()).toEqual(episodes.slice(0, 3).map((episode) => episode.playId));
     expect([...memoryLocalAudioCache.audioFiles().keys()]).not.toContain(episodes[4]!.playId);
   });

@@ -55,7 +55,7 @@ function DownloadRow({
   children: ReactNode;
 }) {
   return (
-    <View style={styles.row} accessible={false}>
+    <View style={styles.row} accessible={false} testID="download-row">
       <View style={styles.texts}>
         <Text style={styles.album} numberOfLines={1}>
           {album}

@@ -12,6 +12,7 @@ import {
   getLocalAudioCacheSizeBytes,
   getLocalCachedAudioSizes,
 } from '@/cache/localAudioCacheBridge';
+import { subscribeDownloadJobs } from '@/cache/downloadQueue';
 import { addBackPressListener } from '@/platform/backHandler';
 import { LOCAL_FILE_PREFIX } from '@/platform/localAudioCache/types';
 import { readFavoriteShelfItems, readHistoryShelfItems } from '@/library/bookshelfStore';
@@ -84,6 +85,20 @@ export function CacheDetailPage({ onAlbumPress, onBack, onCacheChanged }: CacheD
       mounted.current = false;
     };
   }, [refreshSizes]);
+
+  // Episodes stored or removed by the downloads while the screen is open are listed at once.
+  useEffect(
+    () =>
+      subscribeDownloadJobs(() => {
+        const next = readAudioCacheSettings();
+        setSettings((current) => (current.cachedPlayIds.join() === next.cachedPlayIds.join() ? current : next));
+      }),
+    [],
+  );
+  const storedCount = settings.cachedPlayIds.length;
+  useEffect(() => {
+    if (storedCount > 0) void refreshSizes();
+  }, [storedCount, refreshSizes]);
 
   // With an album open, back returns to the albums.
   useEffect(() => {

@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
+import { startSlowAudioServer as startSlowAudioServerOf } from './slowAudioServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
 
 // Range downloads of the album screen in Chromium, against the catalogue server, with the audio
@@ -17,6 +16,7 @@ async function screenshot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 const EPISODE = makeToneWav(4);
+const startSlowAudioServer = () => startSlowAudioServerOf(EPISODE);
 
 type Hooks = {
   localAudioCache: {
@@ -26,67 +26,6 @@ type Hooks = {
   };
 };
 declare const window: Window & { __tolvaneTest: Hooks };
-
-function startSlowAudioServer() {
-  const served = new Map<string, number>();
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const etag = '"tone-4s"';
-    const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''));
-    const ifRange = request.headers['if-range'];
-    const start = range && (ifRange === undefined || ifRange === etag) ? Number(range[1]) : 0;
-    const headers = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Expose-Headers': 'ETag, Content-Range, Content-Length',
-      'Content-Type': 'audio/wav',
-      'Accept-Ranges': 'bytes',
-      ETag: etag,
-      'Content-Length': String(EPISODE.length - start),
-    };
-    if (request.method === 'OPTIONS') {
-      response
-        .writeHead(204, {
-          'Access-Control-Allow-Origin': '*',
-          'Access-Control-Allow-Headers': 'Range, If-Range',
-        })
-        .end();
-      return;
-    }
-    response.writeHead(
-      start > 0 ? 206 : 200,
-      start > 0 ? { ...headers, 'Content-Range': `bytes ${start}-${EPISODE.length - 1}/${EPISODE.length}` } : headers,
-    );
-    let at = start;
-    const timer = setInterval(() => {
-      if (response.destroyed) {
-        clearInterval(timer);
-        return;
-      }
-      const chunk = EPISODE.subarray(at, at + 16384);
-      at += chunk.length;
-      served.set(path, (served.get(path) ?? 0) + chunk.length);
-      if (at >= EPISODE.length) {
-        clearInterval(timer);
-        response.end(chunk);
-      } else response.write(chunk);
-    }, 80);
-    response.on('close', () => clearInterval(timer));
-  });
-  return new Promise<{ url: string; served: Map<string, number>; close(): Promise<void> }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        served,
-        close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
 
 describe('range downloads in the browser', () => {
   let browser: AppBrowser;

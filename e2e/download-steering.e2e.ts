@@ -101,6 +101,7 @@ describe('downloads a listener steers', () => {
     await page.getByRole('button', { name: '下载第2集' }).click();
     // The second waits for the first, then both end as stored.
     await page.getByRole('button', { name: /^02 .* (等待中|下载中 \d+%)$/ }).waitFor();
+    await screenshot(page, 'album-episode-downloads');
     await page.getByRole('button', { name: /^01 .* 已缓存$/ }).waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: /^02 .* 已缓存$/ }).waitFor({ timeout: 30000 });
     await expect.poll(() => stored(page).then((ids) => ids.length)).toBe(2);

@@ -109,7 +109,7 @@ function startServer(episodes: Map<string, Episode>) {
 function memoryFile(options: { refuseAfter?: number } = {}) {
   let durable = Buffer.alloc(0);
   let pending: Buffer[] = [];
-  const file: TransferFile & { bytes(): Buffer; reload(): void } = {
+  const file: TransferFile & { bytes(): Buffer; durableBytes(): number; reload(): void } = {
     async size() {
       return durable.length + pending.reduce((sum, chunk) => sum + chunk.length, 0);
     },
@@ -130,6 +130,7 @@ function memoryFile(options: { refuseAfter?: number } = {}) {
       pending = [];
     },
     bytes: () => Buffer.concat([durable, ...pending]),
+    durableBytes: () => durable.length,
     reload() {
       pending = [];
     },
@@ -244,7 +245,8 @@ describe('resumable transfers over a network that cuts and stalls', () => {
       // The default spacing of checkpoints: the page goes away well before the first one is due.
       timing: { stallMs: 60000, backoffMs: [], checkpointMs: 5000 },
     });
-    await expect.poll(() => file.size(), { interval: 5 }).toBeGreaterThanOrEqual(65536);
+    // Soon after the first bytes came, long before a checkpoint is due, they are kept.
+    await expect.poll(() => file.durableBytes(), { interval: 5 }).toBeGreaterThanOrEqual(65536);
     page.abort();
     await expect(first).rejects.toMatchObject({ code: 'E_CANCELLED' });
     file.reload();

@@ -80,8 +80,10 @@ export interface TransferResult {
 
 /** Bytes gathered before they are written where fewer, larger writes are much quicker. */
 const BATCH_BYTES = 8 * 1048576;
-/** The first bytes are written and made durable once this many have come. */
+/** The first bytes are written once this many have come, and made durable soon after. */
 const FIRST_BATCH_BYTES = 65536;
+/** How soon after the first bytes were written they are made durable. */
+const FIRST_CHECKPOINT_MS = 250;
 /** A checkpoint copies the file in some browsers, so they come less often as the file grows. */
 const CHECKPOINT_GROWTH = 0.25;
 
@@ -197,27 +199,55 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
   let retries = 0;
 
   async function startOver(): Promise<void> {
-    if (written > 0) await file.truncate();
+    if (written > 0) await onFile(() => file.truncate());
     written = 0;
     durable = 0;
     record = null;
   }
 
-  /** `early`: the first bytes are made durable at once, so that a page gone in the first seconds keeps them. */
-  async function checkpoint(force: boolean, early = false): Promise<void> {
+  /** Every operation on the file, one after another (the first checkpoint comes from a timer). */
+  let fileQueue: Promise<unknown> = Promise.resolve();
+  function onFile<T>(operation: () => Promise<T>): Promise<T> {
+    const run = fileQueue.then(operation);
+    fileQueue = run.catch(() => undefined);
+    return run;
+  }
+  let firstCheckpointTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The first bytes are made durable soon after they came (`FIRST_CHECKPOINT_MS`), even when no
+   * checkpoint is due yet, so that a page gone in the first seconds of an episode keeps them. A
+   * transfer that ends sooner (a fast network) never pays for it.
+   */
+  function armFirstCheckpoint(): void {
+    if (firstCheckpointTimer !== undefined || durable > 0) return;
+    firstCheckpointTimer = setTimeout(() => {
+      void onFile(async () => {
+        if (durable > 0 || written === 0 || finished) return;
+        const at = written;
+        await file.checkpoint();
+        durable = Math.max(durable, at);
+        durableAt = Date.now();
+      }).catch(() => undefined);
+    }, FIRST_CHECKPOINT_MS);
+  }
+  let finished = false;
+  function finish(): void {
+    finished = true;
+    clearTimeout(firstCheckpointTimer);
+  }
+
+  async function checkpoint(force: boolean): Promise<void> {
     if (written === durable) return;
-    const due =
-      (early && durable === 0) ||
-      (Date.now() - durableAt >= timing.checkpointMs && written - durable >= durable * CHECKPOINT_GROWTH);
+    const due = Date.now() - durableAt >= timing.checkpointMs && written - durable >= durable * CHECKPOINT_GROWTH;
     if (!force && !due) return;
-    await file.checkpoint();
+    await onFile(() => file.checkpoint());
     durable = written;
     durableAt = Date.now();
   }
 
   async function completed(): Promise<void> {
     try {
-      await file.complete!();
+      await onFile(() => file.complete!());
     } catch (error) {
       throw isQuotaError(error)
         ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
@@ -225,12 +255,12 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     }
   }
 
-  /** `last`: the body has come whole, and is completed or made durable next anyway. */
-  async function append(chunks: Uint8Array[], bytes: number, last = false): Promise<void> {
+  async function append(chunks: Uint8Array[], bytes: number): Promise<void> {
     try {
-      await file.append(chunks);
+      await onFile(() => file.append(chunks));
       written += bytes;
-      await checkpoint(false, !last);
+      armFirstCheckpoint();
+      await checkpoint(false);
     } catch (error) {
       throw new AttemptFailed(
         isQuotaError(error)
@@ -266,11 +296,11 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
     };
     const pending: Uint8Array[] = [];
     let pendingBytes = 0;
-    const flush = async (last = false) => {
+    const flush = async () => {
       if (pendingBytes === 0) return;
       const bytes = pendingBytes;
       pendingBytes = 0;
-      await append(pending.splice(0), bytes, last);
+      await append(pending.splice(0), bytes);
     };
     try {
       armStall();
@@ -354,7 +384,7 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
         if (pendingBytes >= batchBytes || (durable === 0 && pendingBytes >= FIRST_BATCH_BYTES)) await flush();
         onProgress?.(written + pendingBytes, known.length);
       }
-      await flush(true);
+      await flush();
       if (known.length !== undefined && written !== known.length) {
         throw new AttemptFailed(
           new LocalAudioCacheError('E_INCOMPLETE', `下载不完整：收到 ${written} / ${known.length} 字节`),
@@ -371,29 +401,38 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
   if (record && canResume(record, url, written) && written === record.length) {
     return { bytes: written, contentType: record.contentType ?? null };
   }
-  for (;;) {
-    if (signal.aborted) throw cancelled(signal);
-    try {
-      await attempt();
-      if (file.complete) await completed();
-      else await checkpoint(true);
-      return { bytes: written, contentType: record?.contentType ?? null };
-    } catch (error) {
-      if (error instanceof StartOver) {
-        startOvers += 1;
-        if (startOvers <= 2) continue;
-        throw new LocalAudioCacheError('E_CHANGED', '下载的文件一再变化');
-      }
+  try {
+    return await transferWithRetries();
+  } finally {
+    finish();
+  }
+
+  async function transferWithRetries(): Promise<TransferResult> {
+    for (;;) {
       if (signal.aborted) throw cancelled(signal);
-      if (!(error instanceof AttemptFailed)) throw error;
-      await checkpoint(true).catch(() => undefined);
-      if (!error.retryable || retries >= timing.backoffMs.length) throw error.error;
-      const wait = timing.backoffMs[retries]!;
-      retries += 1;
       try {
-        await abortableSleep(wait, signal);
-      } catch {
-        throw cancelled(signal);
+        await attempt();
+        finish();
+        if (file.complete) await completed();
+        else await checkpoint(true);
+        return { bytes: written, contentType: record?.contentType ?? null };
+      } catch (error) {
+        if (error instanceof StartOver) {
+          startOvers += 1;
+          if (startOvers <= 2) continue;
+          throw new LocalAudioCacheError('E_CHANGED', '下载的文件一再变化');
+        }
+        if (signal.aborted) throw cancelled(signal);
+        if (!(error instanceof AttemptFailed)) throw error;
+        await checkpoint(true).catch(() => undefined);
+        if (!error.retryable || retries >= timing.backoffMs.length) throw error.error;
+        const wait = timing.backoffMs[retries]!;
+        retries += 1;
+        try {
+          await abortableSleep(wait, signal);
+        } catch {
+          throw cancelled(signal);
+        }
       }
     }
   }

@@ -18,6 +18,9 @@ type Hooks = {
   localAudioCache: {
     listCachedAudioPlayIds(): Promise<number[]>;
     getAudioCacheSizeBytes(): Promise<number>;
+    listTemporaryFiles(): Promise<string[]>;
+    clearAudioCache(): Promise<boolean>;
+    deleteAudioCache(playIds: number[], localPaths: string[]): Promise<number>;
   };
 };
 declare const window: Window & { __tolvaneTest: Hooks; __audioElements: () => HTMLMediaElement[] };
@@ -199,5 +202,36 @@ describe('downloads a listener steers', () => {
     await expect.poll(() => cacheBytes(page)).toBe(before - EPISODE.length);
     await expect.poll(() => page.getByText(/^当前缓存大小约 /).textContent()).not.toBe(shownBefore);
     await page.getByText(/^9集 · /).waitFor();
+  });
+
+  it('counts the partial file of a download that gave up in the size, and clears it with the cache', async () => {
+    browser = await open();
+    const { page } = browser;
+    /** Leaves the partial file and record of an episode whose download gave up part way. */
+    const leavePartial = (playId: number) =>
+      page.evaluate(async (id) => {
+        const top = await navigator.storage.getDirectory();
+        const tmp = await (
+          await top.getDirectoryHandle('tolvane-audio-cache', { create: true })
+        ).getDirectoryHandle('tmp', { create: true });
+        for (const [name, bytes] of [
+          [`${id}.part`, 50000],
+          [`${id}.json`, 100],
+        ] as const) {
+          const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        }
+      }, playId);
+    const before = await cacheBytes(page);
+    await leavePartial(990001);
+    await expect(cacheBytes(page)).resolves.toBe(before + 50100);
+    await page.evaluate(() => window.__tolvaneTest.localAudioCache.deleteAudioCache([990001], []));
+    await expect(cacheBytes(page)).resolves.toBe(before);
+    await leavePartial(990002);
+    await page.evaluate(() => window.__tolvaneTest.localAudioCache.clearAudioCache());
+    await expect(cacheBytes(page)).resolves.toBe(0);
+    const left = await page.evaluate(() => window.__tolvaneTest.localAudioCache.listTemporaryFiles());
+    expect(left.filter((name) => name.startsWith('99000'))).toEqual([]);
   });
 });

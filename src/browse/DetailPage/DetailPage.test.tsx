@@ -572,6 +572,11 @@ describe('DetailPage offline', () => {
     press('仅看已下载');
     await waitFor(() => expect(rowNumbers()).toEqual([3, 7]));
     expect(screen.getByRole('button', { name: '仅看已下载' })).toHaveAttribute('aria-pressed', 'true');
+    // The next page is not asked for under the filter: offline it could only fail.
+    const asked = catalog.requests.length;
+    act(() => reachListEnd());
+    expect(catalog.requests.length).toBe(asked);
+    expect(screen.queryByText(/加载更多失败/)).toBeNull();
     press(/^07 /);
     expect(props.onTrackPress).toHaveBeenCalledWith(
       episodePlayId(SHORT, 7),

@@ -215,14 +215,17 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onTrackPress }: DetailPa
             ListFooterComponent={
               <EpisodeListFooter
                 loadingMore={loadingMore}
-                error={moreError}
+                error={downloadedOnly ? '' : moreError}
                 empty={visible.length === 0}
                 rangeSelected={!!range}
-                hasMore={hasMore}
+                hasMore={hasMore && !downloadedOnly}
                 onRetry={retry}
               />
             }
-            onEndReached={() => void loadNextPage()}
+            // Under 仅看已下载 (offline) the next page is not asked for: it could only fail.
+            onEndReached={() => {
+              if (!downloadedOnly) void loadNextPage();
+            }}
             onEndReachedThreshold={0.25}
             initialNumToRender={16}
             maxToRenderPerBatch={20}

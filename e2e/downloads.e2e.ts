@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
+import { startSlowAudioServer as startSlowAudioServerOf } from './slowAudioServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { screenshot } from './pageState';
 
@@ -13,6 +12,7 @@ import { screenshot } from './pageState';
 const ALBUM = '三国演义';
 
 const EPISODE = makeToneWav(4);
+const startSlowAudioServer = () => startSlowAudioServerOf(EPISODE);
 
 type Hooks = {
   localAudioCache: {
@@ -22,67 +22,6 @@ type Hooks = {
   };
 };
 declare const window: Window & { __tolvaneTest: Hooks };
-
-function startSlowAudioServer() {
-  const served = new Map<string, number>();
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const etag = '"tone-4s"';
-    const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''));
-    const ifRange = request.headers['if-range'];
-    const start = range && (ifRange === undefined || ifRange === etag) ? Number(range[1]) : 0;
-    const headers = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Expose-Headers': 'ETag, Content-Range, Content-Length',
-      'Content-Type': 'audio/wav',
-      'Accept-Ranges': 'bytes',
-      ETag: etag,
-      'Content-Length': String(EPISODE.length - start),
-    };
-    if (request.method === 'OPTIONS') {
-      response
-        .writeHead(204, {
-          'Access-Control-Allow-Origin': '*',
-          'Access-Control-Allow-Headers': 'Range, If-Range',
-        })
-        .end();
-      return;
-    }
-    response.writeHead(
-      start > 0 ? 206 : 200,
-      start > 0 ? { ...headers, 'Content-Range': `bytes ${start}-${EPISODE.length - 1}/${EPISODE.length}` } : headers,
-    );
-    let at = start;
-    const timer = setInterval(() => {
-      if (response.destroyed) {
-        clearInterval(timer);
-        return;
-      }
-      const chunk = EPISODE.subarray(at, at + 16384);
-      at += chunk.length;
-      served.set(path, (served.get(path) ?? 0) + chunk.length);
-      if (at >= EPISODE.length) {
-        clearInterval(timer);
-        response.end(chunk);
-      } else response.write(chunk);
-    }, 80);
-    response.on('close', () => clearInterval(timer));
-  });
-  return new Promise<{ url: string; served: Map<string, number>; close(): Promise<void> }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        served,
-        close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
 
 describe('range downloads in the browser', () => {
   let browser: AppBrowser;
@@ -213,12 +152,14 @@ describe('range downloads in the browser', () => {
       await page.getByLabel('结束集').fill('23');
       await page.getByRole('button', { name: '开始缓存' }).click();
       await page
-        .getByText(/^存储空间不足（可用空间 .+）$/)
+        .getByText(/^存储空间不足(，还需约 .+)?$/)
         .first()
         .waitFor({ timeout: 30000 });
       await screenshot(page, 'downloads-storage-full');
       // The screen's notice says the same, not a count of failures.
-      await expect.poll(() => page.getByText(/^存储空间不足（可用空间 .+）$/).count()).toBe(2);
+      await expect.poll(() => page.getByText(/^存储空间不足(，还需约 .+)?$/).count()).toBe(2);
+      // No free-space figure that the refusal would contradict.
+      expect(await page.getByText(/可用空间/).count()).toBe(0);
       expect(await stored(page)).toEqual([]);
       const left = (await temporary(page)).filter((name) => name.endsWith('.part'));
       expect(left.filter((name) => !before.includes(name))).toEqual([]);

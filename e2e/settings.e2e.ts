@@ -90,7 +90,7 @@ async function swipeLeft(page: Page, row: ReturnType<Page['getByRole']>, distanc
 
 /** Whether the row's delete button is uncovered (the row slid away from it). */
 async function deleteUncovered(page: Page, title: string): Promise<boolean> {
-  const row = (await button(page, new RegExp(`^${title}.*集$`)).boundingBox())!;
+  const row = (await button(page, new RegExp(`^${title}.*集( · .+)?$`)).boundingBox())!;
   const remove = (await button(page, `删除缓存 ${title}`).boundingBox())!;
   return row.x + row.width <= remove.x + 1;
 }
@@ -183,9 +183,10 @@ describe('settings and the cache in the browser', () => {
     await openSettings(page);
     await button(page, '查看缓存详情').click();
     await page.getByRole('heading', { name: '缓存详情' }).waitFor();
-    const row = button(page, new RegExp(`^${ALBUM}.*2集$`));
+    // The album's size beside its count: its two episodes' files.
+    const row = button(page, new RegExp(`^${ALBUM}.*2集 · .+ MB$`));
     await row.waitFor();
-    await expect(row.getByText('2集', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(row.getByText(/^2集 · .+ MB$/).isVisible()).resolves.toBe(true);
     await screenshot(page, 'cache-detail');
 
     // Swipe the row left to uncover its delete button.
@@ -199,6 +200,7 @@ describe('settings and the cache in the browser', () => {
     await button(page, '确认删除').click();
     await page.getByText('暂无音频缓存').waitFor();
 
+    // The album was played in the journey before, so it is in the history: its stored cover stays.
     const after = await componentSize(page);
     expect(before - after).toBe(audioBytes);
     expect(Object.keys(await storedFiles(page)).filter((name) => name.startsWith('audio/'))).toEqual([]);
@@ -264,8 +266,10 @@ describe('swiping album rows', () => {
     await expect.poll(() => deleteUncovered(page, '乙书')).toBe(false);
     await expect(page.getByRole('heading', { name: '缓存详情' }).isVisible()).resolves.toBe(true);
 
-    // A closed row opens its album, whose back returns here; back from here leads to the settings.
+    // A closed row opens its downloaded episodes, and from there its album, whose back returns
+    // here; back from here leads to the settings.
     await first.click();
+    await button(page, '查看作品详情').click();
     await page.getByRole('heading', { name: '作品详情' }).waitFor();
     await button(page, '返回').first().click();
     await page.getByRole('heading', { name: '缓存详情' }).waitFor();

@@ -6,8 +6,12 @@ import { pressBack } from '@/platform/backHandler/memory';
 import { readHistoryShelfItems } from '@/library/bookshelfStore';
 import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSnapshotStore';
 import { makeQueue, makeSnapshot } from '@/test/builders';
+import { recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
+import { resetMemoryNetwork, setMemoryNetwork } from '@/platform/network/memory';
 import { AppContent } from './AppContent';
 import { PlayerPage } from './lazyScreens';
+
+vi.mock('@/platform/network', () => import('@/platform/network/memory'));
 
 const pageViews: string[] = [];
 vi.mock('./analytics', () => ({
@@ -292,5 +296,35 @@ describe('AppContent', () => {
       error.mockRestore();
       vi.useRealTimers();
     }
+  });
+
+  describe('offline', () => {
+    afterEach(() => resetMemoryNetwork());
+
+    it.each([
+      { case: 'not downloaded', downloaded: false, shown: '专辑屏', told: true },
+      { case: 'downloaded', downloaded: true, shown: '播放器屏', told: false },
+    ])('an episode $case, tapped offline, leads to $shown', async ({ downloaded, shown, told }) => {
+      if (downloaded) recordCachedAudioPlayIds([71]);
+      render(<AppContent />);
+      fireEvent.click(screen.getByRole('button', { name: '打开专辑' }));
+      const play = await screen.findByRole('button', { name: '播放第一集' });
+      act(() => setMemoryNetwork({ online: false }));
+      fireEvent.click(play);
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(screen.queryByText('当前无网络，该集未下载') !== null).toBe(told);
+    });
+
+    it('shows the thin notice over the tab screens while offline and draws them anew when the network is back', async () => {
+      render(<AppContent />);
+      expect(screen.queryByText('当前无网络，可收听已下载的节目')).toBeNull();
+      act(() => setMemoryNetwork({ online: false }));
+      expect(screen.getByText('当前无网络，可收听已下载的节目')).toBeInTheDocument();
+      const before = screen.getByText('首页屏');
+      act(() => setMemoryNetwork({ online: true }));
+      expect(screen.queryByText('当前无网络，可收听已下载的节目')).toBeNull();
+      // A new home screen, which loads again what it could not load offline.
+      expect(screen.getByText('首页屏')).not.toBe(before);
+    });
   });
 });

@@ -42,6 +42,10 @@ import { NowPlayingStrip } from './NowPlayingStrip';
 import { StorageNotice } from './StorageNotice';
 import { ShellUpdateBanner } from './ShellUpdateBanner';
 import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
+import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
+import { useOnline } from '@/ui/useOnline';
+
 import {
   AboutPage,
   AccountProfilePage,
@@ -69,6 +73,9 @@ import {
   writeResumedShelfItem,
 } from './nowPlaying';
 
+/** How often the downloads heard to the end are looked at for removal. */
+const HEARD_SWEEP_MS = 60 * 60 * 1000;
+
 export interface LibraryCounts {
   favorites: number;
   history: number;
@@ -94,6 +101,16 @@ export function AppContent() {
   const { session, runLibrarySync, deletedFavoriteIds, removeOnServer, restoreSession } = account;
 
   const pageName = pageNameOf(nav);
+  const toast = useShellToast();
+  const showToast = toast.show;
+  const online = useOnline();
+  // Each return of the network draws the tab screens anew, so they load what they could not.
+  const [onlineRevision, setOnlineRevision] = useState(0);
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current) setOnlineRevision((value) => value + 1);
+    wasOnline.current = online;
+  }, [online]);
 
   // Start-up, right after the first drawing.
   useEffect(() => {
@@ -105,12 +122,33 @@ export function AppContent() {
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
     // Range downloads left by the last run go on; their code loads after the first drawing.
-    void import('@/browse/DetailPage/rangeCache').then((ranges) => ranges.resumeDownloadsAtStart());
+    void import('@/cache/downloadQueue').then((ranges) => ranges.resumeDownloadsAtStart());
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
     // The other screens' code arrives in idle moments, so that each opens at once the first time.
     void preloadLaterScreens();
   }, [restoreSession]);
+
+  // A range that went on after a reload says when it has finished.
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    let gone = false;
+    void import('@/cache/downloadQueue').then((ranges) => {
+      if (!gone) unsubscribe = ranges.subscribeResumedRangeEnds(showToast);
+    });
+    return () => {
+      gone = true;
+      unsubscribe?.();
+    };
+  }, [showToast]);
+
+  // Downloads heard to the end a day ago go (when the listener asked so): at start, then hourly.
+  useEffect(() => {
+    const sweep = () => void import('@/cache/heardDownloads').then((heard) => heard.removeHeardDownloads());
+    sweep();
+    const timer = setInterval(sweep, HEARD_SWEEP_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   // The analytics profile follows the signed-in user (a sign-off first, at start).
   const signedInUserId = session?.user.id;
@@ -150,6 +188,12 @@ export function AppContent() {
       listChoice?: EpisodeListChoice,
     ) => {
       const current = navRef.current;
+      // Offline, an episode not downloaded cannot start: the listener stays where they were.
+      if (!canPlayEpisodeNow(playId)) {
+        console.log('[应用] 无网络且未下载，不打开播放器:', { playId });
+        showToast(OFFLINE_NOT_DOWNLOADED);
+        return;
+      }
       console.log('[应用] 打开播放器:', {
         from: current.from,
         hasAlbumInfo: Boolean(albumInfo),
@@ -159,7 +203,7 @@ export function AppContent() {
       });
       apply((state) => openPlayerState(state, { playId, queue, albumInfo, resumePosition, listChoice }));
     },
-    [apply],
+    [apply, showToast],
   );
 
   const handlePlayingTrackChange = useCallback(
@@ -333,6 +377,10 @@ export function AppContent() {
           });
           return;
         }
+        if (!canPlayEpisodeNow(plan.startPlayId)) {
+          showToast(OFFLINE_NOT_DOWNLOADED);
+          return;
+        }
         if (plan.rewrittenItem) {
           writeResumedShelfItem(plan.rewrittenItem);
           raiseRevision();
@@ -352,7 +400,7 @@ export function AppContent() {
         resumeRunning.current = false;
       }
     },
-    [raiseRevision, openPlayerOnRecord, readEngineForRecord],
+    [raiseRevision, openPlayerOnRecord, readEngineForRecord, showToast],
   );
 
   // The strip's play/pause acts on the engine; with nothing loaded yet, the player loads and plays it.
@@ -504,8 +552,9 @@ export function AppContent() {
   return (
     <View style={styles.root}>
       <View style={styles.screen}>
+        {nav.from === 'tabs' && !online ? <OfflineLine /> : null}
         <ScreenErrorBoundary
-          key={pageName}
+          key={nav.from === 'tabs' ? `${pageName}:${onlineRevision}` : pageName}
           screen={pageName}
           onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
         >
@@ -543,6 +592,7 @@ export function AppContent() {
           <UpdateModal />
         </Suspense>
       </QuietBoundary>
+      <ShellToast message={toast.message} />
     </View>
   );
 }

@@ -1,9 +1,9 @@
-import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { colors } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
 import type { NowPlayingInfo } from '@/core/types';
-import { coverUri } from '@/ui/coverUri';
 
 const DISC_SIZE = 50;
 const TURN_MS = 16000;
@@ -31,7 +31,7 @@ export function MiniPlayerButton({ info, onPress }: { info: NowPlayingInfo | nul
       <MiniProgressRing progress={miniPlayerProgress(info)} />
       <View style={[styles.disc, turning, !playing && turningPaused]}>
         {cover ? (
-          <Image source={{ uri: coverUri(cover, DISC_SIZE) }} style={styles.cover} />
+          <CoverImage uri={cover} drawnWidth={DISC_SIZE} style={styles.cover} />
         ) : (
           <Text style={styles.glyph}>▶</Text>
         )}

@@ -43,6 +43,10 @@ export interface AudioCacheSettings {
   enabled: boolean;
   /** Upcoming episodes queued (and downloaded) ahead. */
   episodeCount: number;
+  /** "仅在 Wi-Fi 下缓存": no download starts on a mobile connection (where the type is known). */
+  wifiOnly: boolean;
+  /** "自动删除已听完的下载": an episode heard to the end is removed a day later. */
+  autoDeleteHeard: boolean;
   /** The cache size shown to the listener, in bytes. */
   estimatedBytes: number;
   quality: AudioQuality;
@@ -68,6 +72,8 @@ export function defaultAudioCacheSettings(): AudioCacheSettings {
     cachedTrackInfos: [],
     enabled: true,
     episodeCount: DEFAULT_EPISODE_COUNT,
+    wifiOnly: false,
+    autoDeleteHeard: false,
     estimatedBytes: 0,
     quality: 'standard',
     updatedAt: 0,
@@ -135,6 +141,8 @@ export function normalizeSettings(value: unknown): AudioCacheSettings {
       : defaults.cachedTrackInfos,
     enabled: typeof source.enabled === 'boolean' ? source.enabled : defaults.enabled,
     episodeCount: audioCacheEpisodeOptions.includes(episodeCount) ? episodeCount : DEFAULT_EPISODE_COUNT,
+    wifiOnly: source.wifiOnly === true,
+    autoDeleteHeard: source.autoDeleteHeard === true,
     estimatedBytes: Number.isFinite(estimatedBytes) ? Math.max(0, Math.round(estimatedBytes)) : 0,
     quality:
       typeof source.quality === 'string' && qualities.includes(source.quality)

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLocalAudioCache, type MemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import type { LocalAudioCacheModule } from '@/platform/localAudioCache/types';
 import { createLocalAudioCacheBridge, getNativeErrorCode, getNativeErrorMessage } from './localAudioCacheBridge';
+import { LocalAudioCacheError } from '@/platform/localAudioCache/cacheError';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
 
@@ -236,5 +237,23 @@ describe('the module bound to the platform component', () => {
     await expect(cacheAudioToLocalFileWithStatus(11, REMOTE)).resolves.toMatchObject({ status: 'cached' });
     await expect(getLocalAudioCacheSizeBytes()).resolves.toBe(2048);
     resetMemoryLocalAudioCache();
+  });
+});
+
+describe('the free space told after a refusal', () => {
+  it('tells no free-space figure once the device refused a download, until something was deleted', async () => {
+    component.setAvailableSpace(5_000_000_000);
+    await expect(bridge.getLocalAudioCacheFreeBytes()).resolves.toBe(5_000_000_000);
+    component.setDownload(async () => {
+      throw new LocalAudioCacheError('E_NO_SPACE', '存储空间不足');
+    });
+    await expect(bridge.cacheAudioToLocalFileWithStatus(7, REMOTE)).resolves.toMatchObject({ errorCode: 'E_NO_SPACE' });
+    // The browser's estimate still says 5 GB: it ignores the limits that refused the file.
+    await expect(bridge.getLocalAudioCacheFreeBytes()).resolves.toBeUndefined();
+    await bridge.deleteLocalAudioCache([3]);
+    await expect(bridge.getLocalAudioCacheFreeBytes()).resolves.toBe(5_000_000_000);
+    await bridge.cacheAudioToLocalFileWithStatus(7, REMOTE);
+    await bridge.clearLocalAudioCache();
+    await expect(bridge.getLocalAudioCacheFreeBytes()).resolves.toBe(5_000_000_000);
   });
 });

@@ -82,6 +82,12 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     }
   }
 
+  /**
+   * Set when the device refused a download for want of space, until something is deleted: the
+   * browser's estimate of free space ignores the limits that refused it, so none is told meanwhile.
+   */
+  let spaceRefused = false;
+
   async function cacheAudioToLocalFileWithStatus(playId: number, url: string): Promise<AudioCacheResult> {
     if (!component) return { status: 'native-unavailable' };
     if (!(playId > 0) || typeof url !== 'string' || isBlank(url) || isLocalFileUrl(url)) {
@@ -94,6 +100,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
       return { status: 'download-failed' };
     } catch (error) {
       const errorCode = getNativeErrorCode(error);
+      if (errorCode === 'E_NO_SPACE') spaceRefused = true;
       for (const listener of failureListeners) listener({ playId, ...(errorCode === undefined ? {} : { errorCode }) });
       return {
         status: 'download-failed',
@@ -117,6 +124,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
 
   async function clearLocalAudioCache(): Promise<boolean> {
     if (!component) return false;
+    spaceRefused = false;
     try {
       return (await component.clearAudioCache()) === true;
     } catch {
@@ -126,6 +134,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
 
   async function deleteLocalAudioCache(playIds: number[], localPaths: string[] = []): Promise<number> {
     if (!component || (playIds.length === 0 && localPaths.length === 0)) return 0;
+    spaceRefused = false;
     const ids = uniqueKeepingFirst(playIds.filter((id) => typeof id === 'number' && id > 0));
     const paths = uniqueKeepingFirst(localPaths.filter((path) => typeof path === 'string' && !isBlank(path)));
     try {
@@ -197,7 +206,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
 
   /** The bytes the cache may still store, as the platform reports them; undefined when unknown. */
   async function getLocalAudioCacheFreeBytes(): Promise<number | undefined> {
-    if (!component?.getAvailableSpaceBytes) return undefined;
+    if (!component?.getAvailableSpaceBytes || spaceRefused) return undefined;
     try {
       const bytes = await component.getAvailableSpaceBytes();
       return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined;
@@ -214,6 +223,21 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
       return typeof removed === 'number' && removed >= 0 ? removed : 0;
     } catch {
       return 0;
+    }
+  }
+
+  /** The size in bytes of each stored episode's file; none known without the component. */
+  async function getLocalCachedAudioSizes(): Promise<ReadonlyMap<number, number>> {
+    if (!component?.getCachedAudioSizes) return new Map();
+    try {
+      const sizes = await component.getCachedAudioSizes();
+      return new Map(
+        Object.entries(sizes ?? {})
+          .map(([playId, bytes]) => [Number(playId), bytes] as const)
+          .filter(([playId, bytes]) => Number.isInteger(playId) && playId > 0 && Number.isFinite(bytes) && bytes >= 0),
+      );
+    } catch {
+      return new Map();
     }
   }
 
@@ -240,6 +264,7 @@ export function createLocalAudioCacheBridge(component: LocalAudioCacheModule | n
     deleteLocalAudioCache,
     getLocalAudioCacheSizeBytes,
     getLocalCachedAudioPath,
+    getLocalCachedAudioSizes,
     getPublicAudioCacheDirectory,
     getPublicAudioCacheStatus,
     hasPublicAudioCachePermission,
@@ -265,6 +290,7 @@ export const {
   deleteLocalAudioCache,
   getLocalAudioCacheSizeBytes,
   getLocalCachedAudioPath,
+  getLocalCachedAudioSizes,
   getPublicAudioCacheDirectory,
   getPublicAudioCacheStatus,
   hasPublicAudioCachePermission,

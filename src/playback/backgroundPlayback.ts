@@ -16,6 +16,7 @@ import {
 import { openKeyValueStore } from '@/platform/kv';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
+import { recordHeardToEnd } from '@/cache/heardDownloads';
 import { getPlayIdFromMediaItem } from './mediaItemPlayId';
 
 export const BACKGROUND_PLAYBACK_STORE_ID = 'tolvane-background-playback';
@@ -87,6 +88,9 @@ async function playAdjacentTrack(engine: AudioEngine, step: 1 | -1): Promise<voi
 async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void> {
   switch (event.type) {
     case AudioEventType.MediaItemTransition: {
+      // The engine moved on by itself: the previous episode was heard to its end.
+      const heard = getPlayIdFromMediaItem(event.previousItem);
+      if (heard) recordHeardToEnd(heard);
       const playId = getPlayIdFromMediaItem(event.item);
       const record = readBackgroundPlaybackQueue();
       if (playId && record && record.queue.length > 0) {
@@ -100,6 +104,10 @@ async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void
       return playAdjacentTrack(engine, -1);
     case AudioEventType.PlaybackStateChanged:
       if (event.state !== PlaybackState.Ended) return;
+      {
+        const ended = readBackgroundPlaybackQueue()?.currentPlayId;
+        if (ended) recordHeardToEnd(ended);
+      }
       // "Stop after this episode": the episode has ended, and nothing new starts.
       if (readStopAfterEpisode()) {
         setStopAfterEpisode(false);

@@ -1,13 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
-import type { CacheProgress } from '@/browse/CacheAlbumModal';
+import type { CacheProgress } from '@/cache/cacheProgress';
 import { readAudioCacheSettings, readCachedAudioPlayIds, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { resetRequestCacheMemory } from '@/content/requestCache';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
-import { forgetEndedRangeDownloads } from '@/browse/DetailPage/rangeCache';
-import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
+import { cacheTracksInBackground, forgetEndedRangeDownloads } from '@/cache/downloadQueue';
 import { usePlaylist } from './usePlaylist';
 import { PLAYER_TOAST_MS, useCacheAlbumFromPlayer } from './useCacheAlbumFromPlayer';
 
@@ -64,7 +63,7 @@ function installServer() {
 beforeEach(() => {
   installServer();
   fakeCache.reset();
-  forgetEndedRangeDownloads();
+  forgetEndedRangeDownloads({ running: true });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -74,7 +73,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('cacheAlbumTracksInBackground', () => {
+describe("the player's ranges in the download queue", () => {
+  const rangeAlbum = { itemId: ITEM, itemTitle: '隋唐演义', nickname: '单田芳', cover: albumInfo.cover ?? '' };
+  const episodesOf = (...numbers: number[]) => numbers.map((n) => ({ ...track(n), episodeIndex: n }));
+
   it('counts ledger hits, downloads, offline-only and failed downloads, recording what it stored', async () => {
     recordCachedAudioPlayIds([id(1)]);
     // Episode 3: the server fails and only the file on the device is left, which is no source to download.
@@ -84,28 +86,32 @@ describe('cacheAlbumTracksInBackground', () => {
     const progress: CacheProgress[] = [];
     const cachedIds: number[][] = [];
 
-    const final = await cacheAlbumTracksInBackground({
-      albumInfo,
-      tracks: [track(1), track(2), track(3), track(4)],
-      ensureCachePermission: async () => undefined,
-      onProgress: (next) => progress.push(next),
-      onCachedIds: (ids) => cachedIds.push(ids),
-    });
+    const final = await cacheTracksInBackground(
+      episodesOf(1, 2, 3, 4),
+      rangeAlbum,
+      { onProgress: (next) => progress.push(next), onCachedIdsChange: (ids) => cachedIds.push(ids) },
+      { origin: 'player' },
+    );
 
-    expect(final).toEqual({ cached: 2, failed: 2, total: 4, running: false, currentTitle: '' });
+    expect(final).toMatchObject({ cached: 2, failed: 2, total: 4, running: false, currentTitle: '' });
+    expect(final.failedEpisodes?.map((episode) => episode.playId)).toEqual([id(3), id(4)]);
     expect(server.detailRequests).toEqual([id(2), id(3), id(4)]);
     expect(fakeCache.downloads.map((download) => download.playId)).toEqual([id(2), id(4)]);
     expect(fakeCache.covers).toEqual([{ key: `album-${ITEM}`, url: albumInfo.cover }]);
-    expect(progress.map((step) => [step.cached, step.failed, step.currentTitle])).toEqual([
-      [0, 0, '第1集'],
-      [1, 0, '第1集'],
-      [1, 0, '第2集'],
-      [2, 0, '第2集'],
-      [2, 0, '第3集'],
-      [2, 1, '第3集'],
-      [2, 1, '第4集'],
-      [2, 2, '第4集'],
-      [2, 2, ''],
+    // Each count follows the episode it belongs to, and the run ends without a title.
+    const steps = progress
+      .map((step) => `${step.cached}/${step.failed}/${step.currentTitle}`)
+      .filter((step, index, all) => step !== all[index - 1]);
+    expect(steps).toEqual([
+      '0/0/',
+      '1/0/',
+      '1/0/第2集',
+      '2/0/第2集',
+      '2/0/第3集',
+      '2/1/第3集',
+      '2/1/第4集',
+      '2/2/第4集',
+      '2/2/',
     ]);
     expect(cachedIds).toEqual([[id(2), id(1)]]);
     const settings = readAudioCacheSettings();
@@ -126,13 +132,12 @@ describe('cacheAlbumTracksInBackground', () => {
   it('works on one episode at a time', async () => {
     let release!: () => void;
     server.heldDetails.set(id(1), new Promise<void>((resolve) => (release = resolve)));
-    const job = cacheAlbumTracksInBackground({
-      albumInfo,
-      tracks: [track(1), track(2)],
-      ensureCachePermission: async () => undefined,
-      onProgress: () => undefined,
-      onCachedIds: () => undefined,
-    });
+    const job = cacheTracksInBackground(
+      episodesOf(1, 2),
+      rangeAlbum,
+      { onProgress: () => undefined, onCachedIdsChange: () => undefined },
+      { origin: 'player' },
+    );
     await waitFor(() => expect(server.detailRequests).toEqual([id(1)]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.detailRequests).toEqual([id(1)]);

@@ -1,6 +1,7 @@
 // Turning an episode id into something the audio engine can play: the play detail (with an offline
 // fallback), the source choice, the playable address, and the engine queue with its write-through cache.
 
+import { mayDownloadNow } from '@/cache/downloadRules';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { CONTENT_BASE_URL } from '@/core/settings';
 import { getFreshPlayDetailUrl } from '@/content/contentApi';
@@ -437,6 +438,8 @@ async function cacheOneTrack(
   album: CacheAlbumInfo | null | undefined,
   onCachedIds: ((ids: number[]) => void) | undefined,
 ): Promise<void> {
+  // "仅在 Wi-Fi 下缓存" on a mobile connection: the episode plays from the network and is not stored.
+  if (!mayDownloadNow()) return;
   const result = await cacheAudioToLocalFileWithStatus(track.playId, track.url);
   if (!result.localPath) {
     const cacheStatus = result.status === 'no-permission' ? await getPublicAudioCacheStatus() : undefined;

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
-import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
-import { cacheAlbumTracksInBackground } from './cacheAlbumFromPlayer';
+import { idleCacheProgress, type CacheProgress } from '@/cache/cacheProgress';
 import {
   getCacheAlbumToast,
   getCacheAlbumTotal,
@@ -14,14 +13,19 @@ import {
   describeRangeEstimate,
   ESTIMATE_ABOVE_EPISODES,
   estimateRangeBytes,
-  getNoSpaceMessage,
   getRangeDownloadProgress,
   isRangeDownloadRunning,
+  cacheTracksInBackground,
   rangeDownloadKey,
   subscribeRangeDownload,
-  trackRangeDownload,
-} from '@/browse/DetailPage/rangeCache';
-import { subscribeAudioDownloadFailures, subscribeAudioDownloadProgress } from '@/cache/localAudioCacheBridge';
+  type RangeDownloadProgress,
+} from '@/cache/downloadQueue';
+
+/** The queue's progress as the dialog shows it: the counts, and the bytes once some are stored. */
+function shownProgress(progress: RangeDownloadProgress): CacheProgress & { bytesDone?: number } {
+  const { cached, failed, total, running, currentTitle, bytesDone } = progress;
+  return { cached, failed, total, running, currentTitle, ...(bytesDone > 0 ? { bytesDone } : {}) };
+}
 
 /** How long the player's toast stays. */
 export const PLAYER_TOAST_MS = 2200;
@@ -100,10 +104,8 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
   useEffect(() => {
     if (!itemId) return undefined;
     const shown = getRangeDownloadProgress(key);
-    if (shown && !running.current) setProgress(shown);
-    return subscribeRangeDownload(key, (next) => {
-      if (!running.current) setProgress(next);
-    });
+    if (shown) setProgress(shownProgress(shown));
+    return subscribeRangeDownload(key, (next) => setProgress(shownProgress(next)));
   }, [key, itemId]);
 
   const showToast = useCallback((text: string) => {
@@ -163,50 +165,33 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
     // The collected episodes are those of the range only: a page it only touches stays unloaded.
     const albumCount = Math.max(count, now.totalEpisodes);
     now.mergeCollectedTracks(tracks, getPagesHeldWholeByRange(range, albumCount), albumCount);
-    const ids = new Set(tracks.map((track) => track.playId));
     const rangeAlbum = {
       itemId: album.itemId,
       itemTitle: album.title,
       nickname: album.author ?? '',
       cover: album.cover ?? '',
     };
-    // Bytes of the range stored so far, the episode under way included, for the dialog.
-    const received = new Map<number, number>();
-    const update = (next: CacheProgress) => {
-      // Kept across reloads: what is left of the range goes on at the next start.
-      trackRangeDownload('player', rangeAlbum, episodes, next);
-      const bytesDone = [...received.values()].reduce((sum, bytes) => sum + bytes, 0);
-      if (open.current) setProgress(bytesDone > 0 ? { ...next, bytesDone } : next);
-    };
-    let latestProgress: CacheProgress = { cached: 0, currentTitle: '', failed: 0, running: true, total: tracks.length };
-    const stopCounting = subscribeAudioDownloadProgress(({ playId, receivedBytes }) => {
-      if (!ids.has(playId)) return;
-      received.set(playId, receivedBytes);
-      if (latestProgress.running) update(latestProgress);
-    });
-    let noSpace = false;
-    const stopWatching = subscribeAudioDownloadFailures(({ playId, errorCode }) => {
-      received.delete(playId);
-      if (errorCode === 'E_NO_SPACE' && ids.has(playId)) noSpace = true;
-    });
-    update({ cached: 0, currentTitle: '', failed: 0, running: true, total: tracks.length });
-    void cacheAlbumTracksInBackground({
-      albumInfo: album,
-      tracks,
-      ensureCachePermission: now.ensureCachePermission,
-      onProgress: (next) => {
-        latestProgress = next;
-        update(next);
+    try {
+      await now.ensureCachePermission();
+    } catch {
+      // A missing permission shows as failed downloads.
+    }
+    console.log('[播放器] 缓存作品加入下载队列:', { itemId: album.itemId, count: episodes.length });
+    // The one download queue runs the range: it goes on after a reload, and can be paused there.
+    void cacheTracksInBackground(
+      episodes,
+      rangeAlbum,
+      {
+        onProgress: () => undefined,
+        onCachedIdsChange: (ids) => {
+          if (open.current) latest.current.setCachedIds(ids);
+        },
       },
-      onCachedIds: (ids) => {
-        if (open.current) latest.current.setCachedIds(ids);
-      },
-    }).then(async (final) => {
-      stopWatching();
-      stopCounting();
+      { origin: 'player' },
+    ).then((final) => {
       running.current = false;
-      update(final);
-      showToast(noSpace ? await getNoSpaceMessage() : getCacheAlbumToast(final.cached, final.failed));
+      if (final.cancelled) return;
+      showToast(final.message || getCacheAlbumToast(final.cached, final.failed));
     });
   }, [showToast]);
 

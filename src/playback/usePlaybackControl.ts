@@ -2,6 +2,7 @@
 // fallback to another quality, switching episodes through the root, previous/next/auto-next, the
 // return to the foreground, play/pause, seeking, the bookshelf tool and the background queue.
 
+import { recordHeardToEnd } from '@/cache/heardDownloads';
 import { useCallback, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 import type { PlayQueueItem } from '@/core/types';
@@ -298,7 +299,10 @@ export function usePlaybackControl(core: PlayerCore): PlaybackControl {
     const subscriptions = [
       audioEngine.addEventListener(AudioEventType.PlaybackStateChanged, (event) => {
         console.log('[播放器] 播放状态变化:', { playId: state.current.input.playId, state: event.state });
-        if (event.state === PlaybackState.Ended) autoPlayNextTrack();
+        if (event.state === PlaybackState.Ended) {
+          if (state.current.input.playId) recordHeardToEnd(state.current.input.playId);
+          autoPlayNextTrack();
+        }
       }),
       audioEngine.addEventListener(AudioEventType.PlaybackError, (event) => {
         const c = state.current;

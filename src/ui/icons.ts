@@ -47,3 +47,4 @@ export { FolderLockIcon } from './iconSet/FolderLockIcon';
 export { StorageIcon } from './iconSet/StorageIcon';
 export { ShieldCheckIcon } from './iconSet/ShieldCheckIcon';
 export { FlagIcon } from './iconSet/FlagIcon';
+export { WifiIcon } from './iconSet/WifiIcon';

@@ -3,9 +3,9 @@ import { CloseIcon } from '@/ui/icons';
 import { CenteredDialog } from '@/ui/CenteredDialog';
 import { formatAudioCacheSize } from '@/cache/audioCacheSettings';
 import { colors, radius, spacing } from '@/ui/theme';
-import { getCacheProgressPercent, type CacheProgress } from './cacheProgress';
+import { getCacheProgressPercent, type CacheProgress } from '@/cache/cacheProgress';
 
-export { getCacheProgressPercent, idleCacheProgress, type CacheProgress } from './cacheProgress';
+export { getCacheProgressPercent, idleCacheProgress, type CacheProgress } from '@/cache/cacheProgress';
 
 export interface CacheAlbumModalProps {
   visible: boolean;

@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { formatPlayCountLabel } from '@/browse/playCount';
 import type { AlbumSummary } from '@/content/types';
 import { HeadphonesIcon } from '@/ui/icons';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
-import { coverUri } from '@/ui/coverUri';
 
 export const ALBUM_ROW_COVER = 84;
 
@@ -20,7 +20,7 @@ export const AlbumRow = memo(function AlbumRow({
   const narrator = album.username.trim() || '未知主播';
   return (
     <RowButton onPress={() => onPress(album.id)} style={styles.row} accessibilityLabel={album.name}>
-      <Image source={{ uri: coverUri(album.cover, ALBUM_ROW_COVER) }} style={styles.cover} resizeMode="cover" />
+      <CoverImage uri={album.cover} drawnWidth={ALBUM_ROW_COVER} style={styles.cover} resizeMode="cover" />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={2}>
           {album.name}

@@ -1,10 +1,10 @@
 import { memo } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { formatPlayCount } from '@/browse/playCount';
 import type { AlbumPage } from '@/content/types';
 import { AlbumIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
-import { coverUri } from '@/ui/coverUri';
 
 const HEADER_COVER = 108;
 
@@ -25,11 +25,7 @@ export const AlbumHeader = memo(function AlbumHeader({ detail }: { detail: Album
     <View style={styles.wrap}>
       <View style={styles.top}>
         {detail.cover ? (
-          <Image
-            source={{ uri: coverUri(detail.cover, HEADER_COVER) }}
-            style={styles.cover}
-            accessibilityLabel="封面"
-          />
+          <CoverImage uri={detail.cover} drawnWidth={HEADER_COVER} style={styles.cover} accessibilityLabel="封面" />
         ) : (
           <View style={[styles.cover, styles.coverPlaceholder]}>
             <AlbumIcon size={36} color={colors.textMuted} />

@@ -17,11 +17,14 @@ import { countCommits } from '@/test/commitCounter';
 import { installFakeCatalog, type FakeCatalog } from '@/test/fakeCatalog';
 import { FlatListDouble, listScrolls, reachListEnd } from '@/test/flatListDouble';
 import { renderScreen } from '@/test/render';
+import { resetMemoryNetwork, setMemoryNetwork } from '@/platform/network/memory';
+import { recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { DetailPage } from './index';
-import { forgetEndedRangeDownloads } from './rangeCache';
+import { forgetEndedRangeDownloads } from '@/cache/downloadQueue';
 
 vi.mock('react-native', async (original) => ({ ...(await original<object>()), FlatList: FlatListDouble }));
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
+vi.mock('@/platform/network', () => import('@/platform/network/memory'));
 
 const SHORT = 1; // 120 episodes
 const LONG = 2; // 230 episodes
@@ -35,6 +38,7 @@ beforeEach(() => {
   memoryLocalAudioCache.reset();
   forgetEndedRangeDownloads();
   catalog = installFakeCatalog({ [SHORT]: 120, [LONG]: 230, [FULL]: 9999, [CLAIMS_A_TRILLION]: 1e12 });
+  resetMemoryNetwork();
 });
 
 afterEach(() => {
@@ -594,7 +598,7 @@ describe('DetailPage range caching', () => {
     expect(screen.getByText('成功2 失败1')).toBeInTheDocument();
     const list = screen.getByTestId('flat-list');
     expect(within(list).getByRole('button', { name: /^01 .*已缓存$/ })).toBeInTheDocument();
-    expect(within(list).getByRole('button', { name: /^02 第2集$/ })).toBeInTheDocument();
+    expect(within(list).getByRole('button', { name: /^02 第2集 下载失败$/ })).toBeInTheDocument();
     expect(within(list).getByRole('button', { name: /^03 .*已缓存$/ })).toBeInTheDocument();
 
     catalog.failing.clear();
@@ -602,6 +606,22 @@ describe('DetailPage range caching', () => {
     press('开始缓存');
     expect(await screen.findByText('缓存完成：成功3集')).toBeInTheDocument();
     expect(catalog.requests.slice(before)).toEqual([`playId=${episodePlayId(SHORT, 2)}`]);
+  });
+
+  it('a row whose download failed part way says 下载失败, not the share it had, once its range stopped', async () => {
+    await opened(SHORT);
+    await openCacheDialog();
+    type('结束集', '3');
+    memoryLocalAudioCache.setDownload(async (_url, playId) => {
+      memoryLocalAudioCache.reportProgress({ playId, receivedBytes: 400, totalBytes: 1000 });
+      if (playId === episodePlayId(SHORT, 2)) throw new Error('cut');
+      return 1000;
+    });
+    press('开始缓存');
+    expect(await screen.findByText('缓存完成：成功2集，失败1集')).toBeInTheDocument();
+    const list = screen.getByTestId('flat-list');
+    expect(within(list).getByRole('button', { name: /^02 第2集 下载失败$/ })).toBeInTheDocument();
+    expect(within(list).queryByText(/下载中/)).toBeNull();
   });
 
   it('starts no run when the pages of the range fail, keeping the loaded list', async () => {
@@ -635,5 +655,71 @@ describe('DetailPage range caching', () => {
     expect(screen.getByText('缓存章节加载失败')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByText('缓存章节加载失败')).toBeNull();
+  });
+});
+
+describe('DetailPage single episode downloads', () => {
+  it('downloads one episode from its row: its button shows the share held, then 已缓存', async () => {
+    await opened(SHORT);
+    const finish: (() => void)[] = [];
+    memoryLocalAudioCache.setDownload(() => new Promise<number>((resolve) => finish.push(() => resolve(1000))));
+    press('下载第5集');
+    await waitFor(() => expect(finish).toHaveLength(1));
+    act(() =>
+      memoryLocalAudioCache.reportProgress({ playId: episodePlayId(SHORT, 5), receivedBytes: 300, totalBytes: 1000 }),
+    );
+    const button = screen.getByRole('button', { name: '下载第5集' });
+    expect(within(button).getByText('30%')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^05 第5集 下载中 30%$/ })).toBeInTheDocument();
+    // A second tap while it downloads starts nothing more.
+    fireEvent.click(button);
+    expect(memoryLocalAudioCache.transferCount()).toBe(1);
+
+    act(() => finish[0]!());
+    await waitFor(() => expect(screen.queryByRole('button', { name: '下载第5集' })).toBeNull());
+    expect(screen.getByRole('button', { name: /^05 第5集 已缓存$/ })).toBeInTheDocument();
+    expect(readCachedAudioPlayIds()).toEqual([episodePlayId(SHORT, 5)]);
+    expect(screen.getByRole('button', { name: '下载第6集' })).toBeInTheDocument();
+  });
+
+  it('a failed episode is tried again from its row', async () => {
+    await opened(SHORT);
+    catalog.failing.add(`playId=${episodePlayId(SHORT, 4)}`);
+    press('下载第4集');
+    expect(await screen.findByRole('button', { name: /^04 第4集 下载失败$/ })).toBeInTheDocument();
+    catalog.failing.clear();
+    press('下载第4集');
+    expect(await screen.findByRole('button', { name: /^04 第4集 已缓存$/ })).toBeInTheDocument();
+  });
+});
+
+describe('DetailPage offline', () => {
+  it('offers 仅看已下载 while offline: only downloaded rows, played as one queue; gone when the network is back', async () => {
+    recordCachedAudioPlayIds([episodePlayId(SHORT, 3), episodePlayId(SHORT, 7)]);
+    const props = await opened(SHORT);
+    expect(screen.queryByRole('button', { name: '仅看已下载' })).toBeNull();
+    act(() => setMemoryNetwork({ online: false }));
+    press('仅看已下载');
+    await waitFor(() => expect(rowNumbers()).toEqual([3, 7]));
+    expect(screen.getByRole('button', { name: '仅看已下载' })).toHaveAttribute('aria-pressed', 'true');
+    // The next page is not asked for under the filter: offline it could only fail.
+    const asked = catalog.requests.length;
+    act(() => reachListEnd());
+    expect(catalog.requests.length).toBe(asked);
+    expect(screen.queryByText(/加载更多失败/)).toBeNull();
+    press(/^07 /);
+    expect(props.onTrackPress).toHaveBeenCalledWith(
+      episodePlayId(SHORT, 7),
+      [
+        expect.objectContaining({ playId: episodePlayId(SHORT, 3), episodeIndex: 3 }),
+        expect.objectContaining({ playId: episodePlayId(SHORT, 7), episodeIndex: 7 }),
+      ],
+      expect.objectContaining({ itemId: SHORT }),
+      undefined,
+      { order: 'asc', range: null },
+    );
+    act(() => setMemoryNetwork({ online: true }));
+    await waitFor(() => expect(rowNumbers().length).toBeGreaterThan(2));
+    expect(screen.queryByRole('button', { name: '仅看已下载' })).toBeNull();
   });
 });

@@ -12,6 +12,9 @@ import {
 } from '@/content/albumEpisodes';
 import { CacheAlbumModal } from '@/browse/CacheAlbumModal';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
+import { downloadEpisode } from '@/cache/downloadQueue';
+import { useEpisodeDownloads } from '@/cache/useEpisodeDownloads';
+import { useOnline } from '@/ui/useOnline';
 import {
   followAlbumCover,
   readFavoriteShelfItems,
@@ -77,7 +80,18 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPr
   // Another tab's favourite of this album shows at once.
   useEffect(() => watchShelfChangesElsewhere(() => setShelfRevision((value) => value + 1)), []);
 
-  const visible = useMemo(() => getVisibleEpisodes(loaded.episodes, range, order), [loaded.episodes, range, order]);
+  const online = useOnline();
+  // "仅看已下载": offered while offline, and off again once the network is back.
+  const [downloadedOnlyChosen, setDownloadedOnly] = useState(false);
+  const downloadedOnly = !online && downloadedOnlyChosen;
+  useEffect(() => {
+    if (online) setDownloadedOnly(false);
+  }, [online]);
+  const { cachedIds } = cache;
+  const visible = useMemo(() => {
+    const shown = getVisibleEpisodes(loaded.episodes, range, order);
+    return downloadedOnly ? shown.filter((episode) => cachedIds.has(episode.playId)) : shown;
+  }, [loaded.episodes, range, order, downloadedOnly, cachedIds]);
   // A count the catalogue got wrong gives way to what the pages hold.
   const rangeCount = (detail ? getAlbumEpisodeCount(detail) : 0) || loaded.episodes.length;
   const ranges = useMemo(() => episodeRangeList(rangeCount), [rangeCount]);
@@ -151,7 +165,15 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPr
   // `total`, else `trackCount` when the server leaves `total` out.
   const listTotal = detail ? getAlbumEpisodeCount(detail) : 0;
   const listData = useMemo<ListEntry[]>(() => [LIST_HEADER, ...visible], [visible]);
-  const { cachedIds, downloadPercents } = cache;
+  const downloads = useEpisodeDownloads();
+  const downloadOne = useCallback(
+    (episode: AlbumEpisode) => {
+      if (!detail) return;
+      const album = { itemId, itemTitle: detail.itemTitle, nickname: detail.nickname, cover: detail.cover };
+      void downloadEpisode(episode, album);
+    },
+    [detail, itemId],
+  );
   const { toggleOrder, loadNextPage, retry } = list;
 
   // Read at every display: the records of episodes that did not change keep their identity, so only
@@ -177,15 +199,17 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPr
           onOrderPress={() => void toggleOrder()}
           onRangePress={() => setRangeSheetVisible(true)}
           onLocatePress={currentIndex >= 0 ? locateCurrent : undefined}
+          {...(online ? {} : { downloadedOnly, onDownloadedOnlyPress: () => setDownloadedOnly((value) => !value) })}
         />
       ) : (
         <EpisodeRow
           episode={item}
           cached={cachedIds.has(item.playId)}
-          downloadPercent={downloadPercents.get(item.playId)}
+          download={downloads.get(item.playId)}
           progress={progress.get(item.playId)}
           current={item.playId === currentPlayId}
           onPress={playTrack}
+          onDownloadPress={downloadOne}
         />
       ),
     [
@@ -194,8 +218,11 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPr
       range,
       toggleOrder,
       cachedIds,
-      downloadPercents,
+      downloads,
       playTrack,
+      downloadOne,
+      online,
+      downloadedOnly,
       progress,
       currentPlayId,
       currentIndex,
@@ -248,14 +275,17 @@ function AlbumDetail({ itemId, onBack, onLibraryChange, onShelfChange, onTrackPr
             ListFooterComponent={
               <EpisodeListFooter
                 loadingMore={loadingMore}
-                error={moreError}
+                error={downloadedOnly ? '' : moreError}
                 empty={visible.length === 0}
                 rangeSelected={!!range}
-                hasMore={hasMore}
+                hasMore={hasMore && !downloadedOnly}
                 onRetry={retry}
               />
             }
-            onEndReached={() => void loadNextPage()}
+            // Under 仅看已下载 (offline) the next page is not asked for: it could only fail.
+            onEndReached={() => {
+              if (!downloadedOnly) void loadNextPage();
+            }}
             onEndReachedThreshold={0.25}
             onScrollToIndexFailed={({ index, averageItemLength }) => {
               // Rows not drawn yet: go near by their average height, then once more to the row itself.

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EpisodeOrder, EpisodeRange } from '@/content/albumEpisodes';
 import { OrderIcon, RangeIcon } from '@/ui/icons';
+import { toggleState } from '@/ui/a11y';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** The pinned head of the episode list: its count, the order and the range buttons. */
@@ -11,6 +12,8 @@ export function EpisodeListHeader({
   onOrderPress,
   onRangePress,
   onLocatePress,
+  downloadedOnly,
+  onDownloadedOnlyPress,
 }: {
   total: number;
   order: EpisodeOrder;
@@ -19,6 +22,9 @@ export function EpisodeListHeader({
   onRangePress: () => void;
   /** Scrolls to the episode that plays now; absent while none of the listed ones plays. */
   onLocatePress?: () => void;
+  /** "仅看已下载", offered while offline: whether it is on; absent when not offered. */
+  downloadedOnly?: boolean;
+  onDownloadedOnlyPress?: () => void;
 }) {
   const orderText = order === 'desc' ? '倒序' : '正序';
   const rangeText = range ? `${range.start}-${range.end}` : '选集';
@@ -35,6 +41,17 @@ export function EpisodeListHeader({
       {onLocatePress ? (
         <Pressable onPress={onLocatePress} style={styles.button} accessibilityRole="button">
           <Text style={styles.buttonText}>定位到当前</Text>
+        </Pressable>
+      ) : null}
+      {downloadedOnly !== undefined ? (
+        <Pressable
+          onPress={onDownloadedOnlyPress}
+          style={[styles.button, downloadedOnly ? styles.buttonActive : null]}
+          accessibilityRole="button"
+          accessibilityLabel="仅看已下载"
+          {...toggleState(downloadedOnly)}
+        >
+          <Text style={[styles.buttonText, downloadedOnly ? styles.buttonTextActive : null]}>仅看已下载</Text>
         </Pressable>
       ) : null}
       <Pressable

@@ -5,9 +5,8 @@ import {
   getPagesForEpisodeRange,
   type LoadedEpisodes,
 } from '@/content/albumEpisodes';
-import { idleCacheProgress, type CacheProgress } from '@/browse/CacheAlbumModal';
+import { idleCacheProgress, type CacheProgress } from '@/cache/cacheProgress';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
-import { subscribeAudioDownloadProgress } from '@/cache/localAudioCacheBridge';
 import { requestAlbumPage } from '@/content/contentApi';
 import { getAlbumEpisodeCount, type AlbumPage } from '@/content/types';
 import {
@@ -19,9 +18,10 @@ import {
   getRangeDownloadProgress,
   isRangeDownloadRunning,
   rangeDownloadKey,
+  subscribeDownloadJobs,
   subscribeRangeDownload,
   type RangeDownloadProgress,
-} from './rangeCache';
+} from '@/cache/downloadQueue';
 
 export const CACHE_PAGES_FAILED = '缓存章节加载失败，请稍后再试';
 /** Episodes a new cache range proposes. */
@@ -58,8 +58,6 @@ export function useRangeCache({
   );
   const [cachedIds, setCachedIds] = useState<ReadonlySet<number>>(() => new Set(readCachedAudioPlayIds()));
   const [dialogVisible, setDialogVisible] = useState(false);
-  /** Percent done of the episodes downloading now, by episode id. */
-  const [downloadPercents, setDownloadPercents] = useState<ReadonlyMap<number, number>>(() => new Map());
   /** What the dialog says before a long range starts, and the range it was said for. */
   const [estimate, setEstimate] = useState<{ text: string; fits: boolean; range: string } | null>(null);
   const runningRef = useRef(false);
@@ -73,18 +71,8 @@ export function useRangeCache({
     });
   }, [key]);
 
-  useEffect(
-    () =>
-      subscribeAudioDownloadProgress(({ playId, receivedBytes, totalBytes }) => {
-        setDownloadPercents((shown) => {
-          const next = new Map(shown);
-          if (!totalBytes || receivedBytes >= totalBytes) next.delete(playId);
-          else next.set(playId, Math.floor((receivedBytes * 100) / totalBytes));
-          return next;
-        });
-      }),
-    [],
-  );
+  // Episodes stored by any job (a single episode's row, the player's range) mark their rows too.
+  useEffect(() => subscribeDownloadJobs(() => setCachedIds(new Set(readCachedAudioPlayIds()))), []);
 
   // An empty end field shows the proposed end again at once, as soon as the album is known.
   const endText = typedEndText === '' && detail ? defaultEndText(detail) : typedEndText;
@@ -171,7 +159,6 @@ export function useRangeCache({
     setEndText: changeEndText,
     progress,
     cachedIds,
-    downloadPercents,
     estimate,
     startCacheRange,
   };

@@ -1,11 +1,11 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import type { AlbumSummary } from '@/content/types';
 import { formatPlayCount } from '@/browse/playCount';
 import { ChevronRightIcon } from '@/ui/iconSet/ChevronRightIcon';
 import { HeadphonesIcon } from '@/ui/iconSet/HeadphonesIcon';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
-import { coverUri } from '@/ui/coverUri';
 
 export const GRID_GAP = 10;
 
@@ -55,7 +55,7 @@ export function RecommendSection({
             accessibilityLabel={album.name}
           >
             <View style={[styles.cover, { width: itemWidth, height: itemWidth }]}>
-              <Image source={{ uri: coverUri(album.cover, itemWidth) }} style={styles.coverImage} resizeMode="cover" />
+              <CoverImage uri={album.cover} drawnWidth={itemWidth} style={styles.coverImage} resizeMode="cover" />
               <View style={styles.badge}>
                 <HeadphonesIcon size={10} color="#ffffff" />
                 <Text style={styles.badgeText}>{formatPlayCount(album.playcount)}</Text>

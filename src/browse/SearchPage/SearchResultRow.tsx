@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import type { SearchResult } from '@/content/types';
 import { RowButton } from '@/ui/RowButton';
 import { colors, radius, spacing } from '@/ui/theme';
-import { coverUri } from '@/ui/coverUri';
 
 /** One found album: cover, title, narrator and kind, and the start of its description. */
 export const SearchResultRow = memo(function SearchResultRow({
@@ -17,7 +17,7 @@ export const SearchResultRow = memo(function SearchResultRow({
   const type = result.type.trim();
   return (
     <RowButton onPress={() => onPress(result.itemId)} style={styles.row} accessibilityLabel={result.title}>
-      <Image source={{ uri: coverUri(result.cover, 80) }} style={styles.cover} resizeMode="cover" />
+      <CoverImage uri={result.cover} drawnWidth={80} style={styles.cover} resizeMode="cover" />
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={2}>
           {result.title}

@@ -1,14 +1,17 @@
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { REVEAL_WIDTH } from '@/ui/swipe';
 import { useSwipeRow } from '@/ui/useSwipeRow';
 import { HeadphonesIcon } from '@/ui/icons';
+import { formatAudioCacheSize } from '@/cache/audioCacheSettings';
 import { colors, radius, spacing } from '@/ui/theme';
 import type { CacheAlbumGroup } from './cacheAlbumGroups';
-import { coverUri } from '@/ui/coverUri';
 
 export interface CacheAlbumRowProps {
   album: CacheAlbumGroup;
+  /** The album's stored bytes, when known. */
+  bytes?: number;
   openRowKey: string | null;
   onOpenChange: (rowKey: string, open: boolean) => void;
   onPress: (album: CacheAlbumGroup) => void;
@@ -17,11 +20,11 @@ export interface CacheAlbumRowProps {
 }
 
 /** One album of the cache; swiping left uncovers "删除缓存". */
-export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDelete, last }: CacheAlbumRowProps) {
+export function CacheAlbumRow({ album, bytes, openRowKey, onOpenChange, onPress, onDelete, last }: CacheAlbumRowProps) {
   const swipe = useSwipeRow(album.key, openRowKey, onOpenChange);
   const cover = useLocalFileUrl(album.cover);
 
-  const countText = `${album.cachedCount}集`;
+  const countText = `${album.cachedCount}集${bytes !== undefined ? ` · ${formatAudioCacheSize(bytes)}` : ''}`;
   return (
     <View style={[styles.row, !last && styles.divider]}>
       <Pressable
@@ -43,10 +46,10 @@ export function CacheAlbumRow({ album, openRowKey, onOpenChange, onPress, onDele
           }}
           style={styles.frontInner}
           accessibilityRole="button"
-          accessibilityHint={album.itemId ? '打开作品详情，左滑可删除缓存' : '左滑可删除缓存'}
+          accessibilityHint="查看已下载的节目，左滑可删除缓存"
         >
           {cover ? (
-            <Image source={{ uri: coverUri(cover, 56) }} style={styles.cover} />
+            <CoverImage uri={cover} drawnWidth={56} style={styles.cover} />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <HeadphonesIcon size={26} color={colors.accentStrong} />

@@ -6,10 +6,12 @@ import { memoryAudioEngine } from '@/platform/audio/memory';
 import { memoryLocalAudioCache, resetMemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { busyScheduler } from '@/test/busyScheduler';
 import { renderScreen } from '@/test/render';
+import { resetMemoryNetwork, setMemoryNetwork } from '@/platform/network/memory';
 import { SettingsPage } from '.';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
+vi.mock('@/platform/network', () => import('@/platform/network/memory'));
 
 const MB = 1048576;
 
@@ -208,5 +210,37 @@ describe('the settings screen', () => {
     expect(screen.getByText('当前版本 1.0')).toBeInTheDocument();
     expect(props.onCacheDetailPress).toHaveBeenCalledTimes(1);
     expect(props.onAboutPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the download rules', () => {
+  beforeEach(() => resetMemoryNetwork());
+
+  it('offers 仅在 Wi-Fi 下缓存 where the connection type is told, and saves it', async () => {
+    setMemoryNetwork({ type: 'wifi' });
+    renderSettings();
+    const wifi = screen.getByRole('switch', { name: '仅在 Wi-Fi 下缓存' });
+    expect(wifi).not.toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(wifi);
+    expect(readAudioCacheSettings().wifiOnly).toBe(true);
+    await waitFor(() => expect(wifi).toHaveAttribute('aria-checked', 'true'));
+  });
+
+  it('where the browser cannot tell the connection type, the row says so and is off', () => {
+    saveAudioCacheSettings({ wifiOnly: true });
+    renderSettings();
+    expect(screen.getByText('当前浏览器无法识别网络类型，此项不可用')).toBeInTheDocument();
+    const wifi = screen.getByRole('switch', { name: '仅在 Wi-Fi 下缓存' });
+    expect(wifi).toHaveAttribute('aria-checked', 'false');
+    expect(wifi).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it('saves 自动删除已听完的下载', async () => {
+    renderSettings();
+    const auto = screen.getByRole('switch', { name: '自动删除已听完的下载' });
+    expect(auto).toHaveAttribute('aria-checked', 'false');
+    fireEvent.click(auto);
+    expect(readAudioCacheSettings().autoDeleteHeard).toBe(true);
+    await waitFor(() => expect(auto).toHaveAttribute('aria-checked', 'true'));
   });
 });

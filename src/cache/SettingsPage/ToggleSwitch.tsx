@@ -5,17 +5,20 @@ export interface ToggleSwitchProps {
   value: boolean;
   label: string;
   onValueChange: (value: boolean) => void;
+  /** Shown off and not switchable. */
+  disabled?: boolean;
 }
 
 /** An on/off switch with a touch area of 52×44 and the switch role for screen readers. */
-export function ToggleSwitch({ value, label, onValueChange }: ToggleSwitchProps) {
+export function ToggleSwitch({ value, label, onValueChange, disabled = false }: ToggleSwitchProps) {
   return (
     <Pressable
       onPress={() => onValueChange(!value)}
-      style={styles.target}
+      disabled={disabled}
+      style={[styles.target, disabled && styles.disabled]}
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      accessibilityState={{ checked: value, disabled }}
     >
       <View style={[styles.track, value ? styles.trackOn : styles.trackOff]}>
         <View style={[styles.thumb, value && styles.thumbOn]} />
@@ -26,6 +29,7 @@ export function ToggleSwitch({ value, label, onValueChange }: ToggleSwitchProps)
 
 const styles = StyleSheet.create({
   target: { width: 52, height: 44, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.5 },
   track: { width: 46, height: 28, borderRadius: 14, padding: 3, justifyContent: 'center' },
   trackOn: { backgroundColor: colors.accentStrong },
   trackOff: { backgroundColor: '#8a8a8a' },

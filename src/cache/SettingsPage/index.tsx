@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appInfo } from '@/about/appInfo';
 import { audioCacheEpisodeOptions, audioQualityOptions, formatAudioCacheSize } from '@/cache/audioCacheSettings';
+import { canApplyWifiOnly } from '@/cache/downloadRules';
 import {
   DatabaseIcon,
   FolderLockIcon,
@@ -9,6 +10,8 @@ import {
   PlaylistIcon,
   ShieldCheckIcon,
   StorageIcon,
+  TrashIcon,
+  WifiIcon,
 } from '@/ui/icons';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -57,6 +60,7 @@ export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailP
   const { settings, storage } = cache;
   const sizeText = formatAudioCacheSize(settings.estimatedBytes);
   const estimate = storage.estimate;
+  const wifiRuleApplies = canApplyWifiOnly();
 
   return (
     <View style={styles.screen}>
@@ -90,6 +94,33 @@ export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailP
               ))}
             </View>
           </View>
+          <SettingRow
+            icon={<WifiIcon size={20} color={iconColor} />}
+            label="仅在 Wi-Fi 下缓存"
+            hint={
+              wifiRuleApplies ? '使用移动网络时暂停下载，连上 Wi-Fi 后继续' : '当前浏览器无法识别网络类型，此项不可用'
+            }
+            value={
+              <ToggleSwitch
+                value={wifiRuleApplies && settings.wifiOnly}
+                label="仅在 Wi-Fi 下缓存"
+                disabled={!wifiRuleApplies}
+                onValueChange={(next) => cache.saveDownloadRules({ wifiOnly: next })}
+              />
+            }
+          />
+          <SettingRow
+            icon={<TrashIcon size={20} color={iconColor} />}
+            label="自动删除已听完的下载"
+            hint="听完的节目在 24 小时后删除，正在下载的范围除外"
+            value={
+              <ToggleSwitch
+                value={settings.autoDeleteHeard}
+                label="自动删除已听完的下载"
+                onValueChange={(next) => cache.saveDownloadRules({ autoDeleteHeard: next })}
+              />
+            }
+          />
           <SettingRow
             icon={<FolderLockIcon size={20} color={iconColor} />}
             label="缓存目录权限"

@@ -15,6 +15,7 @@ import {
   hasPublicAudioCachePermission,
   openPublicAudioCachePermissionSettings,
 } from '@/cache/localAudioCacheBridge';
+import { tellDownloadRulesChanged } from '@/cache/downloadRules';
 import { clearAudioCache } from '@/playback/audioEngineAdapter';
 import { readStorageEstimate, readStoragePersisted, type StorageEstimate } from '@/platform/storageQuota';
 
@@ -142,6 +143,11 @@ export function useCacheSettings(cacheRefreshKey: number) {
     setSettings(saveAudioCacheSettings({ episodeCount }));
   }, []);
 
+  const saveDownloadRules = useCallback((rules: { wifiOnly?: boolean; autoDeleteHeard?: boolean }) => {
+    setSettings(saveAudioCacheSettings(rules));
+    tellDownloadRulesChanged();
+  }, []);
+
   const saveQuality = useCallback((quality: AudioQuality) => {
     setSettings(saveAudioCacheSettings({ quality }));
   }, []);
@@ -181,6 +187,7 @@ export function useCacheSettings(cacheRefreshKey: number) {
     openCachePermissionSettings,
     saveEpisodeCount,
     saveQuality,
+    saveDownloadRules,
     openClearDialog: () => setClearVisible(true),
     closeClearDialog: () => setClearVisible(false),
     clearCachedAudio,

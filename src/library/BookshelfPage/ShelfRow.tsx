@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { readStoredAlbumCover } from '@/cache/audioCacheSettings';
+import { CoverImage } from '@/ui/CoverImage';
 import type { ShelfItem } from '@/core/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
 import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
 import { REVEAL_WIDTH } from '@/ui/swipe';
 import { useSwipeRow } from '@/ui/useSwipeRow';
-import { coverUri } from '@/ui/coverUri';
 
 export interface ShelfRowProps {
   item: ShelfItem;
@@ -65,12 +65,7 @@ export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, 
         {/* The row is one button named by its album; the texts it shows stay plain text beside it. */}
         <View style={styles.frontInner}>
           {cover.uri ? (
-            <Image
-              key={cover.uri}
-              source={{ uri: coverUri(cover.uri, 64) }}
-              style={styles.cover}
-              onError={cover.failed}
-            />
+            <CoverImage key={cover.uri} uri={cover.uri} drawnWidth={64} style={styles.cover} onError={cover.failed} />
           ) : (
             <View style={[styles.cover, styles.placeholder]}>
               <Text style={styles.placeholderText}>{item.albumTitle.slice(0, 1)}</Text>

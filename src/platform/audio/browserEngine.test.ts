@@ -17,10 +17,11 @@ function makeElement(allow: { value: boolean }) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function makeEngine(allow = { value: true }) {
+function makeEngine(allow = { value: true }, covers: Record<string, string> = {}) {
   const elements: HTMLAudioElement[] = [];
   const engine = createBrowserAudioEngine({
-    resolveLocalFileUrl: async () => null,
+    resolveLocalFileUrl: async (uri) => (uri.startsWith('file://') ? `blob:${uri.slice(7)}` : uri),
+    findStoredCover: async (url) => covers[url] ?? null,
     createAudioElement: () => {
       const element = makeElement(allow);
       elements.push(element);
@@ -316,5 +317,43 @@ describe('the browser engine', () => {
       expect(Math.abs(gaps[1]!)).toBeLessThanOrEqual(5);
       expect((await engine.getActiveMediaItem())?.mediaId).toBe('3');
     });
+  });
+});
+
+describe('the lock screen', () => {
+  it.each([
+    { name: 'a stored cover of a remote address', stored: true, shown: 'blob:/covers/album-1.jpg' },
+    { name: 'a remote cover with none stored', stored: false, shown: 'https://img.example.com/1.jpg' },
+  ])('shows $name', async ({ stored, shown }) => {
+    class FakeMetadata {
+      artwork: { src: string }[];
+      constructor(init: { artwork: { src: string }[] }) {
+        this.artwork = init.artwork;
+      }
+    }
+    const mediaSession = {
+      metadata: null as FakeMetadata | null,
+      setActionHandler: () => undefined,
+      playbackState: 'none',
+    };
+    vi.stubGlobal('MediaMetadata', FakeMetadata);
+    Object.defineProperty(navigator, 'mediaSession', { value: mediaSession, configurable: true });
+    try {
+      const cover = 'https://img.example.com/1.jpg';
+      const { engine } = makeEngine({ value: true }, stored ? { [cover]: 'file:///covers/album-1.jpg' } : {});
+      await engine.setupPlayer({
+        contentType: 'speech',
+        handleAudioBecomingNoisy: true,
+        maxCacheSize: 1,
+        preloadWindow: 1,
+      });
+      await engine.setMediaItems([{ mediaId: '1', url: 'https://cdn.example.com/1.mp3', artworkUrl: cover }], 0);
+      await vi.waitFor(() => expect(mediaSession.metadata?.artwork).toEqual([{ src: shown }]));
+      await settle();
+      expect(mediaSession.metadata?.artwork).toEqual([{ src: shown }]);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'mediaSession');
+    }
   });
 });

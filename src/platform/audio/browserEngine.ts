@@ -21,6 +21,8 @@ import {
 export interface BrowserAudioEngineDeps {
   /** Turns a "file://" address of a downloaded file into an address the browser can open, or null. */
   resolveLocalFileUrl(uri: string): Promise<string | null>;
+  /** The "file://" address of the cover stored from this image address, or null when none is. */
+  findStoredCover?(url: string): Promise<string | null>;
   createAudioElement?: () => HTMLAudioElement;
   mediaCache?: MediaCache;
   /** Milliseconds of a steady clock (the page's `performance.now()`). */
@@ -477,13 +479,22 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     mediaSession.metadata = metadata;
     const artwork = item.artworkUrl;
     if (!artwork) return;
-    if (!artwork.startsWith('file://')) {
-      metadata.artwork = [{ src: artwork }];
+    const showStored = (file: string | null) => {
+      if (!file) return;
+      void deps.resolveLocalFileUrl(file).then((src) => {
+        if (src && mediaSession.metadata === metadata) metadata.artwork = [{ src }];
+      });
+    };
+    if (artwork.startsWith('file://')) {
+      showStored(artwork);
       return;
     }
-    void deps.resolveLocalFileUrl(artwork).then((src) => {
-      if (src && mediaSession.metadata === metadata) metadata.artwork = [{ src }];
-    });
+    metadata.artwork = [{ src: artwork }];
+    // A cover the device stored shows on the lock screen without a network too.
+    void deps
+      .findStoredCover?.(artwork)
+      .then(showStored)
+      .catch(() => undefined);
   }
 
   function updateSessionPlaybackState(): void {

@@ -15,7 +15,10 @@ async function resolveLocalFileUrl(uri: string): Promise<string | null> {
 }
 
 /** The audio engine of the app (in the browser: audio elements, Media Session and Cache Storage). */
-export const audioEngine: AudioEngine = createBrowserAudioEngine({ resolveLocalFileUrl });
+export const audioEngine: AudioEngine = createBrowserAudioEngine({
+  resolveLocalFileUrl,
+  findStoredCover: async (url) => (await (await loadCache()).LocalAudioCache?.findStoredCover?.(url)) ?? null,
+});
 
 /** Loads the cache component, which also sweeps what a closed tab's downloads left behind. */
 export function loadLocalAudioCacheSoon(): void {

@@ -104,6 +104,10 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
       }
       return removed;
     },
+    async findStoredCover(url) {
+      for (const file of covers.values()) if (file.url === url) return file.uri;
+      return null;
+    },
     async clearAudioCache() {
       failIfTold('clearAudioCache');
       audio.clear();
@@ -119,7 +123,16 @@ export function createMemoryLocalAudioCache(options: MemoryLocalAudioCacheOption
           removed += 1;
         }
       }
+      for (const [key, file] of [...covers]) {
+        if (localPaths.includes(file.uri)) {
+          covers.delete(key);
+          removed += 1;
+        }
+      }
       return removed;
+    },
+    async getCachedAudioSizes() {
+      return Object.fromEntries([...audio].map(([playId, file]) => [playId, file.bytes]));
     },
     async getAudioCacheSizeBytes() {
       failIfTold('getAudioCacheSizeBytes');

@@ -801,6 +801,28 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
     return removeQuietly(audio, name);
   }
 
+  /**
+   * Removes the partial files (and their records) of the episodes chosen, except those another
+   * tab is downloading now (it holds the episode's lock).
+   */
+  async function removePartials(tmp: FileSystemDirectoryHandle, chosen: (playId: number) => boolean): Promise<void> {
+    let held = new Set<string>();
+    if (locks) {
+      try {
+        held = new Set(((await locks.query()).held ?? []).map((lock) => lock.name ?? ''));
+      } catch {
+        // Without the list none counts as held.
+      }
+    }
+    for (const name of await entryNames(tmp)) {
+      const partial = PART_NAME.exec(name);
+      if (!partial) continue;
+      const playId = Number(partial[1]);
+      if (chosen(playId) && !downloads.has(playId) && !held.has(episodeLockName(playId)))
+        await removeQuietly(tmp, name);
+    }
+  }
+
   async function removeCoverFile(covers: FileSystemDirectoryHandle, name: string): Promise<boolean> {
     forgetObjectUrl(uriFor('covers', name));
     return removeQuietly(covers, name);
@@ -964,9 +986,28 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       return promise;
     },
 
+    async findStoredCover(url) {
+      if (typeof url !== 'string' || url === '') return null;
+      try {
+        const { covers } = await open();
+        const sources = await coverSources();
+        const names = await entryNames(covers);
+        for (const sourceName of await entryNames(sources)) {
+          const key = sourceName.replace(/\.txt$/, '');
+          if ((await readCoverSource(sources, key)) !== url) continue;
+          const name = names.find((entry) => baseName(entry) === key);
+          if (name) return uriFor('covers', name);
+        }
+      } catch {
+        // No stored cover to offer.
+      }
+      return null;
+    },
+
     async clearAudioCache() {
       for (const playId of downloads.keys()) cancelDownload(playId);
-      const { audio, covers } = await open();
+      const { audio, covers, tmp } = await open();
+      await removePartials(tmp, () => true);
       let cleared = true;
       for (const name of await entryNames(audio)) {
         if (!(await removeAudioFile(audio, name))) cleared = false;
@@ -1013,15 +1054,38 @@ export function createOpfsLocalAudioCache(options: OpfsCacheOptions = {}): OpfsL
       }
       let removed = 0;
       for (const name of names) if (await removeAudioFile(audio, name)) removed += 1;
+      const coverNames = localPaths.map(parseUri).filter((target) => target?.folder === 'covers');
+      if (coverNames.length > 0) {
+        const { covers } = await open();
+        for (const target of coverNames) if (await removeCoverFile(covers, target!.name)) removed += 1;
+      }
+      if (episodes.size > 0) await removePartials((await open()).tmp, (playId) => episodes.has(playId));
       return removed;
     },
 
+    async getCachedAudioSizes() {
+      const { audio } = await open();
+      const sizes: Record<number, number> = {};
+      for (const name of await entryNames(audio)) {
+        const playId = Number(baseName(name));
+        if (!Number.isInteger(playId) || playId <= 0) continue;
+        try {
+          sizes[playId] = (sizes[playId] ?? 0) + (await (await audio.getFileHandle(name)).getFile()).size;
+        } catch {
+          // Removed meanwhile.
+        }
+      }
+      return sizes;
+    },
+
     async getAudioCacheSizeBytes() {
-      // Episodes and covers: everything the listener can free by clearing.
-      const { audio, covers } = await open();
+      // Episodes, covers and the partial files of downloads that gave up: everything the listener
+      // can free by clearing.
+      const { audio, covers, tmp } = await open();
       let total = 0;
-      for (const folder of [audio, covers]) {
+      for (const folder of [audio, covers, tmp]) {
         for (const name of await entryNames(folder)) {
+          if (folder === tmp && !PART_NAME.test(name)) continue;
           try {
             total += (await (await folder.getFileHandle(name)).getFile()).size;
           } catch {

@@ -109,7 +109,7 @@ function startServer(episodes: Map<string, Episode>) {
 function memoryFile(options: { refuseAfter?: number } = {}) {
   let durable = Buffer.alloc(0);
   let pending: Buffer[] = [];
-  const file: TransferFile & { bytes(): Buffer; reload(): void } = {
+  const file: TransferFile & { bytes(): Buffer; durableBytes(): number; reload(): void } = {
     async size() {
       return durable.length + pending.reduce((sum, chunk) => sum + chunk.length, 0);
     },
@@ -130,6 +130,7 @@ function memoryFile(options: { refuseAfter?: number } = {}) {
       pending = [];
     },
     bytes: () => Buffer.concat([durable, ...pending]),
+    durableBytes: () => durable.length,
     reload() {
       pending = [];
     },
@@ -230,6 +231,30 @@ describe('resumable transfers over a network that cuts and stalls', () => {
     expect(server.servedFor('/reload.mp3') - servedBefore).toBe(3000000 - durable);
   });
 
+  it('keeps the first bytes of an episode across a reload in its first seconds', async () => {
+    addEpisode('/early.mp3', 600000, ['stall-late']);
+    const file = memoryFile();
+    const record = memoryRecord();
+    const page = new AbortController();
+    const first = runResumableTransfer({
+      url: `${server.url}/early.mp3`,
+      fetch,
+      file,
+      record,
+      signal: page.signal,
+      // The default spacing of checkpoints: the page goes away well before the first one is due.
+      timing: { stallMs: 60000, backoffMs: [], checkpointMs: 5000 },
+    });
+    // Soon after the first bytes came, long before a checkpoint is due, they are kept.
+    await expect.poll(() => file.durableBytes(), { interval: 5 }).toBeGreaterThanOrEqual(65536);
+    page.abort();
+    await expect(first).rejects.toMatchObject({ code: 'E_CANCELLED' });
+    file.reload();
+    const kept = await file.size();
+    expect(kept).toBeGreaterThanOrEqual(65536);
+    expect(canResume(record.current, `${server.url}/early.mp3`, kept)).toBe(true);
+  });
+
   it.each([
     ['answers the whole file to the range request', 'ignore-range' as const, undefined],
     ['has a new version of the file', 'full' as const, '"v2"'],
@@ -259,8 +284,8 @@ describe('resumable transfers over a network that cuts and stalls', () => {
     expect(server.requestsFor(path)).toBe(requests);
   });
 
-  it('completes a body that arrived at once without a checkpoint, and makes a cut one durable before it goes on', async () => {
-    const whole = addEpisode('/complete/whole.mp3', 300000, []);
+  it('completes a small body that arrived at once without a checkpoint, and makes a cut one durable before it goes on', async () => {
+    const whole = addEpisode('/complete/whole.mp3', 30000, []);
     const cut = addEpisode('/complete/cut.mp3', 300000, ['cut']);
     const results = [];
     for (const [path, episode] of [
@@ -291,7 +316,10 @@ describe('resumable transfers over a network that cuts and stalls', () => {
       expect(file.bytes().equals(episode.body)).toBe(true);
       results.push(calls);
     }
-    expect(results).toEqual([['complete'], ['checkpoint', 'complete']]);
+    expect(results[0]).toEqual(['complete']);
+    // The cut one: its bytes made durable (with its first batch and at the cut), then completed.
+    expect(results[1]).toContain('checkpoint');
+    expect(results[1]!.at(-1)).toBe('complete');
     expect(server.servedFor('/complete/cut.mp3')).toBe(300000);
   });
 

@@ -8,8 +8,8 @@ import { isQuotaError, LocalAudioCacheError } from './cacheError';
 // condition that the file is still the same one (`If-Range` with its ETag, else its Last-Modified).
 // A server that answers the whole file instead (200), or names another file or length in its
 // partial answer, makes the file start over. Other 4xx answers, a full device and a cancel end the
-// transfer at once. The bytes are kept in batches and made durable (`checkpoint`) now and then and
-// whenever an attempt fails, so that what arrived is never fetched again.
+// transfer at once. The bytes are kept in batches and made durable (`checkpoint`) with the first
+// batch, then now and then and whenever an attempt fails, so that what arrived is never fetched again.
 
 /** The partial file: written at its end, emptied to start over. */
 export interface TransferFile {
@@ -80,6 +80,10 @@ export interface TransferResult {
 
 /** Bytes gathered before they are written where fewer, larger writes are much quicker. */
 const BATCH_BYTES = 8 * 1048576;
+/** The first bytes are written once this many have come, and made durable soon after. */
+const FIRST_BATCH_BYTES = 65536;
+/** How soon after the first bytes were written they are made durable. */
+const FIRST_CHECKPOINT_MS = 250;
 /** A checkpoint copies the file in some browsers, so they come less often as the file grows. */
 const CHECKPOINT_GROWTH = 0.25;
 
@@ -195,24 +199,55 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
   let retries = 0;
 
   async function startOver(): Promise<void> {
-    if (written > 0) await file.truncate();
+    if (written > 0) await onFile(() => file.truncate());
     written = 0;
     durable = 0;
     record = null;
+  }
+
+  /** Every operation on the file, one after another (the first checkpoint comes from a timer). */
+  let fileQueue: Promise<unknown> = Promise.resolve();
+  function onFile<T>(operation: () => Promise<T>): Promise<T> {
+    const run = fileQueue.then(operation);
+    fileQueue = run.catch(() => undefined);
+    return run;
+  }
+  let firstCheckpointTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The first bytes are made durable soon after they came (`FIRST_CHECKPOINT_MS`), even when no
+   * checkpoint is due yet, so that a page gone in the first seconds of an episode keeps them. A
+   * transfer that ends sooner (a fast network) never pays for it.
+   */
+  function armFirstCheckpoint(): void {
+    if (firstCheckpointTimer !== undefined || durable > 0) return;
+    firstCheckpointTimer = setTimeout(() => {
+      void onFile(async () => {
+        if (durable > 0 || written === 0 || finished) return;
+        const at = written;
+        await file.checkpoint();
+        durable = Math.max(durable, at);
+        durableAt = Date.now();
+      }).catch(() => undefined);
+    }, FIRST_CHECKPOINT_MS);
+  }
+  let finished = false;
+  function finish(): void {
+    finished = true;
+    clearTimeout(firstCheckpointTimer);
   }
 
   async function checkpoint(force: boolean): Promise<void> {
     if (written === durable) return;
     const due = Date.now() - durableAt >= timing.checkpointMs && written - durable >= durable * CHECKPOINT_GROWTH;
     if (!force && !due) return;
-    await file.checkpoint();
+    await onFile(() => file.checkpoint());
     durable = written;
     durableAt = Date.now();
   }
 
   async function completed(): Promise<void> {
     try {
-      await file.complete!();
+      await onFile(() => file.complete!());
     } catch (error) {
       throw isQuotaError(error)
         ? new LocalAudioCacheError('E_NO_SPACE', '存储空间不足', { cause: error })
@@ -222,8 +257,9 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
 
   async function append(chunks: Uint8Array[], bytes: number): Promise<void> {
     try {
-      await file.append(chunks);
+      await onFile(() => file.append(chunks));
       written += bytes;
+      armFirstCheckpoint();
       await checkpoint(false);
     } catch (error) {
       throw new AttemptFailed(
@@ -345,7 +381,7 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
           void reader.cancel().catch(() => undefined);
           throw new LocalAudioCacheError('E_TOO_LARGE', `文件过大：超过 ${maxBytes} 字节`);
         }
-        if (pendingBytes >= batchBytes) await flush();
+        if (pendingBytes >= batchBytes || (durable === 0 && pendingBytes >= FIRST_BATCH_BYTES)) await flush();
         onProgress?.(written + pendingBytes, known.length);
       }
       await flush();
@@ -365,29 +401,38 @@ export async function runResumableTransfer(input: ResumableTransferInput): Promi
   if (record && canResume(record, url, written) && written === record.length) {
     return { bytes: written, contentType: record.contentType ?? null };
   }
-  for (;;) {
-    if (signal.aborted) throw cancelled(signal);
-    try {
-      await attempt();
-      if (file.complete) await completed();
-      else await checkpoint(true);
-      return { bytes: written, contentType: record?.contentType ?? null };
-    } catch (error) {
-      if (error instanceof StartOver) {
-        startOvers += 1;
-        if (startOvers <= 2) continue;
-        throw new LocalAudioCacheError('E_CHANGED', '下载的文件一再变化');
-      }
+  try {
+    return await transferWithRetries();
+  } finally {
+    finish();
+  }
+
+  async function transferWithRetries(): Promise<TransferResult> {
+    for (;;) {
       if (signal.aborted) throw cancelled(signal);
-      if (!(error instanceof AttemptFailed)) throw error;
-      await checkpoint(true).catch(() => undefined);
-      if (!error.retryable || retries >= timing.backoffMs.length) throw error.error;
-      const wait = timing.backoffMs[retries]!;
-      retries += 1;
       try {
-        await abortableSleep(wait, signal);
-      } catch {
-        throw cancelled(signal);
+        await attempt();
+        finish();
+        if (file.complete) await completed();
+        else await checkpoint(true);
+        return { bytes: written, contentType: record?.contentType ?? null };
+      } catch (error) {
+        if (error instanceof StartOver) {
+          startOvers += 1;
+          if (startOvers <= 2) continue;
+          throw new LocalAudioCacheError('E_CHANGED', '下载的文件一再变化');
+        }
+        if (signal.aborted) throw cancelled(signal);
+        if (!(error instanceof AttemptFailed)) throw error;
+        await checkpoint(true).catch(() => undefined);
+        if (!error.retryable || retries >= timing.backoffMs.length) throw error.error;
+        const wait = timing.backoffMs[retries]!;
+        retries += 1;
+        try {
+          await abortableSleep(wait, signal);
+        } catch {
+          throw cancelled(signal);
+        }
       }
     }
   }

@@ -32,17 +32,22 @@ export interface LocalAudioCacheModule {
   cacheAudio(playId: number, url: string): Promise<string | null>;
   /** Stores the image under the cover key (anew when the address changed); answers its file URI, or null. */
   cacheImage(key: string, url: string): Promise<string | null>;
-  /** Removes every stored episode and cover. */
+  /** Removes every stored episode and cover, and the partial files of downloads not completed. */
   clearAudioCache(): Promise<boolean>;
   /** Removes every stored cover whose key is not one of `keys` (to make room); answers how many went. */
   removeCoversExcept?(keys: string[]): Promise<number>;
   /**
-   * Removes every stored file of these episodes (whatever type each was stored under) and these
-   * files; answers how many files went.
+   * Removes every stored file of these episodes (whatever type each was stored under), with their
+   * partial files, and these files (episodes or covers); answers how many stored files went.
    */
   deleteAudioCache(playIds: number[], localPaths: string[]): Promise<number>;
-  /** Total size in bytes of the stored episodes and covers. */
+  /**
+   * Total size in bytes of what the cache holds: the stored episodes and covers, and the partial
+   * files of downloads not completed (they stay for a later download to complete).
+   */
   getAudioCacheSizeBytes(): Promise<number>;
+  /** The size in bytes of each stored episode's file, by episode id. */
+  getCachedAudioSizes?(): Promise<Record<number, number>>;
   /** The file URI of the episode's stored audio, or null when it is not stored. */
   getCachedAudioPath(playId: number): Promise<string | null>;
   getPublicAudioCacheDirectory(): Promise<string>;
@@ -57,6 +62,8 @@ export interface LocalAudioCacheModule {
   listCachedAudioPlayIds?(): Promise<number[]>;
   /** Bytes the cache may still store, as the platform reports them; null when it reports none. */
   getAvailableSpaceBytes?(): Promise<number | null>;
+  /** The file URI of the cover stored from this image address, or null when none is. */
+  findStoredCover?(url: string): Promise<string | null>;
 }
 
 /** The capability as a whole: what `@/platform/localAudioCache` exports. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Image, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { CoverImage } from '@/ui/CoverImage';
 import { colors } from '@/ui/theme';
-import { coverUri } from '@/ui/coverUri';
 
 export const COVER_TURN_MS = 22000;
 
@@ -44,8 +44,9 @@ export function RotatingCover({ cover, size, playing }: RotatingCoverProps) {
           <Text style={[styles.placeholderText, { fontSize: Math.max(14, Math.round(size * 0.1)) }]}>萤川有声</Text>
         </View>
         {cover ? (
-          <Image
-            source={{ uri: coverUri(cover, inner) }}
+          <CoverImage
+            uri={cover}
+            drawnWidth={inner}
             style={[styles.image, { width: inner, height: inner, borderRadius: inner / 2, top: ring, left: ring }]}
             accessibilityLabel="专辑封面"
             resizeMode="cover"

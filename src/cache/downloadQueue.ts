@@ -1,5 +1,8 @@
-// Downloading a range of an album's episodes to the device, one at a time, counting successes and
-// failures. It runs on after the dialog is closed or the screen is left; only the display goes.
+// The one download queue of the app: ranges of an album's episodes (from the album screen or the
+// player) and single episodes, each a job that downloads its episodes one at a time, counting
+// successes and failures. Jobs take turns: one episode downloads at a time, the others wait. A job
+// can be paused, resumed and cancelled; the episodes that failed stay listed until retried or
+// dismissed. It runs on after the dialog is closed or the screen is left; only the display goes.
 // What is left of a range is kept in its own store, so that a reload or a crash does not end it:
 // at the next start it goes on from the episodes not yet done, with its counts. The range's
 // episodes are written once, when it starts; after each episode only its counts are saved, with
@@ -7,7 +10,7 @@
 
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import type { AlbumEpisode } from '@/content/albumEpisodes';
-import type { CacheProgress } from '@/browse/CacheAlbumModal';
+import type { CacheProgress } from '@/cache/cacheProgress';
 import {
   formatAudioCacheSize,
   readCachedAudioPlayIds,
@@ -17,12 +20,14 @@ import {
 import {
   cacheAudioToLocalFileWithStatus,
   cacheCoverImageToLocalFile,
+  deleteLocalAudioCache,
   getLocalAudioCacheFreeBytes,
   getLocalAudioCacheSizeBytes,
   getLocalCachedAudioPath,
   listLocalCachedAudioPlayIds,
   subscribeAudioDownloadProgress,
 } from '@/cache/localAudioCacheBridge';
+import { mayDownloadNow, whenDownloadAllowed } from '@/cache/downloadRules';
 import { getPlayDetailUrl, requestCachedPlayDetail } from '@/content/contentApi';
 import { getCachedJson } from '@/content/requestCache';
 import type { PlayDetail } from '@/content/types';
@@ -65,6 +70,7 @@ async function cacheEpisode(
   episode: AlbumEpisode,
   album: RangeCacheAlbum,
   albumCover: string | undefined,
+  isCancelled: () => boolean = () => false,
 ): Promise<{ cachedPlayIds: number[]; bytes: number } | { noSpace: true } | null> {
   const detail = await requestCachedPlayDetail(episode.playId);
   const source = getPreferredAudioSource(detail);
@@ -76,6 +82,11 @@ async function cacheEpisode(
   const result = await cacheAudioToLocalFileWithStatus(episode.playId, source.url).finally(unsubscribe);
   if (result.errorCode === 'E_NO_SPACE') return { noSpace: true };
   if (!result.localPath) return null;
+  // Cancelled while its file came in: the file goes, and the episode is not recorded as stored.
+  if (isCancelled() && !readCachedAudioPlayIds().includes(episode.playId)) {
+    await deleteLocalAudioCache([episode.playId], [result.localPath]);
+    return null;
+  }
   const record = recordCachedAudioPlayIds(
     [episode.playId],
     [
@@ -96,8 +107,8 @@ async function cacheEpisode(
   return { cachedPlayIds: record.cachedPlayIds, bytes };
 }
 
-/** Who started a range download: the album screen or the player. */
-export type RangeOrigin = 'album' | 'player';
+/** Who started a download: a range from the album screen or the player, or one episode's row. */
+export type RangeOrigin = 'album' | 'player' | 'episode';
 
 /** Where a range stands: its counts, and the episode under way once its file was whole. */
 interface PendingRangeCounts {
@@ -110,6 +121,8 @@ interface PendingRangeCounts {
    * file is stored and before the range counts it, and the range then finds it stored.
    */
   finished?: { playId: number; bytes: number };
+  /** Paused by the listener: stays paused after a reload until resumed. */
+  paused?: boolean;
 }
 
 /** A range download that has not ended, as kept across reloads. */
@@ -142,6 +155,18 @@ export interface RangeDownloadProgress extends CacheProgress {
   bytesDone: number;
   /** Why the range stopped before its end (a full device), empty otherwise. */
   message: string;
+  /** Paused by the listener; the job goes on when resumed. */
+  paused?: boolean;
+  /** Waiting for its turn: another job's episode downloads now. */
+  waiting?: boolean;
+  /** Held back by "仅在 Wi-Fi 下缓存" until the device is on Wi-Fi. */
+  waitingForWifi?: boolean;
+  /** Cancelled by the listener: ended without its remaining episodes. */
+  cancelled?: boolean;
+  /** The episode under way or next, with the share of its file held (0…100). */
+  current?: { playId: number; title: string; episodeIndex: number; percent: number };
+  /** The episodes that could not be stored, in order. */
+  failedEpisodes?: AlbumEpisode[];
 }
 
 const RANGE_STORE_ID = 'tolvane-range-downloads';
@@ -150,7 +175,8 @@ const PENDING_PREFIX = 'pending-range:';
 const EPISODES_PREFIX = 'pending-range-episodes:';
 const rangeStore = openKeyValueStore(RANGE_STORE_ID);
 
-export const rangeDownloadKey = (origin: RangeOrigin, itemId: number) => `${origin}:${itemId}`;
+/** A job's key: the origin and the album's id (the episode's id for a single episode). */
+export const rangeDownloadKey = (origin: RangeOrigin, id: number) => `${origin}:${id}`;
 
 function isEpisode(value: unknown): value is AlbumEpisode {
   if (!isRecord(value)) return false;
@@ -169,7 +195,7 @@ function hasPendingRangeFields(entry: unknown): entry is PendingRangeFields & Re
   return (
     isRecord(entry) &&
     typeof entry.key === 'string' &&
-    (entry.origin === 'album' || entry.origin === 'player') &&
+    (entry.origin === 'album' || entry.origin === 'player' || entry.origin === 'episode') &&
     isRecord(entry.album) &&
     Number.isInteger(entry.album.itemId) &&
     [entry.cached, entry.failed, entry.total, entry.bytesDone].every((n) => Number.isFinite(n)) &&
@@ -186,7 +212,7 @@ const isEpisodeList = (value: unknown): value is AlbumEpisode[] => Array.isArray
 /** The range a stored record stands for, with the episodes not yet done; null when unreadable. */
 function readPendingRange(entry: unknown): PendingRangeDownload | null {
   if (!hasPendingRangeFields(entry)) return null;
-  const { key, origin, album, cached, failed, total, bytesDone, finished, remaining, episodes, done } = entry;
+  const { key, origin, album, cached, failed, total, bytesDone, finished, paused, remaining, episodes, done } = entry;
   const fields: PendingRangeFields = {
     key,
     origin,
@@ -196,6 +222,7 @@ function readPendingRange(entry: unknown): PendingRangeDownload | null {
     total,
     bytesDone,
     ...(finished ? { finished } : {}),
+    ...(paused === true ? { paused: true } : {}),
   };
   if (isEpisodeList(remaining)) return { ...fields, remaining };
   if (typeof episodes !== 'string' || typeof done !== 'number' || !Number.isInteger(done) || done < 0) return null;
@@ -270,17 +297,33 @@ function forgetUnnamedEpisodeLists(pendingRanges: readonly PendingRangeDownload[
   }
 }
 
-const liveProgress = new Map<string, RangeDownloadProgress>();
-const progressListeners = new Map<string, Set<(progress: RangeDownloadProgress) => void>>();
+/** A job as the downloads list shows it. */
+export interface DownloadJob {
+  key: string;
+  origin: RangeOrigin;
+  album: RangeCacheAlbum;
+  progress: RangeDownloadProgress;
+}
 
-function tell(key: string, progress: RangeDownloadProgress): void {
-  liveProgress.set(key, progress);
+const liveJobs = new Map<string, DownloadJob>();
+const progressListeners = new Map<string, Set<(progress: RangeDownloadProgress) => void>>();
+const jobListeners = new Set<(jobs: DownloadJob[]) => void>();
+
+function tellJobs(): void {
+  const jobs = listDownloadJobs();
+  for (const listener of jobListeners) listener(jobs);
+}
+
+function tell(key: string, progress: RangeDownloadProgress, job?: Omit<DownloadJob, 'progress' | 'key'>): void {
+  const about = job ?? liveJobs.get(key);
+  if (about) liveJobs.set(key, { key, origin: about.origin, album: about.album, progress });
   for (const listener of progressListeners.get(key) ?? []) listener(progress);
+  tellJobs();
 }
 
 /** The progress of the album's range from this origin, while it runs or after it ended. */
 export function getRangeDownloadProgress(key: string): RangeDownloadProgress | undefined {
-  return liveProgress.get(key);
+  return liveJobs.get(key)?.progress;
 }
 
 /** Follows the range's progress until the returned function is called. */
@@ -293,51 +336,152 @@ export function subscribeRangeDownload(key: string, listener: (progress: RangeDo
   };
 }
 
+/**
+ * The jobs the downloads list shows, oldest first: those running, waiting or paused, and those
+ * ended with episodes that failed (until retried or dismissed).
+ */
+export function listDownloadJobs(): DownloadJob[] {
+  return [...liveJobs.values()].filter(
+    ({ progress }) => progress.running || (!progress.cancelled && (progress.failedEpisodes?.length ?? 0) > 0),
+  );
+}
+
+const resumedEndListeners = new Set<(notice: string) => void>();
+
+/**
+ * Tells, with its final notice, each range that went on after a reload and has now ended (not
+ * when cancelled): no dialog of the run that started it is left to say so.
+ */
+export function subscribeResumedRangeEnds(listener: (notice: string) => void): () => void {
+  resumedEndListeners.add(listener);
+  return () => {
+    resumedEndListeners.delete(listener);
+  };
+}
+
+/** Follows the downloads list until the returned function is called. */
+export function subscribeDownloadJobs(listener: (jobs: DownloadJob[]) => void): () => void {
+  jobListeners.add(listener);
+  return () => {
+    jobListeners.delete(listener);
+  };
+}
+
 /** Forgets the progress shown of ranges that have ended, or of all (a page gone, in tests). */
 export function forgetEndedRangeDownloads({ running = false }: { running?: boolean } = {}): void {
-  for (const [key, progress] of liveProgress) if (running || !progress.running) liveProgress.delete(key);
+  for (const [key, job] of liveJobs) if (running || !job.progress.running) liveJobs.delete(key);
+  if (running) {
+    controls.clear();
+    turns.length = 0;
+    turnHeld = false;
+  }
+  tellJobs();
 }
 
 export function isRangeDownloadRunning(key: string): boolean {
-  return liveProgress.get(key)?.running === true;
+  return liveJobs.get(key)?.progress.running === true;
+}
+
+/** What the listener asked of a running job. */
+interface JobControl {
+  paused: boolean;
+  cancelled: boolean;
+  /** Settles the wait of a paused job. */
+  wake: () => void;
+  /** Settles when the job is cancelled: the episode under way is not waited for. */
+  whenCancelled: Promise<'cancelled'>;
+  tellCancelled: () => void;
+}
+const controls = new Map<string, JobControl>();
+
+function controlFor(key: string, paused: boolean): JobControl {
+  let tellCancelled = () => undefined as void;
+  const whenCancelled = new Promise<'cancelled'>((resolve) => {
+    tellCancelled = () => resolve('cancelled');
+  });
+  const control: JobControl = { paused, cancelled: false, wake: () => undefined, whenCancelled, tellCancelled };
+  controls.set(key, control);
+  return control;
+}
+
+/** Pauses the job: it downloads no further episode until resumed (also after a reload). */
+export function pauseDownload(key: string): void {
+  const control = controls.get(key);
+  const job = liveJobs.get(key);
+  if (!control || !job?.progress.running || control.cancelled || control.paused) return;
+  control.paused = true;
+  tell(key, { ...job.progress, paused: true, waiting: false });
+}
+
+/** Goes on with a paused job. */
+export function resumeDownload(key: string): void {
+  const control = controls.get(key);
+  if (!control?.paused || control.cancelled) return;
+  control.paused = false;
+  const job = liveJobs.get(key);
+  if (job) tell(key, { ...job.progress, paused: false });
+  control.wake();
+}
+
+/** Ends the job without its remaining episodes; the episode under way is dropped with its partial file. */
+export function cancelDownload(key: string): void {
+  const control = controls.get(key);
+  const job = liveJobs.get(key);
+  if (!control || !job?.progress.running || control.cancelled) return;
+  control.cancelled = true;
+  control.wake();
+  control.tellCancelled();
+  const current = job.progress.current;
+  if (current && !job.progress.paused && !readCachedAudioPlayIds().includes(current.playId)) {
+    void deleteLocalAudioCache([current.playId]);
+  }
+}
+
+/** Takes failed episodes off an ended job; the job leaves the list with its last one. */
+function takeFailedEpisodes(key: string, playId?: number): { job: DownloadJob; taken: AlbumEpisode[] } | null {
+  const job = liveJobs.get(key);
+  if (!job || job.progress.running) return null;
+  const failed = job.progress.failedEpisodes ?? [];
+  const taken = failed.filter((episode) => playId === undefined || episode.playId === playId);
+  const left = failed.filter((episode) => !taken.includes(episode));
+  if (left.length === 0) liveJobs.delete(key);
+  else liveJobs.set(key, { ...job, progress: { ...job.progress, failedEpisodes: left } });
+  tellJobs();
+  return { job, taken };
+}
+
+/** Downloads again, each on its own, the failed episodes of the ended job (all, or the one named). */
+export function retryFailedDownloads(key: string, playId?: number): void {
+  const taken = takeFailedEpisodes(key, playId);
+  for (const episode of taken?.taken ?? []) void downloadEpisode(episode, taken!.job.album);
+}
+
+/** Takes the ended job's failed episodes (all, or the one named) off the downloads list. */
+export function dismissDownload(key: string, playId?: number): void {
+  takeFailedEpisodes(key, playId);
 }
 
 /**
- * Keeps a range run by another loop (the player's) across reloads: call it at the start and after
- * every change of the counts; a progress with `running` false ends it.
+ * Turns of the queue: one episode downloads at a time, in the order the jobs asked. A job takes a
+ * turn for one episode and gives it back after it, so a single episode started from its row waits
+ * for one episode of a long range, not for the whole range.
  */
-export function trackRangeDownload(
-  origin: RangeOrigin,
-  album: RangeCacheAlbum,
-  episodes: readonly AlbumEpisode[],
-  progress: CacheProgress,
-): void {
-  // What a page going away cut off is not counted: the range goes on from before it.
-  if (pageLeaving) return;
-  const key = rangeDownloadKey(origin, album.itemId);
-  const previous = liveProgress.get(key);
-  tell(key, { ...progress, bytesDone: previous?.running ? previous.bytesDone : 0, message: '' });
-  let tracked = trackedRanges.get(key);
-  if (!tracked || tracked.given !== episodes) {
-    // A new range of this album from that loop goes on in place of one it did not end.
-    const keeper = keepPendingRange(key, origin, album, episodes, tracked?.keeper.episodesKey);
-    tracked = { given: episodes, keeper };
-    trackedRanges.set(key, tracked);
+const turns: (() => void)[] = [];
+let turnHeld = false;
+
+function takeTurn(): { ready: Promise<void>; immediate: boolean } {
+  if (!turnHeld) {
+    turnHeld = true;
+    return { ready: Promise.resolve(), immediate: true };
   }
-  if (progress.running) {
-    const { cached, failed, total } = progress;
-    tracked.keeper.save(cached + failed, { cached, failed, total, bytesDone: 0 });
-  } else {
-    tracked.keeper.end();
-    trackedRanges.delete(key);
-  }
+  return { ready: new Promise((resolve) => turns.push(resolve)), immediate: false };
 }
 
-/** The ranges of another loop kept by `trackRangeDownload`, with the episodes they were given. */
-const trackedRanges = new Map<
-  string,
-  { given: readonly AlbumEpisode[]; keeper: ReturnType<typeof keepPendingRange> }
->();
+function giveTurnBack(): void {
+  const next = turns.shift();
+  if (next) next();
+  else turnHeld = false;
+}
 
 /** Set while the page is hidden on its way out; it settles if the page is shown again. */
 let pageLeaving: Promise<void> | null = null;
@@ -363,10 +507,14 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   window.addEventListener('pageshow', () => setPageLeaving(false));
 }
 
-/** The message of a range stopped by a full device, with the free space the browser reports. */
-export async function getNoSpaceMessage(): Promise<string> {
-  const free = await getLocalAudioCacheFreeBytes();
-  return free === undefined ? '存储空间不足' : `存储空间不足（可用空间 ${formatAudioCacheSize(free)}）`;
+/**
+ * The message of a range stopped by a full device, with the bytes its episodes not yet stored
+ * still need (from their play details; none when no size is known). No free-space figure: the
+ * browser's estimate ignores the real limits, so it could contradict the refusal.
+ */
+export async function getNoSpaceMessage(remaining: readonly AlbumEpisode[] = []): Promise<string> {
+  const { estimatedBytes } = remaining.length > 0 ? await estimateRangeBytes(remaining) : { estimatedBytes: 0 };
+  return estimatedBytes > 0 ? `存储空间不足，还需约 ${formatAudioCacheSize(estimatedBytes)}` : '存储空间不足';
 }
 
 /**
@@ -374,15 +522,20 @@ export async function getNoSpaceMessage(): Promise<string> {
  * as cached; otherwise its play detail (through the request cache), the source of the preferred
  * quality, the download, the ledger record and the cache size. Any failure counts the episode as
  * failed; a full device ends the range with a message. What is left of the range is kept, so that
- * it goes on after a reload (`resumeRangeDownloads`).
+ * it goes on after a reload (`resumeRangeDownloads`). Each episode waits for its turn in the queue;
+ * a paused job waits before its next episode; a cancelled one ends there.
  */
 export async function cacheTracksInBackground(
   episodes: readonly AlbumEpisode[],
   album: RangeCacheAlbum,
   { onProgress, onCachedIdsChange }: RangeCacheCallbacks,
-  { origin = 'album', resumed }: { origin?: RangeOrigin; resumed?: PendingRangeDownload } = {},
+  {
+    origin = 'album',
+    resumed,
+    key = rangeDownloadKey(origin, album.itemId),
+  }: { origin?: RangeOrigin; resumed?: PendingRangeDownload; key?: string } = {},
 ): Promise<RangeDownloadProgress> {
-  const key = rangeDownloadKey(origin, album.itemId);
+  const control = controlFor(key, resumed?.paused === true);
   let progress: RangeDownloadProgress = {
     cached: resumed?.cached ?? 0,
     failed: resumed?.failed ?? 0,
@@ -391,6 +544,10 @@ export async function cacheTracksInBackground(
     currentTitle: '',
     bytesDone: resumed?.bytesDone ?? 0,
     message: '',
+    paused: control.paused,
+    // Another job's episode downloads now: this one waits for its turn.
+    waiting: turnHeld,
+    failedEpisodes: [],
   };
   let storedBytes = progress.bytesDone;
   const keeper = keepPendingRange(key, origin, album, episodes, resumed?.episodesKey);
@@ -405,17 +562,30 @@ export async function cacheTracksInBackground(
       return;
     }
     const { cached, failed, total } = progress;
-    keeper.save(done, { cached, failed, total, bytesDone: storedBytes, ...(finished ? { finished } : {}) });
+    keeper.save(done, {
+      cached,
+      failed,
+      total,
+      bytesDone: storedBytes,
+      ...(finished ? { finished } : {}),
+      ...(control.paused ? { paused: true } : {}),
+    });
   };
+  let first = true;
   const report = (change: Partial<RangeDownloadProgress>) => {
-    progress = { ...progress, ...change };
-    tell(key, progress);
+    progress = { ...progress, ...change, paused: control.paused };
+    tell(key, progress, first ? { origin, album } : undefined);
+    first = false;
     onProgress(progress);
   };
   let current = 0;
   const unsubscribe = subscribeAudioDownloadProgress(({ playId, receivedBytes, totalBytes }) => {
     if (playId !== current || !progress.running) return;
-    report({ bytesDone: storedBytes + receivedBytes });
+    const percent = totalBytes ? Math.min(100, Math.floor((receivedBytes * 100) / totalBytes)) : 0;
+    report({
+      bytesDone: storedBytes + receivedBytes,
+      ...(progress.current ? { current: { ...progress.current, percent } } : {}),
+    });
     // The file is whole and about to be moved into place: its bytes are kept with the range first.
     if (totalBytes !== undefined && receivedBytes >= totalBytes) {
       finished = { playId, bytes: receivedBytes };
@@ -432,16 +602,55 @@ export async function cacheTracksInBackground(
       albumCover = album.cover;
     }
     while (done < list.length) {
+      if (control.cancelled) break;
       const episode = list[done]!;
-      current = episode.playId;
-      report({ currentTitle: getDisplayTrackTitle(episode.title) });
+      const about = { playId: episode.playId, title: episode.title, episodeIndex: episode.episodeIndex, percent: 0 };
+      if (control.paused) {
+        report({ currentTitle: getDisplayTrackTitle(episode.title), current: about, waiting: false });
+        save();
+        await new Promise<void>((resolve) => {
+          control.wake = resolve;
+        });
+        control.wake = () => undefined;
+        save();
+        continue;
+      }
       let outcome: Awaited<ReturnType<typeof cacheEpisode>> | 'known' = null;
       if (readCachedAudioPlayIds().includes(episode.playId)) outcome = 'known';
-      else {
+      else if (!mayDownloadNow()) {
+        report({
+          waiting: true,
+          waitingForWifi: true,
+          current: about,
+          currentTitle: getDisplayTrackTitle(episode.title),
+        });
+        await Promise.race([whenDownloadAllowed(), control.whenCancelled]);
+        report({ waitingForWifi: false });
+        continue;
+      } else {
+        const turn = takeTurn();
+        if (!turn.immediate)
+          report({ waiting: true, current: about, currentTitle: getDisplayTrackTitle(episode.title) });
+        await turn.ready;
+        if (control.paused || control.cancelled) {
+          giveTurnBack();
+          continue;
+        }
+        current = episode.playId;
+        report({ currentTitle: getDisplayTrackTitle(episode.title), current: about, waiting: false });
         try {
-          outcome = await cacheEpisode(episode, album, albumCover);
+          if (readCachedAudioPlayIds().includes(episode.playId)) outcome = 'known';
+          else {
+            const answer = await Promise.race([
+              cacheEpisode(episode, album, albumCover, () => control.cancelled),
+              control.whenCancelled,
+            ]);
+            outcome = answer === 'cancelled' ? null : answer;
+          }
         } catch {
           outcome = null;
+        } finally {
+          giveTurnBack();
         }
       }
       if (outcome === null && pageLeaving) {
@@ -449,6 +658,8 @@ export async function cacheTracksInBackground(
         await pageLeaving;
         continue;
       }
+      // A cancel while the episode downloaded drops it; nothing more is counted.
+      if (control.cancelled && outcome !== 'known' && !(outcome && 'cachedPlayIds' in outcome)) break;
       done += 1;
       finished = null;
       // Whole before the page went away: this range stored it, though it finds it stored now.
@@ -458,23 +669,61 @@ export async function cacheTracksInBackground(
         storedBytes += bytesBeforeReload;
         report({ cached: progress.cached + 1, bytesDone: storedBytes });
       } else if (outcome && 'noSpace' in outcome) {
-        report({ failed: progress.failed + 1, message: await getNoSpaceMessage() });
+        report({
+          failed: progress.failed + 1,
+          failedEpisodes: [...(progress.failedEpisodes ?? []), episode],
+          message: await getNoSpaceMessage(list.slice(done - 1)),
+        });
         break;
       } else if (outcome) {
         storedBytes += Math.max(outcome.bytes, bytesBeforeReload);
         onCachedIdsChange(outcome.cachedPlayIds);
         report({ cached: progress.cached + 1, bytesDone: storedBytes });
-      } else report({ failed: progress.failed + 1 });
+      } else report({ failed: progress.failed + 1, failedEpisodes: [...(progress.failedEpisodes ?? []), episode] });
       save();
     }
   } finally {
     unsubscribe();
     if (!pageLeaving) {
-      report({ currentTitle: '', running: false, bytesDone: storedBytes });
+      if (controls.get(key) === control) controls.delete(key);
+      report({
+        currentTitle: '',
+        running: false,
+        waiting: false,
+        bytesDone: storedBytes,
+        cancelled: control.cancelled,
+        current: undefined,
+      });
       save();
+      if (resumed && !control.cancelled) {
+        const notice = progress.message || getRangeCacheNotice(progress.cached, progress.failed);
+        for (const listener of [...resumedEndListeners]) listener(`${album.itemTitle}：${notice}`);
+      }
     }
   }
   return progress;
+}
+
+/** Downloads one episode as a job of its own (an episode row's button, a retry). */
+export function downloadEpisode(episode: AlbumEpisode, album: RangeCacheAlbum): Promise<RangeDownloadProgress> {
+  const key = rangeDownloadKey('episode', episode.playId);
+  const running = liveJobs.get(key);
+  if (running?.progress.running) return Promise.resolve(running.progress);
+  // Tried again from its row: it leaves the failed list of the job it failed in.
+  for (const job of [...liveJobs.values()]) {
+    if (!job.progress.running && job.progress.failedEpisodes?.some((failed) => failed.playId === episode.playId)) {
+      takeFailedEpisodes(job.key, episode.playId);
+    }
+  }
+  return cacheTracksInBackground(
+    [episode],
+    album,
+    { onProgress: () => undefined, onCachedIdsChange: () => undefined },
+    {
+      origin: 'episode',
+      key,
+    },
+  );
 }
 
 /** Goes on with the ranges a reload or a crash interrupted, each from the episodes not yet done. */
@@ -488,7 +737,7 @@ export function resumeRangeDownloads(): void {
       pending.remaining,
       pending.album,
       { onProgress: () => undefined, onCachedIdsChange: () => undefined },
-      { origin: pending.origin, resumed: pending },
+      { origin: pending.origin, resumed: pending, key: pending.key },
     );
   }
 }

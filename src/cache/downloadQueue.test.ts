@@ -14,8 +14,17 @@ import {
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
   setPageLeaving,
-  trackRangeDownload,
-} from './rangeCache';
+  cancelDownload,
+  dismissDownload,
+  downloadEpisode,
+  listDownloadJobs,
+  pauseDownload,
+  resumeDownload,
+  retryFailedDownloads,
+  subscribeResumedRangeEnds,
+} from '@/cache/downloadQueue';
+import { formatAudioCacheSize } from '@/cache/audioCacheSettings';
+import { parseAudioSizeToBytes } from '@/playback/trackResolution';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
 
@@ -55,7 +64,8 @@ function heldDownloads() {
 beforeEach(() => {
   resetRequestCacheMemory();
   memoryLocalAudioCache.reset();
-  forgetEndedRangeDownloads();
+  // Whatever a test left running is gone, as with a page that went away.
+  forgetEndedRangeDownloads({ running: true });
   installFakeCatalog({ [ITEM]: 10 });
 });
 
@@ -155,26 +165,22 @@ describe('range downloads that outlive the page', () => {
     expect(rangeStore().getAllKeys()).toEqual([]);
   });
 
-  it('keeps a range the player runs with the episodes it has not done, and nothing once it ended', () => {
-    const progress = (cached: number, failed: number, running = true) => ({
-      cached,
-      failed,
-      total: 10,
-      running,
-      currentTitle: '',
-    });
+  it('keeps a range the player runs like any other, and goes on with it after a reload', async () => {
+    const held = heldDownloads();
+    void cacheTracksInBackground(episodes, album, quiet, { origin: 'player' });
+    await held.finish(2);
     const kept = () => ids(getPendingRangeEpisodes().map(({ episode }) => episode));
-    trackRangeDownload('player', album, episodes, progress(0, 0));
-    expect(kept()).toEqual(ids(episodes));
-    trackRangeDownload('player', album, episodes, progress(2, 1));
-    expect(kept()).toEqual(ids(episodes.slice(3)));
-    // A new range of the album in place of one not ended: only the new one is kept.
-    const next = episodes.slice(5);
-    trackRangeDownload('player', album, next, { ...progress(1, 0), total: 5 });
-    expect(kept()).toEqual(ids(next.slice(1)));
-    trackRangeDownload('player', album, next, { ...progress(5, 0, false), total: 5 });
+    await vi.waitFor(() => expect(kept()).toEqual(ids(episodes.slice(2))));
+    memoryLocalAudioCache.abandonTransfers();
+    forgetEndedRangeDownloads({ running: true });
+    memoryLocalAudioCache.setDownload(async () => 1000);
+
+    await resumeDownloadsAtStart();
+    // Resumed under the player's key, by the same queue: the album screen's range stays idle.
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`player:${ITEM}`)?.running).toBe(false));
+    expect(getRangeDownloadProgress(`player:${ITEM}`)).toMatchObject({ cached: 10, failed: 0, total: 10 });
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toBeUndefined();
     expect(kept()).toEqual([]);
-    expect(rangeStore().getAllKeys()).toEqual([]);
   });
 
   it('removes at start an episode list that no kept range names', async () => {
@@ -239,7 +245,26 @@ describe('range downloads that outlive the page', () => {
     expect(tried).toEqual([episodes[0]!.playId, episodes[1]!.playId, episodes[1]!.playId, episodes[2]!.playId]);
   });
 
-  it('stops at a full device and says so, with the free space', async () => {
+  it('a range that went on after a reload says when it has finished; one that did not leaves it to its dialog', async () => {
+    const notices: string[] = [];
+    const unsubscribe = subscribeResumedRangeEnds((notice) => notices.push(notice));
+    try {
+      const held = heldDownloads();
+      void cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+      await held.finish(1);
+      memoryLocalAudioCache.abandonTransfers();
+      forgetEndedRangeDownloads({ running: true });
+      memoryLocalAudioCache.setDownload(async () => 1000);
+      await resumeDownloadsAtStart();
+      await vi.waitFor(() => expect(notices).toEqual(['三国：缓存完成：成功3集']));
+      await cacheTracksInBackground(episodes.slice(3, 5), album, quiet);
+      expect(notices).toHaveLength(1);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('stops at a full device and says so, with the bytes still needed and no free-space figure', async () => {
     memoryLocalAudioCache.setAvailableSpace(5 * 1048576);
     let calls = 0;
     memoryLocalAudioCache.setDownload(async () => {
@@ -248,11 +273,106 @@ describe('range downloads that outlive the page', () => {
       return 1000;
     });
     const final = await cacheTracksInBackground(episodes, album, quiet);
-    expect(final).toMatchObject({ cached: 1, failed: 1, running: false, message: '存储空间不足（可用空间 5.0 MB）' });
+    // The episode refused and the eight after it, 1.2M each: the browser's free figure is not shown.
+    const needed = formatAudioCacheSize(9 * parseAudioSizeToBytes('1.2M'));
+    expect(final).toMatchObject({ cached: 1, failed: 1, running: false, message: `存储空间不足，还需约 ${needed}` });
+    expect(final.message).not.toContain('可用');
     expect(calls).toBe(2);
     // Ended: nothing goes on at the next start.
     await resumeDownloadsAtStart();
     expect(calls).toBe(2);
+  });
+});
+
+describe('the download queue', () => {
+  const state = (key: string) => {
+    const job = listDownloadJobs().find((entry) => entry.key === key);
+    if (!job) return 'gone';
+    const { progress } = job;
+    if (!progress.running) return 'failed';
+    if (progress.paused) return 'paused';
+    return progress.waiting || !progress.current ? 'waiting' : 'downloading';
+  };
+  const rangeKey = `album:${ITEM}`;
+  const episodeKey = (n: number) => `episode:${episodes[n - 1]!.playId}`;
+
+  it.each([
+    {
+      name: 'a paused range downloads nothing more until resumed, also after a reload',
+      run: async (held: ReturnType<typeof heldDownloads>) => {
+        void cacheTracksInBackground(episodes.slice(0, 4), album, quiet);
+        await vi.waitFor(() => expect(state(rangeKey)).toBe('downloading'));
+        pauseDownload(rangeKey);
+        expect(state(rangeKey)).toBe('paused');
+        // The episode under way is finished; the next is not begun.
+        await held.finish(1);
+        const begun = memoryLocalAudioCache.transferCount();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(memoryLocalAudioCache.transferCount()).toBe(begun);
+        // A reload keeps it paused.
+        forgetEndedRangeDownloads({ running: true });
+        await resumeDownloadsAtStart();
+        expect(state(rangeKey)).toBe('paused');
+        resumeDownload(rangeKey);
+        await vi.waitFor(() => expect(state(rangeKey)).toBe('downloading'));
+        await held.finish(3);
+        await vi.waitFor(() => expect(state(rangeKey)).toBe('gone'));
+        return readCachedAudioPlayIds().length;
+      },
+      stored: 4,
+    },
+    {
+      name: 'a cancelled range ends at once, drops the episode under way and keeps nothing to resume',
+      run: async () => {
+        heldDownloads();
+        const run = cacheTracksInBackground(episodes.slice(0, 4), album, quiet);
+        await vi.waitFor(() => expect(state(rangeKey)).toBe('downloading'));
+        cancelDownload(rangeKey);
+        await expect(run).resolves.toMatchObject({ running: false, cancelled: true, cached: 0 });
+        expect(state(rangeKey)).toBe('gone');
+        expect(getPendingRangeEpisodes()).toEqual([]);
+        return readCachedAudioPlayIds().length;
+      },
+      stored: 0,
+    },
+    {
+      name: 'a single episode waits for the episode of the range under way, then goes before the rest',
+      run: async (held: ReturnType<typeof heldDownloads>) => {
+        void cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+        await vi.waitFor(() => expect(state(rangeKey)).toBe('downloading'));
+        void downloadEpisode(episodes[7]!, album);
+        expect(state(episodeKey(8))).toBe('waiting');
+        await held.finish(1);
+        await vi.waitFor(() => expect(state(episodeKey(8))).toBe('downloading'));
+        expect(state(rangeKey)).toBe('waiting');
+        await held.finish(3);
+        expect(readCachedAudioPlayIds().slice(-2)).toEqual([episodes[7]!.playId, episodes[0]!.playId]);
+        await vi.waitFor(() => expect(state(rangeKey)).toBe('gone'));
+        return readCachedAudioPlayIds().length;
+      },
+      stored: 4,
+    },
+  ])('$name', async ({ run, stored }) => {
+    const held = heldDownloads();
+    expect(await run(held)).toBe(stored);
+  });
+
+  it('lists the episodes that failed until they are retried or dismissed', async () => {
+    installFakeCatalog({ [ITEM]: 10 }).failing.add(`playId=${episodes[1]!.playId}`);
+    await cacheTracksInBackground(episodes.slice(0, 3), album, quiet);
+    expect(state(rangeKey)).toBe('failed');
+    expect(listDownloadJobs()[0]!.progress.failedEpisodes).toEqual([episodes[1]]);
+    installFakeCatalog({ [ITEM]: 10 });
+    retryFailedDownloads(rangeKey);
+    expect(state(rangeKey)).toBe('gone');
+    await vi.waitFor(() => expect(readCachedAudioPlayIds()).toContain(episodes[1]!.playId));
+    expect(state(episodeKey(2))).toBe('gone');
+
+    installFakeCatalog({ [ITEM]: 10 }).failing.add(`playId=${episodes[4]!.playId}`);
+    await downloadEpisode(episodes[4]!, album);
+    expect(state(episodeKey(5))).toBe('failed');
+    dismissDownload(episodeKey(5));
+    expect(listDownloadJobs()).toEqual([]);
   });
 });
 

@@ -332,7 +332,8 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
 
 console.log(`library upload: ${(Buffer.byteLength(JSON.stringify(library)) / 1024).toFixed(0)} KiB`);
 await benchOne('sqlite', 1);
-if (!incrementalOnly) await benchOne('sqlite', workers);
+// SQLite has one writer a file: the server refuses more than one process on it.
+console.log('\nSQLite, more processes: refused by the server (one process a file; PostgreSQL for more)');
 if (databaseUrl) {
   await benchOne('postgres', 1);
   if (!incrementalOnly) await benchOne('postgres', workers);

@@ -48,6 +48,14 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
   }
   const hops = env.ACCOUNT_TRUST_PROXY ? Number(env.ACCOUNT_TRUST_PROXY) : 0;
   if (!Number.isInteger(hops) || hops < 0) throw new Error('ACCOUNT_TRUST_PROXY must be a number of proxy hops.');
+  const workers = positiveInteger(env, 'ACCOUNT_WORKERS', 1);
+  // SQLite has one writer a file: more processes on it would only wait for each other.
+  if (workers > 1 && !env.DATABASE_URL) {
+    throw new Error(
+      `ACCOUNT_WORKERS is ${workers}, but more than one server process needs PostgreSQL (set DATABASE_URL); ` +
+        'on SQLite the server runs as one process.',
+    );
+  }
   return {
     host: env.ACCOUNT_HOST || '127.0.0.1',
     port,
@@ -55,7 +63,7 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
     allowedOrigins,
     databaseUrl: env.DATABASE_URL || undefined,
     trustProxy: hops > 0 ? hops : false,
-    workers: positiveInteger(env, 'ACCOUNT_WORKERS', 1),
+    workers,
     rateLimits: {
       requestsPerMinute: positiveInteger(env, 'ACCOUNT_REQUESTS_PER_MINUTE', defaultRateLimits.requestsPerMinute),
       authRequestsPerMinute: positiveInteger(

@@ -117,13 +117,18 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   // An idle connection that the database drops must not take the process down.
   pool.on('error', () => {});
   if (schemaName) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schemaName}`);
-  // Several processes may start at once: the advisory lock lets one create the tables.
+  // Several processes may start at once: the schema and its upgrades are one transaction, which
+  // the advisory lock lets one process run at a time.
   const setup = await pool.connect();
   try {
-    await setup.query('SELECT pg_advisory_lock(7340114)');
+    await setup.query('BEGIN');
+    await setup.query('SELECT pg_advisory_xact_lock(7340114)');
     await setup.query(schema);
+    await setup.query('COMMIT');
+  } catch (error) {
+    await setup.query('ROLLBACK').catch(() => {});
+    throw error;
   } finally {
-    await setup.query('SELECT pg_advisory_unlock(7340114)').catch(() => {});
     setup.release();
   }
 

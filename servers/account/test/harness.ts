@@ -90,6 +90,8 @@ export interface TestServer {
   env: Record<string, string>;
   /** Moves the server's clock. */
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): number;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,7 @@ export async function startTestServer(
     advance: (ms) => {
       offset += ms;
     },
+    now: () => Date.now() + offset,
     close: async () => {
       await app.close();
       await dispose();

@@ -82,10 +82,25 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
       headersTimeoutMs: positiveInteger(env, 'ACCOUNT_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs),
       idleTimeoutMs: positiveInteger(env, 'ACCOUNT_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs),
       maxConnections: positiveInteger(env, 'ACCOUNT_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections),
+      maxConnectionsPerAddress: positiveInteger(
+        env,
+        'ACCOUNT_MAX_CONNECTIONS_PER_ADDRESS',
+        defaultConnectionLimits.maxConnectionsPerAddress,
+      ),
       maxBufferedBodyBytes: positiveInteger(
         env,
         'ACCOUNT_MAX_BUFFERED_BODY_BYTES',
         defaultConnectionLimits.maxBufferedBodyBytes,
+      ),
+      maxBufferedBodyBytesPerAccount: positiveInteger(
+        env,
+        'ACCOUNT_MAX_BUFFERED_BODY_BYTES_PER_ACCOUNT',
+        defaultConnectionLimits.maxBufferedBodyBytesPerAccount,
+      ),
+      maxBufferedBodyBytesPerAddress: positiveInteger(
+        env,
+        'ACCOUNT_MAX_BUFFERED_BODY_BYTES_PER_ADDRESS',
+        defaultConnectionLimits.maxBufferedBodyBytesPerAddress,
       ),
     },
   };

@@ -3,19 +3,20 @@
 // sign-ins and registrations per address, contact changes per account.
 //
 // A process lets a request through only with a slot of the minute's limit that the database gave
-// it: it takes slots in one atomic increment that answers the key's new total, a share of what is
-// left of the limit (one at a time close to it, as many as are waiting in a burst), and hands them
+// it: it takes slots in one atomic increment that answers the key's new total (as many as are
+// waiting, and a few more far from the limit), and hands them
 // out in memory. The total never passes the limit in slots given out, so the limit holds exactly
 // under simultaneous requests, in one process and across processes; a key far from its limit costs
-// one database write every few dozen requests.
+// one database write every few requests (a process's slots left unused at the end of a minute are
+// lost to the others: a few at most).
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { addressGroup } from './addresses.ts';
 import type { AccountStorage } from './storage/types.ts';
 
 export const RATE_WINDOW_MS = 60_000;
-/** Most slots taken in one write. */
-const MAX_SLOTS_TAKEN = 256;
+/** Slots taken ahead of the requests waiting, far from the limit. */
+const SLOTS_AHEAD = 8;
 
 interface KeyCount {
   window: number;
@@ -50,7 +51,9 @@ export function createRequestLimiter(storage: AccountStorage, now: () => number,
     if (count.taking) return;
     count.taking = true;
     const left = max - count.total;
-    const wanted = Math.min(MAX_SLOTS_TAKEN, Math.max(1, Math.floor(left / 16), Math.min(left, count.waiting.length)));
+    // What waits, and far from the limit a few more for the requests to come: slots taken and not
+    // used this minute count as used, so few are taken ahead.
+    const wanted = Math.max(1, Math.min(left, count.waiting.length), Math.min(SLOTS_AHEAD, Math.floor(left / 16)));
     try {
       const total = (await storage.addRequestCounts(count.window, [{ key, count: wanted }])).get(key) ?? wanted;
       count.total = Math.max(count.total, total);

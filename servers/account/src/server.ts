@@ -1,7 +1,9 @@
 // The account server: accounts, sessions and the library sync, as a Fastify app under /api.
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { defaultSignInLimits, type SignInLimits } from './auth/signInLimiter.ts';
+import { addressGroup } from './addresses.ts';
 import { createBodyBudget, readBoundedBody } from './body.ts';
 import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
@@ -38,8 +40,14 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections; more are closed as they come. */
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64); more are closed as they come. */
+  maxConnectionsPerAddress: number;
   /** Bytes of request bodies being received, all connections together; more gets 503. */
   maxBufferedBodyBytes: number;
+  /** Bytes of request bodies being received for one account. */
+  maxBufferedBodyBytesPerAccount: number;
+  /** Bytes of request bodies being received from one client address. */
+  maxBufferedBodyBytesPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -47,7 +55,11 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
   maxConnections: 5000,
+  maxConnectionsPerAddress: 200,
   maxBufferedBodyBytes: 256 * 1024 * 1024,
+  // One whole upload of the largest size, with room for a small request beside it.
+  maxBufferedBodyBytesPerAccount: 32 * 1024 * 1024,
+  maxBufferedBodyBytesPerAddress: 64 * 1024 * 1024,
 };
 
 /** Requests a minute, counted across every process on the database. */
@@ -132,7 +144,30 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     for (const method of [route.method].flat()) routes.push({ pattern, method });
   });
   app.server.maxConnections = connections.maxConnections;
-  const bodyBudget = createBodyBudget(connections.maxBufferedBodyBytes);
+  // Connections per client address, so that one client cannot fill the cap. Behind a proxy every
+  // connection comes from the proxy, which keeps its own per client.
+  if (!options.trustProxy) {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const address = addressGroup(socket.remoteAddress ?? '');
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > connections.maxConnectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+  const bodyBudget = createBodyBudget({
+    total: connections.maxBufferedBodyBytes,
+    perAccount: connections.maxBufferedBodyBytesPerAccount,
+    perAddress: connections.maxBufferedBodyBytesPerAddress,
+  });
 
   // The app sends Content-Type: application/json also without a body (GET, DELETE). A body is
   // parsed only once it is known to be within its route's size and the nesting depth.

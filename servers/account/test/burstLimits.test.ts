@@ -16,7 +16,11 @@ describeEachEngine('request limits under bursts', (engine) => {
   let server: TestServer;
   const limits = { requestsPerMinute: 100, authRequestsPerMinute: 30, contactChangesPerMinute: 5 };
   beforeAll(async () => {
-    server = await startTestServer(engine, { rateLimits: limits });
+    // Every request on a connection of its own, all from one address.
+    server = await startTestServer(engine, {
+      rateLimits: limits,
+      connectionLimits: { maxConnectionsPerAddress: 1000 },
+    });
   });
   afterAll(() => server.close());
 
@@ -62,6 +66,7 @@ describeEachEngine('request limits under bursts', (engine) => {
       // The first process's clock.
       now: () => server.now(),
       rateLimits: limits,
+      connectionLimits: { maxConnectionsPerAddress: 1000 },
     });
     await second.listen({ host: '127.0.0.1', port: 0 });
     try {

@@ -266,7 +266,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     () => {
       sessions.deleteExpired().catch((error: unknown) => app.log.error({ err: error }, 'session cleanup failed'));
       options.storage
-        .deleteSignInFailuresBefore(now() - signInLimits.windowMs)
+        .deleteSignInFailuresBefore(now() - signInLimits.windowMs, now() - signInLimits.knownAddressMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'sign-in failure cleanup failed'));
       limiter.deleteOld().catch((error: unknown) => app.log.error({ err: error }, 'request count cleanup failed'));
       options.storage

@@ -191,6 +191,66 @@ describeEachEngine('sign-in limits per address', (engine) => {
   }, 30_000);
 });
 
+describeEachEngine('sign-in guessing from many addresses', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { trustProxy: 1 });
+  });
+  afterAll(() => server.close());
+
+  it('slows guesses at one account from 50 addresses at once, never the owner at their own address', async () => {
+    const { account, password } = await registerUser(server.url);
+    const from = (address: string, pw: string) =>
+      call(server.url, 'POST', '/auth/login', {
+        body: { account, password: pw },
+        headers: { 'X-Forwarded-For': address },
+      });
+    // The owner signed in from home an hour ago.
+    expect((await from('198.51.100.7', password)).status).toBe(200);
+    server.advance(60 * 60_000);
+    // Five guesses from each of 50 addresses, all at once: each address alone is within its free
+    // failures, so only an account-wide count can bound them.
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        Promise.all(Array.from({ length: 5 }, (_, n) => from(`203.0.${i}.9`, `guess number ${n}`))),
+      ),
+    );
+    const statuses = guesses.flat().map((answer) => answer.status);
+    expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+    // Ten free failures of the account, then a growing wait after each.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    const refused = guesses.flat().find((answer) => answer.status === 429)!;
+    expect(refused.body.message).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The owner at home is not slowed; from a new address they wait the account's delay once.
+    expect((await from('198.51.100.7', password)).status).toBe(200);
+    expect((await from('192.0.2.44', password)).status).toBe(429);
+    server.advance(2_000);
+    expect((await from('203.0.7.9', 'guess number 9')).status).toBe(401);
+    expect((await from('203.0.8.9', 'guess number 9')).status).toBe(429);
+    server.advance(30_000);
+    expect((await from('192.0.2.44', password)).status).toBe(200);
+  }, 60_000);
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    const network = await startTestServer(engine, { trustProxy: 1, signInLimits: { maxFailuresPerAddress: 3 } });
+    try {
+      const guess = (n: number, address: string) =>
+        call(network.url, 'POST', '/auth/login', {
+          body: { account: `guess${n}@example.com`, password: 'wrong password' },
+          headers: { 'X-Forwarded-For': address },
+        });
+      const statuses: number[] = [];
+      for (let i = 1; i <= 4; i += 1) statuses.push((await guess(i, `2001:db8:5:6:${i.toString(16)}::${i}`)).status);
+      // Three failures of the network in all, then it is refused; the next /64 is not.
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await guess(1, '2001:db8:5:7::1')).status).toBe(401);
+    } finally {
+      await network.close();
+    }
+  });
+});
+
 /** Counts are kept by the minute: a test of them starts well before a minute ends. */
 async function awayFromMinuteEnd() {
   const intoMinute = Date.now() % 60_000;

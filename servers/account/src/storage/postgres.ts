@@ -5,6 +5,7 @@ import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '..
 import {
   type AccountStorage,
   ContactTakenError,
+  KNOWN_ADDRESS_PREFIX,
   type LibraryPlanner,
   type LibraryState,
   type SignInFailureSummary,
@@ -406,8 +407,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async clearSignInFailures(key) {
       await pool.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
     },
-    async deleteSignInFailuresBefore(before) {
-      await pool.query('DELETE FROM sign_in_failures WHERE at < $1', [before]);
+    async deleteSignInFailuresBefore(before, knownBefore) {
+      await pool.query(
+        `DELETE FROM sign_in_failures WHERE at < $1 AND (at < $2 OR key NOT LIKE '${KNOWN_ADDRESS_PREFIX}%')`,
+        [before, knownBefore],
+      );
     },
   };
 }

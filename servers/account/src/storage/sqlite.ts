@@ -15,6 +15,7 @@ import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts
 import {
   type AccountStorage,
   ContactTakenError,
+  KNOWN_ADDRESS_PREFIX,
   type LibraryPlanner,
   type LibraryState,
   type NewUser,
@@ -240,7 +241,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     ),
     insertFailure: db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
     clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
-    deleteOldFailures: db.prepare('DELETE FROM sign_in_failures WHERE at < ?'),
+    deleteOldFailures: db.prepare(
+      `DELETE FROM sign_in_failures WHERE at < ? AND (at < ? OR key NOT LIKE '${KNOWN_ADDRESS_PREFIX}%')`,
+    ),
     deleteOldTombstones: db.prepare('DELETE FROM library_entries WHERE deleted = 1 AND updated_at < ?'),
     raiseFloors: db.prepare(
       `UPDATE users SET library_floor = MAX(library_floor, t.seq) FROM
@@ -524,8 +527,8 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     async clearSignInFailures(key) {
       statements.clearFailures.run(key);
     },
-    async deleteSignInFailuresBefore(before) {
-      statements.deleteOldFailures.run(before);
+    async deleteSignInFailuresBefore(before, knownBefore) {
+      statements.deleteOldFailures.run(before, knownBefore);
     },
   };
 }

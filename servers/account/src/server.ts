@@ -1,10 +1,18 @@
 // The account server: accounts, sessions and the library sync, as a Fastify app under /api.
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { defaultSignInLimits, type SignInLimits } from './auth/signInLimiter.ts';
 import { addressGroup } from './addresses.ts';
 import { createBodyBudget, readBoundedBody } from './body.ts';
+import { isStorageUnavailable } from './storage/unavailable.ts';
 import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -84,7 +92,29 @@ export const defaultRateLimits: RateLimits = {
   contactChangesPerMinute: 5,
 };
 
+/** Seconds a client is told to wait while the database cannot be reached. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** An answer written straight to a connection whose request the HTTP layer could not take. */
+function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Errors of the HTTP parser, answered before any route sees the request. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): string {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return rawAnswer(408, messages.requestTimeout);
+  if (error.code === 'HPE_HEADER_OVERFLOW') return rawAnswer(431, messages.headersTooLarge);
+  if (error.code === 'HPE_URI_TOO_LONG') return rawAnswer(414, messages.urlTooLong);
+  return rawAnswer(400, messages.badRequest);
+}
+
 const fastifyCodes: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, messages.badRequest],
+  FST_ERR_MAX_PARAM_LENGTH: [414, messages.urlTooLong],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, messages.invalidJson],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, messages.invalidJson],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, messages.bodyTooLarge],
@@ -130,6 +160,19 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     // A hop count: the address that many proxies in front forwarded is the client's.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < Number(options.trustProxy) : false,
     return503OnClosing: true,
+    // "/api/health/" is "/api/health".
+    routerOptions: { ignoreTrailingSlash: true },
+    // Requests the router cannot take (an address that cannot be decoded, an id too long) get the
+    // error handler's answers, never the framework's English ones.
+    frameworkErrors: (error, _request, reply) => {
+      const known = fastifyCodes[error.code];
+      (reply as FastifyReply).status(known?.[0] ?? 400).send({ message: known?.[1] ?? messages.badRequest });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.end(clientErrorAnswer(error));
+      socket.destroySoon();
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   });
 
@@ -188,6 +231,13 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     if (error.validation) return reply.status(400).send({ message: messages.invalidBody(fieldName(error)) });
     const known = error.code ? fastifyCodes[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });
+    if (isStorageUnavailable(error)) {
+      request.log.warn({ code: error.code }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', UNAVAILABLE_RETRY_SECONDS)
+        .send({ message: messages.serviceUnavailable });
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ message: messages.invalidBody('') });
     }
@@ -203,6 +253,12 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     return reply.status(404).send({ message: messages.notFound });
   });
 
+  // A preflight that names no method is answered by the error handler, in the API's own words.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' && request.headers.origin && !request.headers['access-control-request-method']) {
+      throw new ApiError(400, messages.invalidPreflight);
+    }
+  });
   await app.register(cors, {
     origin: options.allowedOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

@@ -103,6 +103,8 @@ export interface PostgresStorageOptions {
   /** A schema to create and work in (tests use one each); the connection's default otherwise. */
   schemaName?: string;
   maxConnections?: number;
+  /** How long a new connection may take before the request that waits for it fails (503). */
+  connectTimeoutMs?: number;
 }
 
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<AccountStorage> {
@@ -113,6 +115,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     ...(schemaName ? { options: `-c search_path=${schemaName}` } : {}),
   });
   // An idle connection that the database drops must not take the process down.

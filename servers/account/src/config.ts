@@ -1,5 +1,6 @@
 // Settings of the account server, read from the environment.
 import { resolve } from 'node:path';
+import { defaultUploadParserOptions, type UploadParserOptions } from './library/parseUpload.ts';
 import { type ConnectionLimits, defaultConnectionLimits, defaultRateLimits, type RateLimits } from './server.ts';
 
 export interface AccountServerConfig {
@@ -14,6 +15,7 @@ export interface AccountServerConfig {
   workers: number;
   rateLimits: RateLimits;
   connectionLimits: ConnectionLimits;
+  uploadParsers: UploadParserOptions;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -76,6 +78,10 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
         'ACCOUNT_CONTACT_CHANGES_PER_MINUTE',
         defaultRateLimits.contactChangesPerMinute,
       ),
+    },
+    uploadParsers: {
+      threads: positiveInteger(env, 'ACCOUNT_UPLOAD_PARSERS', defaultUploadParserOptions.threads),
+      perAccount: positiveInteger(env, 'ACCOUNT_UPLOAD_PARSERS_PER_ACCOUNT', defaultUploadParserOptions.perAccount),
     },
     connectionLimits: {
       requestTimeoutMs: positiveInteger(env, 'ACCOUNT_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs),

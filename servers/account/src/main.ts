@@ -43,6 +43,7 @@ if (config.workers > 1 && cluster.isPrimary) {
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
     connectionLimits: config.connectionLimits,
+    uploadParsers: config.uploadParsers,
     logger: { level: process.env.ACCOUNT_LOG_LEVEL || 'info' },
   });
   app.addHook('onClose', () => storage.close());

@@ -15,6 +15,7 @@ import { createBodyBudget, readBoundedBody } from './body.ts';
 import { isStorageUnavailable } from './storage/unavailable.ts';
 import { ApiError, messages } from './errors.ts';
 import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
+import type { UploadParserOptions } from './library/parseUpload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerLibraryRoutes } from './routes/library.ts';
 import { addressKey, createRequestLimiter } from './rateLimits.ts';
@@ -36,6 +37,8 @@ export interface AccountServerOptions {
   /** Bytes of sync answers kept to answer repeated uploads with (0: none). */
   keptAnswerBytes?: number;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Threads that parse large uploads, and how many of them one account may use at a time. */
+  uploadParsers?: Partial<UploadParserOptions>;
 }
 
 /** What one connection may hold of the server, in time and bytes. */
@@ -312,6 +315,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         now,
         keptAnswerBytes: options.keptAnswerBytes,
         bodyBudget,
+        uploadParsers: options.uploadParsers,
         mergeLimits: { tombstoneLifetimeMs },
       });
     },

@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readAccountConfig } from '../src/config.ts';
+import { dropSchema, postgresUrl } from './harness.ts';
 
 const sqliteModule = fileURLToPath(new URL('../src/storage/sqlite.ts', import.meta.url));
+const postgresModule = fileURLToPath(new URL('../src/storage/postgres.ts', import.meta.url));
 const mainEntry = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /** Runs a node process to its end (killed after `ms`), answering its exit code and output. */
@@ -72,6 +75,61 @@ describe('several server processes', () => {
       db.close();
     }
   }, 40_000);
+
+  it.skipIf(!postgresUrl)(
+    'upgrade an earlier release’s PostgreSQL schema once when eight open it at the same moment',
+    async () => {
+      const rounds = 6;
+      const schemas = Array.from(
+        { length: rounds },
+        (_, round) => `upgrade_${process.pid}_${round}_${Date.now() % 100000}`,
+      );
+      const admin = new pg.Client({ connectionString: postgresUrl });
+      await admin.connect();
+      onTestFinished(async () => {
+        await admin.end();
+        for (const schema of schemas) await dropSchema(schema);
+      });
+      for (const schema of schemas) {
+        await admin.query(`CREATE SCHEMA ${schema};
+        CREATE TABLE ${schema}.users (id BIGSERIAL PRIMARY KEY, nickname TEXT NOT NULL, email TEXT,
+          email_key TEXT UNIQUE, phone TEXT UNIQUE, avatar_url TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL,
+          created_at BIGINT NOT NULL, library_version TEXT);
+        CREATE TABLE ${schema}.library_entries (user_id BIGINT NOT NULL REFERENCES ${schema}.users(id) ON DELETE CASCADE,
+          list TEXT NOT NULL, item_id BIGINT NOT NULL, updated_at DOUBLE PRECISION NOT NULL,
+          deleted BOOLEAN NOT NULL DEFAULT FALSE, data TEXT, PRIMARY KEY (user_id, list, item_id));
+        INSERT INTO ${schema}.users (nickname, password_hash, created_at) VALUES ('听众', 'x', 1);`);
+      }
+      const at = Date.now() + 3000;
+      const script = `const { openPostgresStorage } = await import(${JSON.stringify(postgresModule)});
+      const schemas = JSON.parse(process.argv[1]);
+      for (const [round, schemaName] of schemas.entries()) {
+        await new Promise((resolve) => setTimeout(resolve, ${at} + round * 300 - Date.now()));
+        const storage = await openPostgresStorage({ connectionString: ${JSON.stringify(postgresUrl)}, schemaName });
+        await storage.close();
+      }
+      console.log('opened');`;
+      const runs = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          run(['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(schemas)]),
+        ),
+      );
+      for (const { code, output } of runs) expect([code, output.trim()]).toEqual([0, 'opened']);
+      for (const schema of schemas) {
+        const columns = async (table: string) =>
+          (
+            await admin.query<{ column_name: string }>(
+              'SELECT column_name FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2',
+              [schema, table],
+            )
+          ).rows.map(({ column_name }) => column_name);
+        expect(await columns('users')).toEqual(expect.arrayContaining(['library_seq', 'library_floor']));
+        expect(await columns('library_entries')).toContain('seq');
+        expect((await admin.query(`SELECT nickname FROM ${schema}.users`)).rows).toEqual([{ nickname: '听众' }]);
+      }
+    },
+    40_000,
+  );
 
   it('refuses more than one process on SQLite with a message that names PostgreSQL', async () => {
     expect(() => readAccountConfig({ ACCOUNT_WORKERS: '8' })).toThrow(/PostgreSQL/);

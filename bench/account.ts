@@ -343,10 +343,14 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
 }
 
 console.log(`library upload: ${(Buffer.byteLength(JSON.stringify(library)) / 1024).toFixed(0)} KiB; ${machineLoad()}`);
-await benchOne('sqlite', 1);
-// SQLite has one writer a file: the server refuses more than one process on it.
-console.log('\nSQLite, more processes: refused by the server (one process a file; PostgreSQL for more)');
-if (databaseUrl) {
+// BENCH_ENGINES=postgres (or sqlite) runs one engine alone.
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+if (engines.includes('sqlite')) {
+  await benchOne('sqlite', 1);
+  // SQLite has one writer a file: the server refuses more than one process on it.
+  console.log('\nSQLite, more processes: refused by the server (one process a file; PostgreSQL for more)');
+}
+if (engines.includes('postgres') && databaseUrl) {
   const one = await benchOne('postgres', 1);
   if (workers > 1) {
     const many = await benchOne('postgres', workers);
@@ -356,6 +360,6 @@ if (databaseUrl) {
         `${workers === 8 ? '  (goal: at least 4×)' : ''}; ${machineLoad()}`,
     );
   }
-} else {
+} else if (engines.includes('postgres')) {
   console.log('\nPostgreSQL: skipped (set ACCOUNT_TEST_DATABASE_URL or DATABASE_URL to run it)');
 }

@@ -8,11 +8,13 @@ import {
   KNOWN_ADDRESS_PREFIX,
   type LibraryPlanner,
   type LibraryState,
+  type SessionRecord,
   type SignInFailureSummary,
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
 import { markAfter, plansNothing } from '../library/merge.ts';
+import { createBatchedReads } from './batchedReads.ts';
 import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
 
@@ -172,7 +174,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
   /** The stored library, read in one snapshot (or remembered, when its version still holds). */
   const readState = async (userId: number): Promise<LibraryState> => {
-    const mark = toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]);
+    const mark = toMark(
+      (await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0],
+    );
     const version = versionOf(mark);
     const cached = cache.get(userId);
     if (version && cached?.version === version) return { ...cached, mark };
@@ -252,20 +256,24 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       const next = markAfter(seen.mark, planned);
       let written: boolean;
       try {
-        const result = await pool.query<{ written: number; known: boolean }>(writeQuery, [
-          userId,
-          next.seq,
-          next.floor,
-          seen.mark.seq,
-          seen.mark.floor,
-          change.upserts.map((entry) => entry.list),
-          change.upserts.map((entry) => entry.itemId),
-          change.upserts.map((entry) => entry.updatedAt),
-          change.upserts.map((entry) => entry.deleted),
-          change.upserts.map((entry) => entry.data),
-          change.removals.map((removal) => removal.list),
-          change.removals.map((removal) => removal.itemId),
-        ]);
+        const result = await pool.query<{ written: number; known: boolean }>({
+          name: 'library-write',
+          text: writeQuery,
+          values: [
+            userId,
+            next.seq,
+            next.floor,
+            seen.mark.seq,
+            seen.mark.floor,
+            change.upserts.map((entry) => entry.list),
+            change.upserts.map((entry) => entry.itemId),
+            change.upserts.map((entry) => entry.updatedAt),
+            change.upserts.map((entry) => entry.deleted),
+            change.upserts.map((entry) => entry.data),
+            change.removals.map((removal) => removal.list),
+            change.removals.map((removal) => removal.itemId),
+          ],
+        });
         const [row] = result.rows;
         if (!row!.known) throw new Error(`no user ${userId}`);
         written = row!.written > 0;
@@ -283,6 +291,22 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return state;
     }
   }
+
+  // The sessions that every signed-in request checks, read together for all the requests that
+  // arrived in one turn of the event loop: one statement instead of one each.
+  const sessionReads = createBatchedReads<string, SessionRecord>(async (tokenHashes) => {
+    const result = await pool.query<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>({
+      name: 'sessions-find',
+      text: 'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ANY($1::text[])',
+      values: [tokenHashes],
+    });
+    return new Map(
+      result.rows.map((row) => [
+        row.token_hash,
+        { userId: Number(row.user_id), createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) },
+      ]),
+    );
+  });
 
   return {
     engine: 'postgres',
@@ -330,16 +354,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         now,
       ]);
     },
-    async findSession(tokenHash) {
-      const result = await pool.query<{ user_id: string; created_at: string; last_used_at: string }>(
-        'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = $1',
-        [tokenHash],
-      );
-      const row = result.rows[0];
-      return row
-        ? { userId: Number(row.user_id), createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) }
-        : null;
-    },
+    findSession: (tokenHash) => sessionReads.find(tokenHash),
     async touchSession(tokenHash, now) {
       await pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
     },
@@ -369,7 +384,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       );
     },
     async libraryVersion(userId) {
-      return versionOf(toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]));
+      return versionOf(
+        toMark((await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0]),
+      );
     },
 
     async addRequestCounts(windowStart, counts) {

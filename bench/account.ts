@@ -242,7 +242,12 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
   let figures: { idle: Paired; playing: Paired } | null = null;
   const dataDir = mkdtempSync(join(tmpdir(), 'account-bench-'));
   const schema = `bench_${process.pid}_${processes}`;
-  let env: Record<string, string> = { ACCOUNT_DATA_DIR: dataDir, ACCOUNT_WORKERS: String(processes) };
+  let env: Record<string, string> = {
+    ACCOUNT_DATA_DIR: dataDir,
+    ACCOUNT_WORKERS: String(processes),
+    // The processes together keep 40 connections at most, well within a shared server's 100.
+    ACCOUNT_DATABASE_CONNECTIONS: String(Math.max(4, Math.min(10, Math.floor(40 / processes)))),
+  };
   const admin = engine === 'postgres' ? new pg.Client({ connectionString: databaseUrl }) : null;
   if (admin) {
     await admin.connect();

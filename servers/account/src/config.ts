@@ -9,6 +9,8 @@ export interface AccountServerConfig {
   dataDir: string;
   allowedOrigins: string[];
   databaseUrl?: string;
+  /** Connections to PostgreSQL a process keeps at most. */
+  databaseConnections: number;
   /** Hops of proxies in front of the server whose forwarded address is trusted, or false. */
   trustProxy: number | false;
   /** Server processes sharing the port (1: this process alone). */
@@ -64,6 +66,7 @@ export function readAccountConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): 
     dataDir: resolve(cwd, env.ACCOUNT_DATA_DIR || 'data/account'),
     allowedOrigins,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseConnections: positiveInteger(env, 'ACCOUNT_DATABASE_CONNECTIONS', 10),
     trustProxy: hops > 0 ? hops : false,
     workers,
     rateLimits: {

@@ -299,6 +299,7 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       JSON.stringify({ since: version, clientTime: Date.now(), history: { put: [played] } }),
     );
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
+    // The goal of one process's incremental sync with a change.
     const goal = processes === 1 ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
     // A whole upload is slow enough that a short round would measure mostly its start: one run,
     // against the health run before it.
@@ -308,9 +309,9 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       p99: result.latency.p99,
       ratio: result.requests.average / health.requests.average,
     });
-    const line = (name: string, result: Paired | Result) => {
+    const line = (name: string, result: Paired | Result, withGoal = false) => {
       const figures = 'rate' in result ? result : single(result);
-      return `  ${name.padEnd(48)} ${figures.rate.toFixed(0).padStart(6)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms, ratio ${figures.ratio.toFixed(3)}${goal}`;
+      return `  ${name.padEnd(48)} ${figures.rate.toFixed(0).padStart(6)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms, ratio ${figures.ratio.toFixed(3)}${withGoal ? goal : ''}`;
     };
     console.log(`\n${label}: ${connections} clients, ${duration} s a route, port ${port}, ${machineLoad()}`);
     console.log(
@@ -326,7 +327,7 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     const bytes = ({ sent, received }: { sent: number; received: number }) =>
       `, ${sent} B sent, ${received} B received a sync`;
     console.log(`${line('(c) incremental sync, nothing changed', idle)}${bytes(idleBytes)}`);
-    console.log(`${line('(d) incremental sync, one history item changed', playing)}${bytes(playingBytes)}`);
+    console.log(`${line('(d) incremental sync, one history item changed', playing, true)}${bytes(playingBytes)}`);
     figures = { idle, playing };
     if (engine === 'sqlite' && processes === 1 && !incrementalOnly) {
       const hostile = await healthUnderHostileBodies(url, tokens[0]!);

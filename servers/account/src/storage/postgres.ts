@@ -172,7 +172,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     if (state.version) cache.set(userId, state);
     else cache.delete(userId);
   };
-  /** The stored library, read in one snapshot (or remembered, when its version still holds). */
+  type SnapshotRow = Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null };
+  const keyOf = (entry: { list: string; itemId: number }) => `${entry.list}:${entry.itemId}`;
+  /**
+   * The stored library, read in one snapshot (or remembered, when its version still holds). When
+   * another process wrote since the version remembered, only the entries written after it are read
+   * (each write gives the entries it writes its version), as long as no removal records were dropped
+   * since (the floor still stands): the remembered library with those in their place is the stored one.
+   */
   const readState = async (userId: number): Promise<LibraryState> => {
     const mark = toMark(
       (await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0],
@@ -180,9 +187,29 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     const version = versionOf(mark);
     const cached = cache.get(userId);
     if (version && cached?.version === version) return { ...cached, mark };
+    if (cached?.version && cached.mark.floor === mark.floor && cached.mark.seq < mark.seq) {
+      const rows = (
+        await pool.query<SnapshotRow>({
+          name: 'library-since',
+          text: `SELECT u.library_seq, u.library_floor, e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
+            FROM users u LEFT JOIN library_entries e ON e.user_id = u.id AND e.seq > $2 WHERE u.id = $1`,
+          values: [userId, cached.mark.seq],
+        })
+      ).rows;
+      const snapshotMark = toMark(rows[0]);
+      if (snapshotMark.floor === cached.mark.floor && snapshotMark.seq >= cached.mark.seq) {
+        const written = toEntries(rows.filter((row) => row.list !== null) as EntryRow[]);
+        const replaced = new Set(written.map(keyOf));
+        return {
+          version: versionOf(snapshotMark),
+          mark: snapshotMark,
+          entries: [...cached.entries.filter((entry) => !replaced.has(keyOf(entry))), ...written],
+        };
+      }
+    }
     // The version and the entries must come from one statement's snapshot.
     const rows = (
-      await pool.query<Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null }>(
+      await pool.query<SnapshotRow>(
         `SELECT u.library_seq, u.library_floor, e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
          FROM users u LEFT JOIN library_entries e ON e.user_id = u.id WHERE u.id = $1`,
         [userId],
@@ -282,8 +309,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         throw error;
       }
       if (!written) {
+        // The library remembered still is the one stored at its version: what was written since
+        // is read on top of it.
         if (seen === held) shared.mark(userId);
-        cache.delete(userId);
         continue;
       }
       const state = { version: versionOf(next), mark: next, entries };

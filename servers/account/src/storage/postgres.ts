@@ -180,14 +180,17 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * (each write gives the entries it writes its version), as long as no removal records were dropped
    * since (the floor still stands): the remembered library with those in their place is the stored one.
    */
-  const readState = async (userId: number): Promise<LibraryState> => {
-    const mark = toMark(
-      (await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0],
-    );
-    const version = versionOf(mark);
+  const readState = async (userId: number, heldIsOld = false): Promise<LibraryState> => {
     const cached = cache.get(userId);
-    if (version && cached?.version === version) return { ...cached, mark };
-    if (cached?.version && cached.mark.floor === mark.floor && cached.mark.seq < mark.seq) {
+    if (cached?.version && !heldIsOld) {
+      // Most often the library held is where the stored one stands.
+      const mark = toMark(
+        (await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0],
+      );
+      if (versionOf(mark) === cached.version) return { ...cached, mark };
+    }
+    if (cached?.version) {
+      // One statement: where the library stands, and what was written after the version held.
       const rows = (
         await pool.query<SnapshotRow>({
           name: 'library-since',
@@ -196,13 +199,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           values: [userId, cached.mark.seq],
         })
       ).rows;
-      const snapshotMark = toMark(rows[0]);
-      if (snapshotMark.floor === cached.mark.floor && snapshotMark.seq >= cached.mark.seq) {
+      const mark = toMark(rows[0]);
+      if (mark.floor === cached.mark.floor && mark.seq >= cached.mark.seq) {
+        if (mark.seq === cached.mark.seq) return { ...cached, mark };
         const written = toEntries(rows.filter((row) => row.list !== null) as EntryRow[]);
         const replaced = new Set(written.map(keyOf));
         return {
-          version: versionOf(snapshotMark),
-          mark: snapshotMark,
+          version: versionOf(mark),
+          mark,
           entries: [...cached.entries.filter((entry) => !replaced.has(keyOf(entry))), ...written],
         };
       }
@@ -249,7 +253,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * worked out again on the library as it now is when another write came first.
    */
   async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
-    for (let held = shared.lately(userId) ? undefined : cache.get(userId); ; held = undefined) {
+    // Whether the library held is known to be behind the stored one (another process wrote lately,
+    // or the write's guard just found so).
+    let behind = shared.lately(userId);
+    for (let held = behind ? undefined : cache.get(userId); ; held = undefined) {
       // A change is first worked out on the library held in memory, without reading where the
       // stored one stands: the write's guard finds out. What changes nothing or is refused there
       // is worked out on the stored library.
@@ -271,7 +278,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         }
       }
       if (!seen || !planned) {
-        seen = await readState(userId);
+        seen = await readState(userId, behind);
         planned = plan(seen.entries, seen.mark);
       }
       const { change, entries } = planned;
@@ -312,6 +319,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         // The library remembered still is the one stored at its version: what was written since
         // is read on top of it.
         if (seen === held) shared.mark(userId);
+        behind = true;
         continue;
       }
       const state = { version: versionOf(next), mark: next, entries };

@@ -3,7 +3,14 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../src/auth/tokens.ts';
 import { createAccountServer } from '../src/server.ts';
-import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  describeEachEngine,
+  openTestStorage,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -348,6 +355,26 @@ describeEachEngine('request limits', (engine) => {
 describe('limits of one server', () => {
   const servers: TestServer[] = [];
   afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  it('registers an account also when the mark of its address cannot be written', async () => {
+    const { storage, dispose } = await openTestStorage('sqlite');
+    const app = await createAccountServer({
+      storage: { ...storage, recordSignInFailure: () => Promise.reject(new Error('disk full')) },
+      allowedOrigins: [],
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api`;
+      const registered = await call(url, 'POST', '/auth/register', {
+        body: { account: 'unmarked@example.com', password: 'password' },
+      });
+      expect(registered.status, registered.text).toBe(200);
+      expect((await call(url, 'GET', '/auth/me', { token: registered.body.token })).status).toBe(200);
+    } finally {
+      await app.close();
+      await dispose();
+    }
+  });
 
   it('limits failed sign-ins per client address across accounts', async () => {
     const server = await startTestServer('sqlite', { signInLimits: { maxFailuresPerAddress: 3 } });

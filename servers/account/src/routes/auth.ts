@@ -84,8 +84,11 @@ export function registerAuthRoutes(
         if (error instanceof ContactTakenError) throw new ApiError(409, messages.accountTaken);
         throw error;
       });
-    // The owner's own address: never slowed by guesses at the account from elsewhere.
-    await limiter.remember(signInName(account), request.ip);
+    // The owner's own address: never slowed by guesses at the account from elsewhere. The account
+    // exists by now: a mark that cannot be written does not fail the registration.
+    await limiter.remember(signInName(account), request.ip).catch((error: unknown) => {
+      request.log.error({ err: error }, 'sign-in address could not be remembered');
+    });
     return { token: await sessions.start(user.id), user: userJson(user) };
   });
 

@@ -9,10 +9,12 @@
 // ACCOUNT_TEST_DATABASE_URL (or DATABASE_URL) names a database. The incremental syncs' ratio is
 // the median of BENCH_ROUNDS rounds of health and the route in turn (their p99 the highest of the
 // rounds'); the whole uploads are one run each, against the health line.
-// BENCH_SERVER_NODE_ARGS passes options to the server's node (a profiler, say).
+// BENCH_SERVER_NODE_ARGS passes options to the server's node (a profiler, say). The server listens
+// on BENCH_ACCOUNT_PORT (3901 unless told, away from a running stack's 3001); PostgreSQL runs with
+// one process and with BENCH_WORKERS (8), and the incremental syncs of the two are compared.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
@@ -22,7 +24,9 @@ import { makeQueue, makeShelfItem } from '../src/test/builders.ts';
 const connections = 50;
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const accounts = 50;
-const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 2)));
+const workers = Number(process.env.BENCH_WORKERS ?? 8);
+const port = Number(process.env.BENCH_ACCOUNT_PORT ?? 3901);
+if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('BENCH_ACCOUNT_PORT must be a port number.');
 const databaseUrl = process.env.ACCOUNT_TEST_DATABASE_URL || process.env.DATABASE_URL || '';
 // Only the health route and the incremental syncs, on one process: for comparing changes quickly.
 const incrementalOnly = process.env.BENCH_ONLY === 'incremental';
@@ -36,7 +40,7 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
       BENCH_ACCOUNT_SYNC: '',
       DATABASE_URL: '',
       ACCOUNT_HOST: '127.0.0.1',
-      ACCOUNT_PORT: '0',
+      ACCOUNT_PORT: String(port),
       ACCOUNT_REQUESTS_PER_MINUTE: '100000000',
       ACCOUNT_AUTH_REQUESTS_PER_MINUTE: '100000000',
       ...env,
@@ -229,10 +233,21 @@ async function healthUnderHostileBodies(url: string, token: string) {
   return { result, sent };
 }
 
+const machineLoad = () =>
+  `machine load ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' / ')} (1 / 5 / 15 min) on ${availableParallelism()} cores`;
+
 async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
+  let figures: { idle: Paired; playing: Paired } | null = null;
   const dataDir = mkdtempSync(join(tmpdir(), 'account-bench-'));
   const schema = `bench_${process.pid}_${processes}`;
-  let env: Record<string, string> = { ACCOUNT_DATA_DIR: dataDir, ACCOUNT_WORKERS: String(processes) };
+  let env: Record<string, string> = {
+    ACCOUNT_DATA_DIR: dataDir,
+    ACCOUNT_WORKERS: String(processes),
+    // The processes together keep 40 connections at most, well within a shared server's 100.
+    ACCOUNT_DATABASE_CONNECTIONS: String(Math.max(4, Math.min(10, Math.floor(40 / processes)))),
+  };
   const admin = engine === 'postgres' ? new pg.Client({ connectionString: databaseUrl }) : null;
   if (admin) {
     await admin.connect();
@@ -284,7 +299,8 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       JSON.stringify({ since: version, clientTime: Date.now(), history: { put: [played] } }),
     );
     const label = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`;
-    const goal = engine === 'sqlite' ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
+    // The goal of one process's incremental sync with a change.
+    const goal = processes === 1 ? '  (goal: ratio ≥ 0.25, p99 < 50 ms)' : '';
     // A whole upload is slow enough that a short round would measure mostly its start: one run,
     // against the health run before it.
     const single = (result: Result): Paired => ({
@@ -293,11 +309,11 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       p99: result.latency.p99,
       ratio: result.requests.average / health.requests.average,
     });
-    const line = (name: string, result: Paired | Result) => {
+    const line = (name: string, result: Paired | Result, withGoal = false) => {
       const figures = 'rate' in result ? result : single(result);
-      return `  ${name.padEnd(48)} ${figures.rate.toFixed(0).padStart(6)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms, ratio ${figures.ratio.toFixed(3)}${goal}`;
+      return `  ${name.padEnd(48)} ${figures.rate.toFixed(0).padStart(6)} req/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms, ratio ${figures.ratio.toFixed(3)}${withGoal ? goal : ''}`;
     };
-    console.log(`\n${label}: ${connections} clients, ${duration} s a route`);
+    console.log(`\n${label}: ${connections} clients, ${duration} s a route, port ${port}, ${machineLoad()}`);
     console.log(
       `  ${'health'.padEnd(48)} ${health.requests.average.toFixed(0).padStart(6)} req/s, p50 ${health.latency.p50} ms, p99 ${health.latency.p99} ms`,
     );
@@ -311,7 +327,8 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
     const bytes = ({ sent, received }: { sent: number; received: number }) =>
       `, ${sent} B sent, ${received} B received a sync`;
     console.log(`${line('(c) incremental sync, nothing changed', idle)}${bytes(idleBytes)}`);
-    console.log(`${line('(d) incremental sync, one history item changed', playing)}${bytes(playingBytes)}`);
+    console.log(`${line('(d) incremental sync, one history item changed', playing, true)}${bytes(playingBytes)}`);
+    figures = { idle, playing };
     if (engine === 'sqlite' && processes === 1 && !incrementalOnly) {
       const hostile = await healthUnderHostileBodies(url, tokens[0]!);
       console.log(
@@ -328,14 +345,27 @@ async function benchOne(engine: 'sqlite' | 'postgres', processes: number) {
       await admin.end();
     }
   }
+  return figures!;
 }
 
-console.log(`library upload: ${(Buffer.byteLength(JSON.stringify(library)) / 1024).toFixed(0)} KiB`);
-await benchOne('sqlite', 1);
-if (!incrementalOnly) await benchOne('sqlite', workers);
-if (databaseUrl) {
-  await benchOne('postgres', 1);
-  if (!incrementalOnly) await benchOne('postgres', workers);
-} else {
+console.log(`library upload: ${(Buffer.byteLength(JSON.stringify(library)) / 1024).toFixed(0)} KiB; ${machineLoad()}`);
+// BENCH_ENGINES=postgres (or sqlite) runs one engine alone.
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+if (engines.includes('sqlite')) {
+  await benchOne('sqlite', 1);
+  // SQLite has one writer a file: the server refuses more than one process on it.
+  console.log('\nSQLite, more processes: refused by the server (one process a file; PostgreSQL for more)');
+}
+if (engines.includes('postgres') && databaseUrl) {
+  const one = await benchOne('postgres', 1);
+  if (workers > 1) {
+    const many = await benchOne('postgres', workers);
+    const times = (name: keyof typeof one) => `${(many[name].rate / one[name].rate).toFixed(2)}×`;
+    console.log(
+      `\nPostgreSQL, ${workers} processes against 1: (c) ${times('idle')}, (d) ${times('playing')} the incremental syncs a second` +
+        `${workers === 8 ? '  (goal: at least 4×)' : ''}; ${machineLoad()}`,
+    );
+  }
+} else if (engines.includes('postgres')) {
   console.log('\nPostgreSQL: skipped (set ACCOUNT_TEST_DATABASE_URL or DATABASE_URL to run it)');
 }

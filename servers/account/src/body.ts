@@ -4,6 +4,7 @@
 // loop more than one chunk's scan until it is known to be fit to parse.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
+import { addressGroup } from './addresses.ts';
 import { ApiError, messages } from './errors.ts';
 
 /** Deepest nesting of arrays and objects a body may have (a library upload needs 5). */
@@ -51,20 +52,49 @@ export function createDepthScanner(maxDepth: number) {
   };
 }
 
+/** Who a body being received belongs to: its account (0 before sign-in) and its client's address. */
+export interface BodyHolder {
+  account: number;
+  address: string;
+}
+
+/** Bytes of bodies being received that all requests together, one account and one address may hold. */
+export interface BodyBudgetLimits {
+  total: number;
+  perAccount: number;
+  perAddress: number;
+}
+
 /**
- * The bytes of bodies being received, all requests together, so that stalled or slow uploads
- * cannot pile up the server's memory: a body that would pass the budget is refused with 503.
+ * The bytes of bodies being received, all requests together and per account and client address, so
+ * that stalled or slow uploads cannot pile up the server's memory, nor one account or address take
+ * the room of everyone else's: a body that would pass a budget is refused with 503.
  */
-export function createBodyBudget(maxBytes: number) {
+export function createBodyBudget(limits: BodyBudgetLimits | number) {
+  const { total, perAccount, perAddress } =
+    typeof limits === 'number' ? { total: limits, perAccount: limits, perAddress: limits } : limits;
   let used = 0;
+  const byAccount = new Map<number, number>();
+  const byAddress = new Map<string, number>();
+  const add = <K>(map: Map<K, number>, key: K, bytes: number) => {
+    const next = (map.get(key) ?? 0) + bytes;
+    if (next > 0) map.set(key, next);
+    else map.delete(key);
+  };
   return {
-    take(bytes: number): boolean {
-      if (used + bytes > maxBytes) return false;
+    take(bytes: number, holder: BodyHolder): boolean {
+      if (used + bytes > total) return false;
+      if ((byAddress.get(holder.address) ?? 0) + bytes > perAddress) return false;
+      if (holder.account && (byAccount.get(holder.account) ?? 0) + bytes > perAccount) return false;
       used += bytes;
+      add(byAddress, holder.address, bytes);
+      if (holder.account) add(byAccount, holder.account, bytes);
       return true;
     },
-    give(bytes: number) {
+    give(bytes: number, holder: BodyHolder) {
       used -= bytes;
+      add(byAddress, holder.address, -bytes);
+      if (holder.account) add(byAccount, holder.account, -bytes);
     },
     get used() {
       return used;
@@ -89,9 +119,11 @@ export function readBoundedBody(
   scanAfter = 0,
 ): Promise<Buffer> {
   const limit = request.routeOptions.bodyLimit;
+  // A signed-in route has checked its session before its body is read.
+  const holder = { account: request.userId, address: addressGroup(request.ip) };
   let held = 0;
   const release = () => {
-    budget.give(held);
+    budget.give(held, holder);
     held = 0;
   };
   return new Promise<Buffer>((resolve, reject) => {
@@ -119,7 +151,7 @@ export function readBoundedBody(
         if (!chunks.every((earlier) => scan(earlier))) return stop(new ApiError(400, messages.bodyTooDeep));
       }
       if (scanning && !scan(chunk)) return stop(new ApiError(400, messages.bodyTooDeep));
-      if (!budget.take(chunk.length)) return stop(new ApiError(503, messages.serverBusy));
+      if (!budget.take(chunk.length, holder)) return stop(new ApiError(503, messages.serverBusy));
       held += chunk.length;
       chunks.push(chunk);
     };

@@ -5,7 +5,14 @@ import { readAccountConfig } from './config.ts';
 import { createAccountServer } from './server.ts';
 import { openAccountStorage } from './storage/index.ts';
 
-const config = readAccountConfig(process.env);
+let config: ReturnType<typeof readAccountConfig>;
+try {
+  config = readAccountConfig(process.env);
+} catch (error) {
+  // A setting of the wrong form: say which, without a stack.
+  console.error(`account server not started: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 if (config.workers > 1 && cluster.isPrimary) {
   let stopping = false;
@@ -36,6 +43,7 @@ if (config.workers > 1 && cluster.isPrimary) {
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
     connectionLimits: config.connectionLimits,
+    uploadParsers: config.uploadParsers,
     logger: { level: process.env.ACCOUNT_LOG_LEVEL || 'info' },
   });
   app.addHook('onClose', () => storage.close());

@@ -2,91 +2,99 @@
 // process and machine on it: signed-in requests per account, others per client address,
 // sign-ins and registrations per address, contact changes per account.
 //
-// Far from its limit a key is counted in memory and added to the database a moment later,
-// several requests and keys in one write; once a key has used half of its limit, every further
-// request is counted in the database before it is answered, so the limit is exact where it bites.
+// A process lets a request through only with a slot of the minute's limit that the database gave
+// it: it takes slots in one atomic increment that answers the key's new total (as many as are
+// waiting, and a few more far from the limit), and hands them
+// out in memory. The total never passes the limit in slots given out, so the limit holds exactly
+// under simultaneous requests, in one process and across processes; a key far from its limit costs
+// one database write every few requests (a process's slots left unused at the end of a minute are
+// lost to the others: a few at most).
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { addressGroup } from './addresses.ts';
 import type { AccountStorage } from './storage/types.ts';
 
 export const RATE_WINDOW_MS = 60_000;
-/** How long counts wait in memory before they are written. */
-const FLUSH_DELAY_MS = 200;
+/** Slots taken ahead of the requests waiting, far from the limit. */
+const SLOTS_AHEAD = 8;
 
-interface Count {
-  /** The key's total in the database, as last read. */
-  known: number;
-  /** Counted here since, not yet written. */
-  pending: number;
+interface KeyCount {
+  window: number;
+  /** Slots taken from the database and not yet handed out. */
+  slots: number;
+  /** The key's total in the database, as last answered. */
+  total: number;
+  /** The database answered a total at the limit: no slot is left this minute. */
+  full: boolean;
+  /** Requests waiting for slots being taken. */
+  waiting: Array<(allowed: boolean) => void>;
+  taking: boolean;
 }
 
-/** A key for a client address: its hash, so the database holds no addresses. */
+/** A key for a client address (its network, for IPv6): its hash, so the database holds no addresses. */
 export const addressKey = (kind: string, address: string) =>
-  `${kind}:${createHash('sha256').update(address).digest('base64url').slice(0, 22)}`;
+  `${kind}:${createHash('sha256').update(addressGroup(address)).digest('base64url').slice(0, 22)}`;
 
 export function createRequestLimiter(storage: AccountStorage, now: () => number, log: FastifyBaseLogger) {
   let window = 0;
-  let counts = new Map<string, Count>();
-  let timer: NodeJS.Timeout | null = null;
-
-  const write = async (windowStart: number, batch: Map<string, Count>) => {
-    const deltas: Array<{ key: string; count: number }> = [];
-    for (const [key, count] of batch) {
-      if (count.pending === 0) continue;
-      deltas.push({ key, count: count.pending });
-      count.pending = 0;
-    }
-    if (deltas.length === 0) return;
-    try {
-      const totals = await storage.addRequestCounts(windowStart, deltas);
-      for (const [key, total] of totals) {
-        const count = batch.get(key);
-        if (count) count.known = Math.max(count.known, total);
-      }
-    } catch (error) {
-      log.error({ err: error }, 'request counts could not be written');
-    }
-  };
-
-  const flush = () => {
-    timer = null;
-    void write(window, counts);
-  };
+  let counts = new Map<string, KeyCount>();
 
   const roll = () => {
     const current = Math.floor(now() / RATE_WINDOW_MS) * RATE_WINDOW_MS;
     if (current === window) return;
-    if (counts.size > 0) void write(window, counts);
+    // Slots being taken for the minute gone by go to the requests that waited for them.
     window = current;
     counts = new Map();
   };
 
+  const take = async (key: string, count: KeyCount, max: number) => {
+    if (count.taking) return;
+    count.taking = true;
+    const left = max - count.total;
+    // What waits, and far from the limit a few more for the requests to come: slots taken and not
+    // used this minute count as used, so few are taken ahead.
+    const wanted = Math.max(1, Math.min(left, count.waiting.length), Math.min(SLOTS_AHEAD, Math.floor(left / 16)));
+    try {
+      const total = (await storage.addRequestCounts(count.window, [{ key, count: wanted }])).get(key) ?? wanted;
+      count.total = Math.max(count.total, total);
+      count.slots += Math.max(0, Math.min(wanted, max - (total - wanted)));
+      if (total >= max) count.full = true;
+    } catch (error) {
+      // A database that cannot count does not stop the service.
+      log.error({ err: error }, 'request counts could not be written');
+      count.taking = false;
+      for (const resolve of count.waiting.splice(0)) resolve(true);
+      return;
+    }
+    count.taking = false;
+    while (count.slots > 0 && count.waiting.length > 0) {
+      count.slots -= 1;
+      count.waiting.shift()!(true);
+    }
+    if (count.waiting.length === 0) return;
+    if (count.full) for (const resolve of count.waiting.splice(0)) resolve(false);
+    else void take(key, count, max);
+  };
+
   return {
     /** Counts one request for `key`; false when it is over `max` this minute. */
-    async hit(key: string, max: number): Promise<boolean> {
+    hit(key: string, max: number): Promise<boolean> | boolean {
       roll();
       let count = counts.get(key);
       if (!count) {
-        count = { known: 0, pending: 0 };
+        count = { window, slots: 0, total: 0, full: false, waiting: [], taking: false };
         counts.set(key, count);
       }
-      if (count.known + count.pending + 1 <= max / 2) {
-        count.pending += 1;
-        timer ??= setTimeout(flush, FLUSH_DELAY_MS).unref();
+      if (count.slots > 0) {
+        count.slots -= 1;
         return true;
       }
-      const windowStart = window;
-      const delta = count.pending + 1;
-      count.pending = 0;
-      try {
-        const total = (await storage.addRequestCounts(windowStart, [{ key, count: delta }])).get(key) ?? delta;
-        count.known = Math.max(count.known, total);
-        return total <= max;
-      } catch (error) {
-        // A database that cannot count does not stop the service.
-        log.error({ err: error }, 'request counts could not be written');
-        return true;
-      }
+      if (count.full) return false;
+      const waiting = count;
+      return new Promise<boolean>((resolve) => {
+        waiting.waiting.push(resolve);
+        void take(key, waiting, max);
+      });
     },
     /** Seconds until the current minute's counts end. */
     retryAfterSeconds(): number {
@@ -96,11 +104,8 @@ export function createRequestLimiter(storage: AccountStorage, now: () => number,
     deleteOld(): Promise<void> {
       return storage.deleteRequestCountsBefore(Math.floor(now() / RATE_WINDOW_MS) * RATE_WINDOW_MS - RATE_WINDOW_MS);
     },
-    close() {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      return write(window, counts);
-    },
+    /** Every count is written as its slots are taken: nothing is left to write. */
+    async close() {},
   };
 }
 

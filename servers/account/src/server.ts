@@ -1,10 +1,21 @@
 // The account server: accounts, sessions and the library sync, as a Fastify app under /api.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { defaultSignInLimits, type SignInLimits } from './auth/signInLimiter.ts';
+import { addressGroup } from './addresses.ts';
 import { createBodyBudget, readBoundedBody } from './body.ts';
+import { isStorageUnavailable } from './storage/unavailable.ts';
 import { ApiError, messages } from './errors.ts';
-import { DEFAULT_BODY_LIMIT } from './library/limits.ts';
+import { DEFAULT_BODY_LIMIT, SYNC_BODY_LIMIT } from './library/limits.ts';
+import type { UploadParserOptions } from './library/parseUpload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerLibraryRoutes } from './routes/library.ts';
 import { addressKey, createRequestLimiter } from './rateLimits.ts';
@@ -28,6 +39,8 @@ export interface AccountServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Sizes of a library: most favourites, most removal records a list keeps. */
   libraryLimits?: { maxFavorites?: number; maxRemovalRecords?: number };
+  /** Threads that parse large uploads, and how many of them one account may use at a time. */
+  uploadParsers?: Partial<UploadParserOptions>;
 }
 
 /** What one connection may hold of the server, in time and bytes. */
@@ -40,8 +53,14 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections; more are closed as they come. */
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64); more are closed as they come. */
+  maxConnectionsPerAddress: number;
   /** Bytes of request bodies being received, all connections together; more gets 503. */
   maxBufferedBodyBytes: number;
+  /** Bytes of request bodies being received for one account. */
+  maxBufferedBodyBytesPerAccount: number;
+  /** Bytes of request bodies being received from one client address. */
+  maxBufferedBodyBytesPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -49,7 +68,12 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
   maxConnections: 5000,
+  maxConnectionsPerAddress: 200,
   maxBufferedBodyBytes: 256 * 1024 * 1024,
+  // One whole upload of the largest size, with room for a small request beside it (72 MiB), and
+  // from one address two of them (128 MiB).
+  maxBufferedBodyBytesPerAccount: SYNC_BODY_LIMIT + 8 * 1024 * 1024,
+  maxBufferedBodyBytesPerAddress: 2 * SYNC_BODY_LIMIT,
 };
 
 /** Requests a minute, counted across every process on the database. */
@@ -74,7 +98,29 @@ export const defaultRateLimits: RateLimits = {
   contactChangesPerMinute: 5,
 };
 
+/** Seconds a client is told to wait while the database cannot be reached. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** An answer written straight to a connection whose request the HTTP layer could not take. */
+function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Errors of the HTTP parser, answered before any route sees the request. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): string {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return rawAnswer(408, messages.requestTimeout);
+  if (error.code === 'HPE_HEADER_OVERFLOW') return rawAnswer(431, messages.headersTooLarge);
+  if (error.code === 'HPE_URI_TOO_LONG') return rawAnswer(414, messages.urlTooLong);
+  return rawAnswer(400, messages.badRequest);
+}
+
 const fastifyCodes: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, messages.badRequest],
+  FST_ERR_MAX_PARAM_LENGTH: [414, messages.urlTooLong],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, messages.invalidJson],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, messages.invalidJson],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, messages.bodyTooLarge],
@@ -120,6 +166,19 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     // A hop count: the address that many proxies in front forwarded is the client's.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop < Number(options.trustProxy) : false,
     return503OnClosing: true,
+    // "/api/health/" is "/api/health".
+    routerOptions: { ignoreTrailingSlash: true },
+    // Requests the router cannot take (an address that cannot be decoded, an id too long) get the
+    // error handler's answers, never the framework's English ones.
+    frameworkErrors: (error, _request, reply) => {
+      const known = fastifyCodes[error.code];
+      (reply as FastifyReply).status(known?.[0] ?? 400).send({ message: known?.[1] ?? messages.badRequest });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.end(clientErrorAnswer(error));
+      socket.destroySoon();
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   });
 
@@ -134,7 +193,30 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     for (const method of [route.method].flat()) routes.push({ pattern, method });
   });
   app.server.maxConnections = connections.maxConnections;
-  const bodyBudget = createBodyBudget(connections.maxBufferedBodyBytes);
+  // Connections per client address, so that one client cannot fill the cap. Behind a proxy every
+  // connection comes from the proxy, which keeps its own per client.
+  if (!options.trustProxy) {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const address = addressGroup(socket.remoteAddress ?? '');
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > connections.maxConnectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+  const bodyBudget = createBodyBudget({
+    total: connections.maxBufferedBodyBytes,
+    perAccount: connections.maxBufferedBodyBytesPerAccount,
+    perAddress: connections.maxBufferedBodyBytesPerAddress,
+  });
 
   // The app sends Content-Type: application/json also without a body (GET, DELETE). A body is
   // parsed only once it is known to be within its route's size and the nesting depth.
@@ -155,6 +237,13 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     if (error.validation) return reply.status(400).send({ message: messages.invalidBody(fieldName(error)) });
     const known = error.code ? fastifyCodes[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });
+    if (isStorageUnavailable(error)) {
+      request.log.warn({ code: error.code }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', UNAVAILABLE_RETRY_SECONDS)
+        .send({ message: messages.serviceUnavailable });
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ message: messages.invalidBody('') });
     }
@@ -170,6 +259,12 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     return reply.status(404).send({ message: messages.notFound });
   });
 
+  // A preflight that names no method is answered by the error handler, in the API's own words.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' && request.headers.origin && !request.headers['access-control-request-method']) {
+      throw new ApiError(400, messages.invalidPreflight);
+    }
+  });
   await app.register(cors, {
     origin: options.allowedOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -223,6 +318,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
         now,
         keptAnswerBytes: options.keptAnswerBytes,
         bodyBudget,
+        uploadParsers: options.uploadParsers,
         mergeLimits: { ...options.libraryLimits, tombstoneLifetimeMs },
       });
     },
@@ -233,7 +329,7 @@ export async function createAccountServer(options: AccountServerOptions): Promis
     () => {
       sessions.deleteExpired().catch((error: unknown) => app.log.error({ err: error }, 'session cleanup failed'));
       options.storage
-        .deleteSignInFailuresBefore(now() - signInLimits.windowMs)
+        .deleteSignInFailuresBefore(now() - signInLimits.windowMs, now() - signInLimits.knownAddressMs)
         .catch((error: unknown) => app.log.error({ err: error }, 'sign-in failure cleanup failed'));
       limiter.deleteOld().catch((error: unknown) => app.log.error({ err: error }, 'request count cleanup failed'));
       options.storage

@@ -3,7 +3,14 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSessionToken } from '../src/auth/tokens.ts';
 import { createAccountServer } from '../src/server.ts';
-import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  describeEachEngine,
+  openTestStorage,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -191,6 +198,66 @@ describeEachEngine('sign-in limits per address', (engine) => {
   }, 30_000);
 });
 
+describeEachEngine('sign-in guessing from many addresses', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, { trustProxy: 1 });
+  });
+  afterAll(() => server.close());
+
+  it('slows guesses at one account from 50 addresses at once, never the owner at their own address', async () => {
+    const { account, password } = await registerUser(server.url);
+    const from = (address: string, pw: string) =>
+      call(server.url, 'POST', '/auth/login', {
+        body: { account, password: pw },
+        headers: { 'X-Forwarded-For': address },
+      });
+    // The owner signed in from home an hour ago.
+    expect((await from('198.51.100.7', password)).status).toBe(200);
+    server.advance(60 * 60_000);
+    // Five guesses from each of 50 addresses, all at once: each address alone is within its free
+    // failures, so only an account-wide count can bound them.
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        Promise.all(Array.from({ length: 5 }, (_, n) => from(`203.0.${i}.9`, `guess number ${n}`))),
+      ),
+    );
+    const statuses = guesses.flat().map((answer) => answer.status);
+    expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+    // Ten free failures of the account, then a growing wait after each.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    const refused = guesses.flat().find((answer) => answer.status === 429)!;
+    expect(refused.body.message).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The owner at home is not slowed; from a new address they wait the account's delay once.
+    expect((await from('198.51.100.7', password)).status).toBe(200);
+    expect((await from('192.0.2.44', password)).status).toBe(429);
+    server.advance(2_000);
+    expect((await from('203.0.7.9', 'guess number 9')).status).toBe(401);
+    expect((await from('203.0.8.9', 'guess number 9')).status).toBe(429);
+    server.advance(30_000);
+    expect((await from('192.0.2.44', password)).status).toBe(200);
+  }, 60_000);
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    const network = await startTestServer(engine, { trustProxy: 1, signInLimits: { maxFailuresPerAddress: 3 } });
+    try {
+      const guess = (n: number, address: string) =>
+        call(network.url, 'POST', '/auth/login', {
+          body: { account: `guess${n}@example.com`, password: 'wrong password' },
+          headers: { 'X-Forwarded-For': address },
+        });
+      const statuses: number[] = [];
+      for (let i = 1; i <= 4; i += 1) statuses.push((await guess(i, `2001:db8:5:6:${i.toString(16)}::${i}`)).status);
+      // Three failures of the network in all, then it is refused; the next /64 is not.
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await guess(1, '2001:db8:5:7::1')).status).toBe(401);
+    } finally {
+      await network.close();
+    }
+  });
+});
+
 /** Counts are kept by the minute: a test of them moves the server's clock to the start of a new one. */
 function startMinute(server: TestServer) {
   server.advance(60_000 - (server.now() % 60_000));
@@ -285,6 +352,26 @@ describeEachEngine('request limits', (engine) => {
 describe('limits of one server', () => {
   const servers: TestServer[] = [];
   afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  it('registers an account also when the mark of its address cannot be written', async () => {
+    const { storage, dispose } = await openTestStorage('sqlite');
+    const app = await createAccountServer({
+      storage: { ...storage, recordSignInFailure: () => Promise.reject(new Error('disk full')) },
+      allowedOrigins: [],
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api`;
+      const registered = await call(url, 'POST', '/auth/register', {
+        body: { account: 'unmarked@example.com', password: 'password' },
+      });
+      expect(registered.status, registered.text).toBe(200);
+      expect((await call(url, 'GET', '/auth/me', { token: registered.body.token })).status).toBe(200);
+    } finally {
+      await app.close();
+      await dispose();
+    }
+  });
 
   it('limits failed sign-ins per client address across accounts', async () => {
     const server = await startTestServer('sqlite', { signInLimits: { maxFailuresPerAddress: 3 } });

@@ -6,14 +6,15 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { makeQueue, makeShelfItem } from '@/test/builders';
 import { SYNC_BODY_LIMIT } from '../src/library/limits.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { call, describeEachEngine, registerUser, startTestServer, type TestServer } from './harness.ts';
 
 /** A raw connection that sends `head` (and what follows it) and collects what comes back. */
-function rawConnection(url: string, head: string) {
+function rawConnection(url: string, head: string, localAddress?: string) {
   const { hostname, port } = new URL(url);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, localAddress });
   let received = '';
   socket.on('data', (chunk) => {
     received += chunk.toString();
@@ -41,8 +42,9 @@ function rawConnection(url: string, head: string) {
 }
 
 /** The head of an upload of `length` bytes, or a chunked one. */
-const uploadHead = (path: string, token: string, length: number | null) =>
+const uploadHead = (path: string, token: string, length: number | null, forwardedFor?: string) =>
   `POST /api${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+  (forwardedFor ? `X-Forwarded-For: ${forwardedFor}\r\n` : '') +
   `Authorization: Bearer ${token}\r\n${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
 
 /** Waits for every promise, or fails the test after `ms`. */
@@ -127,6 +129,63 @@ describeEachEngine('hostile clients', (engine) => {
     second.socket.destroy();
   });
 
+  it('keeps another listener’s sync going while one account holds its share of the body budget', async () => {
+    const shared = await startTestServer(engine, {
+      trustProxy: 1,
+      connectionLimits: {
+        maxBufferedBodyBytes: 8 * 1024 * 1024,
+        maxBufferedBodyBytesPerAccount: 2 * 1024 * 1024,
+        maxBufferedBodyBytesPerAddress: 3 * 1024 * 1024,
+      },
+    });
+    onTestFinished(() => shared.close());
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const register = async (address: string) =>
+      (
+        await call(shared.url, 'POST', '/auth/register', {
+          body: { account: `budget.${Math.random().toString(36).slice(2)}@example.com`, password: 'password' },
+          headers: from(address),
+        })
+      ).body.token as string;
+    const hoarders = [await register('203.0.113.5'), await register('203.0.113.5')];
+    // Uploads that send half a MiB and then trickle, from two accounts on one address.
+    const held = hoarders.flatMap((hoarder) =>
+      Array.from({ length: 10 }, () =>
+        rawConnection(
+          shared.url,
+          `${uploadHead('/sync', hoarder, 4 * 1024 * 1024, '203.0.113.5')}"${'x'.repeat(512 * 1024)}`,
+        ),
+      ),
+    );
+    onTestFinished(() => held.forEach((connection) => connection.socket.destroy()));
+    // Each account holds at most its share (4 uploads), both together the address's (6): the rest
+    // are refused as their bytes come.
+    await within(
+      5000,
+      'refusing the uploads over the shares',
+      (async () => {
+        while (held.filter((connection) => connection.received().startsWith('HTTP/1.1 503')).length < 14) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })(),
+    );
+    // A listener elsewhere syncs a library of 1 MiB as usual.
+    const listener = await register('198.51.100.20');
+    const library = {
+      favorites: Array.from({ length: 220 }, (_, i) => makeShelfItem({ itemId: i + 1, queue: makeQueue(100) })),
+      history: [],
+    };
+    expect(JSON.stringify(library).length).toBeGreaterThan(1024 * 1024);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const synced = await call(shared.url, 'POST', '/sync', {
+        token: listener,
+        body: library,
+        headers: from('198.51.100.20'),
+      });
+      expect(synced.status, synced.text).toBe(200);
+    }
+  });
+
   it('ends the token it is sent with on logout, and every session of the account on logout-all', async () => {
     const { account, password, token: first } = await registerUser(server.url);
     const signIn = async () =>
@@ -166,6 +225,37 @@ describe('connections and files of one server', () => {
     for (const socket of open) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await call(server.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('keeps most of its connections for other addresses when one address opens many silent ones', async () => {
+    const server = await startTestServer('sqlite', {
+      connectionLimits: { maxConnections: 40, maxConnectionsPerAddress: 10 },
+    });
+    servers.push(server);
+    const { hostname, port } = new URL(server.url);
+    const silent: Socket[] = [];
+    onTestFinished(() => silent.forEach((socket) => socket.destroy()));
+    const closed: boolean[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const socket = connect({ port: Number(port), host: hostname, localAddress: '127.0.0.2' });
+      socket.on('error', () => {});
+      const index = closed.push(false) - 1;
+      socket.once('close', () => (closed[index] = true));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      silent.push(socket);
+    }
+    // Those over the address's share are closed as they come.
+    await within(
+      3000,
+      'closing the connections over the share',
+      (async () => {
+        while (closed.filter(Boolean).length < 30) await new Promise((resolve) => setTimeout(resolve, 20));
+      })(),
+    );
+    expect(closed.slice(0, 10)).toEqual(Array(10).fill(false));
+    const other = rawConnection(server.url, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '127.0.0.1');
+    expect(await within(3000, 'answering another address', other.answered())).toMatch('HTTP/1.1 200');
+    other.socket.destroy();
   });
 
   it('creates the data folder for its owner alone, and the database files too', async () => {

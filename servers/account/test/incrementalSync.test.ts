@@ -162,6 +162,54 @@ describeEachEngine('incremental sync', (engine) => {
     }
   });
 
+  it('merges on what another process removed and wrote since, also once old removal records are dropped', async () => {
+    const { account, password, token: phone } = await registerUser(server.url);
+    const secondStorage = await server.openAgain();
+    const second = await createAccountServer({ storage: secondStorage, allowedOrigins: [], now: () => clock.now });
+    await second.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const secondUrl = `http://127.0.0.1:${(second.server.address() as { port: number }).port}/api`;
+      const tablet = (await call(secondUrl, 'POST', '/auth/login', { body: { account, password } })).body.token;
+      const viaSecond = (token: string, body: Record<string, unknown>) =>
+        call<ChangesAnswer>(secondUrl, 'POST', '/sync/changes', { token, body });
+      let t = tick();
+      const start = await changes(phone, { since: null, favorites: { put: [1, 2, 3].map((id) => album(id, t)) } });
+      // The tablet removes one favourite, changes another and adds one, through the other process.
+      t = tick();
+      const fromTablet = await viaSecond(tablet, {
+        since: start.body.version,
+        favorites: { put: [album(3, t, { position: 9 }), album(4, t)], removed: [{ itemId: 2, removedAt: t }] },
+      });
+      expect(fromTablet.status, fromTablet.text).toBe(200);
+      // The phone's next change, worked out in this process, meets all of it.
+      t = tick();
+      const merged = await changes(phone, { since: start.body.version, favorites: { put: [album(5, t)] } });
+      expect(merged.status, merged.text).toBe(200);
+      expect([ids(merged.body.favorites.put).sort(), merged.body.favorites.removed]).toEqual([[3, 4, 5], [2]]);
+      expect(merged.body.favorites.put.find((item) => item.itemId === 3)?.position).toBe(9);
+      const library = async (base: string, token: string) =>
+        ids((await call<Library>(base, 'GET', '/sync', { token })).body.favorites).sort();
+      expect(await library(server.url, phone)).toEqual([1, 3, 4, 5]);
+      // A quarter of a year on, the tablet's next write drops the removal record; this process then
+      // reads the library whole, and a device on a version before the drop is sent to a full sync.
+      clock.now += 91 * day;
+      const signIn = async (base: string) =>
+        (await call(base, 'POST', '/auth/login', { body: { account, password } })).body.token as string;
+      const [phoneAgain, tabletAgain] = [await signIn(server.url), await signIn(secondUrl)];
+      t = tick();
+      const later = await viaSecond(tabletAgain, { since: merged.body.version, favorites: { put: [album(6, t)] } });
+      expect(later.status, later.text).toBe(200);
+      t = tick();
+      const after = await changes(phoneAgain, { since: later.body.version, favorites: { put: [album(7, t)] } });
+      expect(after.status, after.text).toBe(200);
+      expect(await library(server.url, phoneAgain)).toEqual([1, 3, 4, 5, 6, 7]);
+      expect((await changes(phoneAgain, { since: start.body.version })).status).toBe(409);
+    } finally {
+      await second.close();
+      await secondStorage.close();
+    }
+  });
+
   it('writes changes of many accounts that arrive together, each answered with its own change and version', async () => {
     const accounts = await Promise.all(Array.from({ length: 6 }, () => registerUser(server.url)));
     const t = tick();

@@ -40,6 +40,9 @@ function contactTaken(error: unknown): never {
   throw error;
 }
 
+/** The account as the sign-in limits count it. */
+const signInName = (account: AccountName) => `${account.kind}:${account.value.toLowerCase()}`;
+
 export function registerAuthRoutes(
   api: FastifyInstance,
   deps: {
@@ -81,6 +84,11 @@ export function registerAuthRoutes(
         if (error instanceof ContactTakenError) throw new ApiError(409, messages.accountTaken);
         throw error;
       });
+    // The owner's own address: never slowed by guesses at the account from elsewhere. The account
+    // exists by now: a mark that cannot be written does not fail the registration.
+    await limiter.remember(signInName(account), request.ip).catch((error: unknown) => {
+      request.log.error({ err: error }, 'sign-in address could not be remembered');
+    });
     return { token: await sessions.start(user.id), user: userJson(user) };
   });
 
@@ -88,7 +96,7 @@ export function registerAuthRoutes(
     const body = bodyObject(request);
     const account = parseAccountName(body.account);
     const password = parsePassword(body.password);
-    const user = await limiter.run(`${account.kind}:${account.value.toLowerCase()}`, request.ip, async () => {
+    const user = await limiter.run(signInName(account), request.ip, async () => {
       const found = await findAccount(account);
       if (!found) return verifyAgainstNothing(password).then(() => null);
       return (await verifyPassword(found.passwordHash, password)) ? found : null;

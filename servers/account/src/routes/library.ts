@@ -12,7 +12,7 @@ import {
   type TimedRemoval,
 } from '../library/merge.ts';
 import { type BodyBudget, readBoundedBody, withinDepth } from '../body.ts';
-import { createUploadParser, MAIN_THREAD_PARSE_LIMIT } from '../library/parseUpload.ts';
+import { createUploadParser, MAIN_THREAD_PARSE_LIMIT, type UploadParserOptions } from '../library/parseUpload.ts';
 import { readClientTime, readLibraryUpload, trimmedAnything, type UploadTrims } from '../library/upload.ts';
 import { libraryRecordsAnswer, mergeLibraryRecord, readLibraryRecordsRequest } from '../library/records.ts';
 import type { LibraryEntry, LibraryListName } from '../library/types.ts';
@@ -41,11 +41,12 @@ export function registerLibraryRoutes(
     keptAnswerBytes?: number;
     mergeLimits?: MergeLimits;
     bodyBudget: BodyBudget;
+    uploadParsers?: Partial<UploadParserOptions>;
   },
 ) {
   const { storage, sessions, now, mergeLimits } = deps;
   const keptAnswers = createKeptAnswers(deps.keptAnswerBytes ?? DEFAULT_KEPT_ANSWER_BYTES);
-  const uploadParser = createUploadParser();
+  const uploadParser = createUploadParser(deps.uploadParsers);
   api.addHook('onClose', () => uploadParser.close());
   const parseJson = api.getDefaultJsonParser('remove', 'remove');
 
@@ -89,7 +90,7 @@ export function registerLibraryRoutes(
         if (kept) return sendJson(reply, kept);
         const { upload, clientTime, trims } =
           raw.length > MAIN_THREAD_PARSE_LIMIT
-            ? await uploadParser.read(raw)
+            ? await uploadParser.read(raw, userId)
             : readLibraryUpload(parseBody(request, raw));
         logTrims(request, trims);
         const clock = mergeClock(receivedAt, clientTime);
@@ -111,7 +112,7 @@ export function registerLibraryRoutes(
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         // The storage reads the bytes of a usual change set where it merges it; a large one is
         // read off the event loop first.
-        const body = raw.length > MAIN_THREAD_PARSE_LIMIT ? await uploadParser.readChanges(raw) : raw;
+        const body = raw.length > MAIN_THREAD_PARSE_LIMIT ? await uploadParser.readChanges(raw, request.userId) : raw;
         const outcome = await storage.syncChanges(request.userId, { body, receivedAt, limits: mergeLimits });
         if (outcome.trims) logTrims(request, outcome.trims);
         if ('refused' in outcome) {

@@ -6,13 +6,16 @@ import { type LibraryRecordKind, type LibraryRecordRow, MAX_RECORDS } from '../l
 import {
   type AccountStorage,
   ContactTakenError,
+  KNOWN_ADDRESS_PREFIX,
   type LibraryPlanner,
   type LibraryState,
+  type SessionRecord,
   type SignInFailureSummary,
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
 import { markAfter, plansNothing } from '../library/merge.ts';
+import { createBatchedReads } from './batchedReads.ts';
 import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
 
@@ -114,6 +117,8 @@ export interface PostgresStorageOptions {
   /** A schema to create and work in (tests use one each); the connection's default otherwise. */
   schemaName?: string;
   maxConnections?: number;
+  /** How long a new connection may take before the request that waits for it fails (503). */
+  connectTimeoutMs?: number;
 }
 
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<AccountStorage> {
@@ -124,18 +129,24 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     ...(schemaName ? { options: `-c search_path=${schemaName}` } : {}),
   });
   // An idle connection that the database drops must not take the process down.
   pool.on('error', () => {});
   if (schemaName) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schemaName}`);
-  // Several processes may start at once: the advisory lock lets one create the tables.
+  // Several processes may start at once: the schema and its upgrades are one transaction, which
+  // the advisory lock lets one process run at a time.
   const setup = await pool.connect();
   try {
-    await setup.query('SELECT pg_advisory_lock(7340114)');
+    await setup.query('BEGIN');
+    await setup.query('SELECT pg_advisory_xact_lock(7340114)');
     await setup.query(schema);
+    await setup.query('COMMIT');
+  } catch (error) {
+    await setup.query('ROLLBACK').catch(() => {});
+    throw error;
   } finally {
-    await setup.query('SELECT pg_advisory_unlock(7340114)').catch(() => {});
     setup.release();
   }
 
@@ -173,15 +184,48 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     if (state.version) cache.set(userId, state);
     else cache.delete(userId);
   };
-  /** The stored library, read in one snapshot (or remembered, when its version still holds). */
-  const readState = async (userId: number): Promise<LibraryState> => {
-    const mark = toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]);
-    const version = versionOf(mark);
+  type SnapshotRow = Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null };
+  const keyOf = (entry: { list: string; itemId: number }) => `${entry.list}:${entry.itemId}`;
+  /**
+   * The stored library, read in one snapshot (or remembered, when its version still holds). When
+   * another process wrote since the version remembered, only the entries written after it are read
+   * (each write gives the entries it writes its version), as long as no removal records were dropped
+   * since (the floor still stands): the remembered library with those in their place is the stored one.
+   */
+  const readState = async (userId: number, heldIsOld = false): Promise<LibraryState> => {
     const cached = cache.get(userId);
-    if (version && cached?.version === version) return { ...cached, mark };
+    if (cached?.version && !heldIsOld) {
+      // Most often the library held is where the stored one stands.
+      const mark = toMark(
+        (await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0],
+      );
+      if (versionOf(mark) === cached.version) return { ...cached, mark };
+    }
+    if (cached?.version) {
+      // One statement: where the library stands, and what was written after the version held.
+      const rows = (
+        await pool.query<SnapshotRow>({
+          name: 'library-since',
+          text: `SELECT u.library_seq, u.library_floor, e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
+            FROM users u LEFT JOIN library_entries e ON e.user_id = u.id AND e.seq > $2 WHERE u.id = $1`,
+          values: [userId, cached.mark.seq],
+        })
+      ).rows;
+      const mark = toMark(rows[0]);
+      if (mark.floor === cached.mark.floor && mark.seq >= cached.mark.seq) {
+        if (mark.seq === cached.mark.seq) return { ...cached, mark };
+        const written = toEntries(rows.filter((row) => row.list !== null) as EntryRow[]);
+        const replaced = new Set(written.map(keyOf));
+        return {
+          version: versionOf(mark),
+          mark,
+          entries: [...cached.entries.filter((entry) => !replaced.has(keyOf(entry))), ...written],
+        };
+      }
+    }
     // The version and the entries must come from one statement's snapshot.
     const rows = (
-      await pool.query<Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null }>(
+      await pool.query<SnapshotRow>(
         `SELECT u.library_seq, u.library_floor, e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
          FROM users u LEFT JOIN library_entries e ON e.user_id = u.id WHERE u.id = $1`,
         [userId],
@@ -221,7 +265,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * worked out again on the library as it now is when another write came first.
    */
   async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
-    for (let held = shared.lately(userId) ? undefined : cache.get(userId); ; held = undefined) {
+    // Whether the library held is known to be behind the stored one (another process wrote lately,
+    // or the write's guard just found so).
+    let behind = shared.lately(userId);
+    for (let held = behind ? undefined : cache.get(userId); ; held = undefined) {
       // A change is first worked out on the library held in memory, without reading where the
       // stored one stands: the write's guard finds out. What changes nothing or is refused there
       // is worked out on the stored library.
@@ -243,7 +290,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         }
       }
       if (!seen || !planned) {
-        seen = await readState(userId);
+        seen = await readState(userId, behind);
         planned = plan(seen.entries, seen.mark);
       }
       const { change, entries } = planned;
@@ -255,20 +302,24 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       const next = markAfter(seen.mark, planned);
       let written: boolean;
       try {
-        const result = await pool.query<{ written: number; known: boolean }>(writeQuery, [
-          userId,
-          next.seq,
-          next.floor,
-          seen.mark.seq,
-          seen.mark.floor,
-          change.upserts.map((entry) => entry.list),
-          change.upserts.map((entry) => entry.itemId),
-          change.upserts.map((entry) => entry.updatedAt),
-          change.upserts.map((entry) => entry.deleted),
-          change.upserts.map((entry) => entry.data),
-          change.removals.map((removal) => removal.list),
-          change.removals.map((removal) => removal.itemId),
-        ]);
+        const result = await pool.query<{ written: number; known: boolean }>({
+          name: 'library-write',
+          text: writeQuery,
+          values: [
+            userId,
+            next.seq,
+            next.floor,
+            seen.mark.seq,
+            seen.mark.floor,
+            change.upserts.map((entry) => entry.list),
+            change.upserts.map((entry) => entry.itemId),
+            change.upserts.map((entry) => entry.updatedAt),
+            change.upserts.map((entry) => entry.deleted),
+            change.upserts.map((entry) => entry.data),
+            change.removals.map((removal) => removal.list),
+            change.removals.map((removal) => removal.itemId),
+          ],
+        });
         const [row] = result.rows;
         if (!row!.known) throw new Error(`no user ${userId}`);
         written = row!.written > 0;
@@ -277,8 +328,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         throw error;
       }
       if (!written) {
+        // The library remembered still is the one stored at its version: what was written since
+        // is read on top of it.
         if (seen === held) shared.mark(userId);
-        cache.delete(userId);
+        behind = true;
         continue;
       }
       const state = { version: versionOf(next), mark: next, entries };
@@ -286,6 +339,22 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return state;
     }
   }
+
+  // The sessions that every signed-in request checks, read together for all the requests that
+  // arrived in one turn of the event loop: one statement instead of one each.
+  const sessionReads = createBatchedReads<string, SessionRecord>(async (tokenHashes) => {
+    const result = await pool.query<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>({
+      name: 'sessions-find',
+      text: 'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ANY($1::text[])',
+      values: [tokenHashes],
+    });
+    return new Map(
+      result.rows.map((row) => [
+        row.token_hash,
+        { userId: Number(row.user_id), createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) },
+      ]),
+    );
+  });
 
   return {
     engine: 'postgres',
@@ -333,16 +402,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         now,
       ]);
     },
-    async findSession(tokenHash) {
-      const result = await pool.query<{ user_id: string; created_at: string; last_used_at: string }>(
-        'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = $1',
-        [tokenHash],
-      );
-      const row = result.rows[0];
-      return row
-        ? { userId: Number(row.user_id), createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) }
-        : null;
-    },
+    findSession: (tokenHash) => sessionReads.find(tokenHash),
     async touchSession(tokenHash, now) {
       await pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
     },
@@ -451,7 +511,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
     },
     async libraryVersion(userId) {
-      return versionOf(toMark((await pool.query<MarkRow>(markQuery, [userId])).rows[0]));
+      return versionOf(
+        toMark((await pool.query<MarkRow>({ name: 'library-mark', text: markQuery, values: [userId] })).rows[0]),
+      );
     },
 
     async addRequestCounts(windowStart, counts) {
@@ -492,8 +554,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async clearSignInFailures(key) {
       await pool.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
     },
-    async deleteSignInFailuresBefore(before) {
-      await pool.query('DELETE FROM sign_in_failures WHERE at < $1', [before]);
+    async deleteSignInFailuresBefore(before, knownBefore) {
+      await pool.query(
+        `DELETE FROM sign_in_failures WHERE at < $1 AND (at < $2 OR key NOT LIKE '${KNOWN_ADDRESS_PREFIX}%')`,
+        [before, knownBefore],
+      );
     },
   };
 }

@@ -22,6 +22,7 @@ import {
 import {
   type AccountStorage,
   ContactTakenError,
+  KNOWN_ADDRESS_PREFIX,
   type LibraryPlanner,
   type LibraryState,
   type NewUser,
@@ -145,6 +146,23 @@ function moveSessions(db: Database.Database, sessionsDb: Database.Database, acco
   db.exec('DROP TABLE IF EXISTS sessions');
 }
 
+/**
+ * Runs a step of opening the files again while another process starting at the same moment holds
+ * them: switching a new file to WAL answers "busy" at once, without waiting as statements do.
+ */
+function whenFree<T>(step: () => T): T {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return step();
+    } catch (error) {
+      const busy = error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 20);
+    }
+  }
+}
+
 export function openSqliteStorage(dataDir: string): AccountStorage {
   // The folder and the database hold password hashes and contact details: for the owner alone.
   // (SQLite gives its journal files the database file's permissions.)
@@ -160,23 +178,31 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   const db = new Database(file);
   // Other server processes may open the same file at the same time.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  whenFree(() => db.pragma('journal_mode = WAL'));
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(schema);
   // Columns added since the first release of the schema.
   const addColumn = (table: string, column: string, definition: string) => {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
     if (!columns.some(({ name }) => name === column))
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   };
-  addColumn('users', 'library_seq', 'INTEGER NOT NULL DEFAULT 0');
-  addColumn('users', 'library_floor', 'INTEGER NOT NULL DEFAULT 0');
-  addColumn('library_entries', 'seq', 'INTEGER NOT NULL DEFAULT 0');
+  // The schema and its upgrades in one exclusive transaction: another process opening the file at
+  // the same moment finds them done, never half-way.
+  whenFree(() =>
+    db
+      .transaction(() => {
+        db.exec(schema);
+        addColumn('users', 'library_seq', 'INTEGER NOT NULL DEFAULT 0');
+        addColumn('users', 'library_floor', 'INTEGER NOT NULL DEFAULT 0');
+        addColumn('library_entries', 'seq', 'INTEGER NOT NULL DEFAULT 0');
+      })
+      .exclusive(),
+  );
 
   const sessionsDb = new Database(ownFile('sessions.sqlite'));
   sessionsDb.pragma('busy_timeout = 5000');
-  sessionsDb.pragma('journal_mode = WAL');
+  whenFree(() => sessionsDb.pragma('journal_mode = WAL'));
   sessionsDb.pragma('synchronous = FULL');
   sessionsDb.exec(sessionsSchema);
   moveSessions(db, sessionsDb, file);
@@ -185,7 +211,7 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
   // wait for no library write.
   const countsDb = new Database(ownFile('counts.sqlite'));
   countsDb.pragma('busy_timeout = 5000');
-  countsDb.pragma('journal_mode = WAL');
+  whenFree(() => countsDb.pragma('journal_mode = WAL'));
   countsDb.pragma('synchronous = OFF');
   countsDb.exec(`CREATE TABLE IF NOT EXISTS request_counts (
     key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
@@ -233,7 +259,9 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     ),
     insertFailure: db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
     clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
-    deleteOldFailures: db.prepare('DELETE FROM sign_in_failures WHERE at < ?'),
+    deleteOldFailures: db.prepare(
+      `DELETE FROM sign_in_failures WHERE at < ? AND (at < ? OR key NOT LIKE '${KNOWN_ADDRESS_PREFIX}%')`,
+    ),
     deleteOldTombstones: db.prepare('DELETE FROM library_entries WHERE deleted = 1 AND updated_at < ?'),
     raiseFloors: db.prepare(
       `UPDATE users SET library_floor = MAX(library_floor, t.seq) FROM
@@ -575,8 +603,8 @@ export function openSqliteStorage(dataDir: string): AccountStorage {
     async clearSignInFailures(key) {
       statements.clearFailures.run(key);
     },
-    async deleteSignInFailuresBefore(before) {
-      statements.deleteOldFailures.run(before);
+    async deleteSignInFailuresBefore(before, knownBefore) {
+      statements.deleteOldFailures.run(before, knownBefore);
     },
   };
 }

@@ -48,6 +48,9 @@ export interface SessionRecord {
   lastUsedAt: number;
 }
 
+/** Keys of the sign-in records that mark an address the account signed in from (kept longer than failures). */
+export const KNOWN_ADDRESS_PREFIX = 'known:';
+
 export interface SignInFailureSummary {
   count: number;
   oldestAt: number;
@@ -129,5 +132,6 @@ export interface AccountStorage {
   signInFailures(keys: string[], since: number): Promise<Map<string, SignInFailureSummary>>;
   recordSignInFailure(keys: string[], at: number): Promise<void>;
   clearSignInFailures(key: string): Promise<void>;
-  deleteSignInFailuresBefore(before: number): Promise<void>;
+  /** Drops failures before `before`, and the marks of addresses signed in from before `knownBefore`. */
+  deleteSignInFailuresBefore(before: number, knownBefore: number): Promise<void>;
 }

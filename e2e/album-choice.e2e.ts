@@ -119,9 +119,9 @@ describe('the album screen’s list and the change between episodes, in the brow
     await openXiyouji(page);
     await page.getByRole('button', { name: /^01 / }).first().click();
     await button(page, '暂停').waitFor({ timeout: 20000 });
-    await button(page, '定时').click();
+    await button(page, '定时关闭').click();
     await button(page, '播完本集').click();
-    await button(page, '本集结束后停止').waitFor();
+    await button(page, '定时关闭，本集结束后停止').waitFor();
     // The last 10 s fade: once the volume is on its way down, the player closes.
     await page.waitForFunction(
       () => {

@@ -133,7 +133,7 @@ describe('a folder of the listener’s own audiobooks', () => {
     await page.screenshot({ path: join(SHOTS, 'tolvane-own-hot-words.png') });
     await page.getByLabel('搜索关键词').fill('luotuo');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
-    const result = page.getByRole('button', { name: ALBUM });
+    const result = page.getByRole('button', { name: ALBUM, exact: true });
     await result.waitFor();
     await page.screenshot({ path: join(SHOTS, 'tolvane-own-search.png') });
     await result.click();
@@ -181,7 +181,7 @@ describe('a folder of the listener’s own audiobooks', () => {
     await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
     await page.getByLabel('搜索关键词').fill('ltxz');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
-    await page.getByRole('button', { name: ALBUM }).click();
+    await page.getByRole('button', { name: ALBUM, exact: true }).click();
     await page.getByRole('button', { name: /^0*4 第四章 新添/ }).waitFor({ timeout: 15000 });
     await page.screenshot({ path: join(SHOTS, 'tolvane-own-album-after.png') });
   });

@@ -205,20 +205,9 @@ describe('the player in the browser', () => {
     await browser.openApp();
     await button(page, ALBUM).first().click();
     await page.getByText('节目列表').waitFor();
-    // Download episode 2 through the app's own cache bridge, then go offline and open it.
-    const stored = await page.evaluate(async (url) => {
-      const hooks = (
-        window as unknown as {
-          __tolvaneTest: {
-            localAudioCacheBridge: {
-              cacheAudioToLocalFileWithStatus(id: number, url: string): Promise<{ status: string }>;
-            };
-          };
-        }
-      ).__tolvaneTest;
-      return hooks.localAudioCacheBridge.cacheAudioToLocalFileWithStatus(10002, url);
-    }, `${catalogUrl}/media/shared/clip-2-standard.mp3`);
-    expect(stored.status).toBe('cached');
+    // Download episode 2 with its row's button, as a listener would, then go offline and open it.
+    await button(page, '下载第2集').click();
+    await page.getByRole('button', { name: /^02 .*已缓存/ }).waitFor({ timeout: 20000 });
     await context.setOffline(true);
     try {
       await page.getByRole('button', { name: /^02 / }).first().click();

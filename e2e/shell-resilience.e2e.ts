@@ -277,7 +277,8 @@ describe('a bookshelf cover the catalogue moved', () => {
       await route.fulfill({ response, json: moved ? { ...albumPage, cover: newCover } : albumPage });
     });
     await context.route(
-      (url) => moved && url.href === oldCover,
+      // Gone whatever width is asked of it.
+      (url) => moved && `${url.origin}${url.pathname}` === oldCover.split('?')[0],
       (route) => route.fulfill({ status: 404, body: '' }),
     );
 
@@ -301,7 +302,7 @@ describe('a bookshelf cover the catalogue moved', () => {
     await page.getByText('节目列表').waitFor();
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByRole('tab', { name: '书架' }).click();
-    const cover = row.locator(`img[src="${newCover}"]`);
+    const cover = row.locator(`img[src^="${newCover}"]`);
     await cover.waitFor({ state: 'attached' });
     await expect
       .poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))

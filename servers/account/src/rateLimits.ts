@@ -110,3 +110,10 @@ export function createRequestLimiter(storage: AccountStorage, now: () => number,
 }
 
 export type RequestLimiter = ReturnType<typeof createRequestLimiter>;
+
+/** The checks a request passes on its way to a route: each throws a 429 answer when over its limit. */
+export type RequestLimits = {
+  perAccount(userId: number): Promise<void>;
+  perAddress(address: string, kind?: string, max?: number): Promise<void>;
+  contactChange(userId: number): Promise<void>;
+};

@@ -86,12 +86,6 @@ export interface RateLimits {
   contactChangesPerMinute: number;
 }
 
-export type RequestLimits = {
-  perAccount(userId: number): Promise<void>;
-  perAddress(address: string, kind?: string, max?: number): Promise<void>;
-  contactChange(userId: number): Promise<void>;
-};
-
 export const defaultRateLimits: RateLimits = {
   requestsPerMinute: 600,
   authRequestsPerMinute: 30,

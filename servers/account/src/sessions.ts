@@ -15,7 +15,7 @@ declare module 'fastify' {
 }
 import { bearerToken, createSessionToken, hashSessionToken } from './auth/tokens.ts';
 import { ApiError, messages } from './errors.ts';
-import type { RequestLimits } from './server.ts';
+import type { RequestLimits } from './rateLimits.ts';
 import type { AccountStorage } from './storage/types.ts';
 
 export interface SessionLifetimes {

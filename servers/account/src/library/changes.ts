@@ -3,7 +3,6 @@
 import type { ShelfItem } from '@/core/types';
 import { withinDepth } from '../body.ts';
 import { ApiError, badRequest, messages } from '../errors.ts';
-import type { LibraryState } from '../storage/types.ts';
 import { MAX_BULK_DELETIONS, MAX_FAVORITES, MAX_HISTORY } from './limits.ts';
 import {
   bytesOf,
@@ -15,7 +14,7 @@ import {
   mergeClock,
   type MergeLimits,
 } from './merge.ts';
-import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from './types.ts';
+import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan, LibraryState } from './types.ts';
 import { createItemReader, emptyTrims, readClientTime, readItemList, type UploadTrims } from './upload.ts';
 
 export interface Removal {

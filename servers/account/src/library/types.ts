@@ -42,6 +42,17 @@ export interface LibraryPlan {
   entries: LibraryEntry[];
 }
 
+/** A user's stored library and the tag of the version it is: every write gives a new tag. */
+export interface LibraryState {
+  entries: LibraryEntry[];
+  /** The version number as text; empty for a library never written. */
+  version: string;
+  mark: LibraryMark;
+}
+
+/** Works out a library change from the stored entries and where the library stands. */
+export type LibraryPlanner = (entries: LibraryEntry[], mark: LibraryMark) => LibraryPlan;
+
 export interface LibraryUpload {
   favorites: ShelfItem[];
   history: ShelfItem[];

@@ -11,7 +11,7 @@ import {
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { createSignInLimiter, type SignInLimits } from '../auth/signInLimiter.ts';
 import { ApiError, badRequest, messages } from '../errors.ts';
-import type { RequestLimits } from '../server.ts';
+import type { RequestLimits } from '../rateLimits.ts';
 import type { Sessions } from '../sessions.ts';
 import { type AccountStorage, ContactTakenError, type UserRecord } from '../storage/types.ts';
 

@@ -1,14 +1,19 @@
 // PostgreSQL storage (pg): the engine for several server processes sharing one database.
 import pg from 'pg';
 import { syncChangesWith } from '../library/changes.ts';
-import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
+import type {
+  LibraryEntry,
+  LibraryListName,
+  LibraryMark,
+  LibraryPlan,
+  LibraryPlanner,
+  LibraryState,
+} from '../library/types.ts';
 import { type LibraryRecordKind, type LibraryRecordRow, MAX_RECORDS } from '../library/records.ts';
 import {
   type AccountStorage,
   ContactTakenError,
   KNOWN_ADDRESS_PREFIX,
-  type LibraryPlanner,
-  type LibraryState,
   type SessionRecord,
   type SignInFailureSummary,
   type UserRecord,

@@ -2,7 +2,7 @@
 // loop and on the writer thread alike.
 import type Database from 'better-sqlite3';
 import type { LibraryChange, LibraryEntry, LibraryListName, LibraryMark } from '../library/types.ts';
-import type { WriteJob } from './sqliteWriter.ts';
+import type { WriteJob } from './sqliteWriterMessages.ts';
 
 interface EntryRow {
   list: LibraryListName;

@@ -11,8 +11,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
-  type ChangesOutcome,
-  type ChangesRequest,
   type ChangesUpload,
   changesAnswer,
   planChanges,
@@ -21,42 +19,17 @@ import {
   sendsNothing,
 } from '../library/changes.ts';
 import { markAfter, mergeClock, plansNothing } from '../library/merge.ts';
-import type { LibraryEntry, LibraryListName, LibraryMark, LibraryPlan } from '../library/types.ts';
+import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
 import { createRecentMap } from './recentMap.ts';
 import { libraryReaders, writeJobOf } from './sqliteLibraryRows.ts';
-
-export interface WriteJob {
-  /** Numbers the changes one process sends, in the order sent. */
-  id: number;
-  userId: number;
-  /** Where the library stood when the change was worked out. */
-  seq: number;
-  floor: number;
-  /** Where it stands after it. */
-  nextSeq: number;
-  nextFloor: number;
-  /** list, itemId, updatedAt, deleted (1 or 0), data */
-  upserts: Array<[LibraryListName, number, number, number, string | null]>;
-  removals: Array<[LibraryListName, number]>;
-  /** The change (an earlier one sent) this one was worked out on: written only if that is. */
-  after?: number;
-}
-
-/** A change set to read, merge, write and answer. */
-export interface ChangesJob {
-  kind: 'changes';
-  id: number;
-  userId: number;
-  request: ChangesRequest;
-}
-
-export type WriterJob = WriteJob | ChangesJob;
-
-export type WriteOutcome = 'written' | 'stale' | { error: string } | ChangesOutcome;
-
-export type WriterRequest = { type: 'jobs'; jobs: WriterJob[] } | { type: 'close' };
-/** The outcomes of one batch, by change. */
-export type WriterReply = { outcomes: Array<[id: number, outcome: WriteOutcome]> };
+import type {
+  ChangesJob,
+  WriteJob,
+  WriteOutcome,
+  WriterJob,
+  WriterReply,
+  WriterRequest,
+} from './sqliteWriterMessages.ts';
 
 const db = new Database((workerData as { file: string }).file);
 db.pragma('busy_timeout = 5000');

@@ -1,18 +1,7 @@
 // The storage interface of the account server; SQLite and PostgreSQL implement it alike.
 import type { ChangesOutcome, ChangesRequest } from '../library/changes.ts';
 import type { LibraryRecordMerger, LibraryRecordRow, LibraryRecordsState } from '../library/records.ts';
-import type { LibraryEntry, LibraryMark, LibraryPlan } from '../library/types.ts';
-
-/** A user's stored library and the tag of the version it is: every write gives a new tag. */
-export interface LibraryState {
-  entries: LibraryEntry[];
-  /** The version number as text; empty for a library never written. */
-  version: string;
-  mark: LibraryMark;
-}
-
-/** Works out a library change from the stored entries and where the library stands. */
-export type LibraryPlanner = (entries: LibraryEntry[], mark: LibraryMark) => LibraryPlan;
+import type { LibraryEntry, LibraryPlanner, LibraryState } from '../library/types.ts';
 
 export interface UserRecord {
   id: number;

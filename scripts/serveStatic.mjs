@@ -25,7 +25,7 @@ const types = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The settings the build wrote beside the app (see scripts/servingBuild.ts). */
+/** The settings the build writes beside the app (scripts/servingBuild.ts), under this one name. */
 export const SERVING_FILE = '.serving.json';
 
 /** Encodings in the order we prefer them, with the suffix of the build's copies. */

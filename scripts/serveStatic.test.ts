@@ -7,8 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from './buildSettings.ts';
 // @ts-expect-error plain JavaScript module without types
-import { acceptedEncodings, SERVING_FILE as SERVED_NAME, serveStatic } from './serveStatic.mjs';
-import { compressBuild, contentSecurityPolicy, SERVING_FILE } from './servingBuild.ts';
+import { acceptedEncodings, SERVING_FILE, serveStatic } from './serveStatic.mjs';
+import { compressBuild, contentSecurityPolicy } from './servingBuild.ts';
 
 const script = `console.log(${JSON.stringify('萤川有声 '.repeat(400))});\n`;
 let dir: string;
@@ -57,8 +57,6 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 
 describe('compressed copies', () => {
-  it('shares the settings file name between the build and the server', () => expect(SERVED_NAME).toBe(SERVING_FILE));
-
   it.each([
     ['br, gzip, deflate', 'br'],
     ['gzip, deflate, br;q=1.0', 'br'],

@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from './buildSettings.ts';
-
-export const SERVING_FILE = '.serving.json';
+// @ts-expect-error plain JavaScript module without types
+import { SERVING_FILE } from './serveStatic.mjs';
 
 /** Text files compress well; images and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|xml|map)$/;

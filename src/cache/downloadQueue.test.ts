@@ -10,6 +10,7 @@ import {
   cacheTracksInBackground,
   forgetEndedRangeDownloads,
   getPendingRangeEpisodes,
+  getRangeCacheNotice,
   getRangeDownloadProgress,
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
@@ -403,5 +404,15 @@ describe('stored files the ledger does not know', () => {
     // The three episodes kept and the album's cover stored with the range (covers count in the size).
     expect(readAudioCacheSettings().estimatedBytes).toBe(3000 + 1024);
     await expect(reconcileCachedAudioLedger()).resolves.toEqual({ recorded: [] });
+  });
+});
+
+describe('getRangeCacheNotice', () => {
+  it.each([
+    [7, 3, '缓存完成：成功7集，失败3集'],
+    [10, 0, '缓存完成：成功10集'],
+    [0, 2, '缓存完成：成功0集，失败2集'],
+  ])('%s cached, %s failed → %s', (cached, failed, text) => {
+    expect(getRangeCacheNotice(cached, failed)).toBe(text);
   });
 });

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  getCacheAlbumToast,
-  getCacheAlbumTotal,
-  getPagesHeldWholeByRange,
-  proposeCacheRange,
-  readCacheRange,
-} from './cacheAlbumRange';
+import { getCacheAlbumTotal, getPagesHeldWholeByRange, proposeCacheRange, readCacheRange } from './cacheAlbumRange';
 
 describe('proposeCacheRange', () => {
   it.each([
@@ -74,15 +68,5 @@ describe('getCacheAlbumTotal', () => {
     [0, 0, 1],
   ])('total episodes %s, queue length %s → %s', (totalEpisodes, queueLength, expected) => {
     expect(getCacheAlbumTotal(totalEpisodes, queueLength)).toBe(expected);
-  });
-});
-
-describe('getCacheAlbumToast', () => {
-  it.each([
-    [7, 3, '缓存完成：成功7集，失败3集'],
-    [10, 0, '缓存完成：成功10集'],
-    [0, 2, '缓存完成：成功0集，失败2集'],
-  ])('%s cached, %s failed → %s', (cached, failed, text) => {
-    expect(getCacheAlbumToast(cached, failed)).toBe(text);
   });
 });

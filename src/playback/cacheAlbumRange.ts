@@ -1,4 +1,4 @@
-// The range the player's "缓存作品" dialog proposes and reads, and the toast after the download.
+// The range the player's "缓存作品" dialog proposes and reads.
 
 import {
   ALBUM_PAGE_SIZE,
@@ -52,8 +52,4 @@ export function getPagesHeldWholeByRange(range: EpisodeRange, count: number): nu
     const last = Math.min(page * ALBUM_PAGE_SIZE, count);
     return range.start <= first && range.end >= last;
   });
-}
-
-export function getCacheAlbumToast(cached: number, failed: number): string {
-  return failed > 0 ? `缓存完成：成功${cached}集，失败${failed}集` : `缓存完成：成功${cached}集`;
 }

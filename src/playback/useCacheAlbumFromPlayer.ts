@@ -1,18 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { idleCacheProgress, type CacheProgress } from '@/cache/cacheProgress';
-import {
-  getCacheAlbumToast,
-  getCacheAlbumTotal,
-  getPagesHeldWholeByRange,
-  proposeCacheRange,
-  readCacheRange,
-} from './cacheAlbumRange';
+import { getCacheAlbumTotal, getPagesHeldWholeByRange, proposeCacheRange, readCacheRange } from './cacheAlbumRange';
 import { collectPlaylistTracksForRange } from './playlist';
 import {
   describeRangeEstimate,
   ESTIMATE_ABOVE_EPISODES,
   estimateRangeBytes,
+  getRangeCacheNotice,
   getRangeDownloadProgress,
   isRangeDownloadRunning,
   cacheTracksInBackground,
@@ -191,7 +186,7 @@ export function useCacheAlbumFromPlayer(input: CacheAlbumFromPlayerInput): Cache
     ).then((final) => {
       running.current = false;
       if (final.cancelled) return;
-      showToast(final.message || getCacheAlbumToast(final.cached, final.failed));
+      showToast(final.message || getRangeCacheNotice(final.cached, final.failed));
     });
   }, [showToast]);
 

@@ -173,7 +173,6 @@ export async function createAccountServer(options: AccountServerOptions): Promis
       if (socket.writable) socket.end(clientErrorAnswer(error));
       socket.destroySoon();
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   });
 
   app.decorateRequest('userId', 0);

@@ -85,9 +85,12 @@ describe('the cache detail screen', () => {
     expect(props.onCacheChanged).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole('button', { name: '删除 第2集 回目102' }));
-    // The album is empty: the albums show again.
-    expect(await screen.findByRole('button', { name: /^三国演义.*1集 · 3\.0 MB$/ })).toBeInTheDocument();
-    expect(screen.getByText('当前缓存大小约 3.0 MB')).toBeInTheDocument();
+    // The album is empty: the albums show again, with their sizes. The wait looks for a text, and the
+    // row is then found by its role once: a role query works out every element's style and name, most
+    // of the second a wait has on a busy machine.
+    await screen.findByText('当前缓存大小约 3.0 MB');
+    await screen.findByText('1集 · 3.0 MB');
+    expect(screen.getByRole('button', { name: /^三国演义.*1集 · 3\.0 MB$/ })).toBeInTheDocument();
     expect([...memoryLocalAudioCache.audioFiles().keys()]).toEqual([201]);
   });
 

@@ -97,6 +97,7 @@ describe('the cache detail screen', () => {
   it('back from an album’s episodes returns to the albums', async () => {
     await download([101], { itemId: 1, albumTitle: '隋唐演义' });
     const props = renderPage();
+    await screen.findByText('当前缓存大小约 2.0 MB');
     fireEvent.click(screen.getByRole('button', { name: /^隋唐演义/ }));
     expect(screen.getByText('第1集 回目101')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

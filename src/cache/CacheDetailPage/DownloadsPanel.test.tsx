@@ -55,26 +55,26 @@ describe('the downloads list of 缓存详情', () => {
     expect(within(range).getByText('下载中 40%')).toBeInTheDocument();
     expect(within(range).getByText(/0\/3集/)).toBeInTheDocument();
 
-    void downloadEpisode(episodes[4]!, album);
+    act(() => void downloadEpisode(episodes[4]!, album));
     const single = await waitFor(() => rowOf(/第5集 好汉5/));
     expect(within(single).getByText('等待中')).toBeInTheDocument();
 
     fireEvent.click(within(range).getByRole('button', { name: '暂停' }));
     expect(within(rowOf(/第1集 好汉1/)).getByRole('button', { name: '继续' })).toBeInTheDocument();
     // The episode under way ends; the single episode takes its turn, the paused range does not.
-    await held.finishOne();
+    await act(() => held.finishOne());
     await waitFor(() => expect(within(rowOf(/第5集 好汉5/)).getByText(/^下载中/)).toBeInTheDocument());
     expect(within(rowOf(/第2集 好汉2/)).getByText('已暂停')).toBeInTheDocument();
 
     fireEvent.click(within(rowOf(/第5集 好汉5/)).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByText(/第5集 好汉5/)).toBeNull());
     // Its file, coming in after the cancel, is not kept.
-    await held.finishOne();
+    await act(() => held.finishOne());
 
     fireEvent.click(within(rowOf(/第2集 好汉2/)).getByRole('button', { name: '继续' }));
     await waitFor(() => expect(within(rowOf(/第2集 好汉2/)).getByRole('button', { name: '暂停' })).toBeInTheDocument());
-    await held.finishOne();
-    await held.finishOne();
+    await act(() => held.finishOne());
+    await act(() => held.finishOne());
     await waitFor(() => expect(screen.queryByText('下载列表')).toBeNull());
     // What came in while the screen was open is listed with its album.
     await waitFor(() => expect(screen.getByRole('button', { name: /^水浒传.*3集/ })).toBeInTheDocument());

@@ -226,9 +226,10 @@ describe('the download rules', () => {
     await waitFor(() => expect(wifi).toHaveAttribute('aria-checked', 'true'));
   });
 
-  it('where the browser cannot tell the connection type, the row says so and is off', () => {
+  it('where the browser cannot tell the connection type, the row says so and is off', async () => {
     saveAudioCacheSettings({ wifiOnly: true });
     renderSettings();
+    await screen.findByText('已开启');
     expect(screen.getByText('当前浏览器无法识别网络类型，此项不可用')).toBeInTheDocument();
     const wifi = screen.getByRole('switch', { name: '仅在 Wi-Fi 下缓存' });
     expect(wifi).toHaveAttribute('aria-checked', 'false');

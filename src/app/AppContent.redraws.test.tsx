@@ -46,7 +46,10 @@ vi.mock('@/browse/CategoryPage', () => ({
   CategoryPage: (props: { onItemPress: (id: number) => void }) =>
     profiled(
       '分类屏',
-      <Pressable accessibilityRole="button" accessibilityLabel="打开专辑" onPress={() => props.onItemPress(1)} />,
+      <>
+        <Pressable accessibilityRole="button" accessibilityLabel="打开专辑" onPress={() => props.onItemPress(2)} />
+        <Pressable accessibilityRole="button" accessibilityLabel="打开在播专辑" onPress={() => props.onItemPress(1)} />
+      </>,
     ),
 }));
 vi.mock('@/browse/DetailPage', () => ({ DetailPage: () => profiled('专辑屏', null) }));
@@ -97,18 +100,31 @@ describe('while an episode plays on the home tab', () => {
     expect(homeDraws.count).toBe(drawn + 1);
   });
 
+  // The album screen of the album that plays shows the episode's progress (已听 N%), so it follows each
+  // second; any other screen stays as it is.
   it.each([
-    ['分类屏', [['tab', '分类']]],
-    ['书架屏', [['tab', '书架']]],
-    ['我的屏', [['tab', '我的']]],
+    ['the category tab', 0, '分类屏', [['tab', '分类']]],
+    ['the bookshelf tab', 0, '书架屏', [['tab', '书架']]],
+    ['the mine tab', 0, '我的屏', [['tab', '我的']]],
     [
+      'the album screen of another album',
+      0,
       '专辑屏',
       [
         ['tab', '分类'],
         ['button', '打开专辑'],
       ],
     ],
-  ] as const)('%s does not draw while only the position moves', async (name, presses) => {
+    [
+      'the album screen of the album that plays',
+      5,
+      '专辑屏',
+      [
+        ['tab', '分类'],
+        ['button', '打开在播专辑'],
+      ],
+    ],
+  ] as const)('%s draws %i times in 5 s of playback', async (_screen, draws, name, presses) => {
     renderScreen(<AppContent />);
     await playFor(1);
     for (const [role, label] of presses) {
@@ -116,10 +132,10 @@ describe('while an episode plays on the home tab', () => {
       await act(() => vi.advanceTimersByTimeAsync(0));
     }
     expect(screen.getByText(name)).toBeInTheDocument();
-    const drawn = screenDraws.counts[name];
+    const drawn = screenDraws.counts[name] ?? 0;
     const stripBefore = screen.getByTestId('now-playing-strip').innerHTML;
     await playFor(5);
     expect(screen.getByTestId('now-playing-strip').innerHTML).not.toBe(stripBefore);
-    expect(screenDraws.counts[name]).toBe(drawn);
+    expect(screenDraws.counts[name]).toBe(drawn + draws);
   });
 });

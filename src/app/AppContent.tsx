@@ -476,10 +476,17 @@ export function AppContent() {
   const openFromDisc = useCallback(() => void openMiniPlayer(), [openMiniPlayer]);
   const mergeLibrary = useCallback(() => answerLibraryQuestion(true), [answerLibraryQuestion]);
   const keepLibrariesApart = useCallback(() => answerLibraryQuestion(false), [answerLibraryQuestion]);
-  // The 继续收听 card shows the album, the episode and the minutes left; the album screen marks the
-  // episode that plays.
+  // The 继续收听 card shows the album, the episode and the minutes left. The album screen marks the
+  // episode that plays, and follows its progress only when it is the album that plays.
   const continueListening = useSameRecord(info ? continueListeningOf(info) : null);
-  const playingEpisode = useSameRecord(info ? { itemId: info.itemId, playId: info.playId } : null);
+  const detailAlbumPlays = info !== null && info.itemId === nav.itemId;
+  const playingEpisode = useSameRecord(
+    info
+      ? detailAlbumPlays
+        ? { itemId: info.itemId, playId: info.playId, position: info.position }
+        : { itemId: info.itemId, playId: info.playId }
+      : null,
+  );
 
   const screen = (() => {
     const { from, playId, itemId } = nav;

@@ -55,12 +55,15 @@ export interface DetailPageProps {
     resumePosition?: number,
     listChoice?: EpisodeListChoice,
   ) => void;
-  /** What plays now (its album and episode): its row is marked. */
+  /**
+   * What plays now: its row is marked. While it is of this album, its position comes too, and the
+   * screen follows its progress (read afresh from the store at each drawing).
+   */
   nowPlaying?: PlayingEpisode | null;
 }
 
-/** The episode that plays now, as the album screen marks it. */
-export type PlayingEpisode = Pick<NowPlayingInfo, 'itemId' | 'playId'>;
+/** The episode that plays now, as the album screen marks it; its position while it is of this album. */
+export type PlayingEpisode = Pick<NowPlayingInfo, 'itemId' | 'playId'> & { position?: number };
 
 /**
  * The album detail screen; a new album starts from a fresh screen. It draws again only when what it

@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { StyleSheet, View } from 'react-native';
 import { useAccountSession } from '@/account/useAccountSession';
 import { HomePage } from '@/browse/HomePage';
+import { continueListeningOf } from '@/browse/HomePage/ContinueListeningCard';
 import {
   createShelfItemFromTrack,
   isFavoriteShelfItem,
@@ -45,6 +46,7 @@ import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
 import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
 import { useOnline } from '@/ui/useOnline';
+import { useSameRecord } from './useSameRecord';
 
 import {
   AboutPage,
@@ -431,8 +433,60 @@ export function AppContent() {
     else void openMiniPlayer();
   }, [openShelfItem, openMiniPlayer]);
 
+  // The screens get callbacks that stay the same, and of the now-playing record only what they show:
+  // a screen draws again when something it shows changes, not each second the position moves.
   const toTabs = useCallback(() => apply((state) => showScreen(state, 'tabs')), [apply]);
   const toSettings = useCallback(() => apply((state) => showScreen(state, 'settings')), [apply]);
+  const toSearch = useCallback(() => apply((state) => showScreen(state, 'search')), [apply]);
+  const toAuth = useCallback(() => apply((state) => showScreen(state, 'auth')), [apply]);
+  const toAbout = useCallback(() => apply((state) => showScreen(state, 'about')), [apply]);
+  const toCacheDetail = useCallback(() => apply((state) => showScreen(state, 'cacheDetail')), [apply]);
+  const signedIn = session !== null;
+  const toProfile = useCallback(() => apply((state) => openProfile(state, signedIn)), [apply, signedIn]);
+  const toHomeTab = useCallback(() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home')), [apply]);
+  const pressTab = useCallback((tab: TabKey) => apply((state) => selectTab(state, tab)), [apply]);
+  const openCategoryTab = useCallback(
+    (categoryId: number) => apply((state) => openCategory(state, categoryId)),
+    [apply],
+  );
+  const openDetailFromTabs = useCallback((id: number) => apply((state) => openDetail(state, id, 'tabs')), [apply]);
+  const openDetailFromSearch = useCallback((id: number) => apply((state) => openDetail(state, id, 'search')), [apply]);
+  const openDetailFromCache = useCallback(
+    (id: number) => apply((state) => openDetail(state, id, 'cacheDetail')),
+    [apply],
+  );
+  const leavePlayer = useCallback(() => apply(closePlayer), [apply]);
+  const toAlbumFromPlayer = useCallback(() => apply(openAlbumDetailFromPlayer), [apply]);
+  const leaveDetail = useCallback(() => apply(closeDetail), [apply]);
+  const { handleAuthenticated, answerLibraryQuestion } = account;
+  const signedInHere = useCallback(
+    (next: Parameters<typeof handleAuthenticated>[0]) => {
+      handleAuthenticated(next);
+      apply((state) => ({ ...selectTab(state, 'mine'), from: 'tabs' }));
+    },
+    [apply, handleAuthenticated],
+  );
+  const refreshCacheFigures = useCallback(() => setCacheRefreshKey((value) => value + 1), []);
+  const leaveCacheDetail = useCallback(() => {
+    refreshCacheFigures();
+    toSettings();
+  }, [refreshCacheFigures, toSettings]);
+  const resumeShelfItem = useCallback((item: ShelfItem) => void openShelfItem(item), [openShelfItem]);
+  const toggleFromStrip = useCallback(() => void toggleNowPlaying(), [toggleNowPlaying]);
+  const openFromDisc = useCallback(() => void openMiniPlayer(), [openMiniPlayer]);
+  const mergeLibrary = useCallback(() => answerLibraryQuestion(true), [answerLibraryQuestion]);
+  const keepLibrariesApart = useCallback(() => answerLibraryQuestion(false), [answerLibraryQuestion]);
+  // The 继续收听 card shows the album, the episode and the minutes left. The album screen marks the
+  // episode that plays, and follows its progress only when it is the album that plays.
+  const continueListening = useSameRecord(info ? continueListeningOf(info) : null);
+  const detailAlbumPlays = info !== null && info.itemId === nav.itemId;
+  const playingEpisode = useSameRecord(
+    info
+      ? detailAlbumPlays
+        ? { itemId: info.itemId, playId: info.playId, position: info.position }
+        : { itemId: info.itemId, playId: info.playId }
+      : null,
+  );
 
   const screen = (() => {
     const { from, playId, itemId } = nav;
@@ -445,8 +499,8 @@ export function AppContent() {
           albumInfo={nav.albumInfo}
           isFavorite={isFavoriteShelfItem(nav.albumInfo?.itemId)}
           persistedPosition={persistedPosition}
-          onBack={() => apply(closePlayer)}
-          onAlbumDetailPress={() => apply(openAlbumDetailFromPlayer)}
+          onBack={leavePlayer}
+          onAlbumDetailPress={toAlbumFromPlayer}
           onTrackSelect={openPlayer}
           onPlayingTrackChange={handlePlayingTrackChange}
           onAddToBookshelf={toggleFavoriteFromPlayer}
@@ -457,45 +511,34 @@ export function AppContent() {
       return (
         <DetailPage
           itemId={itemId}
-          onBack={() => apply(closeDetail)}
+          onBack={leaveDetail}
           onLibraryChange={handleDetailLibraryChange}
           onShelfChange={raiseRevision}
           onTrackPress={openPlayer}
-          nowPlaying={info}
+          nowPlaying={playingEpisode}
         />
       );
     }
     switch (from) {
       case 'search':
-        return <SearchPage onBack={toTabs} onItemPress={(id) => apply((state) => openDetail(state, id, 'search'))} />;
+        return <SearchPage onBack={toTabs} onItemPress={openDetailFromSearch} />;
       case 'auth':
-        return (
-          <AuthPage
-            onAuthenticated={(next) => {
-              account.handleAuthenticated(next);
-              apply((state) => ({ ...selectTab(state, 'mine'), from: 'tabs' }));
-            }}
-            onBack={toTabs}
-          />
-        );
+        return <AuthPage onAuthenticated={signedInHere} onBack={toTabs} />;
       case 'settings':
         return (
           <SettingsPage
             cacheRefreshKey={cacheRefreshKey}
-            onAboutPress={() => apply((state) => showScreen(state, 'about'))}
-            onCacheDetailPress={() => apply((state) => showScreen(state, 'cacheDetail'))}
+            onAboutPress={toAbout}
+            onCacheDetailPress={toCacheDetail}
             onBack={toTabs}
           />
         );
       case 'cacheDetail':
         return (
           <CacheDetailPage
-            onAlbumPress={(id) => apply((state) => openDetail(state, id, 'cacheDetail'))}
-            onBack={() => {
-              setCacheRefreshKey((value) => value + 1);
-              toSettings();
-            }}
-            onCacheChanged={() => setCacheRefreshKey((value) => value + 1)}
+            onAlbumPress={openDetailFromCache}
+            onBack={leaveCacheDetail}
+            onCacheChanged={refreshCacheFigures}
           />
         );
       case 'about':
@@ -509,27 +552,22 @@ export function AppContent() {
       case 'home':
         return (
           <HomePage
-            onItemPress={(id) => apply((state) => openDetail(state, id, 'tabs'))}
-            onMorePress={(categoryId) => apply((state) => openCategory(state, categoryId))}
-            onSearchPress={() => apply((state) => showScreen(state, 'search'))}
-            continueListening={info}
+            onItemPress={openDetailFromTabs}
+            onMorePress={openCategoryTab}
+            onSearchPress={toSearch}
+            continueListening={continueListening}
             onContinuePress={continueLastAlbum}
           />
         );
       case 'category':
-        return (
-          <CategoryPage
-            targetCategoryId={nav.targetCategoryId}
-            onItemPress={(id) => apply((state) => openDetail(state, id, 'tabs'))}
-          />
-        );
+        return <CategoryPage targetCategoryId={nav.targetCategoryId} onItemPress={openDetailFromTabs} />;
       case 'bookshelf':
         return (
           <BookshelfPage
             revision={revision}
             removeOnServer={removeOnServer}
             onLibraryChange={raiseRevision}
-            onResume={(item) => void openShelfItem(item)}
+            onResume={resumeShelfItem}
           />
         );
       default:
@@ -540,10 +578,10 @@ export function AppContent() {
             historyCount={libraryCounts.history}
             lastSyncedAt={account.lastSyncedAt}
             sessionExpired={account.sessionExpired}
-            onLoginPress={() => apply((state) => showScreen(state, 'auth'))}
+            onLoginPress={toAuth}
             onLogoutPress={account.handleLogout}
-            onProfilePress={() => apply((state) => openProfile(state, session !== null))}
-            onSettingsPress={() => apply((state) => showScreen(state, 'settings'))}
+            onProfilePress={toProfile}
+            onSettingsPress={toSettings}
           />
         );
     }
@@ -556,7 +594,7 @@ export function AppContent() {
         <ScreenErrorBoundary
           key={nav.from === 'tabs' ? `${pageName}:${onlineRevision}` : pageName}
           screen={pageName}
-          onBackToTabs={() => apply((state) => selectTab(showScreen(state, 'tabs'), 'home'))}
+          onBackToTabs={toHomeTab}
         >
           <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>
         </ScreenErrorBoundary>
@@ -565,15 +603,15 @@ export function AppContent() {
         <NowPlayingStrip
           info={info}
           onPress={openMiniPlayer}
-          onTogglePlay={() => void toggleNowPlaying()}
+          onTogglePlay={toggleFromStrip}
           bottomClearance={nav.from === 'tabs' ? TAB_BAR_DISC_OVERHANG : 0}
         />
       ) : null}
       {nav.from === 'tabs' ? (
         <TabBar
           activeTab={nav.activeTab}
-          onTabPress={(tab: TabKey) => apply((state) => selectTab(state, tab))}
-          miniPlayer={<MiniPlayerButton info={info} onPress={() => void openMiniPlayer()} />}
+          onTabPress={pressTab}
+          miniPlayer={<MiniPlayerButton info={info} onPress={openFromDisc} />}
         />
       ) : null}
       <StorageNotice />
@@ -583,8 +621,8 @@ export function AppContent() {
         message="是否将本机的收藏和收听记录合并到当前账号？"
         confirmText="合并"
         cancelText="不合并"
-        onConfirm={() => account.answerLibraryQuestion(true)}
-        onCancel={() => account.answerLibraryQuestion(false)}
+        onConfirm={mergeLibrary}
+        onCancel={keepLibrariesApart}
       />
       <ShellUpdateBanner />
       <QuietBoundary name="UpdateModal">

@@ -2,7 +2,15 @@
 // what the home tab needs: in idle moments after the first drawing, or when first opened if that
 // comes sooner. The built files of all of them are in the offline shell, so they open without a
 // network too.
-import { createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  createElement,
+  lazy,
+  memo,
+  type ComponentType,
+  type LazyExoticComponent,
+  type NamedExoticComponent,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { colors } from '@/ui/theme';
 
@@ -34,11 +42,11 @@ async function loadWithRetries<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-export interface LazyScreenComponent<Props> {
-  (props: Props): ReactNode;
+/** A screen drawn again only when what it is given changes (the shell draws every second while an episode plays). */
+export type LazyScreenComponent<Props> = NamedExoticComponent<Props & object> & {
   /** Fetches the screen's code now (in idle time), so its first opening draws at once; never throws. */
   preload(): Promise<void>;
-}
+};
 
 /** Screens whose last load gave up, loaded afresh by "重试". */
 const failedScreens = new Set<() => void>();
@@ -78,15 +86,15 @@ export function lazyScreen<Screen extends (props: never) => ReactNode>(
     return pending;
   };
   let current: LazyExoticComponent<ComponentType<Props>> = lazy(fetchScreen);
-  function LazyScreen(props: Props) {
-    return createElement((loaded ?? current) as unknown as ComponentType<Props>, props);
-  }
-  LazyScreen.preload = () =>
+  const LazyScreen = memo(function LazyScreen(props: Props & object) {
+    return createElement((loaded ?? current) as unknown as ComponentType<Props & object>, props);
+  });
+  const preload = () =>
     fetchScreen().then(
       () => undefined,
       () => undefined,
     );
-  return LazyScreen;
+  return Object.assign(LazyScreen, { preload });
 }
 
 export const CategoryPage = lazyScreen(() => import('@/browse/CategoryPage').then((m) => m.CategoryPage));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import {
@@ -55,14 +55,23 @@ export interface DetailPageProps {
     resumePosition?: number,
     listChoice?: EpisodeListChoice,
   ) => void;
-  /** What plays now: its row is marked, and the screen follows its progress. */
-  nowPlaying?: NowPlayingInfo | null;
+  /**
+   * What plays now: its row is marked. While it is of this album, its position comes too, and the
+   * screen follows its progress (read afresh from the store at each drawing).
+   */
+  nowPlaying?: PlayingEpisode | null;
 }
 
-/** The album detail screen; a new album starts from a fresh screen. */
-export function DetailPage(props: DetailPageProps) {
+/** The episode that plays now, as the album screen marks it; its position while it is of this album. */
+export type PlayingEpisode = Pick<NowPlayingInfo, 'itemId' | 'playId'> & { position?: number };
+
+/**
+ * The album detail screen; a new album starts from a fresh screen. It draws again only when what it
+ * is given changes.
+ */
+export const DetailPage = memo(function DetailPage(props: DetailPageProps) {
   return <AlbumDetail key={props.itemId} {...props} />;
-}
+});
 
 /** Stands for the pinned list header among the rows. */
 const LIST_HEADER = 'list-header' as const;

@@ -12,8 +12,35 @@ export function getRemainingMinutesText(position: number, duration: number): str
   return `剩余 ${Math.ceil(left / 60)} 分钟`;
 }
 
+/**
+ * What the card shows of the now-playing record: the album and episode, and the minutes left. Only a
+ * change of these draws the card (and the home screen) again; the position moving within the same
+ * minute does not.
+ */
+export interface ContinueListening {
+  itemId?: number;
+  albumCover?: string;
+  albumTitle?: string;
+  cover?: string;
+  title: string;
+  /** "剩余 N 分钟", or empty while the episode's length is unknown. */
+  remaining: string;
+}
+
+/** The parts of the now-playing record the card shows. */
+export function continueListeningOf(info: NowPlayingInfo): ContinueListening {
+  return {
+    itemId: info.itemId,
+    albumCover: info.albumCover,
+    albumTitle: info.albumTitle,
+    cover: info.cover,
+    title: info.title,
+    remaining: getRemainingMinutesText(info.position, info.duration),
+  };
+}
+
 export interface ContinueListeningCardProps {
-  info: NowPlayingInfo;
+  info: ContinueListening;
   onPlay: () => void;
 }
 
@@ -22,7 +49,7 @@ export function ContinueListeningCard({ info, onPlay }: ContinueListeningCardPro
   const cover = useLocalFileUrl(info.albumCover || info.cover);
   const album = info.albumTitle?.trim() || getDisplayTrackTitle(info.title);
   const episode = getDisplayTrackTitle(info.title?.trim() || '未知节目');
-  const remaining = getRemainingMinutesText(info.position, info.duration);
+  const remaining = info.remaining;
   return (
     <View style={styles.card} testID="continue-listening">
       <Text style={styles.heading} accessibilityRole="header">

@@ -9,7 +9,7 @@ import { countCommits } from '@/test/commitCounter';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { resetAnnouncementCheck } from './announcementCheck';
 import { HomePage } from './index';
-import { getRemainingMinutesText } from './ContinueListeningCard';
+import { continueListeningOf, getRemainingMinutesText } from './ContinueListeningCard';
 import { makeNowPlaying } from '@/test/builders';
 
 const sectionUrl = (categoryId: number) => getCategoryAlbumsUrl({ categoryId, page: 1, size: 9 });
@@ -336,7 +336,7 @@ describe('继续收听', () => {
     serveLibrary();
     const onContinuePress = vi.fn();
     const info = makeNowPlaying({ albumTitle: '三国演义', title: '第12回 舌战群儒', position: 61, duration: 1800 });
-    render(<HomePage {...props()} continueListening={info} onContinuePress={onContinuePress} />);
+    render(<HomePage {...props()} continueListening={continueListeningOf(info)} onContinuePress={onContinuePress} />);
     await settle();
     const card = screen.getByTestId('continue-listening');
     expect(card).toHaveTextContent('继续收听');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import {
   dismissAnnouncementForToday,
@@ -8,7 +8,6 @@ import {
 import { getCachedAnnouncement, getCachedBanners, requestAnnouncement, requestBanners } from '@/content/contentApi';
 import { sameDocument } from '@/content/requestCache';
 import type { AlbumSummary, Announcement, Banner } from '@/content/types';
-import type { NowPlayingInfo } from '@/core/types';
 import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
 import { SearchIcon } from '@/ui/iconSet/SearchIcon';
 import { colors, radius, spacing } from '@/ui/theme';
@@ -25,14 +24,14 @@ import {
   requestSectionAlbums,
 } from './homeSections';
 import { RecommendSection } from './RecommendSection';
-import { ContinueListeningCard } from './ContinueListeningCard';
+import { ContinueListeningCard, type ContinueListening } from './ContinueListeningCard';
 
 export interface HomePageProps {
   onItemPress: (itemId: number) => void;
   onMorePress: (categoryId: number) => void;
   onSearchPress: () => void;
-  /** The album last played (the now-playing record); the card is hidden without one. */
-  continueListening?: NowPlayingInfo | null;
+  /** The album last played (what the card shows of the now-playing record); the card is hidden without one. */
+  continueListening?: ContinueListening | null;
   /** Resumes the album of `continueListening`. */
   onContinuePress?: () => void;
 }
@@ -52,8 +51,11 @@ function readStoredSections(): SectionAlbums {
 const hasAnyAlbum = (sections: SectionAlbums) =>
   RECOMMEND_SECTIONS.some(({ categoryId }) => sections[categoryId]?.length);
 
-/** The home tab: logo and search entry, banners, the announcement, three recommendation grids. */
-export function HomePage({
+/**
+ * The home tab: logo and search entry, banners, the announcement, three recommendation grids. It
+ * draws again only when what it is given changes.
+ */
+export const HomePage = memo(function HomePage({
   onItemPress,
   onMorePress,
   onSearchPress,
@@ -206,7 +208,7 @@ export function HomePage({
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

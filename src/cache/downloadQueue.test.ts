@@ -4,6 +4,7 @@ import { resetRequestCacheMemory } from '@/content/requestCache';
 import { openKeyValueStore } from '@/platform/kv';
 import { LocalAudioCacheError } from '@/platform/localAudioCache/cacheError';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
+import { setMemoryPageLeaving } from '@/platform/pageLifecycle/memory';
 import { episodePlayId } from '@/test/albumPages';
 import { installFakeCatalog } from '@/test/fakeCatalog';
 import {
@@ -14,7 +15,6 @@ import {
   getRangeDownloadProgress,
   reconcileCachedAudioLedger,
   resumeDownloadsAtStart,
-  setPageLeaving,
   cancelDownload,
   dismissDownload,
   downloadEpisode,
@@ -28,6 +28,8 @@ import { formatAudioCacheSize } from '@/cache/audioCacheSettings';
 import { parseAudioSizeToBytes } from '@/playback/trackResolution';
 
 vi.mock('@/platform/localAudioCache', () => import('@/platform/localAudioCache/memory'));
+// The page going away, as the browser tells it.
+vi.mock('@/platform/pageLifecycle', () => import('@/platform/pageLifecycle/memory'));
 
 const ITEM = 4;
 const album = { itemId: ITEM, itemTitle: '三国', nickname: '袁阔成', cover: 'http://127.0.0.1:3000/c.jpg' };
@@ -230,7 +232,7 @@ describe('range downloads that outlive the page', () => {
       tried.push(playId);
       if (tried.length === 2) {
         // The page is being left: its requests are cut off.
-        setPageLeaving(true);
+        setMemoryPageLeaving(true);
         throw new LocalAudioCacheError('E_NETWORK', '无法连接下载地址');
       }
       return 1000;
@@ -241,7 +243,7 @@ describe('range downloads that outlive the page', () => {
       episodes.slice(1, 3).map((episode) => episode.playId),
     );
     // The page comes back (the back-forward cache): the episode is tried again.
-    setPageLeaving(false);
+    setMemoryPageLeaving(false);
     await expect(run).resolves.toMatchObject({ cached: 3, failed: 0 });
     expect(tried).toEqual([episodes[0]!.playId, episodes[1]!.playId, episodes[1]!.playId, episodes[2]!.playId]);
   });

@@ -34,6 +34,7 @@ import type { PlayDetail } from '@/content/types';
 import { getPreferredSource, parseAudioSizeToBytes } from '@/playback/trackResolution';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
+import { subscribePageLeaving } from '@/platform/pageLifecycle';
 
 export interface RangeCacheAlbum {
   itemId: number;
@@ -491,7 +492,7 @@ let pageShownAgain: () => void = () => undefined;
  * Tells the ranges that the page is being left (pagehide) or shown again (pageshow). The requests of
  * a page being left are cut off: a download failing then fails because of the page, not the episode.
  */
-export function setPageLeaving(leaving: boolean): void {
+function setPageLeaving(leaving: boolean): void {
   if (leaving && !pageLeaving) {
     pageLeaving = new Promise((resolve) => {
       pageShownAgain = resolve;
@@ -502,10 +503,7 @@ export function setPageLeaving(leaving: boolean): void {
   }
 }
 
-if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  window.addEventListener('pagehide', () => setPageLeaving(true));
-  window.addEventListener('pageshow', () => setPageLeaving(false));
-}
+subscribePageLeaving(setPageLeaving);
 
 /**
  * The message of a range stopped by a full device, with the bytes its episodes not yet stored

@@ -29,7 +29,35 @@ export default tseslint.config(
   ...layer('src/content', ['core', 'platform', 'content']),
   ...layer('src/ui', ['core', 'platform', 'ui']),
   ...layer('servers/*/src', ['core']),
+  // The subsystems above them, in an order no import goes back up (their tests may use any).
+  subsystem('src/library', ['core', 'platform', 'content', 'ui', 'library']),
+  subsystem('src/about', ['core', 'platform', 'content', 'ui', 'about']),
+  subsystem('src/account', ['core', 'platform', 'content', 'ui', 'library', 'account']),
+  subsystem('src/cache', ['core', 'platform', 'content', 'ui', 'library', 'about', 'cache']),
+  subsystem('src/browse', ['core', 'platform', 'content', 'ui', 'library', 'cache', 'browse']),
+  subsystem('src/playback', ['core', 'platform', 'content', 'ui', 'library', 'cache', 'browse', 'playback']),
 );
+
+/** The screens and logic of `folder` (not its tests) may import from `@/` only the folders in `allowed`. */
+function subsystem(folder, allowed) {
+  return {
+    files: [`${folder}/**/*.{ts,tsx}`],
+    ignores: [`${folder}/**/*.test.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^@/(?!(?:${allowed.join('|')})/)`,
+              message: `${folder} imports only from ${allowed.map((name) => `src/${name}`).join(', ')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
 
 /** Files under `folder` may import from `@/` only the folders named in `allowed` (and tests `@/test`). */
 function layer(folder, allowed) {

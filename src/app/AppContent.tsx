@@ -1,3 +1,4 @@
+import { readStoredAlbumCover } from '@/cache/audioCacheSettings';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAccountSession } from '@/account/useAccountSession';
@@ -13,7 +14,13 @@ import {
   watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
-import { getActiveTrack, getAudioProgress, pauseAudioTrack, resumeAudioTrack } from '@/playback/audioEngineAdapter';
+import {
+  clearAudioCache,
+  getActiveTrack,
+  getAudioProgress,
+  pauseAudioTrack,
+  resumeAudioTrack,
+} from '@/playback/audioEngineAdapter';
 import { addBackPressListener } from '@/platform/backHandler';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { colors } from '@/ui/theme';
@@ -528,6 +535,7 @@ export function AppContent() {
         return (
           <SettingsPage
             cacheRefreshKey={cacheRefreshKey}
+            onClearPlayerCache={clearAudioCache}
             onAboutPress={toAbout}
             onCacheDetailPress={toCacheDetail}
             onBack={toTabs}
@@ -566,6 +574,7 @@ export function AppContent() {
           <BookshelfPage
             revision={revision}
             removeOnServer={removeOnServer}
+            storedCoverOf={readStoredAlbumCover}
             onLibraryChange={raiseRevision}
             onResume={resumeShelfItem}
           />

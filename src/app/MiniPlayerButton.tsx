@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { CoverImage } from '@/ui/CoverImage';
 import { colors } from '@/ui/theme';
-import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
+import { useLocalFileUrl } from '@/ui/useLocalFileUrl';
 import { MiniProgressRing, RING_BUTTON_SIZE } from './MiniProgressRing';
 import type { NowPlayingInfo } from '@/core/types';
 

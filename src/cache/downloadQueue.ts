@@ -31,7 +31,7 @@ import { mayDownloadNow, whenDownloadAllowed } from '@/cache/downloadRules';
 import { getPlayDetailUrl, requestCachedPlayDetail } from '@/content/contentApi';
 import { getCachedJson } from '@/content/requestCache';
 import type { PlayDetail } from '@/content/types';
-import { getPreferredSource, parseAudioSizeToBytes } from '@/playback/trackResolution';
+import { getPreferredSource, parseAudioSizeToBytes } from '@/cache/audioSources';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import { subscribePageLeaving } from '@/platform/pageLifecycle';

@@ -1,6 +1,7 @@
 // Turning an episode id into something the audio engine can play: the play detail (with an offline
 // fallback), the source choice, the playable address, and the engine queue with its write-through cache.
 
+import { getPreferredSource, parseAudioSizeToBytes, type AudioQuality, type AudioSource } from '@/cache/audioSources';
 import { mayDownloadNow } from '@/cache/downloadRules';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { CONTENT_BASE_URL } from '@/core/settings';
@@ -31,14 +32,7 @@ import {
   type AudioTrack,
 } from '@/playback/audioEngineAdapter';
 
-export type AudioQuality = 'standard' | 'high' | 'super';
-
-export interface AudioSource {
-  label: string;
-  quality: AudioQuality;
-  size?: string;
-  url: string;
-}
+export { getPreferredSource, parseAudioSizeToBytes, type AudioQuality, type AudioSource };
 
 export interface AudioTrackQueue {
   estimatedBytes: number;
@@ -147,54 +141,6 @@ export function getOfflineAudioUrl(detail: PlayDetail | null | undefined): strin
 
 // ---------------------------------------------------------------------------------------------
 // Source choice
-
-const qualityOrder: Record<AudioQuality, AudioQuality[]> = {
-  standard: ['standard', 'high', 'super'],
-  high: ['high', 'standard', 'super'],
-  super: ['super', 'high', 'standard'],
-};
-
-export function getPreferredSource(
-  detail: PlayDetail,
-  localUrl?: string | null,
-  excludedQualities: readonly AudioQuality[] = [],
-): AudioSource | null {
-  if (localUrl) return { label: '本地缓存', quality: 'standard', url: localUrl };
-  const preferred = readAudioCacheSettings().quality as AudioQuality;
-  const candidates: Record<AudioQuality, AudioSource> = {
-    standard: { label: '标准音质', quality: 'standard', url: detail.url ?? '', size: detail.size },
-    high: { label: '高清音质', quality: 'high', url: detail.url64 ?? '', size: detail.size64 },
-    super: { label: '超清音质', quality: 'super', url: detail.urlhq ?? '', size: detail.sizehq },
-  };
-  for (const quality of qualityOrder[preferred] ?? qualityOrder.standard) {
-    const candidate = candidates[quality];
-    if (typeof candidate.url === 'string' && candidate.url.trim() && !excludedQualities.includes(quality)) {
-      return candidate;
-    }
-  }
-  return null;
-}
-
-const sizeFactors: Record<string, number> = {
-  '': 1,
-  B: 1,
-  K: 1024,
-  KB: 1024,
-  M: 1048576,
-  MB: 1048576,
-  G: 1073741824,
-  GB: 1073741824,
-};
-
-export function parseAudioSizeToBytes(text: string | null | undefined): number {
-  if (typeof text !== 'string') return 0;
-  const match = /^([\d.]+)\s*([a-zA-Z]*)$/.exec(text.trim());
-  if (!match) return 0;
-  const value = Number(match[1]);
-  const factor = sizeFactors[(match[2] ?? '').toUpperCase()];
-  if (!Number.isFinite(value) || factor === undefined) return 0;
-  return Math.round(value * factor);
-}
 
 function originOf(address: string): string | null {
   try {

@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NowPlayingInfo } from '@/core/types';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
-import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
+import { useLocalFileUrl } from '@/ui/useLocalFileUrl';
 import { PlayIcon } from '@/ui/icons';
 import { colors, radius, spacing } from '@/ui/theme';
 

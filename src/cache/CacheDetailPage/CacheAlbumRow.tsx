@@ -1,6 +1,6 @@
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CoverImage } from '@/ui/CoverImage';
-import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
+import { useLocalFileUrl } from '@/ui/useLocalFileUrl';
 import { REVEAL_WIDTH } from '@/ui/swipe';
 import { useSwipeRow } from '@/ui/useSwipeRow';
 import { HeadphonesIcon } from '@/ui/icons';

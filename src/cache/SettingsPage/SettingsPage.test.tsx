@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAudioCacheSettings, recordCachedAudioPlayIds, saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import { readSmartRewindEnabled } from '@/library/smartRewind';
 import { memoryAudioEngine } from '@/platform/audio/memory';
+import { clearAudioCache } from '@/playback/audioEngineAdapter';
 import { memoryLocalAudioCache, resetMemoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { busyScheduler } from '@/test/busyScheduler';
 import { renderScreen } from '@/test/render';
@@ -16,7 +17,12 @@ vi.mock('@/platform/network', () => import('@/platform/network/memory'));
 const MB = 1048576;
 
 function renderSettings() {
-  const props = { onAboutPress: vi.fn(), onBack: vi.fn(), onCacheDetailPress: vi.fn() };
+  const props = {
+    onAboutPress: vi.fn(),
+    onBack: vi.fn(),
+    onCacheDetailPress: vi.fn(),
+    onClearPlayerCache: clearAudioCache,
+  };
   const view = renderScreen(<SettingsPage {...props} />);
   return { ...props, ...view };
 }

@@ -24,6 +24,8 @@ import { useCacheSettings } from './useCacheSettings';
 
 export interface SettingsPageProps {
   cacheRefreshKey?: number;
+  /** Empties the player's own media cache (the shell's), done with 清理缓存. */
+  onClearPlayerCache: () => Promise<void>;
   onAboutPress: () => void;
   onCacheDetailPress: () => void;
   onBack: () => void;
@@ -55,8 +57,14 @@ function OptionChip(props: {
 }
 
 /** Caching, the cache itself, the preferred quality, and the way to the about screen. */
-export function SettingsPage({ cacheRefreshKey = 0, onAboutPress, onCacheDetailPress, onBack }: SettingsPageProps) {
-  const cache = useCacheSettings(cacheRefreshKey);
+export function SettingsPage({
+  cacheRefreshKey = 0,
+  onClearPlayerCache,
+  onAboutPress,
+  onCacheDetailPress,
+  onBack,
+}: SettingsPageProps) {
+  const cache = useCacheSettings(cacheRefreshKey, onClearPlayerCache);
   const { settings, storage } = cache;
   const sizeText = formatAudioCacheSize(settings.estimatedBytes);
   const estimate = storage.estimate;

@@ -16,7 +16,6 @@ import {
   openPublicAudioCachePermissionSettings,
 } from '@/cache/localAudioCacheBridge';
 import { tellDownloadRulesChanged } from '@/cache/downloadRules';
-import { clearAudioCache } from '@/playback/audioEngineAdapter';
 import { readStorageEstimate, readStoragePersisted, type StorageEstimate } from '@/platform/storageQuota';
 
 /** How long after the permission settings answered the screen looks again. */
@@ -27,8 +26,11 @@ export interface StorageFacts {
   persisted: boolean | null;
 }
 
-/** The settings screen's state: the stored record, the folder access, and the actions on them. */
-export function useCacheSettings(cacheRefreshKey: number) {
+/**
+ * The settings screen's state: the stored record, the folder access, and the actions on them.
+ * `clearPlayerCache` empties the player's own media cache as the stored files are cleared.
+ */
+export function useCacheSettings(cacheRefreshKey: number, clearPlayerCache: () => Promise<void>) {
   const [settings, setSettings] = useState<AudioCacheSettings>(readAudioCacheSettings);
   const [permissionGranted, setPermissionGranted] = useState(false);
   const [directory, setDirectory] = useState('');
@@ -157,7 +159,7 @@ export function useCacheSettings(cacheRefreshKey: number) {
     clearingRef.current = true;
     setClearing(true);
     try {
-      await clearAudioCache();
+      await clearPlayerCache();
       await clearLocalAudioCache();
       const stored = clearAudioCacheStats();
       if (mounted.current) setSettings(stored);
@@ -171,7 +173,7 @@ export function useCacheSettings(cacheRefreshKey: number) {
         void refreshStorageFacts();
       }
     }
-  }, [refreshStorageFacts]);
+  }, [refreshStorageFacts, clearPlayerCache]);
 
   return {
     settings,

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
-import { recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
+import { readStoredAlbumCover, recordCachedAudioPlayIds } from '@/cache/audioCacheSettings';
 import { upsertFavoriteShelfItem } from '@/library/bookshelfStore';
 import { memoryLocalAudioCache } from '@/platform/localAudioCache/memory';
 import { makeShelfItem } from '@/test/builders';
@@ -37,6 +37,7 @@ function showShelf() {
     <BookshelfPage
       revision={0}
       removeOnServer={async () => undefined}
+      storedCoverOf={readStoredAlbumCover}
       onLibraryChange={() => undefined}
       onResume={() => undefined}
     />,

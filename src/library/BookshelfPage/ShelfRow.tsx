@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { readStoredAlbumCover } from '@/cache/audioCacheSettings';
 import { CoverImage } from '@/ui/CoverImage';
 import type { ShelfItem } from '@/core/types';
 import { formatPlaybackTime } from '@/ui/formatTime';
 import { colors, radius, spacing } from '@/ui/theme';
-import { useLocalFileUrl } from '@/cache/useLocalFileUrl';
+import { useLocalFileUrl } from '@/ui/useLocalFileUrl';
 import { REVEAL_WIDTH } from '@/ui/swipe';
 import { useSwipeRow } from '@/ui/useSwipeRow';
 
@@ -17,6 +16,8 @@ export interface ShelfRowProps {
   onOpenChange: (rowKey: string, open: boolean) => void;
   onResume: (item: ShelfItem) => void;
   onRemove: (item: ShelfItem) => void;
+  /** The cover stored with the album's downloads, if any (the shell's). */
+  storedCoverOf?: (itemId: number) => string | undefined;
 }
 
 /**
@@ -24,14 +25,17 @@ export interface ShelfRowProps {
  * removed the file, say) the copy stored with the album's downloads; when neither draws, none, so
  * the row shows its placeholder with the album's first character.
  */
-function useShelfCover(item: ShelfItem): { uri: string | undefined; failed: () => void } {
+function useShelfCover(
+  item: ShelfItem,
+  storedCoverOf: ShelfRowProps['storedCoverOf'],
+): { uri: string | undefined; failed: () => void } {
   const [failures, setFailures] = useState<{ cover: string | undefined; count: number }>({
     cover: item.albumCover,
     count: 0,
   });
   // A new address for the record (its fresh page gave one) is tried afresh.
   const count = failures.cover === item.albumCover ? failures.count : 0;
-  const [stored] = useState(() => readStoredAlbumCover(item.itemId));
+  const [stored] = useState(() => storedCoverOf?.(item.itemId));
   const candidates = [item.albumCover, stored].filter(
     (uri, index, all): uri is string => !!uri && all.indexOf(uri) === index,
   );
@@ -43,9 +47,18 @@ function useShelfCover(item: ShelfItem): { uri: string | undefined; failed: () =
 }
 
 /** One album on the shelf; swiping left reveals its remove button. */
-export function ShelfRow({ item, rowKey, openRowKey, removeLabel, onOpenChange, onResume, onRemove }: ShelfRowProps) {
+export function ShelfRow({
+  item,
+  rowKey,
+  openRowKey,
+  removeLabel,
+  onOpenChange,
+  onResume,
+  onRemove,
+  storedCoverOf,
+}: ShelfRowProps) {
   const swipe = useSwipeRow(rowKey, openRowKey, onOpenChange);
-  const cover = useShelfCover(item);
+  const cover = useShelfCover(item, storedCoverOf);
 
   const episodeLine = `听到第 ${item.currentEpisodeIndex ?? 1} 集 · ${item.currentTrackTitle ?? ''}`;
   return (

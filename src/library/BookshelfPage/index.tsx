@@ -23,6 +23,8 @@ export interface BookshelfPageProps {
    * for the library's account while signed out); answers the server's library when it gave one.
    */
   removeOnServer: (list: 'favorites' | 'history', itemIds: number[]) => Promise<ServerLibrary | undefined>;
+  /** The cover stored with an album's downloads, drawn when its own fails (the shell's). */
+  storedCoverOf?: (itemId: number) => string | undefined;
   onLibraryChange: () => void;
   onResume: (item: ShelfItem) => void;
 }
@@ -49,7 +51,13 @@ function without(list: unknown, itemId: number): ShelfItem[] {
 }
 
 /** The 书架 tab: favourites and listening history, resumed on a tap, removed by a swipe. */
-export function BookshelfPage({ revision, removeOnServer, onLibraryChange, onResume }: BookshelfPageProps) {
+export function BookshelfPage({
+  revision,
+  removeOnServer,
+  onLibraryChange,
+  onResume,
+  storedCoverOf,
+}: BookshelfPageProps) {
   const insets = useSafeAreaInsets();
   const [segment, setSegment] = useState<Segment>('favorite');
   const [favorites, setFavorites] = useState<ShelfItem[]>(readFavoriteShelfItems);
@@ -210,6 +218,7 @@ export function BookshelfPage({ revision, removeOnServer, onLibraryChange, onRes
             onOpenChange={handleOpenChange}
             onResume={onResume}
             onRemove={(removed) => void removeItem(removed, segment)}
+            storedCoverOf={storedCoverOf}
           />
         )}
         ListEmptyComponent={

@@ -1,43 +1,16 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { settled } from './pageState';
+import { seriousFindings } from './pageState';
 
 // Every screen, sheet and dialog as a screen reader and a finger meet it: axe-core finds nothing
 // serious or critical, and every control that can be pressed takes touches over at least 44 × 44
 // points around its centre (measured by asking the page what a touch there would hit).
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const ALBUM = '三国演义';
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
-
-interface Finding {
-  rule: string;
-  impact: string;
-  nodes: string[];
-}
-
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  await settled(page); // fades and first layouts are over
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
-    interface AxeResults {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    }
-    const results = await axe.run(document);
-    return results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        rule: violation.id,
-        impact: violation.impact ?? '',
-        nodes: violation.nodes.slice(0, 5).map((node) => JSON.stringify(node.target)),
-      }));
-  });
-}
 
 /** Controls in view whose 44 × 44 square around the centre does not all reach them. */
 async function smallTouchTargets(page: Page): Promise<string[]> {

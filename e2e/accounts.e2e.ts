@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { screenshot as shot, settled, storedJson } from './pageState';
+import { screenshot as shot, seriousFindings, settled, storedJson } from './pageState';
 
 // One account on two devices (two browser profiles): register on the first, sign in on the second,
 // and the favourites and the listening history follow from one to the other with the 30 s sync.
@@ -61,24 +60,6 @@ async function nextSync(page: Page): Promise<void> {
 }
 
 const TAB_BAR = new Set(['首页', '分类', '书架', '我的', '暂无播放']);
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** What axe-core finds serious or critical on the page. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await settled(page); // fades and first layouts are over
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    interface AxeResults {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    }
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
-    const results = await axe.run(document);
-    return results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} ${JSON.stringify(violation.nodes.slice(0, 3).map((node) => node.target))}`);
-  });
-}
 
 /**
  * Every control on the screen (the tab bar aside) has a name and a touch target of at least 44×44,

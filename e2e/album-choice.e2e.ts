@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // The list chosen on the album screen plays on in the player, and one episode hands over cleanly to
 // the next, with real audio: 倒序 and a range chosen on the album screen, the volume after 播完本集
 // with the player closed during the fade, and an intro skipped before anything of it sounds.
-
-const SHOTS = process.env.PLAYER_SCREENSHOTS ?? '/tmp';
 
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -89,7 +88,7 @@ describe('the album screen’s list and the change between episodes, in the brow
         (audio) => !audio.paused && audio.currentTime > 0.5,
       ),
     );
-    await page.screenshot({ path: `${SHOTS}/album-choice-desc.png` });
+    await screenshot(page, 'album-choice-desc');
     const titles = (await marks(page)).metadata.map((record) => record.title);
     expect(titles.filter((text) => text.startsWith('第6集'))).toEqual([]);
     expect(titles.some((text) => text.startsWith('第4集'))).toBe(true);
@@ -106,7 +105,7 @@ describe('the album screen’s list and the change between episodes, in the brow
     await button(page, '暂停').waitFor({ timeout: 20000 });
     // The episode ends by itself within seconds; nothing follows it.
     await button(page, '播放').waitFor({ timeout: 30000 });
-    await page.screenshot({ path: `${SHOTS}/album-choice-range-end.png` });
+    await screenshot(page, 'album-choice-range-end');
     expect(await title(page).textContent()).toContain('第050回');
     expect(await playingElement(page)).toBeNull();
     const titles = (await marks(page)).metadata.map((record) => record.title);
@@ -152,7 +151,7 @@ describe('the album screen’s list and the change between episodes, in the brow
       null,
       { timeout: 20000 },
     );
-    await page.screenshot({ path: `${SHOTS}/album-choice-after-fade.png` });
+    await screenshot(page, 'album-choice-after-fade');
     const playing = await playingElement(page);
     expect(playing?.volume).toBe(1);
   });
@@ -166,7 +165,7 @@ describe('the album screen’s list and the change between episodes, in the brow
     await page.getByRole('menuitem', { name: '跳片头片尾' }).click();
     for (let step = 0; step < 10; step += 1) await button(page, '跳过片头增加0.5秒').click();
     await page.getByLabel('跳过片头 5秒').waitFor();
-    await page.screenshot({ path: `${SHOTS}/album-choice-intro.png` });
+    await screenshot(page, 'album-choice-intro');
     await page.keyboard.press('Escape');
     await title(page).filter({ hasText: '第3集' }).waitFor({ timeout: 30000 });
     await page.waitForFunction(

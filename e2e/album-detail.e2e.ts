@@ -1,18 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { screenshot } from './pageState';
+import { closeAnnouncement, screenshot } from './pageState';
 
 // The album detail screen against the catalogue server's sample library: 三国演义 (album 1) has
 // 260 episodes on three pages. The album is opened from the home screen, as a listener would.
 
 const ALBUM = '三国演义';
-
-async function closeAnnouncementIfShown(page: Page) {
-  await page.getByRole('button', { name: /^公告：/ }).waitFor();
-  const button = page.getByRole('button', { name: '知道了' });
-  if (await button.isVisible()) await button.click();
-}
 
 /** The episode rows as drawn, top to bottom, by their number. */
 function episodeRows(page: Page): Locator {
@@ -27,7 +21,7 @@ async function firstRowNumber(page: Page): Promise<number> {
 async function openAlbumFromHome(browser: AppBrowser) {
   const { page } = browser;
   await browser.openApp();
-  await closeAnnouncementIfShown(page);
+  await closeAnnouncement(page);
   await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
   await page.getByText('节目列表').waitFor();
 }

@@ -2,11 +2,10 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { screenshot, settled } from './pageState';
+import { atMost, closeAnnouncement, screenshot, settled } from './pageState';
 
 // Browsing against the catalogue server that the stack runs with its sample library. The sample
 // library holds fewer albums per category than one page of 20, so paging the category list is
@@ -14,14 +13,6 @@ import { screenshot, settled } from './pageState';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const sampleLibrary = fileURLToPath(new URL('../servers/catalog/library', import.meta.url));
-
-/** The announcement may pop up by itself on some days; close it so it does not cover the screen. */
-async function closeAnnouncementIfShown(page: Page) {
-  // The decision is made as the announcement arrives, together with its bar.
-  await page.getByRole('button', { name: /^公告：/ }).waitFor();
-  const button = page.getByRole('button', { name: '知道了' });
-  if (await button.isVisible()) await button.click();
-}
 
 function largerLibrary(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-library-'));
@@ -105,7 +96,7 @@ describe('browsing the catalogue', () => {
         await route.fulfill({ response: await route.fetch({ url: `${contentUrl}${url.pathname}${url.search}` }) });
       });
       await browser.openApp();
-      await closeAnnouncementIfShown(page);
+      await closeAnnouncement(page);
       await page.getByRole('tab', { name: '分类' }).click();
       await page.getByRole('tab', { name: '有声书', selected: true }).waitFor();
       await page.getByRole('button', { name: '三国演义' }).waitFor();
@@ -124,8 +115,6 @@ describe('browsing the catalogue', () => {
     } finally {
       // A route handler may still wait on a request the page gave up on, and the browser may keep its
       // connections to the second server open: neither may hold the journey up.
-      const atMost = (work: Promise<unknown> | undefined) =>
-        Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
       await atMost(browser.page.unrouteAll({ behavior: 'ignoreErrors' }));
       await atMost(larger?.close());
       rmSync(libraryDir, { recursive: true, force: true });
@@ -149,7 +138,7 @@ describe('browsing the catalogue', () => {
         } else await route.abort('internetdisconnected');
       });
       await own.openApp();
-      await closeAnnouncementIfShown(page);
+      await closeAnnouncement(page);
       await page.getByRole('tab', { name: '分类' }).click();
       await page.getByRole('button', { name: '短列表3' }).waitFor();
       // The whole list is in view, so its end asks for page 2 by itself, once.
@@ -171,7 +160,7 @@ describe('browsing the catalogue', () => {
   it('search finds a Chinese substring; the search survives a visit to the album and the record shows', async () => {
     const { page } = browser;
     await browser.openApp();
-    await closeAnnouncementIfShown(page);
+    await closeAnnouncement(page);
     await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
     const field = page.getByLabel('搜索关键词');
     await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);

@@ -1,9 +1,9 @@
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeToneWav } from './audioFixtureServer';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { startSlowAudioServer } from './slowAudioServer';
+import { screenshot } from './pageState';
 
 // A listener steering downloads in Chromium: single episodes from their rows, then offline after a
 // reload (covers drawn, the downloaded episodes played one after the other, a missing one refused);
@@ -11,7 +11,6 @@ import { startSlowAudioServer } from './slowAudioServer';
 // Every episode's audio comes from a slow server of our own, so a download lasts long enough to act on.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const EPISODE = makeToneWav(3);
 
 type Hooks = {
@@ -24,10 +23,6 @@ type Hooks = {
   };
 };
 declare const window: Window & { __tolvaneTest: Hooks; __audioElements: () => HTMLMediaElement[] };
-
-async function screenshot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 describe('downloads a listener steers', () => {
   let audio: Awaited<ReturnType<typeof startSlowAudioServer>>;

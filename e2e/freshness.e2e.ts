@@ -12,7 +12,7 @@ import { serveStatic } from '../scripts/serveStatic.mjs';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchChromiumProfile } from './chromium';
 import { e2eHost, e2ePorts } from './ports';
-import { screenshot } from './pageState';
+import { atMost, closeAnnouncement, screenshot } from './pageState';
 
 // A listener whose library gains an album between two starts of the app. The app is built for a
 // catalogue server of its own (the stack's library stays as every other journey expects it); that
@@ -77,20 +77,6 @@ async function startCatalog(libraryDir: string, answered: Answered[]): Promise<C
   });
   await server.listen({ host: e2eHost, port: ports.catalog, announcementPort: ports.announcement });
   return server;
-}
-
-/** Closes what may keep connections open without letting it hold the journey up. */
-const atMost = (work: Promise<unknown> | undefined) =>
-  Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
-
-async function closeAnnouncement(page: Page) {
-  try {
-    await page.getByRole('button', { name: /^公告：/ }).waitFor({ timeout: 5000 });
-  } catch {
-    return;
-  }
-  const button = page.getByRole('button', { name: '知道了' });
-  if (await button.isVisible()) await button.click();
 }
 
 /** The albums of the home section "有声书推荐", in the order shown. */

@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { seriousFindings, screenshot as shot } from './pageState';
 
 // A listener on two phones (two browser profiles) and a shared phone: removals from the album screen
 // and the player reach the other phone and a favourite made again stays made; another account signing
@@ -9,7 +9,6 @@ import { launchAppBrowser, type AppBrowser } from './browser';
 
 const ALBUM = '三国演义';
 const SYNC_WINDOW = 35000;
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 const QUESTION = '是否将本机的收藏和收听记录合并到当前账号？';
 const stamp = Date.now();
 const first = { account: `sync.first.${stamp}@example.com`, password: 'quiet evening 7' };
@@ -52,13 +51,6 @@ async function serverLibrary(who: typeof first) {
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  // A dialog fading in is shown as it ends.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 function favoriteTitles(page: Page) {
   return page.evaluate(() => {
     const kv = (
@@ -68,21 +60,6 @@ function favoriteTitles(page: Page) {
     ).__tolvaneTest.kv;
     const stored = kv.openKeyValueStore('tolvane-bookshelf').getString('favorite-albums') ?? '[]';
     return (JSON.parse(stored) as { albumTitle: string }[]).map((item) => item.albumTitle);
-  });
-}
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-async function seriousFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    interface AxeResults {
-      violations: { id: string; impact: string | null }[];
-    }
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
-    const results = await axe.run(document);
-    return results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => violation.id);
   });
 }
 

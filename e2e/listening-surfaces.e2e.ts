@@ -1,15 +1,13 @@
-import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import { seriousFindings, screenshot as shot } from './pageState';
 
 // What plays, what was heard and where to go on, as a listener meets it: the now-playing strip on
 // home pauses the audio; episodes heard to the end and in part are marked on the album screen; after
 // a reload home offers 继续收听; a bookmark made on one device is listed on another after a sync.
 
 const ALBUM = '三国演义';
-const SHOTS = process.env.E2E_SCREENSHOT_DIR;
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const account = `bookmarks.${Date.now()}@example.com`;
 const password = 'quiet evening 7';
 
@@ -28,33 +26,6 @@ async function inView(locator: Locator): Promise<boolean> {
   return locator.first().evaluate((element) => {
     const box = element.getBoundingClientRect();
     return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
-  });
-}
-
-/** Waits until no animation (a sheet's fade, say) runs. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await settled(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** What axe-core finds serious or critical on the page. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    interface AxeResults {
-      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-    }
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
-    const results = await axe.run(document);
-    return results.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} ${JSON.stringify(violation.nodes.slice(0, 3).map((node) => node.target))}`);
   });
 }
 

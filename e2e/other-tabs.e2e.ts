@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchAppBrowser } from './browser';
+import { screenshot } from './pageState';
 
 // Two tabs of one profile: what the listener does in one shows at once on the other's open screens,
 // and a newer version of the app opened in another tab asks this one to reload.
@@ -34,7 +35,7 @@ describe('another tab of the app', () => {
       await button(other, '收藏').click();
       await shelf.getByText(ALBUM).first().waitFor();
       await shelf.getByRole('tab', { name: '我的收藏（1）' }).waitFor();
-      if (shots) await shelf.screenshot({ path: `${shots}/other-tab-shelf.png` });
+      await screenshot(shelf, 'other-tab-shelf');
 
       // the album open in the first tab follows the second tab's removal
       await shelf.getByRole('tab', { name: '首页' }).click();
@@ -51,7 +52,7 @@ describe('another tab of the app', () => {
       await field.fill('水浒');
       await field.press('Enter');
       await shelf.getByText('水浒', { exact: true }).waitFor();
-      if (shots) await shelf.screenshot({ path: `${shots}/other-tab-search.png` });
+      await screenshot(shelf, 'other-tab-search');
     } finally {
       await browser.close();
     }
@@ -73,7 +74,7 @@ describe('another tab of the app', () => {
       await player.getByText('已加入', { exact: true }).waitFor();
       if (shots) {
         await player.bringToFront();
-        await player.screenshot({ path: `${shots}/other-tab-player.png` });
+        await screenshot(player, 'other-tab-player');
       }
     } finally {
       await browser.close();
@@ -117,7 +118,7 @@ describe('another tab of the app', () => {
             }),
           )
           .toBe(1);
-        await page.screenshot({ path: `${shots}/app-updated.png` });
+        await screenshot(page, 'app-updated');
       }
     } finally {
       await browser.close();

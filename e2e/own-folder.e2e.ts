@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
 import { buildApp, root, settingsFor } from '../scripts/stack.mjs';
@@ -13,6 +13,7 @@ import { makeAudio, makePicture } from '../servers/catalog/src/folders/audioFixt
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchChromiumProfile } from './chromium';
 import { e2eHost, e2ePorts } from './ports';
+import { atMost, closeAnnouncement, screenshot } from './pageState';
 
 // A listener serving a folder of their own audiobooks (three albums, 作者/书名) beside the sample
 // library: the search screen offers hot words, the app finds one album by its pinyin, plays it, and an episode added to the folder while the
@@ -27,7 +28,6 @@ const ports = {
   app: e2ePorts.app + 2,
 };
 const appUrl = `http://${e2eHost}:${ports.app}/`;
-const SHOTS = process.env.OWN_FOLDER_SCREENSHOTS ?? tmpdir();
 const ALBUM = '骆驼祥子';
 
 type AudioElements = { __audioElements: () => HTMLMediaElement[] };
@@ -60,20 +60,6 @@ function makeFolder(): string {
   makePicture(join(dir, '鲁迅', '朝花夕拾', 'cover.png'), 'navy', 400);
   makeAudio(join(dir, '城南旧事', '上.mp3'), {}, { seconds: 5 });
   return dir;
-}
-
-/** Closes what may keep connections open without letting it hold the journey up. */
-const atMost = (work: Promise<unknown> | undefined) =>
-  Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
-
-async function closeAnnouncement(page: Page) {
-  try {
-    await page.getByRole('button', { name: /^公告：/ }).waitFor({ timeout: 5000 });
-  } catch {
-    return;
-  }
-  const button = page.getByRole('button', { name: '知道了' });
-  if (await button.isVisible()) await button.click();
 }
 
 describe('a folder of the listener’s own audiobooks', () => {
@@ -130,12 +116,12 @@ describe('a folder of the listener’s own audiobooks', () => {
     await page.getByRole('button', { name: '搜索有声书、作者、主播' }).click();
     // With no history yet, the most played albums stand as hot words.
     await page.getByRole('list', { name: '热门搜索' }).getByRole('button', { name: '三国演义' }).waitFor();
-    await page.screenshot({ path: join(SHOTS, 'tolvane-own-hot-words.png') });
+    await screenshot(page, 'tolvane-own-hot-words');
     await page.getByLabel('搜索关键词').fill('luotuo');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     const result = page.getByRole('button', { name: ALBUM, exact: true });
     await result.waitFor();
-    await page.screenshot({ path: join(SHOTS, 'tolvane-own-search.png') });
+    await screenshot(page, 'tolvane-own-search');
     await result.click();
 
     // The album screen: tags name it, the files give its episodes in their order.
@@ -147,7 +133,7 @@ describe('a folder of the listener’s own audiobooks', () => {
       return image.getAttribute('src') ?? getComputedStyle(image).backgroundImage;
     });
     expect(cover).toMatch(/[?&]w=\d+/);
-    await page.screenshot({ path: join(SHOTS, 'tolvane-own-album.png') });
+    await screenshot(page, 'tolvane-own-album');
 
     // It plays: the engine's element runs and the player shows the episode.
     await page.getByRole('button', { name: /^0*1 第一章 北平/ }).click();
@@ -164,7 +150,7 @@ describe('a folder of the listener’s own audiobooks', () => {
         { timeout: 15000 },
       )
       .toBe(true);
-    await page.screenshot({ path: join(SHOTS, 'tolvane-own-player.png') });
+    await screenshot(page, 'tolvane-own-player');
     await page.getByRole('button', { name: '暂停', exact: true }).click();
 
     // A new episode is copied into the folder while the server runs; the listener starts the app again.
@@ -183,6 +169,6 @@ describe('a folder of the listener’s own audiobooks', () => {
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     await page.getByRole('button', { name: ALBUM, exact: true }).click();
     await page.getByRole('button', { name: /^0*4 第四章 新添/ }).waitFor({ timeout: 15000 });
-    await page.screenshot({ path: join(SHOTS, 'tolvane-own-album-after.png') });
+    await screenshot(page, 'tolvane-own-album-after');
   });
 });

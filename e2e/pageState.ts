@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 // What a journey waits on instead of a pause: the page standing still, the app's stored records, the
@@ -89,4 +90,50 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+/**
+ * What axe-core finds serious or critical on the page once it stands still. axe is injected as a
+ * script, which the app's content policy refuses: the journey's browser bypasses the policy.
+ */
+export async function seriousFindings(page: Page): Promise<Finding[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    interface AxeResults {
+      violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+    }
+    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
+    const results = await axe.run(document);
+    return results.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? '',
+        nodes: violation.nodes.slice(0, 5).map((node) => JSON.stringify(node.target)),
+      }));
+  });
+}
+
+/** Waits for `work` at most 3 s (what may keep connections open must not hold a journey up). */
+export const atMost = (work: Promise<unknown> | undefined) =>
+  Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
+
+/** Closes the announcement when it pops up within a few seconds (a profile's first start). */
+export async function closeAnnouncement(page: Page) {
+  try {
+    await page.getByRole('button', { name: /^公告：/ }).waitFor({ timeout: 5000 });
+  } catch {
+    return;
+  }
+  const button = page.getByRole('button', { name: '知道了' });
+  if (await button.isVisible()) await button.click();
 }

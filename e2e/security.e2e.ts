@@ -7,7 +7,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { settled } from './pageState';
+import { atMost, settled } from './pageState';
 
 // Content from the catalogue is shown, never run: a second catalogue server on a copy of the sample
 // library serves markup and scripts in the announcement, a banner caption and an album intro, and
@@ -175,8 +175,6 @@ describe('injected content and the app server', () => {
       await expect.poll(violations).toEqual([expect.stringMatching(/^script-src(-elem)? inline$/)]);
       expect(await ran()).toEqual([]);
     } finally {
-      const atMost = (work: Promise<unknown> | undefined) =>
-        Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
       await atMost(page.unrouteAll({ behavior: 'ignoreErrors' }));
     }
   });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCatalogServer, type CatalogServer } from '../servers/catalog/src/server';
 import { launchAppBrowser, type AppBrowser } from './browser';
-import { screenshot, settled } from './pageState';
+import { atMost, screenshot, settled } from './pageState';
 
 // The settings and cache detail screens against the sample library in Chromium, over the real
 // Origin Private File System: the preferred quality reaches the player, caching off stores nothing,
@@ -405,8 +405,6 @@ describe('the update prompt', () => {
       }
       expect(new URL(page.url()).origin).toBe(new URL(browser.appUrl).origin);
     } finally {
-      const atMost = (work: Promise<unknown> | undefined) =>
-        Promise.race([work?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
       await atMost(page.unrouteAll({ behavior: 'ignoreErrors' }));
       await atMost(server?.close());
     }

@@ -1,17 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { e2eHost, e2ePorts } from './ports';
+import { screenshot } from './pageState';
 
 // The shell against a catalogue that answers wrongly, and against screen files that do not arrive.
 // The wrong answers come from a fixture server in front of the stack's catalogue: it passes every
 // request on and changes the counts of 三国演义 (album 1, 260 episodes) to what it is told.
 
-const SHOTS = join(tmpdir(), 'tolvane-e2e-shots');
 const ALBUM = '三国演义';
 
 /** A catalogue in front of the real one that claims `claimedTotal` episodes for album 1. */
@@ -75,7 +73,7 @@ describe('an album whose count no album can hold', () => {
       await page.getByRole('button', { name: /^选集/ }).click();
       await page.getByRole('button', { name: '51-100' }).waitFor();
       expect(await rangeChips(page).count()).toBe(2);
-      await page.screenshot({ path: join(SHOTS, `huge-count-${total}-album.png`) });
+      await screenshot(page, `huge-count-${total}-album`);
       await page.getByRole('button', { name: '关闭选集' }).click();
 
       // The player's playlist, from the album just opened.
@@ -84,7 +82,7 @@ describe('an album whose count no album can hold', () => {
       await page.getByRole('button', { name: '选集', exact: true }).click();
       await page.getByRole('button', { name: '51-100' }).waitFor();
       expect(await rangeChips(page).count()).toBe(2);
-      await page.screenshot({ path: join(SHOTS, `huge-count-${total}-player.png`) });
+      await screenshot(page, `huge-count-${total}-player`);
       expect(crashed).toEqual([]);
     },
   );
@@ -133,7 +131,7 @@ describe('screen files that do not arrive', () => {
     await browser.openApp();
     await page.getByRole('tab', { name: '分类' }).click();
     await page.getByText('页面加载失败').waitFor({ timeout: 30000 });
-    await page.screenshot({ path: join(SHOTS, 'screen-not-loaded.png') });
+    await screenshot(page, 'screen-not-loaded');
     const category = () => asked.filter((path) => path.includes('CategoryPage')).length;
     const afterGivingUp = category();
     expect(afterGivingUp).toBeGreaterThan(0);
@@ -245,7 +243,7 @@ describe('an update whose texts are longer than the dialog', () => {
     expect(update.width).toBeGreaterThanOrEqual(44);
     // Nothing in the page scrolls sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport!.width);
-    await page.screenshot({ path: join(SHOTS, 'update-long-size.png') });
+    await screenshot(page, 'update-long-size');
     await dialog.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -294,7 +292,7 @@ describe('a bookshelf cover the catalogue moved', () => {
     await page.getByRole('tab', { name: '书架' }).click();
     const row = page.getByRole('button', { name: `继续听 ${ALBUM}` }).locator('..');
     await row.getByText(ALBUM.slice(0, 1), { exact: true }).waitFor();
-    await page.screenshot({ path: join(SHOTS, 'shelf-cover-gone.png') });
+    await screenshot(page, 'shelf-cover-gone');
 
     // Opening the album fetches its page afresh, and the shelf takes the cover it names.
     await page.getByRole('tab', { name: '首页' }).click();
@@ -308,6 +306,6 @@ describe('a bookshelf cover the catalogue moved', () => {
       .poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
       .toBeGreaterThan(0);
     await expect(row.getByText(ALBUM.slice(0, 1), { exact: true }).count()).resolves.toBe(0);
-    await page.screenshot({ path: join(SHOTS, 'shelf-cover-followed.png') });
+    await screenshot(page, 'shelf-cover-followed');
   });
 });

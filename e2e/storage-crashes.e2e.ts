@@ -1,19 +1,25 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchAppBrowser } from './browser';
+import { screenshot, storedJson } from './pageState';
+import {
+  ALBUM,
+  browserProcessOf,
+  button,
+  favouriteAlbum,
+  favouriteTitles,
+  search,
+  searchRecords,
+} from './listenerSteps';
 
 // What the listener changed survives a browser killed moments later on a full disk, a page closed
 // with an old journal while another tab went on, and the database cleared under a playing page.
 
-const ALBUM = '三国演义';
 const FULL_NOTICE = '存储空间不足，最近的更改尚未保存，请清理设备空间';
 const RESTORED_NOTICE = '本地数据曾被清除，已用当前页面的数据恢复';
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
 
 type Store = {
   getString(key: string): string | undefined;
@@ -22,19 +28,6 @@ type Store = {
 };
 type KvHook = { openKeyValueStore(id: string): Store; flushKeyValueStores(): Promise<void> };
 type TestWindow = { __tolvaneTest: { kv: KvHook }; __diskFull?: boolean };
-
-function storedText(page: Page, store: string, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    ([s, k]) => (window as unknown as TestWindow).__tolvaneTest.kv.openKeyValueStore(s).getString(k),
-    [store, key] as const,
-  );
-}
-const favouriteTitles = async (page: Page) =>
-  (
-    JSON.parse((await storedText(page, 'tolvane-bookshelf', 'favorite-albums')) ?? '[]') as { albumTitle: string }[]
-  ).map((item) => item.albumTitle);
-const searchRecords = async (page: Page) =>
-  JSON.parse((await storedText(page, 'tolvane-search-history', 'search-history')) ?? '[]') as string[];
 
 /** What the database itself holds under a key, read past the app's memory. */
 function inDatabase(page: Page, store: string, key: string): Promise<string | undefined> {
@@ -56,38 +49,6 @@ function inDatabase(page: Page, store: string, key: string): Promise<string | un
     [store, key] as const,
   );
 }
-
-async function favouriteAlbum(page: Page) {
-  await button(page, ALBUM).first().click();
-  await button(page, '收藏').click();
-  await button(page, '已收藏').waitFor();
-}
-
-async function search(page: Page, keyword: string) {
-  await button(page, '搜索有声书、作者、主播').click();
-  const field = page.getByLabel('搜索关键词');
-  await field.fill(keyword);
-  await field.press('Enter');
-  await page.getByText('搜索结果').waitFor();
-}
-
-/** The main Chromium process of a profile (the one without a --type switch), started by this test. */
-function browserProcessOf(userDataDir: string): number {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type=')))
-      return Number(name);
-  }
-  throw new Error(`no Chromium runs with the profile ${userDataDir}`);
-}
-
-const shots = process.env.E2E_SCREENSHOT_DIR;
 
 describe('a full disk, then a crash', () => {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tolvane-full-disk-profile-'));
@@ -158,7 +119,7 @@ describe('a full disk, then a crash', () => {
       await expect(searchRecords(page)).resolves.toEqual(['水浒']);
       await page.getByRole('tab', { name: '书架' }).click();
       await page.getByText(ALBUM).first().waitFor();
-      if (shots) await page.screenshot({ path: `${shots}/full-disk-after-crash.png` });
+      await screenshot(page, 'full-disk-after-crash');
     } finally {
       await after.close();
     }
@@ -260,14 +221,15 @@ describe('the journal of a page closed while another tab went on', () => {
       const restarted = await browser.context.newPage();
       await restarted.goto(browser.appUrl);
       await restarted.getByRole('tab', { name: '首页' }).waitFor();
-      const snapshot = JSON.parse((await storedText(restarted, 'tolvane-playback', 'last-playback-snapshot')) ?? '{}');
+      const snapshot = (await storedJson(restarted, 'tolvane-playback', 'last-playback-snapshot')) ?? {};
       expect(snapshot).toMatchObject({ title: '三国演义', position: 4.0 });
-      const history = JSON.parse((await storedText(restarted, 'tolvane-bookshelf', 'listening-history')) ?? '[]');
+      const history =
+        (await storedJson<{ itemId: number }[]>(restarted, 'tolvane-bookshelf', 'listening-history')) ?? [];
       expect(history.find((item: { itemId: number }) => item.itemId === 3)).toMatchObject({ position: 13 });
       await expect(favouriteTitles(restarted)).resolves.toEqual([]);
       await restarted.getByRole('tab', { name: '书架' }).click();
       await restarted.getByText('暂无收藏').waitFor();
-      if (shots) await restarted.screenshot({ path: `${shots}/closed-tab-journal.png` });
+      await screenshot(restarted, 'closed-tab-journal');
     } finally {
       await browser.close();
     }
@@ -293,7 +255,7 @@ describe('the database cleared under a playing page', () => {
           }),
       );
       await page.getByRole('alert').filter({ hasText: RESTORED_NOTICE }).waitFor({ timeout: 5000 });
-      if (shots) await page.screenshot({ path: `${shots}/database-cleared.png` });
+      await screenshot(page, 'database-cleared');
       await button(page, '返回').click();
       await button(page, '收藏').click();
       await button(page, '已收藏').waitFor();
@@ -303,7 +265,8 @@ describe('the database cleared under a playing page', () => {
       await page.getByRole('tab', { name: '首页' }).waitFor();
       await expect(favouriteTitles(page)).resolves.toEqual(['水浒传']);
       // what the page held when the database went is back too: the album in the history
-      const history = JSON.parse((await storedText(page, 'tolvane-bookshelf', 'listening-history')) ?? '[]');
+      const history =
+        (await storedJson<{ albumTitle: string }[]>(page, 'tolvane-bookshelf', 'listening-history')) ?? [];
       expect(history.map((item: { albumTitle: string }) => item.albumTitle)).toContain('水浒传');
     } finally {
       await browser.close();

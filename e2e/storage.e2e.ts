@@ -1,65 +1,25 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
+import {
+  ALBUM,
+  browserProcessOf,
+  button,
+  favouriteAlbum,
+  favouriteTitles,
+  search,
+  searchRecords,
+} from './listenerSteps';
 import { screenshot } from './pageState';
 
 // What the listener changes is kept: two tabs of one profile do not write over each other, a
 // browser killed while playing resumes where it was, and a disk that refuses writes is said as such
 // and loses nothing once space is back.
 
-const ALBUM = '三国演义';
 const FULL_NOTICE = '存储空间不足，最近的更改尚未保存，请清理设备空间';
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
-
-type KvHook = { openKeyValueStore(id: string): { getString(key: string): string | undefined } };
-function storedText(page: Page, store: string, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    ([s, k]) =>
-      (window as unknown as { __tolvaneTest: { kv: KvHook } }).__tolvaneTest.kv.openKeyValueStore(s).getString(k),
-    [store, key] as const,
-  );
-}
-const favoriteIds = async (page: Page) =>
-  (
-    JSON.parse((await storedText(page, 'tolvane-bookshelf', 'favorite-albums')) ?? '[]') as { albumTitle: string }[]
-  ).map((item) => item.albumTitle);
-const searchRecords = async (page: Page) =>
-  JSON.parse((await storedText(page, 'tolvane-search-history', 'search-history')) ?? '[]') as string[];
-
-async function favouriteAlbum(page: Page) {
-  await button(page, ALBUM).first().click();
-  await button(page, '收藏').click();
-  await button(page, '已收藏').waitFor();
-}
-
-async function search(page: Page, keyword: string) {
-  await button(page, '搜索有声书、作者、主播').click();
-  const field = page.getByLabel('搜索关键词');
-  await field.fill(keyword);
-  await field.press('Enter');
-  await page.getByText('搜索结果').waitFor();
-}
-
-/** The main Chromium process of a profile (the one without a --type switch), started by this test. */
-function browserProcessOf(userDataDir: string): number {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type=')))
-      return Number(name);
-  }
-  throw new Error(`no Chromium runs with the profile ${userDataDir}`);
-}
 
 describe('storage that keeps every change', () => {
   // Each journey has a profile of its own.
@@ -85,13 +45,13 @@ describe('storage that keeps every change', () => {
     await favouriteAlbum(first);
     await search(second, '水浒');
     // each tab knows of the other's change at once
-    await expect.poll(() => favoriteIds(second), { timeout: 5000 }).toContain(ALBUM);
+    await expect.poll(() => favouriteTitles(second), { timeout: 5000 }).toContain(ALBUM);
     await expect.poll(() => searchRecords(first), { timeout: 5000 }).toContain('水浒');
 
     await Promise.all([first.reload(), second.reload()]);
     for (const page of [first, second]) {
       await page.getByRole('tab', { name: '首页' }).waitFor();
-      await expect(favoriteIds(page)).resolves.toContain(ALBUM);
+      await expect(favouriteTitles(page)).resolves.toContain(ALBUM);
       await expect(searchRecords(page)).resolves.toEqual(['水浒']);
     }
     await second.close();

@@ -16,7 +16,6 @@ import {
 import { openKeyValueStore } from '@/platform/kv';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { readStopAfterEpisode, setStopAfterEpisode } from '@/playback/playbackPreferences';
-import { recordHeardToEnd } from '@/cache/heardDownloads';
 import { getPlayIdFromMediaItem } from './mediaItemPlayId';
 
 export const BACKGROUND_PLAYBACK_STORE_ID = 'tolvane-background-playback';
@@ -85,17 +84,26 @@ async function playAdjacentTrack(engine: AudioEngine, step: 1 | -1): Promise<voi
   saveBackgroundPlaybackQueue(record.queue, entry.playId, { title: record.albumTitle, itemId: record.albumId });
 }
 
+/** Notes a downloaded episode heard to its end; the downloads' code loads only when one is. */
+async function noteHeardToEnd(playId: number): Promise<void> {
+  try {
+    (await import('@/cache/heardDownloads')).recordHeardToEnd(playId);
+  } catch {
+    // Not noted: the episode stays downloaded.
+  }
+}
+
 async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void> {
   switch (event.type) {
     case AudioEventType.MediaItemTransition: {
       // The engine moved on by itself: the previous episode was heard to its end.
       const heard = getPlayIdFromMediaItem(event.previousItem);
-      if (heard) recordHeardToEnd(heard);
       const playId = getPlayIdFromMediaItem(event.item);
       const record = readBackgroundPlaybackQueue();
       if (playId && record && record.queue.length > 0) {
         saveBackgroundPlaybackQueue(record.queue, playId, { title: record.albumTitle, itemId: record.albumId });
       }
+      if (heard) await noteHeardToEnd(heard);
       return;
     }
     case AudioEventType.RemoteNext:
@@ -106,7 +114,7 @@ async function handleEvent(engine: AudioEngine, event: AudioEvent): Promise<void
       if (event.state !== PlaybackState.Ended) return;
       {
         const ended = readBackgroundPlaybackQueue()?.currentPlayId;
-        if (ended) recordHeardToEnd(ended);
+        if (ended) void noteHeardToEnd(ended);
       }
       // "Stop after this episode": the episode has ended, and nothing new starts.
       if (readStopAfterEpisode()) {

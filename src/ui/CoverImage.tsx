@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, type ImageProps } from 'react-native';
-import { LocalAudioCache, LOCAL_FILE_PREFIX, resolveLocalFileUrl } from '@/platform/localAudioCache';
+import { LOCAL_FILE_PREFIX } from '@/platform/localAudioCache/types';
 import { coverUri } from './coverUri';
 import { useOnline } from './useOnline';
 
@@ -27,6 +27,8 @@ export function CoverImage({ uri, drawnWidth, onError, ...props }: CoverImagePro
     if (!wantsStored) return undefined;
     let current = true;
     void (async () => {
+      // The device's store of files loads only once a cover is wanted from it.
+      const { LocalAudioCache, resolveLocalFileUrl } = await import('@/platform/localAudioCache');
       const file = isLocal ? address : ((await LocalAudioCache?.findStoredCover?.(address)) ?? null);
       const url = file ? await resolveLocalFileUrl(file) : null;
       if (current) setStored({ uri: address, url });

@@ -1,6 +1,9 @@
 // The size of the JavaScript the app loads at start-up, gzip-compressed, as a ratio to the framework
 // floor (react, react-dom and react-native-web drawing one View and one Text) built in the same run;
-// and the whole app's JavaScript. Goal: start-up at most 1.5 times the floor.
+// and the whole app's JavaScript. Goal: start-up at most 1.5 times the floor, counting what index.html
+// names and every file the app then fetches at each start before its first idle moment (seen in
+// Chromium against the built app and its servers, with idle callbacks held back: what the app loads
+// in idle time, the later screens' code, is not start-up).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { launchChromiumProfile } from '../e2e/chromium';
+// @ts-expect-error plain JavaScript module without types
+import { buildApp as buildServedApp, settingsFor, startStack } from '../scripts/stack.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const GOAL = 1.5;
@@ -29,6 +35,39 @@ function allScripts(outDir: string): string[] {
   return readdirSync(join(outDir, 'assets'))
     .filter((name) => name.endsWith('.js'))
     .map((name) => join(outDir, 'assets', name));
+}
+
+const base = Number(process.env.BENCH_PORT_BASE ?? 26800);
+const ports = { catalog: base, account: base + 1, announcement: base + 2, app: base + 80 };
+const host = '127.0.0.1';
+
+/**
+ * The scripts a fresh profile fetches while the home screen opens, before any idle callback runs
+ * (the page's requestIdleCallback is held back), as paths under the build folder.
+ */
+async function scriptsFetchedAtStart(outDir: string, dataDir: string): Promise<string[]> {
+  const stack = await startStack({ ports, host, appDir: outDir, dataDir });
+  const profile = mkdtempSync(join(tmpdir(), 'tolvane-startup-size-profile-'));
+  const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    const fetched = new Set<string>();
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.resourceType() === 'script' && path.endsWith('.js')) fetched.add(path);
+    });
+    await page.goto(`http://${host}:${ports.app}/`, { waitUntil: 'networkidle' });
+    await page.getByText('有声书推荐').waitFor({ timeout: 30000 });
+    await page.waitForLoadState('networkidle');
+    return [...fetched].map((path) => join(outDir, path.replace(/^\//, '')));
+  } finally {
+    await context.close();
+    await stack.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 const sum = (files: string[]) => files.reduce((total, file) => total + gzipped(file), 0);
@@ -80,16 +119,28 @@ const work = mkdtempSync(join(tmpdir(), 'tolvane-startup-size-'));
 try {
   const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
+  const servedDir = join(work, 'served');
   await buildApp(appDir);
+  buildServedApp({ outDir: servedDir, settings: settingsFor(ports, host) });
+  const atStart = await scriptsFetchedAtStart(servedDir, join(work, 'data'));
   await buildFloor(floorDir);
   const floor = sum(startupScripts(floorDir));
   const startupFiles = startupScripts(appDir);
   const startup = sum(startupFiles);
   const whole = sum(allScripts(appDir));
   const ratio = startup / floor;
+  const named = new Set(startupScripts(servedDir));
+  const later = atStart.filter((file) => !named.has(file));
+  const everyStart = sum([...named, ...later]) / floor;
   console.log(`framework floor (react, react-dom, react-native-web; one View and Text): ${kB(floor)} gzip`);
   console.log(`app start-up JavaScript (${startupFiles.length} file(s)): ${kB(startup)} gzip`);
-  console.log(`start-up / floor: ${ratio.toFixed(2)}x (goal at most ${GOAL}x) ${ratio <= GOAL ? 'MET' : 'NOT MET'}`);
+  console.log(`start-up (index.html) / floor: ${ratio.toFixed(2)}x`);
+  console.log(
+    `fetched at every start before idle time, beyond index.html: ${later.map((file) => file.split('/').pop()).join(', ') || 'none'} (${kB(sum(later))} gzip)`,
+  );
+  console.log(
+    `start-up with those / floor: ${everyStart.toFixed(2)}x (goal at most ${GOAL}x) ${everyStart <= GOAL ? 'MET' : 'NOT MET'}`,
+  );
   console.log(
     `whole app JavaScript (${allScripts(appDir).length} files): ${kB(whole)} gzip (${(whole / floor).toFixed(2)}x the floor)`,
   );

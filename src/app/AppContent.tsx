@@ -6,6 +6,7 @@ import { HomePage } from '@/browse/HomePage';
 import { continueListeningOf } from '@/browse/HomePage/ContinueListeningCard';
 import {
   createShelfItemFromTrack,
+  followAlbumCover,
   isFavoriteShelfItem,
   readFavoriteShelfItems,
   readHistoryShelfItems,
@@ -38,6 +39,7 @@ import {
   pageNameOf,
   selectTab,
   showScreen,
+  withAlbumCover,
   type NavigationState,
 } from './navigation';
 import { umengAppKey, umengChannel } from '@/core/settings';
@@ -268,6 +270,16 @@ export function AppContent() {
       clearInterval(timer);
     };
   }, [polledPlayId, playerShown, nav.queue]);
+
+  // The player read the album's fresh page: its shelf records and the album it plays take the cover
+  // named there, so a cover the catalogue replaced is not written back by the next history record.
+  const followCoverFromPlayer = useCallback(
+    (itemId: number, cover: string) => {
+      if (followAlbumCover(itemId, cover)) raiseRevision();
+      setNav((state) => withAlbumCover(state, itemId, cover));
+    },
+    [raiseRevision],
+  );
 
   const toggleFavoriteFromPlayer = useCallback(
     (record: NowPlayingInfo) => {
@@ -511,6 +523,7 @@ export function AppContent() {
           onTrackSelect={openPlayer}
           onPlayingTrackChange={handlePlayingTrackChange}
           onAddToBookshelf={toggleFavoriteFromPlayer}
+          onAlbumCover={followCoverFromPlayer}
         />
       );
     }

@@ -77,6 +77,12 @@ export function openPlayer(state: NavigationState, request: OpenPlayerRequest): 
   return next;
 }
 
+/** The album the player holds takes the cover its fresh page names. */
+export function withAlbumCover(state: NavigationState, itemId: number, cover: string): NavigationState {
+  if (!state.albumInfo || state.albumInfo.itemId !== itemId || state.albumInfo.cover === cover) return state;
+  return { ...state, albumInfo: { ...state.albumInfo, cover } };
+}
+
 export function openAlbumDetailFromPlayer(state: NavigationState): NavigationState {
   if (!state.albumInfo?.itemId) return state;
   return {

@@ -74,6 +74,19 @@ describe('usePlaylist', () => {
     expect(result.current.hasMore).toBe(false);
   });
 
+  it('tells the cover the fresh album page names, once its first pages are in', async () => {
+    server.json(getAlbumPageUrl(ITEM, 1), {
+      ...makeAlbumPage(ITEM, 1, 50),
+      cover: 'http://127.0.0.1:3000/covers/new.png',
+    });
+    const onAlbumCover = vi.fn();
+    const queue = [entry(3)];
+    const info = { ...album(50), cover: 'http://127.0.0.1:3000/covers/old.png' };
+    renderHook(() => usePlaylist({ albumInfo: info, queue, playId: entry(3).playId, onAlbumCover }));
+    await waitFor(() => expect(onAlbumCover).toHaveBeenCalledWith(ITEM, 'http://127.0.0.1:3000/covers/new.png'));
+    expect(onAlbumCover).toHaveBeenCalledTimes(1);
+  });
+
   it('turning to "desc" loads the last page first, then lists from the last episode', async () => {
     serveAlbum(250);
     const { result } = openPlaylist(5);

@@ -56,6 +56,8 @@ export interface PlaylistInput {
   playId: number;
   /** The order and range the queue was chosen in, when the screen that handed it says so. */
   listChoice?: EpisodeListChoice | null;
+  /** Told the cover the album's fresh page names, once its first pages are in. */
+  onAlbumCover?: (itemId: number, cover: string) => void;
 }
 
 export interface Playlist {
@@ -132,7 +134,7 @@ function totalEpisodesOf(data: PlaylistData, albumTotal: number | undefined, que
 }
 
 /** The player's own list of the album's episodes, loaded page by page and merged with its queue. */
-export function usePlaylist({ albumInfo, queue, playId, listChoice }: PlaylistInput): Playlist {
+export function usePlaylist({ albumInfo, queue, playId, listChoice, onAlbumCover }: PlaylistInput): Playlist {
   const itemId = albumInfo?.itemId;
   const albumTotal = albumInfo?.totalTracks;
   const queueInput = useMemo(() => normalizePlayQueueInput(queue), [queue]);
@@ -149,8 +151,8 @@ export function usePlaylist({ albumInfo, queue, playId, listChoice }: PlaylistIn
   }, []);
   /** The page load under way; a range or order chosen meanwhile waits for it instead of being dropped. */
   const runningLoad = useRef<Promise<unknown> | null>(null);
-  const latest = useRef({ itemId, albumTotal, queueInput, playId, listChoice });
-  latest.current = { itemId, albumTotal, queueInput, playId, listChoice };
+  const latest = useRef({ itemId, albumTotal, queueInput, playId, listChoice, onAlbumCover });
+  latest.current = { itemId, albumTotal, queueInput, playId, listChoice, onAlbumCover };
 
   const totalEpisodes = totalEpisodesOf(data, albumTotal, queueInput);
   const totalPages = getTotalPagesFromCount(totalEpisodes);
@@ -174,8 +176,10 @@ export function usePlaylist({ albumInfo, queue, playId, listChoice }: PlaylistIn
       })
       .catch(() => undefined);
     load.then(
-      ({ loaded }) => {
+      ({ loaded, lastAnswer }) => {
         if (!stillCurrent) return;
+        const cover = lastAnswer?.cover.trim();
+        if (cover) latest.current.onAlbumCover?.(itemId, cover);
         setData((previous) => ({
           ...previous,
           tracks: loaded.episodes,

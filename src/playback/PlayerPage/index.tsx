@@ -44,6 +44,8 @@ export interface PlayerPageProps {
   onPlayingTrackChange: (record: NowPlayingInfo) => void;
   /** Toggles the album's favourite; true when it is a favourite afterwards. */
   onAddToBookshelf: (record: NowPlayingInfo) => boolean;
+  /** Told the cover the album's fresh page names (the shelf's records and the album's record follow it). */
+  onAlbumCover?: (itemId: number, cover: string) => void;
 }
 
 export type { PlayerSheet } from './playerLayout';
@@ -54,7 +56,7 @@ const BOOKMARK_TOAST_MS = 2000;
 /** The full-screen player. */
 export function PlayerPage(props: PlayerPageProps) {
   const { playId, queue, albumInfo, isFavorite, persistedPosition, onBack, onAlbumDetailPress } = props;
-  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf, listChoice } = props;
+  const { onTrackSelect, onPlayingTrackChange, onAddToBookshelf, listChoice, onAlbumCover } = props;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const layout = getPlayerLayout(height);
@@ -64,7 +66,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
   const closeSheet = useCallback(() => setOpenSheet(null), []);
 
-  const playlist = usePlaylist({ albumInfo, queue, playId, listChoice });
+  const playlist = usePlaylist({ albumInfo, queue, playId, listChoice, onAlbumCover });
 
   const selectTrack = useCallback((id: number, list: PlayQueueItem[]) => onTrackSelect(id, list), [onTrackSelect]);
   const controller = usePlayerController({

@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchAppBrowser, type AppBrowser } from './browser';
 import { e2eHost, e2ePorts } from './ports';
-import { screenshot } from './pageState';
+import { screenshot, storedJson } from './pageState';
 
 // The shell against a catalogue that answers wrongly, and against screen files that do not arrive.
 // The wrong answers come from a fixture server in front of the stack's catalogue: it passes every
@@ -250,62 +250,83 @@ describe('an update whose texts are longer than the dialog', () => {
 });
 
 describe('a bookshelf cover the catalogue moved', () => {
+  // Each journey has a profile of its own.
   let browser: AppBrowser;
-  beforeAll(async () => {
+  beforeEach(async () => {
     browser = await launchAppBrowser();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await browser?.close();
   });
 
-  it('shows the first character while the old file is gone, and the new cover once the album page names it', async () => {
-    const { page, context } = browser;
-    const catalogUrl = inject('catalogUrl');
-    const coverOf = async (itemId: number) => {
-      const answer = await fetch(`${catalogUrl}/tingshu/tingshu.php?itemId=${itemId}&page=1&pageSize=1`);
-      return ((await answer.json()) as { cover: string }).cover;
-    };
-    const oldCover = await coverOf(1);
-    const newCover = await coverOf(2);
-    expect(newCover).not.toBe(oldCover);
-    let moved = false;
-    await context.route(/\/tingshu\/tingshu\.php\?itemId=1&/, async (route) => {
-      const response = await route.fetch();
-      const albumPage = (await response.json()) as Record<string, unknown>;
-      await route.fulfill({ response, json: moved ? { ...albumPage, cover: newCover } : albumPage });
-    });
-    await context.route(
-      // Gone whatever width is asked of it.
-      (url) => moved && `${url.origin}${url.pathname}` === oldCover.split('?')[0],
-      (route) => route.fulfill({ status: 404, body: '' }),
-    );
+  it.each([
+    ['the album screen', 'album'],
+    ['the player opened from the bookshelf', 'player'],
+  ] as const)(
+    'shows the first character while the old file is gone, and the new cover once %s reads the album page',
+    async (_, from) => {
+      const { page, context } = browser;
+      const catalogUrl = inject('catalogUrl');
+      const coverOf = async (itemId: number) => {
+        const answer = await fetch(`${catalogUrl}/tingshu/tingshu.php?itemId=${itemId}&page=1&pageSize=1`);
+        return ((await answer.json()) as { cover: string }).cover;
+      };
+      const oldCover = await coverOf(1);
+      const newCover = await coverOf(2);
+      expect(newCover).not.toBe(oldCover);
+      let moved = false;
+      await context.route(/\/tingshu\/tingshu\.php\?itemId=1&/, async (route) => {
+        const response = await route.fetch();
+        const albumPage = (await response.json()) as Record<string, unknown>;
+        await route.fulfill({ response, json: moved ? { ...albumPage, cover: newCover } : albumPage });
+      });
+      await context.route(
+        // Gone whatever width is asked of it.
+        (url) => moved && `${url.origin}${url.pathname}` === oldCover.split('?')[0],
+        (route) => route.fulfill({ status: 404, body: '' }),
+      );
 
-    await browser.openApp();
-    await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
-    await page.getByText('节目列表').waitFor();
-    await page.getByRole('button', { name: '收藏', exact: true }).click();
-    await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
+      await browser.openApp();
+      await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
+      await page.getByText('节目列表').waitFor();
+      await page.getByRole('button', { name: '收藏', exact: true }).click();
+      await page.getByRole('button', { name: '已收藏', exact: true }).waitFor();
 
-    // The catalogue moves the cover and removes the old file; the app starts again.
-    moved = true;
-    await browser.openApp();
-    await page.getByRole('tab', { name: '书架' }).click();
-    const row = page.getByRole('button', { name: `继续听 ${ALBUM}` }).locator('..');
-    await row.getByText(ALBUM.slice(0, 1), { exact: true }).waitFor();
-    await screenshot(page, 'shelf-cover-gone');
+      // The catalogue moves the cover and removes the old file; the app starts again.
+      moved = true;
+      await browser.openApp();
+      await page.getByRole('tab', { name: '书架' }).click();
+      const row = page.getByRole('button', { name: `继续听 ${ALBUM}` }).locator('..');
+      await row.getByText(ALBUM.slice(0, 1), { exact: true }).waitFor();
+      await screenshot(page, `shelf-cover-gone-${from}`);
 
-    // Opening the album fetches its page afresh, and the shelf takes the cover it names.
-    await page.getByRole('tab', { name: '首页' }).click();
-    await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
-    await page.getByText('节目列表').waitFor();
-    await page.getByRole('button', { name: '返回' }).first().click();
-    await page.getByRole('tab', { name: '书架' }).click();
-    const cover = row.locator(`img[src^="${newCover}"]`);
-    await cover.waitFor({ state: 'attached' });
-    await expect
-      .poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
-      .toBeGreaterThan(0);
-    await expect(row.getByText(ALBUM.slice(0, 1), { exact: true }).count()).resolves.toBe(0);
-    await screenshot(page, 'shelf-cover-followed');
-  });
+      // Opening the album, or the player on it, fetches its page afresh, and the shelf takes the cover it names.
+      if (from === 'album') {
+        await page.getByRole('tab', { name: '首页' }).click();
+        await page.getByRole('button', { name: ALBUM, exact: true }).first().click();
+        await page.getByText('节目列表').waitFor();
+        await page.getByRole('button', { name: '返回' }).first().click();
+        await page.getByRole('tab', { name: '书架' }).click();
+      } else {
+        await page.getByRole('button', { name: `继续听 ${ALBUM}` }).click();
+        await page.getByRole('button', { name: '列表', exact: true }).waitFor();
+        // The player's playlist reads the page; the favourite takes its cover before the player is left.
+        await expect
+          .poll(
+            async () =>
+              (await storedJson<{ albumCover: string }[]>(page, 'tolvane-bookshelf', 'favorite-albums'))?.[0]
+                ?.albumCover,
+          )
+          .toBe(newCover);
+        await page.getByRole('button', { name: '返回' }).first().click();
+      }
+      const cover = row.locator(`img[src^="${newCover}"]`);
+      await cover.waitFor({ state: 'attached' });
+      await expect
+        .poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+        .toBeGreaterThan(0);
+      await expect(row.getByText(ALBUM.slice(0, 1), { exact: true }).count()).resolves.toBe(0);
+      await screenshot(page, `shelf-cover-followed-${from}`);
+    },
+  );
 });

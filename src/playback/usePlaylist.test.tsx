@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, PlayQueueItem } from '@/core/types';
 import { getAlbumPageUrl } from '@/content/contentApi';
-import { resetRequestCacheMemory } from '@/content/requestCache';
+import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { episodePlayId, makeAlbumPage } from '@/test/albumPages';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { getEffectiveQueue } from './playlist';
@@ -85,6 +85,25 @@ describe('usePlaylist', () => {
     renderHook(() => usePlaylist({ albumInfo: info, queue, playId: entry(3).playId, onAlbumCover }));
     await waitFor(() => expect(onAlbumCover).toHaveBeenCalledWith(ITEM, 'http://127.0.0.1:3000/covers/new.png'));
     expect(onAlbumCover).toHaveBeenCalledTimes(1);
+  });
+
+  it('answered from the request cache, tells the cover of the page fetched afresh in the background', async () => {
+    const old = 'http://127.0.0.1:3000/covers/old.png';
+    const fresh = 'http://127.0.0.1:3000/covers/new.png';
+    setCachedJson(getAlbumPageUrl(ITEM, 1), { ...makeAlbumPage(ITEM, 1, 50), cover: old });
+    resetRequestCacheMemory();
+    server.json(getAlbumPageUrl(ITEM, 1), { ...makeAlbumPage(ITEM, 1, 50), cover: fresh });
+    const onAlbumCover = vi.fn();
+    const queue = [entry(3)];
+    renderHook(() =>
+      usePlaylist({ albumInfo: { ...album(50), cover: old }, queue, playId: entry(3).playId, onAlbumCover }),
+    );
+    await waitFor(() => expect(onAlbumCover).toHaveBeenLastCalledWith(ITEM, fresh));
+    expect(onAlbumCover.mock.calls).toEqual([
+      [ITEM, old],
+      [ITEM, fresh],
+    ]);
+    expect(pagesAsked()).toEqual([1]);
   });
 
   it('turning to "desc" loads the last page first, then lists from the last episode', async () => {

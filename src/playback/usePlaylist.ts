@@ -22,7 +22,9 @@ import {
   type EpisodeListChoice,
 } from '@/content/albumEpisodes';
 import { readCachedAudioPlayIds } from '@/cache/audioCacheSettings';
-import type { AlbumPage } from '@/content/types';
+import { getAlbumPageUrl } from '@/content/contentApi';
+import { getCachedJson, refreshCachedJson } from '@/content/requestCache';
+import { isJsonObject, readAlbumPage, type AlbumPage } from '@/content/types';
 import {
   getLargestEpisodeNumber,
   getListChoiceOfQueue,
@@ -180,6 +182,14 @@ export function usePlaylist({ albumInfo, queue, playId, listChoice, onAlbumCover
         if (!stillCurrent) return;
         const cover = lastAnswer?.cover.trim();
         if (cover) latest.current.onAlbumCover?.(itemId, cover);
+        // A page answered from the request cache is asked again in the background: a cover the
+        // catalogue replaced since is told once the fresh page is in (it may be in already).
+        const firstPage = getAlbumPageUrl(itemId, 1);
+        void refreshCachedJson(firstPage, isJsonObject).then(() => {
+          const kept = getCachedJson(firstPage);
+          const keptCover = isJsonObject(kept) ? readAlbumPage(kept).cover.trim() : '';
+          if (stillCurrent && keptCover && keptCover !== cover) latest.current.onAlbumCover?.(itemId, keptCover);
+        });
         setData((previous) => ({
           ...previous,
           tracks: loaded.episodes,

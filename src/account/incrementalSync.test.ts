@@ -1,6 +1,7 @@
 import {
   readFavoriteShelfItems,
   readHistoryShelfItems,
+  refreshFavoriteShelfItem,
   removeFavoriteShelfItem,
   upsertFavoriteShelfItem,
   upsertListeningHistory,
@@ -127,6 +128,41 @@ describe('sync by changes', () => {
     expect(sent.map((request) => request.body.since)).toEqual(['987654', null]);
     expect(ids(readFavoriteShelfItems())).toEqual([4, 6]);
   });
+
+  it.each([
+    ['moves on by playing it (the removal holds)', 'plays', [] as number[]],
+    ['makes it a favourite again (the favourite holds)', 'favourites again', [5]],
+  ] as const)(
+    'a favourite removed elsewhere, which this device %s while the answer is on its way',
+    async (_, meanwhile, kept) => {
+      const { token, userId } = await newDevice();
+      upsertFavoriteShelfItem(makeShelfItem({ itemId: 5, updatedAt: Date.now() - 9000 }));
+      await syncLibraryChanges(token, userId, []);
+      // Another device of the account removes it.
+      const removed = await call(target.url, 'POST', '/sync/deletions', {
+        token,
+        body: { favorites: [5], history: [] },
+      });
+      expect(removed.status).toBe(200);
+      watch({
+        during: () => {
+          const later = makeShelfItem({ itemId: 5, updatedAt: Date.now() + 5, position: 300 });
+          if (meanwhile === 'plays') refreshFavoriteShelfItem(later);
+          else {
+            removeFavoriteShelfItem(5);
+            upsertFavoriteShelfItem(later);
+          }
+        },
+      });
+      await syncLibraryChanges(token, userId, []);
+      expect(ids(readFavoriteShelfItems())).toEqual(kept);
+      vi.restoreAllMocks();
+      await syncLibraryChanges(token, userId, []);
+      expect(ids(readFavoriteShelfItems())).toEqual(kept);
+      const stored = await call(target.url, 'GET', '/sync', { token });
+      expect(ids(stored.body.favorites)).toEqual(kept);
+    },
+  );
 
   it('keeps changes made while the request was on its way, and leaves out excluded favourites', async () => {
     const { token, userId } = await newDevice();

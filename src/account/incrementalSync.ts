@@ -182,20 +182,33 @@ function removedWithoutRecord(
     .map((itemId) => ({ itemId, removedAt: syncedAt }));
 }
 
-/** The local list after an incremental answer: what changed here while it was on its way stays. */
+/** When an album became a favourite (older records know only their last change). */
+const favouriteSince = (item: ShelfItem) => item.favoritedAt ?? item.updatedAt;
+
+/**
+ * The local list after an incremental answer: what changed here while it was on its way stays. A
+ * removal made elsewhere gives way only to what undoes it on the server too: for a favourite, being
+ * made one again (playing it moves its time, not when it became one); for the history, a later play.
+ */
 function applyChanges(
+  list: ListName,
   changes: ListChanges,
   sent: ShelfItem[],
   current: ShelfItem[],
   excluded: ReadonlySet<number>,
 ): ShelfItem[] {
-  const sentTimes = new Map(sent.map((item) => [item.itemId, item.updatedAt]));
-  const changedHere = (item: ShelfItem) => !sentTimes.has(item.itemId) || sentTimes.get(item.itemId) !== item.updatedAt;
+  const sentById = new Map(sent.map((item) => [item.itemId, item]));
+  const changedHere = (item: ShelfItem) => sentById.get(item.itemId)?.updatedAt !== item.updatedAt;
+  const undoesRemoval = (item: ShelfItem) => {
+    const before = sentById.get(item.itemId);
+    if (list === 'history') return changedHere(item);
+    return !before || favouriteSince(before) !== favouriteSince(item);
+  };
   const byId = new Map(current.map((item) => [item.itemId, item]));
-  const removedHere = (itemId: number) => sentTimes.has(itemId) && !byId.has(itemId);
+  const removedHere = (itemId: number) => sentById.has(itemId) && !byId.has(itemId);
   for (const itemId of changes.removed) {
     const local = byId.get(itemId);
-    if (local && !changedHere(local)) byId.delete(itemId);
+    if (local && !undoesRemoval(local)) byId.delete(itemId);
   }
   for (const item of changes.put) {
     if (typeof item?.itemId !== 'number' || excluded.has(item.itemId) || removedHere(item.itemId)) continue;
@@ -291,8 +304,8 @@ async function sendChanges(
         history: keepChangesMadeDuringUpload(answer.history.put, history, nowHistory, excludedHistory),
       }
     : {
-        favorites: applyChanges(answer.favorites, favorites, nowFavorites, excludedFavorites),
-        history: applyChanges(answer.history, history, nowHistory, excludedHistory),
+        favorites: applyChanges('favorites', answer.favorites, favorites, nowFavorites, excludedFavorites),
+        history: applyChanges('history', answer.history, history, nowHistory, excludedHistory),
       };
   replaceFavoriteShelfItems(applied.favorites);
   replaceHistoryShelfItems(applied.history);

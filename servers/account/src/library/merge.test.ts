@@ -68,3 +68,25 @@ describe('the merge over a library it worked out itself', () => {
     );
   });
 });
+
+describe('a device whose clock is off', () => {
+  const at = 1_700_000_000_000;
+  const storedPlay = () => {
+    const first = createMerge([], { receivedAt: at + 10, skew: 0 }, limits);
+    first.offer('history', makeShelfItem({ itemId: 3, updatedAt: at, position: 1 }));
+    return first.finish().entries;
+  };
+
+  it.each([
+    ['a later play whose time on its own slow clock equals the stored copy’s wins', 2, 2],
+    ['the stored copy sent back unchanged changes nothing', 1, 1],
+  ])('%s', (_, position, kept) => {
+    // A clock 5 s slow, 5 s later.
+    const second = createMerge(storedPlay(), { receivedAt: at + 5010, skew: 5000 }, limits);
+    second.offer('history', makeShelfItem({ itemId: 3, updatedAt: at, position }));
+    const planned = second.finish();
+    const entry = findEntry(planned.entries, 'history', 3);
+    expect((JSON.parse(entry!.data ?? '{}') as { position: number }).position).toBe(kept);
+    expect(planned.change.upserts).toHaveLength(position === 1 ? 0 : 1);
+  });
+});

@@ -89,6 +89,21 @@ function timesOf(entry: LibraryEntry): CopyTimes {
   return times;
 }
 
+/** Where in the album a copy stands: what tells a copy sent back from a change made at the same time. */
+const PLACE_FIELDS = ['currentPlayId', 'currentEpisodeIndex', 'position'] as const;
+
+/** Whether an uploaded item stands where the stored copy does (it is that copy, sent back). */
+function standsAsStored(item: ShelfItem, entry: LibraryEntry): boolean {
+  let stored: Record<string, unknown> | null = null;
+  try {
+    stored = JSON.parse(entry.data ?? 'null') as Record<string, unknown> | null;
+  } catch {
+    stored = null;
+  }
+  if (!stored) return true;
+  return PLACE_FIELDS.every((field) => stored[field] === (item as unknown as Record<string, unknown>)[field]);
+}
+
 /** A tombstone dated `deletedAt` that remembers the times of the copy it removes. */
 function tombstone(
   list: LibraryListName,
@@ -280,9 +295,11 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       const key = keyOf(list, item.itemId);
       const held = current(key);
       const known = held ? timesOf(held) : {};
-      // The copy the server holds, sent back unchanged.
-      if (held && !held.deleted && item.updatedAt === held.updatedAt) return;
-      const updated = onServerClock(item.updatedAt, known.updatedAt, served);
+      // The copy the server holds, sent back unchanged; one standing elsewhere in the album with the
+      // same time is another device's change whose clock happens to give it that time.
+      const sameTime = Boolean(held && !held.deleted && item.updatedAt === held.updatedAt);
+      if (sameTime && standsAsStored(item, held!)) return;
+      const updated = onServerClock(item.updatedAt, sameTime ? undefined : known.updatedAt, served);
       const favorited =
         list === 'favorites' && typeof item.favoritedAt === 'number'
           ? onServerClock(item.favoritedAt, known.favoritedAt, served)

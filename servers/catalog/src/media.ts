@@ -6,12 +6,12 @@
 // first request.
 
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { coverFormatFor, coverWidthFor, isResizable, type CoverSizes } from './coverSizes.ts';
+import { sendPieces, type BodyPiece } from './fileSender.ts';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -34,8 +34,6 @@ const MEDIA_TYPES: Record<string, string> = {
 /** Files up to this size are kept in memory once asked for, up to `MEMORY_BUDGET` in all. */
 const MEMORY_FILE_LIMIT = 512 * 1024;
 const MEMORY_BUDGET = 64 * 1024 * 1024;
-/** Bytes read from disk at a time when a file is streamed. */
-const STREAM_CHUNK = 1024 * 1024;
 /** More ranges than this in one request are answered with the whole file. */
 export const MAX_RANGES = 16;
 
@@ -112,6 +110,36 @@ function merged(ranges: ByteRange[]): ByteRange[] {
     else joined.push([first, last]);
   }
   return joined;
+}
+
+/**
+ * Sends the body (ranges of the file, and bytes between them) from disk, past the framework: the
+ * status and headers set on `reply` go out as they are, then the file's bytes straight to the
+ * response (see fileSender.ts). A file gone since it was looked at is not found; a file that
+ * cannot be read, or is shorter than promised, cuts the answer off.
+ */
+async function sendFromDisk(reply: FastifyReply, file: MediaFile, pieces: BodyPiece[]) {
+  let handle: FileHandle;
+  try {
+    handle = await open(file.absolute, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return reply.callNotFound();
+    throw error;
+  }
+  reply.hijack();
+  const response = reply.raw;
+  try {
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) response.setHeader(name, value);
+    }
+    response.writeHead(reply.statusCode);
+    await sendPieces(response, handle, pieces);
+  } catch {
+    response.destroy();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Media paths of the audio folders' files (see folders/folderScanner.ts). */
@@ -191,12 +219,6 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
       inMemory += body.length;
     }
     return body.length === file.size ? body : null;
-  }
-
-  function part(file: MediaFile, body: Buffer | null, [start, end]: ByteRange): Buffer | Readable {
-    return body
-      ? body.subarray(start, end + 1)
-      : createReadStream(file.absolute, { start, end, highWaterMark: STREAM_CHUNK });
   }
 
   /** The path under the media prefix, each segment decoded; undefined for a malformed one. */
@@ -314,7 +336,8 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
     const body = request.method === 'HEAD' ? null : await bodyOf(file);
     if (range.kind === 'whole') {
       void reply.code(200).header('content-type', file.type).header('content-length', file.size);
-      return reply.send(request.method === 'HEAD' ? undefined : part(file, body, [0, file.size - 1]));
+      if (request.method === 'HEAD') return reply.send();
+      return body ? reply.send(body) : sendFromDisk(reply, file, [[0, file.size - 1]]);
     }
     const [only, ...more] = range.ranges;
     if (only && more.length === 0) {
@@ -324,7 +347,8 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
         .header('content-type', file.type)
         .header('content-range', `bytes ${start}-${end}/${file.size}`)
         .header('content-length', end - start + 1);
-      return reply.send(request.method === 'HEAD' ? undefined : part(file, body, only));
+      if (request.method === 'HEAD') return reply.send();
+      return body ? reply.send(body.subarray(start, end + 1)) : sendFromDisk(reply, file, [only]);
     }
     // Several ranges: one multipart/byteranges body, each part with its own Content-Range.
     const boundary = `tolvane-${createHash('sha1').update(file.etag).digest('hex').slice(0, 20)}`;
@@ -347,21 +371,7 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
     if (body) {
       return reply.send(Buffer.concat([...ranges.flatMap((r, i) => [heads[i]!, body.subarray(r[0], r[1] + 1)]), tail]));
     }
-    return reply.send(
-      Readable.from(
-        (async function* () {
-          for (const [index, byteRange] of ranges.entries()) {
-            yield heads[index]!;
-            yield* createReadStream(file.absolute, {
-              start: byteRange[0],
-              end: byteRange[1],
-              highWaterMark: STREAM_CHUNK,
-            });
-          }
-          yield tail;
-        })(),
-      ),
-    );
+    return sendFromDisk(reply, file, [...ranges.flatMap((r, i) => [heads[i]!, r]), tail]);
   }
 
   return { files, serve, replaceFolderFiles };

@@ -19,6 +19,8 @@ beforeAll(async () => {
     allowedOrigins: [],
     log: () => undefined,
     connectionLimits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 1500 },
+    // Long answers read from disk as they are sent, however often they are asked for.
+    mediaMemoryBytes: 0,
   });
   base = (await server.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 })).contentUrl;
 });

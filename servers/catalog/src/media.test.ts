@@ -207,11 +207,15 @@ describe('byte ranges of a media file', () => {
     const body = Buffer.from(await several.arrayBuffer());
     expect(Number(several.headers.get('content-length'))).toBe(body.length);
     const found = parts(body, several.headers.get('content-type') ?? '');
-    expect(found.map((part) => part.bytes)).toEqual([
-      file.subarray(0, 100),
-      file.subarray(2000000, 3000001),
-      file.subarray(file.length - 50),
+    expect(found.map((part) => part.range)).toEqual([
+      '0-99',
+      '2000000-3000000',
+      `${file.length - 50}-${file.length - 1}`,
     ]);
+    for (const { range, bytes } of found) {
+      const [first, last] = range.split('-').map(Number) as [number, number];
+      expect(bytes.equals(file.subarray(first, last + 1)), range).toBe(true);
+    }
     const whole = await fetch(`${origin}/media/${longPath}`);
     expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true);
   });

@@ -95,7 +95,14 @@ describe('connections that hold the catalogue server', () => {
     const stalled = Array.from({ length: 4 }, () => {
       const socket = connect(Number(port), hostname);
       socket.on('error', () => undefined);
-      const answered = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      // The listener reads the first bytes, then nothing more (so it does not see the server close
+      // the connection either).
+      const answered = new Promise<void>((resolve) =>
+        socket.once('data', () => {
+          socket.pause();
+          resolve();
+        }),
+      );
       // The whole episode, over and over on one connection: more than the sockets' buffers hold.
       for (let i = 0; i < 8; i += 1) {
         socket.write('GET /media/generated/0015-changhe/01-high.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
@@ -103,8 +110,6 @@ describe('connections that hold the catalogue server', () => {
       return { socket, answered };
     });
     await Promise.all(stalled.map(({ answered }) => answered));
-    // The listeners read nothing more (so they do not see the server close their connections either).
-    for (const { socket } of stalled) socket.pause();
     const tracksFiles = existsSync('/proc/self/fd');
     if (tracksFiles) expect(openOnFile()).toBeGreaterThan(0);
     expect((await fetch(`${base}/tingshu/category.php`)).status).toBe(200);

@@ -1,8 +1,13 @@
 // Requests per second of the catalogue server's album pages and play details, as a ratio to a bare
 // Fastify route answering a small JSON document in the same run (autocannon, loopback); and of a
 // 14 kB audio file and of an episode of several MB, as ratios to nginx serving the same file in the
-// same run (when nginx is installed; `apt-get install nginx-light`).
-// Run: node --import tsx bench/catalog.ts   (BENCH_SECONDS sets the length of each run, default 5)
+// same run (when nginx is installed; `apt-get install nginx-light`): each server in a process of its
+// own (one nginx worker, one Node process), the same client, concurrency and kept-alive connections,
+// both warmed up on the file, measured in alternating rounds; the median round counts, the spread
+// is printed beside it. The episode is measured twice for the catalogue server: as it serves it
+// (kept in memory once asked for twice) and with every file read from disk (CATALOG_MEDIA_MEMORY_MB=0).
+// Run: node --import tsx bench/catalog.ts   (BENCH_SECONDS: length of each run, default 5;
+// BENCH_ROUNDS: rounds of each static-file comparison, default 5)
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { createCatalogServer } from '../servers/catalog/src/server.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const libraryDir = fileURLToPath(new URL('../servers/catalog/library', import.meta.url));
 
 async function measure(url: string): Promise<number> {
@@ -51,16 +57,17 @@ const SMALL_FILE = 'shared/clip-1-standard.mp3';
 const LARGE_FILE = 'generated/0015-changhe/01-high.mp3';
 
 /**
- * Bytes per second that one curl process moves fetching `url` over and over, 8 transfers at a
- * time, for about `seconds`: a client that costs little next to the server, which autocannon (all
- * in JavaScript) does not for answers of several MB.
+ * Bytes per second that curl moves fetching `url` over and over, 8 transfers at a time on 8
+ * kept-alive connections, for about `seconds`: a client that costs little next to the server,
+ * which autocannon (all in JavaScript) does not for answers of several MB. Each curl process makes
+ * 200 transfers, so that starting it and opening its connections weigh little.
  */
 async function transferRate(url: string, seconds: number): Promise<number> {
   const started = performance.now();
   let bytes = 0;
   while (performance.now() - started < seconds * 1000) {
     const args = ['-s', '-f', '-Z', '--parallel-max', '8', '-w', '%{size_download}\\n'];
-    for (let i = 0; i < 40; i += 1) args.push('-o', '/dev/null', url);
+    for (let i = 0; i < 200; i += 1) args.push('-o', '/dev/null', url);
     const output = await new Promise<string>((resolve, reject) => {
       const curl = spawn('curl', args, { stdio: ['ignore', 'pipe', 'ignore'] });
       let text = '';
@@ -134,7 +141,13 @@ if (!nginx) {
   const work = mkdtempSync(join(tmpdir(), 'tolvane-bench-nginx-'));
   const children: ChildProcess[] = [];
   try {
-    const [nginxPort, catalogPort, announcementPort] = [await freePort(), await freePort(), await freePort()];
+    const [nginxPort, catalogPort, announcementPort, diskPort, diskAnnouncementPort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     mkdirSync(join(work, 'temp'));
     const temp = join(work, 'temp');
     writeFileSync(
@@ -164,42 +177,81 @@ http {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(nginxProcess);
-    const catalogProcess = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../servers/catalog/src/main.ts', import.meta.url))],
-      {
-        env: { ...process.env, CATALOG_PORT: String(catalogPort), ANNOUNCEMENT_PORT: String(announcementPort) },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-    children.push(catalogProcess);
+    const startCatalog = (port: number, announcement: number, env: Record<string, string>) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('../servers/catalog/src/main.ts', import.meta.url))],
+        {
+          env: { ...process.env, ...env, CATALOG_PORT: String(port), ANNOUNCEMENT_PORT: String(announcement) },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      children.push(child);
+      return child;
+    };
+    const catalogProcess = startCatalog(catalogPort, announcementPort, {});
+    const diskProcess = startCatalog(diskPort, diskAnnouncementPort, { CATALOG_MEDIA_MEMORY_MB: '0' });
     await waitForPort(nginxPort, nginxProcess, 'nginx');
     await waitForPort(catalogPort, catalogProcess, 'the catalogue server');
-    const mean = (rates: number[]) => rates.reduce((total, rate) => total + rate, 0) / rates.length;
-    const compare = (file: string, what: string, unit: string, scale: number, rate: (url: string) => Promise<number>) =>
-      (async () => {
-        const nginxRates: number[] = [];
-        const catalogRates: number[] = [];
-        for (let round = 0; round < 2; round += 1) {
-          nginxRates.push(await rate(`http://127.0.0.1:${nginxPort}/media/${file}`));
-          catalogRates.push(await rate(`http://127.0.0.1:${catalogPort}/media/${file}`));
+    await waitForPort(diskPort, diskProcess, 'the catalogue server reading from disk');
+    const median = (rates: number[]) => {
+      const sorted = [...rates].sort((a, b) => a - b);
+      const middle = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+    };
+    const compare = async (
+      file: string,
+      what: string,
+      unit: string,
+      scale: number,
+      rate: (url: string) => Promise<number>,
+      servers: Array<{ name: string; port: number }>,
+    ) => {
+      const urls = servers.map(({ port }) => `http://127.0.0.1:${port}/media/${file}`);
+      // Warm-up: the file in the page cache, and in the catalogue server's memory where it keeps it.
+      for (const url of urls) {
+        for (let i = 0; i < 3; i += 1) {
+          const response = await fetch(url);
+          if (!response.ok) throw new Error(`${url}: ${response.status}`);
+          await response.arrayBuffer();
         }
-        const ratio = mean(catalogRates) / mean(nginxRates);
-        const show = (rates: number[]) =>
-          `${(mean(rates) / scale).toFixed(0)} ${unit} (${rates.map((value) => (value / scale).toFixed(0)).join(', ')})`;
-        console.log(`static file ${file} (${what}), two rounds of ${seconds} s each`);
-        console.log(`  nginx, one worker  : ${show(nginxRates)}`);
-        console.log(`  catalogue server   : ${show(catalogRates)}`);
-        console.log(`  ratio to nginx     : ${ratio.toFixed(2)}`);
-        console.log(`  goal: at least 0.7 of nginx — ${ratio >= 0.7 ? 'met' : 'NOT met'}`);
-      })();
-    await compare(SMALL_FILE, '14 kB, autocannon, 20 connections', 'req/s', 1, measure);
+      }
+      const rates: number[][] = servers.map(() => []);
+      for (let round = 0; round < rounds; round += 1) {
+        // Alternating order, so that neither server always runs first in a round.
+        const order = servers.map((_, index) => index);
+        if (round % 2 === 1) order.reverse();
+        for (const index of order) rates[index]!.push(await rate(urls[index]!));
+      }
+      const nginxRate = median(rates[0]!);
+      console.log(`static file ${file} (${what}), ${rounds} alternating rounds of ${seconds} s each`);
+      for (const [index, { name }] of servers.entries()) {
+        const value = median(rates[index]!);
+        const spread = `${(Math.min(...rates[index]!) / scale).toFixed(0)}–${(Math.max(...rates[index]!) / scale).toFixed(0)}`;
+        const ratios = rates[index]!.map((own, round) => (own / rates[0]![round]!).toFixed(2)).join(', ');
+        console.log(
+          `  ${name.padEnd(24)}: median ${(value / scale).toFixed(0)} ${unit} (rounds ${spread})` +
+            (index === 0 ? '' : `, ratio ${(value / nginxRate).toFixed(2)} (by round ${ratios})`),
+        );
+      }
+      const ratio = median(rates[1]!) / nginxRate;
+      console.log(`  goal: at least 0.7 of nginx — ${ratio >= 0.7 ? 'met' : 'NOT met'}`);
+    };
+    await compare(SMALL_FILE, '14 kB, autocannon, 20 connections', 'req/s', 1, measure, [
+      { name: 'nginx, one worker', port: nginxPort },
+      { name: 'catalogue server', port: catalogPort },
+    ]);
     await compare(
       LARGE_FILE,
       `${(statSync(join(libraryDir, LARGE_FILE)).size / 1e6).toFixed(1)} MB, curl, 8 at a time`,
       'MB/s',
       1e6,
       (url) => transferRate(url, seconds),
+      [
+        { name: 'nginx, one worker', port: nginxPort },
+        { name: 'catalogue server', port: catalogPort },
+        { name: 'catalogue, from disk', port: diskPort },
+      ],
     );
   } finally {
     for (const child of children) child.kill('SIGTERM');

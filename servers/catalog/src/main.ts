@@ -28,6 +28,17 @@ function milliseconds(name: string, fallback: number): number {
   return value;
 }
 
+function mebibytes(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`[catalog] ${name} must be a whole number of MiB, 0 or more, not "${text}"`);
+    process.exit(1);
+  }
+  return value * 1024 * 1024;
+}
+
 function publicUrl(): string | undefined {
   const text = process.env.CATALOG_PUBLIC_URL;
   if (!text) return undefined;
@@ -59,6 +70,7 @@ const server = await createCatalogServer({
     headersTimeoutMs: milliseconds('CATALOG_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs),
     idleTimeoutMs: milliseconds('CATALOG_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs),
   },
+  mediaMemoryBytes: mebibytes('CATALOG_MEDIA_MEMORY_MB'),
   feedbackContact: process.env.CATALOG_FEEDBACK_CONTACT || undefined,
   update: {
     version: process.env.CATALOG_UPDATE_VERSION || undefined,

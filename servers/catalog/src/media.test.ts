@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,12 +13,17 @@ const longPath = 'generated/0015-changhe/01-high.mp3';
 
 let server: CatalogServer;
 let base: string;
+// The same library with no files kept in memory: every answer read from disk as it is sent.
+let diskServer: CatalogServer;
+let diskBase: string;
 
 beforeAll(async () => {
   server = await createCatalogServer({ libraryDir, allowedOrigins: [], log: () => undefined });
   base = (await server.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 })).contentUrl;
+  diskServer = await createCatalogServer({ libraryDir, allowedOrigins: [], log: () => undefined, mediaMemoryBytes: 0 });
+  diskBase = (await diskServer.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 })).contentUrl;
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), diskServer.close()]));
 
 /** Splits a multipart/byteranges body into its parts' Content-Range and bytes. */
 function parts(body: Buffer, contentType: string) {
@@ -181,17 +187,36 @@ describe('byte ranges of a media file', () => {
     expect(await statusWith({ 'if-modified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })).toBe(200);
   });
 
-  it('streams ranges of a long file from disk exactly', async () => {
+  it.each(['from disk', 'from memory'])('sends ranges of a long file exactly %s', async (where) => {
+    const origin = where === 'from disk' ? diskBase : base;
     const file = readFileSync(join(libraryDir, longPath));
-    const middle = await fetch(`${base}/media/${longPath}`, { headers: { range: 'bytes=1000000-1000999' } });
-    expect(middle.status).toBe(206);
-    expect(Buffer.from(await middle.arrayBuffer()).equals(file.subarray(1000000, 1001000))).toBe(true);
-    const several = await fetch(`${base}/media/${longPath}`, { headers: { range: 'bytes=0-99,-50' } });
+    // Asked for twice, an episode of a few MB is kept in memory.
+    if (where === 'from memory')
+      for (let i = 0; i < 2; i += 1) await (await fetch(`${origin}/media/${longPath}`)).arrayBuffer();
+    for (const range of ['bytes=1000000-1000999', 'bytes=1048570-2097160', 'bytes=-1048577']) {
+      const response = await fetch(`${origin}/media/${longPath}`, { headers: { range } });
+      expect(response.status).toBe(206);
+      const [first, last] = (/bytes (\d+)-(\d+)\//.exec(response.headers.get('content-range') ?? '') ?? [])
+        .slice(1)
+        .map(Number) as [number, number];
+      expect(Buffer.from(await response.arrayBuffer()).equals(file.subarray(first, last + 1)), range).toBe(true);
+    }
+    const several = await fetch(`${origin}/media/${longPath}`, {
+      headers: { range: 'bytes=0-99,2000000-3000000,-50' },
+    });
     const body = Buffer.from(await several.arrayBuffer());
     expect(Number(several.headers.get('content-length'))).toBe(body.length);
     const found = parts(body, several.headers.get('content-type') ?? '');
-    expect(found.map((part) => part.bytes)).toEqual([file.subarray(0, 100), file.subarray(file.length - 50)]);
-    const whole = await fetch(`${base}/media/${longPath}`);
+    expect(found.map((part) => part.range)).toEqual([
+      '0-99',
+      '2000000-3000000',
+      `${file.length - 50}-${file.length - 1}`,
+    ]);
+    for (const { range, bytes } of found) {
+      const [first, last] = range.split('-').map(Number) as [number, number];
+      expect(bytes.equals(file.subarray(first, last + 1)), range).toBe(true);
+    }
+    const whole = await fetch(`${origin}/media/${longPath}`);
     expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true);
   });
 
@@ -217,5 +242,60 @@ describe('byte ranges of a media file', () => {
     const response = await fetch(`${base}/media/${clipPath}`, { headers: { range } });
     expect(response.status).toBe(200);
     expect((await response.arrayBuffer()).byteLength).toBe(clip.length);
+  });
+});
+
+describe('files kept in memory', () => {
+  let work: string;
+  let kept: CatalogServer | null = null;
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), 'catalog-memory-'));
+    cpSync(libraryDir, join(work, 'library'), { recursive: true });
+  });
+  afterAll(async () => {
+    await kept?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('keeps an episode asked for twice, letting go of the least recently asked for within its budget', async () => {
+    const [first, second] = ['generated/0015-changhe/01-high.mp3', 'generated/0015-changhe/06-high.mp3'];
+    const onDisk = (path: string) => join(work, 'library', path);
+    // Room for one of the two episodes, not both.
+    const budget = statSync(onDisk(first)).size + statSync(onDisk(second)).size - 1;
+    kept = await createCatalogServer({
+      libraryDir: join(work, 'library'),
+      stateDir: join(work, 'state'),
+      allowedOrigins: [],
+      log: () => undefined,
+      mediaMemoryBytes: budget,
+    });
+    const origin = (await kept.listen({ host: '127.0.0.1', port: 0, announcementPort: 0 })).contentUrl;
+    const get = async (path: string) => {
+      const response = await fetch(`${origin}/media/${path}`);
+      return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
+    };
+    /** What is answered for the file while it is not on the disk. */
+    const whileAway = async (path: string) => {
+      renameSync(onDisk(path), `${onDisk(path)}.away`);
+      try {
+        return await get(path);
+      } finally {
+        renameSync(`${onDisk(path)}.away`, onDisk(path));
+      }
+    };
+    const firstBytes = readFileSync(onDisk(first));
+    const secondBytes = readFileSync(onDisk(second));
+
+    for (let i = 0; i < 2; i += 1) expect((await get(first)).body.equals(firstBytes)).toBe(true);
+    const fromMemory = await whileAway(first);
+    expect(fromMemory.status).toBe(200);
+    expect(fromMemory.body.equals(firstBytes)).toBe(true);
+    // The second episode, asked for twice, takes the first one's place; a third asked for once
+    // (one pass over many episodes) does not push it out.
+    await get(second);
+    await get(second);
+    await get('generated/0015-changhe/11-high.mp3');
+    expect((await whileAway(second)).body.equals(secondBytes)).toBe(true);
+    expect((await whileAway(first)).status).toBe(404);
   });
 });

@@ -3,15 +3,16 @@
 // HTTP semantics: single and multiple ranges, suffix ranges, open ends, If-Range, conditional
 // GETs. The library folder's files are looked at once at start, the audio folders' files (which
 // change while the server runs) after each rescan; small files are kept in memory after their
-// first request.
+// first request, episodes of a few MB after their second (within a budget), the others are read
+// from disk as they are sent (fileSender.ts).
 
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { coverFormatFor, coverWidthFor, isResizable, type CoverSizes } from './coverSizes.ts';
+import { sendPieces, type BodyPiece } from './fileSender.ts';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -31,11 +32,16 @@ const MEDIA_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Files up to this size are kept in memory once asked for, up to `MEMORY_BUDGET` in all. */
-const MEMORY_FILE_LIMIT = 512 * 1024;
-const MEMORY_BUDGET = 64 * 1024 * 1024;
-/** Bytes read from disk at a time when a file is streamed. */
-const STREAM_CHUNK = 1024 * 1024;
+/**
+ * Files are kept in memory, up to a budget (`memoryBytes`, 64 MiB unless set) with the least
+ * recently asked for let go of first: files up to `SMALL_FILE_LIMIT` once asked for, files up to
+ * `LARGE_FILE_LIMIT` (an episode of several MB) once asked for a second time, so that one pass over
+ * many episodes does not push out what listeners keep asking for. Larger files are always read
+ * from disk as they are sent.
+ */
+export const DEFAULT_MEMORY_BYTES = 64 * 1024 * 1024;
+const SMALL_FILE_LIMIT = 512 * 1024;
+const LARGE_FILE_LIMIT = 16 * 1024 * 1024;
 /** More ranges than this in one request are answered with the whole file. */
 export const MAX_RANGES = 16;
 
@@ -47,7 +53,8 @@ interface MediaFile {
   lastModified: string;
   /** Last-Modified in whole seconds, as conditional requests compare it. */
   modifiedSeconds: number;
-  body: Buffer | null;
+  /** Requests for the file since it was looked at (up to 2: all that the memory needs to know). */
+  asked: number;
 }
 
 /** A byte range, first and last byte inclusive. */
@@ -114,6 +121,36 @@ function merged(ranges: ByteRange[]): ByteRange[] {
   return joined;
 }
 
+/**
+ * Sends the body (ranges of the file, and bytes between them) from disk, past the framework: the
+ * status and headers set on `reply` go out as they are, then the file's bytes straight to the
+ * response (see fileSender.ts). A file gone since it was looked at is not found; a file that
+ * cannot be read, or is shorter than promised, cuts the answer off.
+ */
+async function sendFromDisk(reply: FastifyReply, file: MediaFile, pieces: BodyPiece[]) {
+  let handle: FileHandle;
+  try {
+    handle = await open(file.absolute, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return reply.callNotFound();
+    throw error;
+  }
+  reply.hijack();
+  const response = reply.raw;
+  try {
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) response.setHeader(name, value);
+    }
+    response.writeHead(reply.statusCode);
+    await sendPieces(response, handle, pieces);
+  } catch {
+    response.destroy();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Media paths of the audio folders' files (see folders/folderScanner.ts). */
 const FOLDER_MEDIA_PREFIX = 'own/';
 
@@ -159,11 +196,56 @@ function describe(absolute: string, path: string): MediaFile | null {
     etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
     lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
     modifiedSeconds,
-    body: null,
+    asked: 0,
   };
 }
 
-export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, covers?: CoverSizes) {
+/** Whole files kept in memory, within `budget` bytes, the least recently used let go of first. */
+function createMemory(budget: number) {
+  const bodies = new Map<MediaFile, Buffer>();
+  let used = 0;
+  const forget = (file: MediaFile) => {
+    const body = bodies.get(file);
+    if (!body) return;
+    bodies.delete(file);
+    used -= body.length;
+  };
+  return {
+    get(file: MediaFile): Buffer | undefined {
+      const body = bodies.get(file);
+      if (body) {
+        bodies.delete(file);
+        bodies.set(file, body);
+      }
+      return body;
+    },
+    keep(file: MediaFile, body: Buffer) {
+      if (body.length > budget) return;
+      forget(file);
+      for (const [oldest] of bodies) {
+        if (used + body.length <= budget) break;
+        forget(oldest);
+      }
+      bodies.set(file, body);
+      used += body.length;
+    },
+    forget,
+    fits: (size: number) => size <= budget,
+    get used() {
+      return used;
+    },
+  };
+}
+
+export interface MediaFilesOptions {
+  covers?: CoverSizes;
+  /** Bytes of files kept in memory at most (0: none). */
+  memoryBytes?: number;
+}
+
+export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, options: MediaFilesOptions = {}) {
+  const { covers } = options;
+  const memory = createMemory(options.memoryBytes ?? DEFAULT_MEMORY_BYTES);
   // Files of the library folder are looked at once, at start; files of audio folders (which change
   // while the server runs) when first asked for after each rescan.
   const files = new Map<string, MediaFile>();
@@ -181,22 +263,19 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
     }
   }
   add(paths);
-  let inMemory = 0;
 
+  /** The file's bytes when they are (or now come to be) kept in memory; null when it is read as it is sent. */
   async function bodyOf(file: MediaFile): Promise<Buffer | null> {
-    if (file.body || file.size > MEMORY_FILE_LIMIT || inMemory + file.size > MEMORY_BUDGET) return file.body;
-    const body = await readFile(file.absolute);
-    if (!file.body && body.length === file.size) {
-      file.body = body;
-      inMemory += body.length;
-    }
-    return body.length === file.size ? body : null;
-  }
-
-  function part(file: MediaFile, body: Buffer | null, [start, end]: ByteRange): Buffer | Readable {
-    return body
-      ? body.subarray(start, end + 1)
-      : createReadStream(file.absolute, { start, end, highWaterMark: STREAM_CHUNK });
+    const kept = memory.get(file);
+    if (kept) return kept;
+    file.asked = Math.min(file.asked + 1, 2);
+    if (!memory.fits(file.size) || file.size > LARGE_FILE_LIMIT) return null;
+    if (file.size > SMALL_FILE_LIMIT && file.asked < 2) return null;
+    // A file that cannot be read now is left to the answer from disk, which tells why.
+    const body = await readFile(file.absolute).catch(() => null);
+    if (!body || body.length !== file.size) return null;
+    memory.keep(file, body);
+    return body;
   }
 
   /** The path under the media prefix, each segment decoded; undefined for a malformed one. */
@@ -229,7 +308,6 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
       if (path.startsWith(FOLDER_MEDIA_PREFIX)) {
         previous.set(path, file);
         files.delete(path);
-        if (file.body) inMemory -= file.body.length;
       }
     }
     pending.clear();
@@ -238,11 +316,12 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
       const stat = known && known.absolute === absolute ? statOrNull(absolute) : null;
       if (known && stat && stat.size === known.size && Math.floor(stat.mtimeMs / 1000) === known.modifiedSeconds) {
         files.set(path, known);
-        if (known.body) inMemory += known.body.length;
+        previous.delete(path);
       } else {
         pending.set(path, absolute);
       }
     }
+    for (const gone of previous.values()) memory.forget(gone);
   }
 
   const sizedFiles = new Map<string, MediaFile>();
@@ -314,7 +393,8 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
     const body = request.method === 'HEAD' ? null : await bodyOf(file);
     if (range.kind === 'whole') {
       void reply.code(200).header('content-type', file.type).header('content-length', file.size);
-      return reply.send(request.method === 'HEAD' ? undefined : part(file, body, [0, file.size - 1]));
+      if (request.method === 'HEAD') return reply.send();
+      return body ? reply.send(body) : sendFromDisk(reply, file, [[0, file.size - 1]]);
     }
     const [only, ...more] = range.ranges;
     if (only && more.length === 0) {
@@ -324,7 +404,8 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
         .header('content-type', file.type)
         .header('content-range', `bytes ${start}-${end}/${file.size}`)
         .header('content-length', end - start + 1);
-      return reply.send(request.method === 'HEAD' ? undefined : part(file, body, only));
+      if (request.method === 'HEAD') return reply.send();
+      return body ? reply.send(body.subarray(start, end + 1)) : sendFromDisk(reply, file, [only]);
     }
     // Several ranges: one multipart/byteranges body, each part with its own Content-Range.
     const boundary = `tolvane-${createHash('sha1').update(file.etag).digest('hex').slice(0, 20)}`;
@@ -347,22 +428,16 @@ export function createMediaFiles(root: string, paths: Iterable<MediaEntry>, cove
     if (body) {
       return reply.send(Buffer.concat([...ranges.flatMap((r, i) => [heads[i]!, body.subarray(r[0], r[1] + 1)]), tail]));
     }
-    return reply.send(
-      Readable.from(
-        (async function* () {
-          for (const [index, byteRange] of ranges.entries()) {
-            yield heads[index]!;
-            yield* createReadStream(file.absolute, {
-              start: byteRange[0],
-              end: byteRange[1],
-              highWaterMark: STREAM_CHUNK,
-            });
-          }
-          yield tail;
-        })(),
-      ),
-    );
+    return sendFromDisk(reply, file, [...ranges.flatMap((r, i) => [heads[i]!, r]), tail]);
   }
 
-  return { files, serve, replaceFolderFiles };
+  return {
+    files,
+    serve,
+    replaceFolderFiles,
+    /** Bytes of files kept in memory now. */
+    get memoryUsed() {
+      return memory.used;
+    },
+  };
 }

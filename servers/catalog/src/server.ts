@@ -47,6 +47,8 @@ export interface CatalogServerOptions {
   /** Fastify's request log (off by default). */
   logger?: boolean;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Bytes of media files kept in memory at most (64 MiB unless set; 0: every file read from disk). */
+  mediaMemoryBytes?: number;
 }
 
 /** How long one connection may hold the server: the account server's limits. */
@@ -330,11 +332,10 @@ export async function createCatalogServer(options: CatalogServerOptions): Promis
         .send(feedback),
   });
   // Only the files the library names are served; everything else under the folder stays private.
-  const media = createMediaFiles(
-    library.dir,
-    servedFiles(library),
-    createCoverSizes(join(options.stateDir ?? join(tmpdir(), 'tolvane-catalog'), 'covers'), log),
-  );
+  const media = createMediaFiles(library.dir, servedFiles(library), {
+    covers: createCoverSizes(join(options.stateDir ?? join(tmpdir(), 'tolvane-catalog'), 'covers'), log),
+    memoryBytes: options.mediaMemoryBytes,
+  });
   index.onChange((next) => {
     library = next;
     media.replaceFolderFiles(

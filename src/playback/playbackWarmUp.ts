@@ -1,11 +1,18 @@
-// Where and when the app gets ready for an episode's first sound (`firstSoundWarmUp.ts`, whose code
-// is asked for here at its first use and stays out of the start-up script).
+// Getting ready for an episode's first sound while the listener's finger comes down on it: the
+// audio output is brought up (silently) and the cache folder check of the player is asked ahead.
+// Neither fetches audio, makes a sound, sets the engine up or shows anything, so a touch that
+// turns out to be a scroll, or a tap that is cancelled, leaves nothing behind.
 
 import { useEffect } from 'react';
+import { prepareAudioOutput } from '@/playback/audioEngineAdapter';
 
 /** The listener is about to open an episode (a finger on it, or the tap itself). */
 export function prepareForFirstSound(): void {
-  void import('@/playback/firstSoundWarmUp').then((warmUp) => warmUp.prepareForFirstSound()).catch(() => undefined);
+  prepareAudioOutput();
+  // The check belongs to the player's code, which arrives in idle time after the first drawing.
+  void import('@/playback/useCachePermission')
+    .then((permission) => permission.checkCachePermissionAhead())
+    .catch(() => undefined);
 }
 
 /**

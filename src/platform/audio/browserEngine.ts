@@ -104,13 +104,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     },
 
     prepareOutput() {
-      // The media cache's index is read (the first item's source is looked up there), and the audio
-      // output brought up, until an element has held an item: the output then stays up.
+      // The audio output is brought up until an element has held an item (it then stays up), and the
+      // media cache's index is read (the first item's source is looked up there).
+      if (!parts || (!parts.player.current.source && !parts.player.standby.source)) deps.warmUpOutput?.();
       void mediaCache()
         .then((loaded) => loaded.warmUp())
         .catch(() => undefined);
-      if (parts && (parts.player.current.source || parts.player.standby.source)) return;
-      deps.warmUpOutput?.();
     },
 
     async setCommands(commands) {

@@ -8,7 +8,11 @@ import { prepareAudioOutput } from '@/playback/audioEngineAdapter';
 
 /** The listener is about to open an episode (a finger on it, or the tap itself). */
 export function prepareForFirstSound(): void {
-  prepareAudioOutput();
+  try {
+    prepareAudioOutput();
+  } catch {
+    // only a head start: opening the episode never waits for it or fails with it
+  }
   // The check belongs to the player's code, which arrives in idle time after the first drawing.
   void import('@/playback/useCachePermission')
     .then((permission) => permission.checkCachePermissionAhead())

@@ -34,8 +34,9 @@ vi.mock('@/browse/DetailPage', () => ({
     </Pressable>
   ),
 }));
-vi.mock('@/playback/PlayerPage', () => ({
+vi.mock('@/playback/PlayerPage', async () => ({
   PlayerPage: (props: { playId: number }) => <Text>{`播放器屏 ${props.playId}`}</Text>,
+  checkCachePermissionAhead: (await import('@/playback/useCachePermission')).checkCachePermissionAhead,
 }));
 
 beforeAll(loadLazyScreens);

@@ -14,7 +14,7 @@ export function prepareForFirstSound(): void {
     // only a head start: opening the episode never waits for it or fails with it
   }
   // The check belongs to the player's code, which arrives in idle time after the first drawing.
-  void import('@/playback/useCachePermission')
+  void import('@/playback/PlayerPage')
     .then((permission) => permission.checkCachePermissionAhead())
     .catch(() => undefined);
 }

@@ -83,6 +83,7 @@ vi.mock('@/playback/PlayerPage', () => ({
 vi.mock('@/playback/audioEngineAdapter', () => ({
   getActiveTrack: async () => null,
   getAudioProgress: async () => ({ duration: 0, playing: false, position: 0 }),
+  prepareAudioOutput: () => undefined,
 }));
 
 beforeAll(loadLazyScreens);

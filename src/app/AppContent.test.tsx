@@ -75,6 +75,7 @@ vi.mock('@/playback/audioEngineAdapter', () => ({
     return engine.trackId ? { playId: engine.trackId, itemId: null } : null;
   },
   getAudioProgress: async () => ({ duration: 1800, playing: engine.playing, position: engine.position }),
+  prepareAudioOutput: () => undefined,
 }));
 
 beforeAll(loadLazyScreens);

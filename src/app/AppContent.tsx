@@ -22,6 +22,7 @@ import {
   pauseAudioTrack,
   resumeAudioTrack,
 } from '@/playback/audioEngineAdapter';
+import { prepareForFirstSound, useFirstSoundWarmUpOnTouch } from '@/playback/playbackWarmUp';
 import { addBackPressListener } from '@/platform/backHandler';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { colors } from '@/ui/theme';
@@ -205,6 +206,7 @@ export function AppContent() {
         showToast(OFFLINE_NOT_DOWNLOADED);
         return;
       }
+      prepareForFirstSound();
       console.log('[应用] 打开播放器:', {
         from: current.from,
         hasAlbumInfo: Boolean(albumInfo),
@@ -505,6 +507,12 @@ export function AppContent() {
         ? { itemId: info.itemId, playId: info.playId, position: info.position }
         : { itemId: info.itemId, playId: info.playId }
       : null,
+  );
+
+  // A finger coming down where episodes are listed (the album screen, the shelf, the mini player and
+  // 继续收听 once an episode is known) gets the first sound ready.
+  useFirstSoundWarmUpOnTouch(
+    nav.from === 'detail' || (nav.from === 'tabs' && (info !== null || nav.activeTab === 'bookshelf')),
   );
 
   const screen = (() => {

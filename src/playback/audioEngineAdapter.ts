@@ -383,6 +383,15 @@ export function createAudioEngineAdapter({
     return kept;
   }
 
+  /** Gets the engine's audio output ready for a first play; no setup, nothing sounds. */
+  function prepareAudioOutput(): void {
+    try {
+      engine.prepareOutput();
+    } catch {
+      // only a head start
+    }
+  }
+
   function getCurrentTrackUrl(): string {
     return loadedUrl;
   }
@@ -488,6 +497,7 @@ export function createAudioEngineAdapter({
     getUpcomingTrackStarts,
     replaceUpcomingAudioTracks,
     getCurrentTrackUrl,
+    prepareAudioOutput,
     getActiveAudioQueue,
     pauseAudioTrack,
     resumeAudioTrack,
@@ -532,6 +542,7 @@ export const {
   getUpcomingTrackStarts,
   replaceUpcomingAudioTracks,
   getCurrentTrackUrl,
+  prepareAudioOutput,
   getActiveAudioQueue,
   pauseAudioTrack,
   resumeAudioTrack,

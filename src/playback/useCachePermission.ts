@@ -10,11 +10,49 @@ import { readAudioCacheSettings } from '@/cache/audioCacheSettings';
 // visit to the system settings can take it away; this spares every episode change the check.
 let cachePermissionKnownGranted = false;
 let foregroundWatch: { remove(): void } | null = null;
+function watchForeground(): void {
+  foregroundWatch ??= AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    cachePermissionKnownGranted = false;
+    earlyCheck = null;
+  });
+}
 function rememberCachePermissionGranted(): void {
   cachePermissionKnownGranted = true;
-  foregroundWatch ??= AppState.addEventListener('change', (state) => {
-    if (state === 'active') cachePermissionKnownGranted = false;
-  });
+  watchForeground();
+}
+
+/** How long an answer of the folder check asked ahead stays good for the prompt. */
+export const EARLY_PERMISSION_CHECK_MS = 10000;
+
+/** The folder check asked ahead of the prompt (the player opening, a finger on an episode), and when. */
+let earlyCheck: { at: number; granted: Promise<boolean> } | null = null;
+
+const steadyNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Starts the cache folder check of the prompt ahead of the track preparation, so that the first
+ * episode does not wait for it after its play detail: only while caching is on and the folder is
+ * not known to be writable. It writes nothing the listener sees and shows no prompt.
+ */
+export function checkCachePermissionAhead(now: () => number = steadyNow): void {
+  if (cachePermissionKnownGranted || !readAudioCacheSettings().enabled) return;
+  const at = now();
+  if (earlyCheck && at - earlyCheck.at < EARLY_PERMISSION_CHECK_MS) return;
+  const granted = hasPublicAudioCachePermission().catch(() => false);
+  earlyCheck = { at, granted };
+  watchForeground();
+}
+
+/**
+ * The answer asked ahead when it is fresh (it is used once), else a check made now. A "no" asked
+ * ahead is asked again before the prompt shows, so that the prompt never rests on an old answer.
+ */
+async function takeCachePermissionCheck(now: () => number = steadyNow): Promise<boolean> {
+  const early = earlyCheck;
+  earlyCheck = null;
+  if (early && now() - early.at < EARLY_PERMISSION_CHECK_MS && (await early.granted)) return true;
+  return hasPublicAudioCachePermission();
 }
 
 export interface CachePermission {
@@ -45,7 +83,7 @@ export function useCachePermission(
   const ensureCachePermission = useCallback(async () => {
     try {
       if (!readAudioCacheSettings().enabled || permissionAsked.current || cachePermissionKnownGranted) return;
-      if (await hasPublicAudioCachePermission()) {
+      if (await takeCachePermissionCheck()) {
         rememberCachePermissionGranted();
         return;
       }

@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { getLocalCachedAudioPath } from '@/cache/localAudioCacheBridge';
 import { PLAY_DETAIL_ERROR, type PlayerCore } from '@/playback/playerTypes';
+import { checkCachePermissionAhead } from '@/playback/useCachePermission';
 import { getOfflineAudioUrl, requestPlayDetail } from '@/playback/trackResolution';
 
 export function useDetailLoad(core: PlayerCore): void {
@@ -34,6 +35,8 @@ export function useDetailLoad(core: PlayerCore): void {
     setTrackReady(false);
     showProgress({ duration: 0, position: 0 });
     earlyLocalLookup.current = { playId, answer: getLocalCachedAudioPath(playId).catch(() => undefined) };
+    // The preparation's cache folder check runs beside the request, not after its answer.
+    checkCachePermissionAhead();
     const { effectiveQueue: requestQueue, reportContext: context } = latest.current;
     void (async () => {
       try {

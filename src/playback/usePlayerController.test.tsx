@@ -16,6 +16,7 @@ import { makeQueue } from '@/test/builders';
 import { fakeCache } from '@/test/fakeAudioCacheBridge';
 import { makeDetail, stubPlayDetailServer, type FakePlayDetailServer } from '@/test/fakePlayDetailServer';
 import { createEpisodeEndFade, type EpisodeEndFade } from './episodeEndFade';
+import { checkCachePermissionAhead } from './useCachePermission';
 import { usePlayerController } from './usePlayerController';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
@@ -459,6 +460,29 @@ describe('cache permission', () => {
     act(() => player.c().answerCachePermission(false));
     await flush(3000);
     expect(await activeAddress()).toBe('file:///cache/audio/101.mp3');
+  });
+
+  it('checks the folder while the play detail is on its way and loads the episode on its answer', async () => {
+    saveAudioCacheSettings({ enabled: true });
+    server.delayMs = 1000;
+    const player = renderPlayer();
+    await flush(100);
+    expect(server.requestedIds()).toEqual([101]);
+    expect(fakeCache.permissionChecks).toBe(1);
+    expect(audioEngine.callNames()).not.toContain('setMediaItems');
+    await flush(1500);
+    expect(await activeAddress()).toBe(standardUrl(101));
+    expect(player.c().permissionDialogVisible).toBe(false);
+  });
+  it('asks the folder again before prompting when the answer asked ahead was no', async () => {
+    saveAudioCacheSettings({ enabled: true });
+    fakeCache.permission = false;
+    checkCachePermissionAhead();
+    fakeCache.permission = true;
+    const player = renderPlayer();
+    await flush(500);
+    expect(player.c().permissionDialogVisible).toBe(false);
+    expect(await activeAddress()).toBe(standardUrl(101));
   });
 });
 

@@ -17,8 +17,11 @@ export const fakeCache = {
   downloads: [] as { playId: number; url: string }[],
   covers: [] as { key: string; url: string | undefined }[],
   permissionSettingsOpened: 0,
+  /** How often the folder permission was checked. */
+  permissionChecks: 0,
   sizeBytes: 0,
   reset() {
+    this.permissionChecks = 0;
     this.files.clear();
     this.permission = true;
     this.downloadResults.clear();
@@ -65,6 +68,7 @@ export async function getPublicAudioCacheStatus() {
 }
 
 export async function hasPublicAudioCachePermission(): Promise<boolean> {
+  fakeCache.permissionChecks += 1;
   return fakeCache.permission;
 }
 

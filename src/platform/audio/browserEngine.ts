@@ -2,7 +2,7 @@ import { createActivePlayback, type ActivePlayback } from './activePlayback';
 import { listenToElement } from './elementEvents';
 import { createAudioEventHub } from './eventHub';
 import { createHandoff, type Handoff, type ItemTiming } from './handoff';
-import { createMediaCache, type MediaCache } from './mediaCache';
+import type { MediaCache } from './mediaCache';
 import { applySessionCommands, createMediaSessionBridge } from './mediaSession';
 import { activeItem, createPlayerState, type PlayerState } from './playerState';
 import { createQueue, type Queue } from './queue';
@@ -26,6 +26,8 @@ export interface BrowserAudioEngineDeps {
   mediaCache?: MediaCache;
   /** Milliseconds of a steady clock (the page's `performance.now()`). */
   now?: () => number;
+  /** Gets the audio output ready ahead of the first play, silently (`outputWarmUp.ts`); none: nothing to do. */
+  warmUpOutput?: () => void;
 }
 
 /** The parts of a set-up player. */
@@ -40,7 +42,7 @@ interface Player {
 export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEngine {
   const hub = createAudioEventHub(() => undefined);
   const makeElement = deps.createAudioElement ?? (() => new Audio());
-  let cache: MediaCache | null = deps.mediaCache ?? null;
+  let cache: Promise<MediaCache> | null = deps.mediaCache ? Promise.resolve(deps.mediaCache) : null;
   const timing: ItemTiming = {
     startLatency: createStartLatencyEstimate(),
     endLag: createEndLagEstimate(),
@@ -49,9 +51,16 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
   let options: AudioSetupOptions | null = null;
   let parts: Player | null = null;
 
-  function mediaCache(): MediaCache {
-    cache ??= createMediaCache({ maxBytes: options?.maxCacheSize, maxConcurrentFetches: options?.preloadWindow });
-    return cache;
+  // The media cache's code comes with its first use (a first episode, or a clearing), not at start-up.
+  function mediaCache(): Promise<MediaCache> {
+    cache ??= import('./mediaCache').then(({ createMediaCache }) =>
+      createMediaCache({ maxBytes: options?.maxCacheSize, maxConcurrentFetches: options?.preloadWindow }),
+    );
+    const loading = cache;
+    loading.catch(() => {
+      if (cache === loading) cache = null;
+    });
+    return loading;
   }
 
   const openSource = createSourceOpener({ resolveLocalFileUrl: deps.resolveLocalFileUrl, mediaCache });
@@ -88,10 +97,19 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
     async setupPlayer(setupOptions) {
       if (parts) throw new Error('The player is already set up.');
       options = setupOptions;
-      cache?.setMaxBytes(setupOptions.maxCacheSize);
+      void cache?.then((loaded) => loaded.setMaxBytes(setupOptions.maxCacheSize)).catch(() => undefined);
       const ready = setUp(makeElement(), makeElement());
-      void mediaCache().warmUp();
+      engine.prepareOutput();
       parts = ready;
+    },
+
+    prepareOutput() {
+      // The audio output is brought up until an element has held an item (it then stays up), and the
+      // media cache's index is read (the first item's source is looked up there).
+      if (!parts || (!parts.player.current.source && !parts.player.standby.source)) deps.warmUpOutput?.();
+      void mediaCache()
+        .then((loaded) => loaded.warmUp())
+        .catch(() => undefined);
     },
 
     async setCommands(commands) {
@@ -132,12 +150,12 @@ export function createBrowserAudioEngine(deps: BrowserAudioEngineDeps): AudioEng
       const address = mediaItemAddress(item);
       if (!/^https?:\/\//i.test(address)) return;
       const headers = typeof item.url === 'object' ? item.url.headers : undefined;
-      await mediaCache().preload(address, headers);
+      await (await mediaCache()).preload(address, headers);
     },
 
     async clearCache() {
       // Also before the set-up: storage that is full drops the media cache of an earlier run.
-      await mediaCache().clear();
+      await (await mediaCache()).clear();
     },
 
     async play() {

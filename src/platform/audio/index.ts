@@ -14,10 +14,25 @@ async function resolveLocalFileUrl(uri: string): Promise<string | null> {
   return (await loadCache()).resolveLocalFileUrl(uri);
 }
 
+// The output warm-up's code comes with its first use (a finger on an episode), not at start-up.
+let outputWarmUp: Promise<() => void> | null = null;
+function warmUpOutput(): void {
+  outputWarmUp ??= import('./outputWarmUp').then(({ createOutputWarmUp }) =>
+    createOutputWarmUp({ createAudioElement: () => new Audio(), now: () => performance.now() }),
+  );
+  outputWarmUp.then(
+    (warmUp) => warmUp(),
+    () => {
+      outputWarmUp = null;
+    },
+  );
+}
+
 /** The audio engine of the app (in the browser: audio elements, Media Session and Cache Storage). */
 export const audioEngine: AudioEngine = createBrowserAudioEngine({
   resolveLocalFileUrl,
   findStoredCover: async (url) => (await (await loadCache()).LocalAudioCache?.findStoredCover?.(url)) ?? null,
+  warmUpOutput,
 });
 
 /** Loads the cache component, which also sweeps what a closed tab's downloads left behind. */

@@ -117,6 +117,17 @@ describe('media cache', () => {
     await expect(later.size()).resolves.toBe(0);
   });
 
+  it('reads its index once, however often it is warmed up', async () => {
+    const { storage } = makeCacheStorage();
+    const open = vi.spyOn(storage, 'open');
+    vi.stubGlobal('caches', storage);
+    const cache = createMediaCache();
+    await cache.warmUp();
+    await cache.warmUp();
+    await cache.warmUp();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('holds nothing where Cache Storage is missing', async () => {
     const cache = createMediaCache();
     await cache.preload(audio('a'));

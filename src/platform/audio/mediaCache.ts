@@ -155,7 +155,8 @@ export function createMediaCache({
     },
 
     async warmUp() {
-      if (!storage) return;
+      // Asked at every touch on an episode: once the index is read, there is nothing to do.
+      if (!storage || index) return;
       await serially(loadIndex).catch(() => undefined);
     },
 

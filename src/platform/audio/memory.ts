@@ -220,6 +220,9 @@ export function createMemoryAudioEngine(): MemoryAudioEngine {
       isSetUp = true;
       setupOptions = options;
     },
+    prepareOutput() {
+      record('prepareOutput', []);
+    },
     async setCommands(next) {
       record('setCommands', [next]);
       requireSetUp();

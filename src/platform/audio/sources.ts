@@ -9,7 +9,7 @@ const noRelease = () => undefined;
 export interface SourceDeps {
   /** Turns a "file://" address of a downloaded file into an address the browser can open, or null. */
   resolveLocalFileUrl(uri: string): Promise<string | null>;
-  mediaCache(): MediaCache;
+  mediaCache(): MediaCache | Promise<MediaCache>;
 }
 
 export type OpenSource = (item: MediaItem, waitForPreload: boolean) => Promise<OpenedSource>;
@@ -22,7 +22,7 @@ export function createSourceOpener(deps: SourceDeps): OpenSource {
       if (!resolved) throw Object.assign(new Error('本地缓存文件不存在'), { code: 'LOCAL_FILE_MISSING' });
       return { src: resolved, release: noRelease };
     }
-    const cached = await deps.mediaCache().lookup(address, { waitForFetch: waitForPreload });
+    const cached = await (await deps.mediaCache()).lookup(address, { waitForFetch: waitForPreload });
     if (cached) {
       const src = URL.createObjectURL(cached);
       return { src, release: () => URL.revokeObjectURL(src) };

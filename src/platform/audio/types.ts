@@ -148,6 +148,12 @@ export interface AudioEngine {
   readonly controllerStartMs: number;
   /** Creates the player; a second call fails with an error whose message contains "already set up". */
   setupPlayer(options: AudioSetupOptions): Promise<void>;
+  /**
+   * Gets the platform's audio output ready for a first play that may come in a moment (the listener's
+   * finger is on an episode): nothing sounds, nothing is fetched, the player is not set up. Any time,
+   * as often as wanted; an engine with nothing to prepare does nothing.
+   */
+  prepareOutput(): void;
   setCommands(commands: AudioCommands): Promise<void>;
 
   /** Replaces the queue; the item at `startIndex` becomes active, at its beginning. A paused engine stays paused. */

@@ -49,6 +49,8 @@ export interface PlayerPageProps {
 }
 
 export type { PlayerSheet } from './playerLayout';
+// Asked for ahead of the player by a finger on an episode (`playbackWarmUp.ts`), from this file's code.
+export { checkCachePermissionAhead } from '@/playback/useCachePermission';
 
 /** How long the toast after adding a bookmark shows. */
 const BOOKMARK_TOAST_MS = 2000;

@@ -69,6 +69,7 @@ beforeEach(() => {
   memoryLocalAudioCache.reset();
   // Whatever a test left running is gone, as with a page that went away.
   forgetEndedRangeDownloads({ running: true });
+  setMemoryPageLeaving(false);
   installFakeCatalog({ [ITEM]: 10 });
 });
 
@@ -246,6 +247,58 @@ describe('range downloads that outlive the page', () => {
     setMemoryPageLeaving(false);
     await expect(run).resolves.toMatchObject({ cached: 3, failed: 0 });
     expect(tried).toEqual([episodes[0]!.playId, episodes[1]!.playId, episodes[1]!.playId, episodes[2]!.playId]);
+  });
+
+  it('keeps for the next start an episode whose request was cut just before the page told it was going', async () => {
+    const tried: number[] = [];
+    memoryLocalAudioCache.setDownload((_url, playId) => {
+      tried.push(playId);
+      // The browser cuts the page's requests a moment before it tells the page it is going: the
+      // second episode fails with the page still shown, and the third never ends.
+      if (tried.length === 2)
+        return Promise.reject(new LocalAudioCacheError('E_NETWORK', '下载中断（Failed to fetch）'));
+      if (tried.length === 3) return new Promise<number>(() => undefined);
+      return Promise.resolve(1000);
+    });
+    void cacheTracksInBackground(episodes, album, quiet);
+    await vi.waitFor(() => expect(tried).toHaveLength(3));
+    setMemoryPageLeaving(true);
+    // The second episode is still to be stored for the next start, not a failure of the range.
+    expect(ids(getPendingRangeEpisodes().map(({ episode }) => episode))).toEqual(ids(episodes.slice(1)));
+    memoryLocalAudioCache.abandonTransfers();
+    forgetEndedRangeDownloads({ running: true });
+    setMemoryPageLeaving(false);
+    memoryLocalAudioCache.setDownload(async (_url, playId) => {
+      tried.push(playId);
+      return 1000;
+    });
+
+    await resumeDownloadsAtStart();
+    await vi.waitFor(() => expect(getRangeDownloadProgress(`album:${ITEM}`)?.running).toBe(false));
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 10, failed: 0, total: 10 });
+    expect(tried.slice(3)).toEqual(ids(episodes.slice(1)));
+  });
+
+  it('keeps a failed episode as failed once the range has stored a later one, and none while it is not', async () => {
+    const tried: number[] = [];
+    const held: (() => void)[] = [];
+    memoryLocalAudioCache.setDownload((_url, playId) => {
+      tried.push(playId);
+      if (tried.length === 1) return Promise.resolve(1000);
+      if (tried.length === 2) return Promise.reject(new LocalAudioCacheError('E_HTTP_STATUS', '下载失败：HTTP 404'));
+      return new Promise<number>((resolve) => held.push(() => resolve(1000)));
+    });
+    const run = cacheTracksInBackground(episodes.slice(0, 4), album, quiet);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // Shown as failed at once, kept for a reload only once the page went on past it.
+    expect(getRangeDownloadProgress(`album:${ITEM}`)).toMatchObject({ cached: 1, failed: 1 });
+    expect(ids(getPendingRangeEpisodes().map(({ episode }) => episode))).toEqual(ids(episodes.slice(1, 4)));
+    held.shift()!();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(ids(getPendingRangeEpisodes().map(({ episode }) => episode))).toEqual(ids(episodes.slice(3, 4)));
+    held.shift()!();
+    await expect(run).resolves.toMatchObject({ cached: 3, failed: 1 });
+    expect(rangeStore().getAllKeys()).toEqual([]);
   });
 
   it('a range that went on after a reload says when it has finished; one that did not leaves it to its dialog', async () => {

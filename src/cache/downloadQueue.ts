@@ -554,17 +554,29 @@ export async function cacheTracksInBackground(
   let done = 0;
   let finished: { playId: number; bytes: number } | null = null;
   let finishedBeforeReload = resumed?.finished;
+  /**
+   * Where the range stands as kept for a reload. The browser cuts off the requests of a page being
+   * left a moment before it tells the page so, and such a failure is the page's, not the episode's:
+   * an episode that failed is kept as failed only once this page has stored a later one (or the
+   * range ended). Until then a reload tries it again.
+   */
+  let kept = { done, cached: progress.cached, failed: progress.failed, bytesDone: storedBytes };
+  /** An episode failed since the range last stored one. */
+  let failureUnconfirmed = false;
+  const keepHere = () => {
+    kept = { done, cached: progress.cached, failed: progress.failed, bytesDone: storedBytes };
+  };
   const save = () => {
     if (!progress.running) {
       keeper.end();
       return;
     }
-    const { cached, failed, total } = progress;
-    keeper.save(done, {
-      cached,
-      failed,
+    const { total } = progress;
+    keeper.save(kept.done, {
+      cached: kept.cached,
+      failed: kept.failed,
       total,
-      bytesDone: storedBytes,
+      bytesDone: kept.bytesDone,
       ...(finished ? { finished } : {}),
       ...(control.paused ? { paused: true } : {}),
     });
@@ -661,11 +673,14 @@ export async function cacheTracksInBackground(
       done += 1;
       finished = null;
       // Whole before the page went away: this range stored it, though it finds it stored now.
+      // A failed episode kept as not done comes first after a reload: the one whole before it may follow.
       const bytesBeforeReload = finishedBeforeReload?.playId === episode.playId ? finishedBeforeReload.bytes : 0;
-      finishedBeforeReload = undefined;
+      if (finishedBeforeReload?.playId === episode.playId) finishedBeforeReload = undefined;
       if (outcome === 'known') {
         storedBytes += bytesBeforeReload;
         report({ cached: progress.cached + 1, bytesDone: storedBytes });
+        // Found stored, it tells nothing of this page's requests.
+        if (!failureUnconfirmed) keepHere();
       } else if (outcome && 'noSpace' in outcome) {
         report({
           failed: progress.failed + 1,
@@ -677,7 +692,12 @@ export async function cacheTracksInBackground(
         storedBytes += Math.max(outcome.bytes, bytesBeforeReload);
         onCachedIdsChange(outcome.cachedPlayIds);
         report({ cached: progress.cached + 1, bytesDone: storedBytes });
-      } else report({ failed: progress.failed + 1, failedEpisodes: [...(progress.failedEpisodes ?? []), episode] });
+        failureUnconfirmed = false;
+        keepHere();
+      } else {
+        report({ failed: progress.failed + 1, failedEpisodes: [...(progress.failedEpisodes ?? []), episode] });
+        failureUnconfirmed = true;
+      }
       save();
     }
   } finally {

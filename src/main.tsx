@@ -9,7 +9,7 @@ import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { askToKeepStorageOnce } from '@/app/keepStorage';
 import { addStorageReclaimer, flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
-import { audioEngine, loadLocalAudioCacheSoon } from '@/platform/audio';
+import { audioEngine, loadAudioEngineSoon, loadLocalAudioCacheSoon } from '@/platform/audio';
 import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
 import {
   readBackgroundPlaybackQueue,
@@ -52,6 +52,7 @@ async function boot(): Promise<void> {
   const { element } = registry.getApplication(appIdentity.name, {});
   renderAppRoot(document.getElementById('root')!, element);
   registerOfflineShell();
+  loadAudioEngineSoon();
   loadLocalAudioCacheSoon();
 }
 

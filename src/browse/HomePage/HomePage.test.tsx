@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Linking } from 'react-native';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAnnouncementFileUrl, getBannerFileUrl, getCategoryAlbumsUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { pressBack } from '@/platform/backHandler/memory';
+import { loadLazyDialogs } from '@/test/lazyScreens';
 import { openKeyValueStore } from '@/platform/kv';
 import { countCommits } from '@/test/commitCounter';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
@@ -11,6 +12,8 @@ import { resetAnnouncementCheck } from './announcementCheck';
 import { HomePage } from './index';
 import { continueListeningOf, getRemainingMinutesText } from './ContinueListeningCard';
 import { makeNowPlaying } from '@/test/builders';
+
+beforeAll(loadLazyDialogs);
 
 const sectionUrl = (categoryId: number) => getCategoryAlbumsUrl({ categoryId, page: 1, size: 9 });
 const album = (id: number, name: string, extra: object = {}) => ({

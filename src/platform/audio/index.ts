@@ -1,3 +1,4 @@
+import { whenIdle } from '@/core/whenIdle';
 import { LOCAL_FILE_PREFIX } from '@/platform/localAudioCache/types';
 import { createLazyAudioEngine } from './lazyEngine';
 
@@ -27,11 +28,6 @@ export const audioEngine = createLazyAudioEngine(
   // The browser's elements and Media Session are ready as soon as `setupPlayer` returns.
   { controllerStartMs: 0 },
 );
-
-const whenIdle = (run: () => void) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 200);
-};
 
 /** Loads the engine's code in idle time, long before a listener taps an episode. */
 export function loadAudioEngineSoon(): void {

@@ -4,8 +4,8 @@
 
 /** The dialogs fetched when first shown (src/ui/lazyDialogs.tsx), here before the tests. */
 export async function loadLazyDialogs(): Promise<void> {
-  const { LazyConfirmDialog, LazyNoticeDialog } = await import('@/ui/lazyDialogs');
-  await Promise.all([LazyConfirmDialog.preload(), LazyNoticeDialog.preload()]);
+  const { LazyConfirmDialog } = await import('@/ui/lazyDialogs');
+  await LazyConfirmDialog.preload();
 }
 
 export async function loadLazyScreens(): Promise<void> {

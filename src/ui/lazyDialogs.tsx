@@ -1,19 +1,18 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { ConfirmDialogProps } from './ConfirmDialog';
-import type { NoticeDialogProps } from './NoticeDialog';
 
-// Dialogs the start-up screens show only on an event (an announcement, a question, a notice): their
-// code, and the modal layer's, is fetched when one is first to show, so the first showing takes
-// one fetch's time. A fetch that fails shows nothing and is tried again the next time.
+// Dialogs shown only on an event (a question, a notice, an announcement): their code is fetched when
+// one is first to show, so the first showing takes one fetch's time. A fetch that fails shows
+// nothing and is tried again the next time.
 
 /**
  * A dialog whose code arrives when `shows(props)` first holds; until then it draws nothing. Once
  * here it is drawn with every props change (its closing included).
  */
-function lazyDialog<Props extends object>(
+export function lazyDialog<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
   shows: (props: Props) => boolean,
-): ComponentType<Props> & { preload(): Promise<void> } {
+): ComponentType<Props> & { preload(): Promise<void>; isLoaded(): boolean } {
   let loaded: ComponentType<Props> | null = null;
   let pending: Promise<void> | null = null;
   const fetchDialog = () => {
@@ -43,17 +42,11 @@ function lazyDialog<Props extends object>(
     return loaded ? createElement(loaded, props) : null;
   }
   /** Fetches the dialog's code now, so that its first showing draws at once. */
-  return Object.assign(LazyDialog, { preload: fetchDialog });
+  return Object.assign(LazyDialog, { preload: fetchDialog, isLoaded: () => loaded !== null });
 }
 
 /** `ConfirmDialog`, its code fetched when it first is to be visible. */
 export const LazyConfirmDialog = lazyDialog<ConfirmDialogProps>(
   () => import('./ConfirmDialog').then((module) => module.ConfirmDialog),
   (props) => props.visible,
-);
-
-/** `NoticeDialog`, its code fetched when it is first drawn. */
-export const LazyNoticeDialog = lazyDialog<NoticeDialogProps>(
-  () => import('./NoticeDialog').then((module) => module.NoticeDialog),
-  () => true,
 );

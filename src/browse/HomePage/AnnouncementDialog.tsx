@@ -1,6 +1,6 @@
 import type { Announcement } from '@/content/types';
 import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
-import { LazyNoticeDialog } from '@/ui/lazyDialogs';
+import { NoticeDialog } from '@/ui/NoticeDialog';
 import { colors } from '@/ui/theme';
 
 export interface AnnouncementDialogProps {
@@ -25,7 +25,7 @@ export function AnnouncementDialog({
   const date = typeof announcement.date === 'string' ? announcement.date.trim() : '';
   const acknowledgeButton = { label: '知道了', onPress: onAcknowledge, primary: true };
   return (
-    <LazyNoticeDialog
+    <NoticeDialog
       title="软件公告"
       icon={<AnnouncementIcon size={26} color={colors.accent} />}
       subtitle={date}

@@ -11,11 +11,12 @@ import type { AlbumSummary, Announcement, Banner } from '@/content/types';
 import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
 import { SearchIcon } from '@/ui/iconSet/SearchIcon';
 import { colors, radius, spacing } from '@/ui/theme';
-import { claimAnnouncementCheck } from './announcementCheck';
-import { AnnouncementDialog } from './AnnouncementDialog';
+import { whenIdle } from '@/core/whenIdle';
+import { lazyDialog } from '@/ui/lazyDialogs';
+import { claimAnnouncementCheck, isAnnouncementCheckMade } from './announcementCheck';
+import type { AnnouncementDialogProps } from './AnnouncementDialog';
 import { AppLogo } from '@/ui/AppLogo';
 import { BannerCarousel } from './BannerCarousel';
-import { openBannerLink } from './bannerLink';
 import {
   getCachedSectionAlbums,
   hasCachedSection,
@@ -25,6 +26,29 @@ import {
 } from './homeSections';
 import { RecommendSection } from './RecommendSection';
 import { ContinueListeningCard, type ContinueListening } from './ContinueListeningCard';
+
+/** The announcement's dialog, its code fetched when it first shows (or in idle time once there is one). */
+const AnnouncementDialog = lazyDialog<AnnouncementDialogProps>(
+  () => import('./AnnouncementDialog').then((module) => module.AnnouncementDialog),
+  (props) => props.visible && props.announcement !== null,
+);
+
+/** Fetches the announcement dialog's code now (tests; the screen fetches it when needed). */
+export const preloadAnnouncementDialog = (): Promise<void> => AnnouncementDialog.preload();
+
+/** Whether this announcement is to pop up by itself when the screen gets it (nothing is recorded). */
+function popsUpOnArrival(announcement: Announcement): boolean {
+  return !isAnnouncementCheckMade() && shouldShowAnnouncementOnLaunch(announcement.forceShow);
+}
+
+/**
+ * An announcement that is to pop up waits for its dialog's code: its bar and its dialog appear
+ * together, as one. Any other is shown at once.
+ */
+function showWhenReady(announcement: Announcement | null, show: () => void): void {
+  if (!announcement || AnnouncementDialog.isLoaded() || !popsUpOnArrival(announcement)) show();
+  else void AnnouncementDialog.preload().then(show);
+}
 
 export interface HomePageProps {
   onItemPress: (itemId: number) => void;
@@ -67,7 +91,10 @@ export const HomePage = memo(function HomePage({
 
   // Stored copies first: drawn in the same frame the screen opens.
   const [banners, setBanners] = useState<Banner[]>(getCachedBanners);
-  const [announcement, setAnnouncement] = useState<Announcement | null>(getCachedAnnouncement);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(() => {
+    const stored = getCachedAnnouncement();
+    return stored && !AnnouncementDialog.isLoaded() && popsUpOnArrival(stored) ? null : stored;
+  });
   const [sections, setSections] = useState<SectionAlbums>(readStoredSections);
   const [sectionsLoading, setSectionsLoading] = useState(() => !hasAnyAlbum(sections));
   const [dialogMode, setDialogMode] = useState<DialogMode>('none');
@@ -83,11 +110,21 @@ export const HomePage = memo(function HomePage({
         if (shown) console.warn('[首页] 轮播图加载失败:', error);
       },
     );
+    // A stored announcement held back above (it pops up) shows once its dialog's code is here.
+    const stored = getCachedAnnouncement();
+    let answered = false;
+    showWhenReady(stored, () => {
+      if (shown && !answered) setAnnouncement((current) => current ?? stored);
+    });
     requestAnnouncement().then(
       (fresh) => {
-        if (shown) setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
+        answered = true;
+        showWhenReady(fresh, () => {
+          if (shown) setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
+        });
       },
       () => {
+        answered = true;
         if (shown) setAnnouncement(null);
       },
     );
@@ -120,6 +157,8 @@ export const HomePage = memo(function HomePage({
       setDialogMode('none');
       return;
     }
+    // Its dialog's code comes in idle time, so that a tap on the bar opens it at once.
+    whenIdle(() => void AnnouncementDialog.preload());
     if (!claimAnnouncementCheck()) return;
     if (shouldShowAnnouncementOnLaunch(announcement.forceShow)) setDialogMode('automatic');
   }, [announcement]);
@@ -164,7 +203,8 @@ export const HomePage = memo(function HomePage({
           <BannerCarousel
             banners={banners}
             width={contentWidth}
-            onBannerPress={(banner) => openBannerLink(banner.link)}
+            // The system browser's link code is fetched at the first tap on a banner.
+            onBannerPress={(banner) => void import('./bannerLink').then((link) => link.openBannerLink(banner.link))}
           />
         ) : null}
         {announcement ? (

@@ -41,13 +41,21 @@ function popsUpOnArrival(announcement: Announcement): boolean {
   return !isAnnouncementCheckMade() && shouldShowAnnouncementOnLaunch(announcement.forceShow);
 }
 
+/** Whether this announcement waits for its dialog's code before it shows. */
+function waitsForDialog(announcement: Announcement | null): announcement is Announcement {
+  return announcement !== null && !AnnouncementDialog.isLoaded() && popsUpOnArrival(announcement);
+}
+
 /**
- * An announcement that is to pop up waits for its dialog's code: its bar and its dialog appear
- * together, as one. Any other is shown at once.
+ * An announcement that is to pop up waits for its dialog's code (its place kept meanwhile, `hold`):
+ * its bar and its dialog appear together, as one. Any other is shown at once.
  */
-function showWhenReady(announcement: Announcement | null, show: () => void): void {
-  if (!announcement || AnnouncementDialog.isLoaded() || !popsUpOnArrival(announcement)) show();
-  else void AnnouncementDialog.preload().then(show);
+function showWhenReady(announcement: Announcement | null, show: () => void, hold: () => void): void {
+  if (!waitsForDialog(announcement)) show();
+  else {
+    hold();
+    void AnnouncementDialog.preload().then(show);
+  }
 }
 
 export interface HomePageProps {
@@ -93,8 +101,10 @@ export const HomePage = memo(function HomePage({
   const [banners, setBanners] = useState<Banner[]>(getCachedBanners);
   const [announcement, setAnnouncement] = useState<Announcement | null>(() => {
     const stored = getCachedAnnouncement();
-    return stored && !AnnouncementDialog.isLoaded() && popsUpOnArrival(stored) ? null : stored;
+    return waitsForDialog(stored) ? null : stored;
   });
+  // An announcement waiting for its dialog's code keeps its bar's place, so nothing below moves.
+  const [announcementHeld, setAnnouncementHeld] = useState(() => waitsForDialog(getCachedAnnouncement()));
   const [sections, setSections] = useState<SectionAlbums>(readStoredSections);
   const [sectionsLoading, setSectionsLoading] = useState(() => !hasAnyAlbum(sections));
   const [dialogMode, setDialogMode] = useState<DialogMode>('none');
@@ -113,19 +123,36 @@ export const HomePage = memo(function HomePage({
     // A stored announcement held back above (it pops up) shows once its dialog's code is here.
     const stored = getCachedAnnouncement();
     let answered = false;
-    showWhenReady(stored, () => {
-      if (shown && !answered) setAnnouncement((current) => current ?? stored);
-    });
+    const hold = () => {
+      if (shown) setAnnouncementHeld(true);
+    };
+    showWhenReady(
+      stored,
+      () => {
+        if (!shown || answered) return;
+        setAnnouncement((current) => current ?? stored);
+        setAnnouncementHeld(false);
+      },
+      hold,
+    );
     requestAnnouncement().then(
       (fresh) => {
         answered = true;
-        showWhenReady(fresh, () => {
-          if (shown) setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
-        });
+        showWhenReady(
+          fresh,
+          () => {
+            if (!shown) return;
+            setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
+            setAnnouncementHeld(false);
+          },
+          hold,
+        );
       },
       () => {
         answered = true;
-        if (shown) setAnnouncement(null);
+        if (!shown) return;
+        setAnnouncement(null);
+        setAnnouncementHeld(false);
       },
     );
     const sectionLoads = RECOMMEND_SECTIONS.map(({ categoryId }) =>
@@ -219,6 +246,8 @@ export const HomePage = memo(function HomePage({
               {announcement.announcement}
             </Text>
           </Pressable>
+        ) : announcementHeld ? (
+          <View style={styles.notice} />
         ) : null}
         {sectionsLoading ? (
           <ActivityIndicator style={styles.spinner} color={colors.accent} accessibilityLabel="正在加载" />

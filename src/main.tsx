@@ -9,14 +9,8 @@ import { registerTestHook } from '@/core/testHooks';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { askToKeepStorageOnce } from '@/app/keepStorage';
 import { addStorageReclaimer, flushKeyValueStores, hydrateKeyValueStores, openKeyValueStore } from '@/platform/kv';
-import { audioEngine, loadLocalAudioCacheSoon } from '@/platform/audio';
-import * as audioEngineAdapter from '@/playback/audioEngineAdapter';
-import {
-  readBackgroundPlaybackQueue,
-  registerBackgroundPlaybackHandler,
-  saveBackgroundPlaybackQueue,
-} from '@/playback/backgroundPlayback';
-import { startEpisodeEndFade } from '@/playback/episodeEndFade';
+import { audioEngine, loadAudioEngineSoon, loadLocalAudioCacheSoon } from '@/platform/audio';
+import { wirePlayback } from '@/playback/playbackWiring';
 
 declare const __TEST_HOOKS__: boolean;
 
@@ -35,14 +29,19 @@ async function boot(): Promise<void> {
   if (__TEST_HOOKS__) await import('@/cache/localAudioCacheBridge');
   registerTestHook('kv', { openKeyValueStore, flushKeyValueStores });
   installBackNavigation();
-  registerBackgroundPlaybackHandler();
-  startEpisodeEndFade();
-  registerTestHook('audio', {
-    engine: audioEngine,
-    adapter: audioEngineAdapter,
-    saveBackgroundPlaybackQueue,
-    readBackgroundPlaybackQueue,
-  });
+  wirePlayback();
+  if (__TEST_HOOKS__) {
+    const [adapter, background] = await Promise.all([
+      import('@/playback/audioEngineAdapter'),
+      import('@/playback/backgroundPlayback'),
+    ]);
+    registerTestHook('audio', {
+      engine: audioEngine,
+      adapter,
+      saveBackgroundPlaybackQueue: background.saveBackgroundPlaybackQueue,
+      readBackgroundPlaybackQueue: background.readBackgroundPlaybackQueue,
+    });
+  }
   AppRegistry.registerComponent(appIdentity.name, () => App);
   // The app's container, drawn into a root whose error reports go to the app's own log.
   // (react-native-web's AppRegistry gives the element it would draw; React Native's types lack it.)
@@ -52,6 +51,7 @@ async function boot(): Promise<void> {
   const { element } = registry.getApplication(appIdentity.name, {});
   renderAppRoot(document.getElementById('root')!, element);
   registerOfflineShell();
+  loadAudioEngineSoon();
   loadLocalAudioCacheSoon();
 }
 

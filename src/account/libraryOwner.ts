@@ -7,7 +7,7 @@ import {
 import type { ShelfItem } from '@/core/types';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
-import { LIBRARY_SYNC_STORE_ID, readLibraryOwner, readLibrarySyncRecord, startLibraryFor } from './incrementalSync';
+import { LIBRARY_SYNC_STORE_ID, readLibraryOwner, readLibrarySyncRecord, startLibraryFor } from './librarySyncState';
 
 // The library on a device belongs to the account it was last synced with. When another account
 // signs in, the listener chooses whether that library joins the new account; kept apart, it waits

@@ -1,6 +1,6 @@
 import { deleteLibraryItemsSync, type LibrarySyncAnswer } from './accountClient';
 import { readFavoriteShelfItems, readHistoryShelfItems } from '@/library/bookshelfStore';
-import { readLibraryOwner } from './incrementalSync';
+import { readLibraryOwner } from './librarySyncState';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
 import type { ShelfItem } from '@/core/types';

@@ -2,7 +2,7 @@ import { mergeBookmarkRecords, readAllBookmarkRecords } from '@/library/bookmark
 import { mergeEpisodeProgressRecords, readAllEpisodeProgress } from '@/library/episodeProgressStore';
 import { openKeyValueStore } from '@/platform/kv';
 import { isRecord, readStoredJson, writeStoredJson } from '@/platform/kv/storedJson';
-import { LIBRARY_SYNC_STORE_ID } from './incrementalSync';
+import { LIBRARY_SYNC_STORE_ID } from './librarySyncState';
 import { AccountRequestError, requestJson } from './accountClient';
 
 // The per-episode progress and the bookmarks go with the library sync: after the favourites and the

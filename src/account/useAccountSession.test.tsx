@@ -4,7 +4,12 @@ import { makeShelfItem } from '@/test/builders';
 import { AccountRequestError } from './accountClient';
 import { startLibraryFor } from './incrementalSync';
 import { clearAuthSession, readAuthSession, saveAuthSession } from './sessionStore';
-import { LIBRARY_SYNC_INTERVAL_MS, SESSION_CHECK_INTERVAL_MS, useAccountSession } from './useAccountSession';
+import {
+  LIBRARY_SYNC_INTERVAL_MS,
+  SESSION_CHECK_INTERVAL_MS,
+  loadAccountSync,
+  useAccountSession,
+} from './useAccountSession';
 
 const sync = vi.hoisted(() => ({
   calls: [] as {
@@ -36,6 +41,9 @@ vi.mock('./accountClient', async (original) => ({
 }));
 
 const session = { token: 'tok', user: { id: 7, nickname: '听友' } };
+
+// The sync's code is here, as after the first sync of a run (its arrival: useAccountSession.lazy.test.tsx).
+beforeAll(loadAccountSync);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AccountRequestError, logoutAccount } from './accountClient';
-import { clearLibrarySyncState, LibrarySyncSuperseded, syncLibraryChanges } from './incrementalSync';
+import { clearLibrarySyncState } from './librarySyncState';
 import {
   countLocalLibrary,
   keepLibraryApartFrom,
@@ -8,14 +7,42 @@ import {
   planLibraryForSignIn,
   restoreKeptLibrary,
 } from './libraryOwner';
-import { syncUserLibraryWithFavoriteFilter } from './librarySync';
-import { syncLibraryRecords } from './recordSync';
-import { removeFromAccount, type RemovalList } from './pendingRemovals';
+import type { RemovalList } from './pendingRemovals';
 import type { LibrarySyncAnswer } from './accountClient';
 import { clearAuthSession, readAuthSession, saveAuthSession } from './sessionStore';
 import type { AuthSession } from './types';
 
 export const LIBRARY_SYNC_INTERVAL_MS = 30000;
+
+type AccountSyncCode = typeof import('./accountSync');
+let syncCode: AccountSyncCode | null = null;
+let syncCodeLoad: Promise<AccountSyncCode> | null = null;
+
+/** Fetches the sync's code, once for all who ask (a fetch that failed is tried again by the next). */
+export function loadAccountSync(): Promise<AccountSyncCode> {
+  syncCodeLoad ??= import('./accountSync').then(
+    (code) => (syncCode = code),
+    (error: unknown) => {
+      syncCodeLoad = null;
+      throw error;
+    },
+  );
+  return syncCodeLoad;
+}
+
+/**
+ * Runs `work` with the sync's code: at once when it is here, else as soon as it arrives, in the
+ * order asked (all wait on one fetch).
+ */
+function withAccountSync<T>(work: (code: AccountSyncCode) => T | Promise<T>): Promise<T> {
+  if (!syncCode) return loadAccountSync().then(work);
+  try {
+    return Promise.resolve(work(syncCode));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** How often a tab looks whether another tab signed in or out. */
 export const SESSION_CHECK_INTERVAL_MS = 1000;
 
@@ -103,18 +130,19 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
           syncedRef.current();
         }
       }
+      // Marked before the code arrives: a second request meanwhile is dropped, as while the sync runs.
       syncInFlight.current = useToken;
       const isCurrent = () => sessionRef.current?.token === useToken;
-      const librarySync =
-        userId === undefined
-          ? syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
-          : syncLibraryChanges(useToken, userId, deletedFavoriteIds, { isCurrent });
-      // Progress and bookmarks follow the favourites and the history; their failure fails no sync.
-      const sync = librarySync.then(() =>
-        isCurrent() ? syncLibraryRecords(useToken, userId).catch(() => undefined) : undefined,
-      );
-      sync
-        .then(
+      withAccountSync((code) => {
+        const librarySync =
+          userId === undefined
+            ? code.syncUserLibraryWithFavoriteFilter(useToken, deletedFavoriteIds)
+            : code.syncLibraryChanges(useToken, userId, deletedFavoriteIds, { isCurrent });
+        // Progress and bookmarks follow the favourites and the history; their failure fails no sync.
+        const sync = librarySync.then(() =>
+          isCurrent() ? code.syncLibraryRecords(useToken, userId).catch(() => undefined) : undefined,
+        );
+        return sync.then(
           () => {
             // A sync that ends after sign-out is not shown as a sync.
             if (!isCurrent()) return;
@@ -122,10 +150,13 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
             syncedRef.current();
           },
           (failure: unknown) => {
-            if (failure instanceof LibrarySyncSuperseded) return;
-            if (failure instanceof AccountRequestError && failure.status === 401) expire(useToken);
+            if (failure instanceof code.LibrarySyncSuperseded) return;
+            if (failure instanceof code.AccountRequestError && failure.status === 401) expire(useToken);
           },
-        )
+        );
+      })
+        // The code did not arrive: the next sync asks for it again.
+        .catch(() => undefined)
         .finally(() => {
           if (syncInFlight.current === useToken) syncInFlight.current = null;
         });
@@ -178,7 +209,9 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     adopt(null);
     setLastSyncedAt(null);
     // The server ends the token when it can; signing out never waits for it, and works offline.
-    if (token) logoutAccount(token).catch(() => undefined);
+    if (token) {
+      withAccountSync((code) => code.logoutAccount(token)).catch(() => undefined);
+    }
   }, [adopt]);
 
   const handleProfileSaved = useCallback(
@@ -189,10 +222,10 @@ export function useAccountSession(onLibrarySynced: () => void): AccountSession {
     [adopt],
   );
 
-  const removeOnServer = useCallback(
-    (list: RemovalList, itemIds: number[]) => removeFromAccount(sessionRef.current, list, itemIds),
-    [],
-  );
+  const removeOnServer = useCallback((list: RemovalList, itemIds: number[]) => {
+    const current = sessionRef.current;
+    return loadAccountSync().then((code) => code.removeFromAccount(current, list, itemIds));
+  }, []);
 
   // Every tab follows a sign-in or sign-out made in another (the session store is shared).
   useEffect(() => {

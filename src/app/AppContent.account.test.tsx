@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { AccountRequestError } from '@/account/accountClient';
 import { startLibraryFor } from '@/account/incrementalSync';
 import { readAuthSession, saveAuthSession } from '@/account/sessionStore';
+import { loadAccountSync } from '@/account/useAccountSession';
 import {
   isFavoriteShelfItem,
   readFavoriteShelfItems,
@@ -87,6 +88,7 @@ vi.mock('@/playback/audioEngineAdapter', () => ({
 }));
 
 beforeAll(loadLazyScreens);
+beforeAll(loadAccountSync);
 
 /** The bulk removal of one favourite, with the moment it was made. */
 const removalOf = (itemId: number) => ({

@@ -15,16 +15,9 @@ import {
   watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
-import {
-  clearAudioCache,
-  getActiveTrack,
-  getAudioProgress,
-  pauseAudioTrack,
-  resumeAudioTrack,
-} from '@/playback/audioEngineAdapter';
 import { prepareForFirstSound, useFirstSoundWarmUpOnTouch } from '@/playback/playbackWarmUp';
 import { addBackPressListener } from '@/platform/backHandler';
-import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { LazyConfirmDialog } from '@/ui/lazyDialogs';
 import { colors } from '@/ui/theme';
 import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
 import {
@@ -56,6 +49,7 @@ import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
 import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
 import { useOnline } from '@/ui/useOnline';
+import { whenIdle } from '@/core/whenIdle';
 import { useSameRecord } from './useSameRecord';
 
 import {
@@ -76,14 +70,20 @@ import {
 } from './lazyScreens';
 import {
   applyEngineReading,
-  createShelfResumeData,
   isEpisodeOfRecordAlbum,
   isQueueOfRecord,
-  planShelfResume,
   restoreLastPlayback,
   saveNowPlayingState,
-  writeResumedShelfItem,
 } from './nowPlaying';
+
+// The player's link to the engine arrives apart from the start-up script (with the player's code,
+// or at the first reading here): the shell goes through it for what it reads and does.
+const playbackAdapter = () => import('@/playback/audioEngineAdapter');
+const getActiveTrack = async () => (await playbackAdapter()).getActiveTrack();
+const getAudioProgress = async () => (await playbackAdapter()).getAudioProgress();
+const pauseAudioTrack = async () => (await playbackAdapter()).pauseAudioTrack();
+const resumeAudioTrack = async () => (await playbackAdapter()).resumeAudioTrack();
+const clearAudioCache = async () => (await playbackAdapter()).clearAudioCache();
 
 /** How often the downloads heard to the end are looked at for removal. */
 const HEARD_SWEEP_MS = 60 * 60 * 1000;
@@ -104,6 +104,8 @@ export function AppContent() {
   const [revision, setRevision] = useState(0);
   const [cacheRefreshKey, setCacheRefreshKey] = useState(0);
   const [libraryCounts, setLibraryCounts] = useState<LibraryCounts>({ favorites: 0, history: 0 });
+  // The check for a newer version (and its dialog's code) waits for an idle moment after the first drawing.
+  const [updateCheckDue, setUpdateCheckDue] = useState(false);
   const navRef = useRef(nav);
   navRef.current = nav;
 
@@ -133,10 +135,11 @@ export function AppContent() {
       setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
     }
     initializeUmengAnalytics(umengAppKey, umengChannel);
-    // Range downloads left by the last run go on; their code loads after the first drawing.
-    void import('@/cache/downloadQueue').then((ranges) => ranges.resumeDownloadsAtStart());
+    // Range downloads left by the last run go on in idle time after the first drawing (their code loads then).
+    whenIdle(() => void import('@/cache/downloadQueue').then((ranges) => ranges.resumeDownloadsAtStart()));
     trackPageView(pageNameOf(navRef.current));
     setLibraryCounts(readLibraryCounts());
+    whenIdle(() => setUpdateCheckDue(true));
     // The other screens' code arrives in idle moments, so that each opens at once the first time.
     void preloadLaterScreens();
   }, [restoreSession]);
@@ -145,8 +148,11 @@ export function AppContent() {
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
     let gone = false;
-    void import('@/cache/downloadQueue').then((ranges) => {
-      if (!gone) unsubscribe = ranges.subscribeResumedRangeEnds(showToast);
+    whenIdle(() => {
+      if (gone) return;
+      void import('@/cache/downloadQueue').then((ranges) => {
+        if (!gone) unsubscribe = ranges.subscribeResumedRangeEnds(showToast);
+      });
     });
     return () => {
       gone = true;
@@ -154,10 +160,11 @@ export function AppContent() {
     };
   }, [showToast]);
 
-  // Downloads heard to the end a day ago go (when the listener asked so): at start, then hourly.
+  // Downloads heard to the end a day ago go (when the listener asked so): in idle time after the
+  // first drawing, then hourly.
   useEffect(() => {
     const sweep = () => void import('@/cache/heardDownloads').then((heard) => heard.removeHeardDownloads());
-    sweep();
+    whenIdle(sweep);
     const timer = setInterval(sweep, HEARD_SWEEP_MS);
     return () => clearInterval(timer);
   }, []);
@@ -265,8 +272,14 @@ export function AppContent() {
         // the next poll tries again
       }
     };
-    void poll();
-    const timer = setInterval(() => void poll(), 1000);
+    // The first reading waits for an idle moment (nothing plays before the engine's code is here,
+    // which arrives then), so that a start with a last episode on the strip loads no more code.
+    let timer: ReturnType<typeof setInterval> | undefined;
+    whenIdle(() => {
+      if (stopped) return;
+      void poll();
+      timer = setInterval(() => void poll(), 1000);
+    });
     return () => {
       stopped = true;
       clearInterval(timer);
@@ -391,6 +404,7 @@ export function AppContent() {
           position: shelfItem.position,
           queueLength: Array.isArray(shelfItem.queue) ? shelfItem.queue.length : 0,
         });
+        const { createShelfResumeData, planShelfResume, writeResumedShelfItem } = await import('./shelfResume');
         const data = await createShelfResumeData(shelfItem);
         const plan = planShelfResume(shelfItem, data);
         if (!plan) {
@@ -645,7 +659,7 @@ export function AppContent() {
         />
       ) : null}
       <StorageNotice />
-      <ConfirmDialog
+      <LazyConfirmDialog
         visible={account.libraryQuestion !== null}
         title="本机已有其他账号的记录"
         message="是否将本机的收藏和收听记录合并到当前账号？"
@@ -655,11 +669,13 @@ export function AppContent() {
         onCancel={keepLibrariesApart}
       />
       <ShellUpdateBanner />
-      <QuietBoundary name="UpdateModal">
-        <Suspense fallback={null}>
-          <UpdateModal />
-        </Suspense>
-      </QuietBoundary>
+      {updateCheckDue ? (
+        <QuietBoundary name="UpdateModal">
+          <Suspense fallback={null}>
+            <UpdateModal />
+          </Suspense>
+        </QuietBoundary>
+      ) : null}
       <ShellToast message={toast.message} />
     </View>
   );

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { APP_UPDATED_NOTICE, raiseMemoryStorageNotice, STORAGE_FULL_NOTICE } from '@/platform/kv/memory';
+import { loadLazyDialogs } from '@/test/lazyScreens';
 import { renderScreen } from '@/test/render';
 import { StorageNotice } from './StorageNotice';
+
+beforeAll(loadLazyDialogs);
 
 describe('storage notice', () => {
   it('shows what the stores say when storage refuses writes, for 5 s', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { APP_UPDATED_NOTICE, subscribeStorageNotice } from '@/platform/kv';
-import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { LazyConfirmDialog } from '@/ui/lazyDialogs';
 import { Toast } from '@/ui/Toast';
 
 const SHOWN_MS = 5000;
@@ -36,7 +36,7 @@ export function StorageNotice({ reload = reloadPage }: { reload?: () => void }) 
   return (
     <>
       <Toast message={message} />
-      <ConfirmDialog
+      <LazyConfirmDialog
         visible={updated}
         title={APP_UPDATED_NOTICE}
         message="本页面的更改暂存在内存中，刷新后即可继续保存。"

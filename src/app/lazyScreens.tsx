@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { whenIdle } from '@/core/whenIdle';
 import { colors } from '@/ui/theme';
 
 /** Tries of one screen file before the screen gives up, and the pause before the second try. */
@@ -129,10 +130,6 @@ const laterScreens = [
 ];
 
 type IdleScheduler = (run: () => void) => void;
-const whenIdle: IdleScheduler = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 200);
-};
 
 /**
  * Fetches the later screens' code one at a time in idle moments after the first drawing, so that

@@ -3,14 +3,8 @@ import { readPlaybackSnapshot, savePlaybackSnapshot } from '@/library/playbackSn
 import { readAlbumEpisodeProgress } from '@/library/episodeProgressStore';
 import { saveAlbumSkipSegmentSettings } from '@/playback/skipSegmentStore';
 import { makeNowPlaying, makeQueue, makeShelfItem, makeSnapshot } from '@/test/builders';
-import {
-  applyEngineReading,
-  createShelfResumeData,
-  normalizePlayQueue,
-  planShelfResume,
-  restoreLastPlayback,
-  saveNowPlayingState,
-} from './nowPlaying';
+import { applyEngineReading, normalizePlayQueue, restoreLastPlayback, saveNowPlayingState } from './nowPlaying';
+import { createShelfResumeData, planShelfResume } from './shelfResume';
 
 function pageOf(page: number, count: number, firstPlayId: number) {
   return {

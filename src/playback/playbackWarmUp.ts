@@ -4,15 +4,12 @@
 // turns out to be a scroll, or a tap that is cancelled, leaves nothing behind.
 
 import { useEffect } from 'react';
-import { prepareAudioOutput } from '@/playback/audioEngineAdapter';
 
 /** The listener is about to open an episode (a finger on it, or the tap itself). */
 export function prepareForFirstSound(): void {
-  try {
-    prepareAudioOutput();
-  } catch {
-    // only a head start: opening the episode never waits for it or fails with it
-  }
+  // Only a head start: opening the episode never waits for it or fails with it. The player's link to
+  // the engine is here by then (it comes in idle time after the first drawing), else it comes now.
+  void import('@/playback/audioEngineAdapter').then((adapter) => adapter.prepareAudioOutput()).catch(() => undefined);
   // The check belongs to the player's code, which arrives in idle time after the first drawing.
   void import('@/playback/PlayerPage')
     .then((permission) => permission.checkCachePermissionAhead())

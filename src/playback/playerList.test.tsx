@@ -6,7 +6,8 @@ import { act, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
-import { createShelfResumeData, planShelfResume, restoreLastPlayback, saveNowPlayingState } from '@/app/nowPlaying';
+import { restoreLastPlayback, saveNowPlayingState } from '@/app/nowPlaying';
+import { createShelfResumeData, planShelfResume } from '@/app/shelfResume';
 import { saveAudioCacheSettings } from '@/cache/audioCacheSettings';
 import {
   getVisibleEpisodes,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Linking } from 'react-native';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAnnouncementFileUrl, getBannerFileUrl, getCategoryAlbumsUrl } from '@/content/contentApi';
 import { resetRequestCacheMemory, setCachedJson } from '@/content/requestCache';
 import { pressBack } from '@/platform/backHandler/memory';
@@ -8,7 +8,7 @@ import { openKeyValueStore } from '@/platform/kv';
 import { countCommits } from '@/test/commitCounter';
 import { installFakeFetch, type FakeFetch } from '@/test/fakeFetch';
 import { resetAnnouncementCheck } from './announcementCheck';
-import { HomePage } from './index';
+import { HomePage, preloadAnnouncementDialog } from './index';
 import { continueListeningOf, getRemainingMinutesText } from './ContinueListeningCard';
 import { makeNowPlaying } from '@/test/builders';
 
@@ -24,6 +24,9 @@ const album = (id: number, name: string, extra: object = {}) => ({
 });
 const banner = (id: number, extra: object = {}) => ({ id, imageUrl: `https://img.example/b${id}.jpg`, ...extra });
 const announcementState = () => openKeyValueStore('tolvane-announcement');
+
+// The dialog's code is here, as after its first showing (its arrival: HomePage.announcementCode.test.tsx).
+beforeAll(preloadAnnouncementDialog);
 
 let server: FakeFetch;
 /** Sets the day the screen sees; at 10 in the morning, local time. */
@@ -193,10 +196,10 @@ describe('HomePage content', () => {
     render(<HomePage {...props()} />);
     await settle();
     fireEvent.click(screen.getByText('活动'));
-    if (opened) expect(open).toHaveBeenCalledWith(link);
+    if (opened) await vi.waitFor(() => expect(open).toHaveBeenCalledWith(link));
     else {
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('[首页]'), { link }));
       expect(open).not.toHaveBeenCalled();
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('[首页]'), { link });
     }
   });
 });

@@ -9,6 +9,11 @@ export function claimAnnouncementCheck(): boolean {
   return true;
 }
 
+/** Whether this run has made its check (nothing is claimed). */
+export function isAnnouncementCheckMade(): boolean {
+  return checkedThisRun;
+}
+
 /** A new run of the app (tests). */
 export function resetAnnouncementCheck(): void {
   checkedThisRun = false;

@@ -11,11 +11,12 @@ import type { AlbumSummary, Announcement, Banner } from '@/content/types';
 import { AnnouncementIcon } from '@/ui/iconSet/AnnouncementIcon';
 import { SearchIcon } from '@/ui/iconSet/SearchIcon';
 import { colors, radius, spacing } from '@/ui/theme';
-import { claimAnnouncementCheck } from './announcementCheck';
-import { AnnouncementDialog } from './AnnouncementDialog';
+import { whenIdle } from '@/core/whenIdle';
+import { lazyDialog } from '@/ui/lazyDialogs';
+import { claimAnnouncementCheck, isAnnouncementCheckMade } from './announcementCheck';
+import type { AnnouncementDialogProps } from './AnnouncementDialog';
 import { AppLogo } from '@/ui/AppLogo';
 import { BannerCarousel } from './BannerCarousel';
-import { openBannerLink } from './bannerLink';
 import {
   getCachedSectionAlbums,
   hasCachedSection,
@@ -25,6 +26,37 @@ import {
 } from './homeSections';
 import { RecommendSection } from './RecommendSection';
 import { ContinueListeningCard, type ContinueListening } from './ContinueListeningCard';
+
+/** The announcement's dialog, its code fetched when it first shows (or in idle time once there is one). */
+const AnnouncementDialog = lazyDialog<AnnouncementDialogProps>(
+  () => import('./AnnouncementDialog').then((module) => module.AnnouncementDialog),
+  (props) => props.visible && props.announcement !== null,
+);
+
+/** Fetches the announcement dialog's code now (tests; the screen fetches it when needed). */
+export const preloadAnnouncementDialog = (): Promise<void> => AnnouncementDialog.preload();
+
+/** Whether this announcement is to pop up by itself when the screen gets it (nothing is recorded). */
+function popsUpOnArrival(announcement: Announcement): boolean {
+  return !isAnnouncementCheckMade() && shouldShowAnnouncementOnLaunch(announcement.forceShow);
+}
+
+/** Whether this announcement waits for its dialog's code before it shows. */
+function waitsForDialog(announcement: Announcement | null): announcement is Announcement {
+  return announcement !== null && !AnnouncementDialog.isLoaded() && popsUpOnArrival(announcement);
+}
+
+/**
+ * An announcement that is to pop up waits for its dialog's code (its place kept meanwhile, `hold`):
+ * its bar and its dialog appear together, as one. Any other is shown at once.
+ */
+function showWhenReady(announcement: Announcement | null, show: () => void, hold: () => void): void {
+  if (!waitsForDialog(announcement)) show();
+  else {
+    hold();
+    void AnnouncementDialog.preload().then(show);
+  }
+}
 
 export interface HomePageProps {
   onItemPress: (itemId: number) => void;
@@ -67,7 +99,12 @@ export const HomePage = memo(function HomePage({
 
   // Stored copies first: drawn in the same frame the screen opens.
   const [banners, setBanners] = useState<Banner[]>(getCachedBanners);
-  const [announcement, setAnnouncement] = useState<Announcement | null>(getCachedAnnouncement);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(() => {
+    const stored = getCachedAnnouncement();
+    return waitsForDialog(stored) ? null : stored;
+  });
+  // An announcement waiting for its dialog's code keeps its bar's place, so nothing below moves.
+  const [announcementHeld, setAnnouncementHeld] = useState(() => waitsForDialog(getCachedAnnouncement()));
   const [sections, setSections] = useState<SectionAlbums>(readStoredSections);
   const [sectionsLoading, setSectionsLoading] = useState(() => !hasAnyAlbum(sections));
   const [dialogMode, setDialogMode] = useState<DialogMode>('none');
@@ -83,12 +120,39 @@ export const HomePage = memo(function HomePage({
         if (shown) console.warn('[首页] 轮播图加载失败:', error);
       },
     );
+    // A stored announcement held back above (it pops up) shows once its dialog's code is here.
+    const stored = getCachedAnnouncement();
+    let answered = false;
+    const hold = () => {
+      if (shown) setAnnouncementHeld(true);
+    };
+    showWhenReady(
+      stored,
+      () => {
+        if (!shown || answered) return;
+        setAnnouncement((current) => current ?? stored);
+        setAnnouncementHeld(false);
+      },
+      hold,
+    );
     requestAnnouncement().then(
       (fresh) => {
-        if (shown) setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
+        answered = true;
+        showWhenReady(
+          fresh,
+          () => {
+            if (!shown) return;
+            setAnnouncement((current) => (sameDocument(current, fresh) ? current : fresh));
+            setAnnouncementHeld(false);
+          },
+          hold,
+        );
       },
       () => {
-        if (shown) setAnnouncement(null);
+        answered = true;
+        if (!shown) return;
+        setAnnouncement(null);
+        setAnnouncementHeld(false);
       },
     );
     const sectionLoads = RECOMMEND_SECTIONS.map(({ categoryId }) =>
@@ -120,6 +184,8 @@ export const HomePage = memo(function HomePage({
       setDialogMode('none');
       return;
     }
+    // Its dialog's code comes in idle time, so that a tap on the bar opens it at once.
+    whenIdle(() => void AnnouncementDialog.preload());
     if (!claimAnnouncementCheck()) return;
     if (shouldShowAnnouncementOnLaunch(announcement.forceShow)) setDialogMode('automatic');
   }, [announcement]);
@@ -164,7 +230,8 @@ export const HomePage = memo(function HomePage({
           <BannerCarousel
             banners={banners}
             width={contentWidth}
-            onBannerPress={(banner) => openBannerLink(banner.link)}
+            // The system browser's link code is fetched at the first tap on a banner.
+            onBannerPress={(banner) => void import('./bannerLink').then((link) => link.openBannerLink(banner.link))}
           />
         ) : null}
         {announcement ? (
@@ -179,6 +246,8 @@ export const HomePage = memo(function HomePage({
               {announcement.announcement}
             </Text>
           </Pressable>
+        ) : announcementHeld ? (
+          <View style={styles.notice} />
         ) : null}
         {sectionsLoading ? (
           <ActivityIndicator style={styles.spinner} color={colors.accent} accessibilityLabel="正在加载" />

@@ -1,6 +1,6 @@
+import { whenIdle } from '@/core/whenIdle';
 import { LOCAL_FILE_PREFIX } from '@/platform/localAudioCache/types';
-import { createBrowserAudioEngine } from './browserEngine';
-import type { AudioEngine } from './types';
+import { createLazyAudioEngine } from './lazyEngine';
 
 export * from './types';
 
@@ -28,16 +28,28 @@ function warmUpOutput(): void {
   );
 }
 
-/** The audio engine of the app (in the browser: audio elements, Media Session and Cache Storage). */
-export const audioEngine: AudioEngine = createBrowserAudioEngine({
-  resolveLocalFileUrl,
-  findStoredCover: async (url) => (await (await loadCache()).LocalAudioCache?.findStoredCover?.(url)) ?? null,
-  warmUpOutput,
-});
+/**
+ * The audio engine of the app (in the browser: audio elements, Media Session and Cache Storage).
+ * Its code loads apart from the start-up script, in idle time after the first drawing
+ * (`loadAudioEngineSoon`) or at its first command if that comes sooner.
+ */
+export const audioEngine = createLazyAudioEngine(
+  async () =>
+    (await import('./browserEngine')).createBrowserAudioEngine({
+      resolveLocalFileUrl,
+      findStoredCover: async (url) => (await (await loadCache()).LocalAudioCache?.findStoredCover?.(url)) ?? null,
+      warmUpOutput,
+    }),
+  // The browser's elements and Media Session are ready as soon as `setupPlayer` returns.
+  { controllerStartMs: 0 },
+);
+
+/** Loads the engine's code in idle time, long before a listener taps an episode. */
+export function loadAudioEngineSoon(): void {
+  whenIdle(() => void audioEngine.load().catch(() => undefined));
+}
 
 /** Loads the cache component, which also sweeps what a closed tab's downloads left behind. */
 export function loadLocalAudioCacheSoon(): void {
-  const load = () => void loadCache().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 200);
+  whenIdle(() => void loadCache().catch(() => undefined));
 }

@@ -41,6 +41,17 @@ describe('an engine whose code arrives later', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
+  it('gets the output ready once its code is here, and a finger before that brings the code', async () => {
+    const { real, lazy, create, arrive } = lazyOverMemory();
+    lazy.prepareOutput();
+    expect(create).toHaveBeenCalledTimes(1);
+    arrive();
+    await lazy.load();
+    await flush();
+    lazy.prepareOutput();
+    expect(real.callNames()).toEqual(['prepareOutput', 'prepareOutput']);
+  });
+
   it('hands listeners and the background handler given before its code to the engine, and lets them go before and after', async () => {
     const { real, lazy, arrive } = lazyOverMemory();
     const heard: string[] = [];

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchChromiumProfile } from '../e2e/chromium';
+import { closeAnnouncement } from '../e2e/pageState';
 // @ts-expect-error plain JavaScript module without types
 import { buildApp as buildServedApp, settingsFor, startStack } from '../scripts/stack.mjs';
 
@@ -19,7 +20,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const GOAL = 1.5;
 
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB (${bytes} bytes)`;
 
 /** The scripts index.html loads at once: its module entry and the chunks it preloads. */
 function startupScripts(outDir: string): string[] {
@@ -42,27 +43,38 @@ const ports = { catalog: base, account: base + 1, announcement: base + 2, app: b
 const host = '127.0.0.1';
 
 /**
- * The scripts a fresh profile fetches while the home screen opens, before any idle callback runs
- * (the page's requestIdleCallback is held back), as paths under the build folder.
+ * The scripts the app fetches while the home screen opens, before any idle callback runs (the page's
+ * requestIdleCallback is held back), as paths under the build folder: at the first start of a fresh
+ * profile, and at the next start of that profile. The page's clock stands in the middle of a month,
+ * so the announcement pops up by itself only at the first start, as on most days.
  */
-async function scriptsFetchedAtStart(outDir: string, dataDir: string): Promise<string[]> {
+async function scriptsFetchedAtStart(outDir: string, dataDir: string): Promise<{ first: string[]; next: string[] }> {
   const stack = await startStack({ ports, host, appDir: outDir, dataDir });
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-startup-size-profile-'));
   const context = await launchChromiumProfile(profile, { viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    await page.clock.setSystemTime(new Date('2026-06-15T10:00:00+08:00'));
     await page.addInitScript(() => {
       window.requestIdleCallback = () => 0;
     });
-    const fetched = new Set<string>();
+    let fetched = new Set<string>();
     page.on('requestfinished', (request) => {
       const path = new URL(request.url()).pathname;
       if (request.resourceType() === 'script' && path.endsWith('.js')) fetched.add(path);
     });
-    await page.goto(`http://${host}:${ports.app}/`, { waitUntil: 'networkidle' });
-    await page.getByText('有声书推荐').waitFor({ timeout: 30000 });
-    await page.waitForLoadState('networkidle');
-    return [...fetched].map((path) => join(outDir, path.replace(/^\//, '')));
+    const open = async (go: () => Promise<unknown>) => {
+      fetched = new Set();
+      await go();
+      await page.getByText('有声书推荐').waitFor({ timeout: 30000 });
+      await page.waitForLoadState('networkidle');
+      return [...fetched].map((path) => join(outDir, path.replace(/^\//, '')));
+    };
+    const first = await open(() => page.goto(`http://${host}:${ports.app}/`, { waitUntil: 'networkidle' }));
+    // The listener reads the announcement of the first start and closes it.
+    await closeAnnouncement(page);
+    const next = await open(() => page.reload({ waitUntil: 'networkidle' }));
+    return { first, next };
   } finally {
     await context.close();
     await stack.stop();
@@ -130,16 +142,21 @@ try {
   const whole = sum(allScripts(appDir));
   const ratio = startup / floor;
   const named = new Set(startupScripts(servedDir));
-  const later = atStart.filter((file) => !named.has(file));
-  const everyStart = sum([...named, ...later]) / floor;
+  const beyond = (files: string[]) => files.filter((file) => !named.has(file));
+  const names = (files: string[]) => files.map((file) => file.split('/').pop()).join(', ') || 'none';
+  const firstLater = beyond(atStart.first);
+  const nextLater = beyond(atStart.next);
+  const everyStart = sum([...named, ...nextLater]) / floor;
+  const firstStart = sum([...named, ...firstLater]) / floor;
   console.log(`framework floor (react, react-dom, react-native-web; one View and Text): ${kB(floor)} gzip`);
   console.log(`app start-up JavaScript (${startupFiles.length} file(s)): ${kB(startup)} gzip`);
-  console.log(`start-up (index.html) / floor: ${ratio.toFixed(2)}x`);
+  console.log(`start-up (index.html) / floor: ${ratio.toFixed(3)}x`);
   console.log(
-    `fetched at every start before idle time, beyond index.html: ${later.map((file) => file.split('/').pop()).join(', ') || 'none'} (${kB(sum(later))} gzip)`,
+    `a fresh profile's first start also fetches before idle time: ${names(firstLater)} (${kB(sum(firstLater))} gzip): ${firstStart.toFixed(3)}x`,
   );
+  console.log(`every later start also fetches before idle time: ${names(nextLater)} (${kB(sum(nextLater))} gzip)`);
   console.log(
-    `start-up with those / floor: ${everyStart.toFixed(2)}x (goal at most ${GOAL}x) ${everyStart <= GOAL ? 'MET' : 'NOT MET'}`,
+    `start-up with what every start fetches / floor: ${everyStart.toFixed(4)}x (goal at most ${GOAL}x) ${everyStart <= GOAL ? 'MET' : 'NOT MET'}`,
   );
   console.log(
     `whole app JavaScript (${allScripts(appDir).length} files): ${kB(whole)} gzip (${(whole / floor).toFixed(2)}x the floor)`,

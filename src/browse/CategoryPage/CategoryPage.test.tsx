@@ -257,8 +257,8 @@ describe('CategoryPage fresh copies of what was stored', () => {
       server.json(getSubCategoryValuesUrl(3), ['都市']);
       render(<CategoryPage targetCategoryId={null} onItemPress={vi.fn()} />);
       await scrollListTo(0);
-      await settle();
-      expect(screen.getByText('专辑25')).toBeInTheDocument();
+      // The second page, shown from the store, waited on rather than given a fixed number of turns.
+      expect(await screen.findByText('专辑25')).toBeInTheDocument();
       const list = screen.getByLabelText('专辑列表');
       const rows = () =>
         screen

@@ -1,5 +1,5 @@
 import { readStoredAlbumCover } from '@/cache/audioCacheSettings';
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAccountSession } from '@/account/useAccountSession';
 import { HomePage } from '@/browse/HomePage';
@@ -8,20 +8,14 @@ import {
   createShelfItemFromTrack,
   followAlbumCover,
   isFavoriteShelfItem,
-  readFavoriteShelfItems,
-  readHistoryShelfItems,
   removeFavoriteShelfItem,
   upsertFavoriteShelfItem,
-  watchShelfChangesElsewhere,
 } from '@/library/bookshelfStore';
 import type { ShelfItem } from '@/core/types';
 import { prepareForFirstSound, useFirstSoundWarmUpOnTouch } from '@/playback/playbackWarmUp';
-import { addBackPressListener } from '@/platform/backHandler';
 import { LazyConfirmDialog } from '@/ui/lazyDialogs';
 import { colors } from '@/ui/theme';
-import { initializeUmengAnalytics, signInUmengProfile, signOffUmengProfile, trackPageView } from './analytics';
 import {
-  backPress,
   closeDetail,
   closePlayer,
   initialNavigationState,
@@ -36,7 +30,6 @@ import {
   withAlbumCover,
   type NavigationState,
 } from './navigation';
-import { umengAppKey, umengChannel } from '@/core/settings';
 import { TAB_BAR_DISC_OVERHANG, TabBar } from './TabBar';
 import type { AlbumInfo, NowPlayingInfo, PlayQueueItem } from '@/core/types';
 import type { EpisodeListChoice } from '@/content/albumEpisodes';
@@ -48,9 +41,9 @@ import { ShellUpdateBanner } from './ShellUpdateBanner';
 import { QuietBoundary, ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
 import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
-import { useOnline } from '@/ui/useOnline';
-import { whenIdle } from '@/core/whenIdle';
 import { useSameRecord } from './useSameRecord';
+import { useNowPlayingShell } from './useNowPlayingShell';
+import { useShellLifecycle } from './useShellLifecycle';
 
 import {
   AboutPage,
@@ -66,36 +59,11 @@ import {
   SearchPage,
   SettingsPage,
   UpdateModal,
-  preloadLaterScreens,
 } from './lazyScreens';
-import {
-  applyEngineReading,
-  isEpisodeOfRecordAlbum,
-  isQueueOfRecord,
-  restoreLastPlayback,
-  saveNowPlayingState,
-} from './nowPlaying';
 
-// The player's link to the engine arrives apart from the start-up script (with the player's code,
-// or at the first reading here): the shell goes through it for what it reads and does.
-const playbackAdapter = () => import('@/playback/audioEngineAdapter');
-const getActiveTrack = async () => (await playbackAdapter()).getActiveTrack();
-const getAudioProgress = async () => (await playbackAdapter()).getAudioProgress();
-const pauseAudioTrack = async () => (await playbackAdapter()).pauseAudioTrack();
-const resumeAudioTrack = async () => (await playbackAdapter()).resumeAudioTrack();
-const clearAudioCache = async () => (await playbackAdapter()).clearAudioCache();
-
-/** How often the downloads heard to the end are looked at for removal. */
-const HEARD_SWEEP_MS = 60 * 60 * 1000;
-
-export interface LibraryCounts {
-  favorites: number;
-  history: number;
-}
-
-function readLibraryCounts(): LibraryCounts {
-  return { favorites: readFavoriteShelfItems().length, history: readHistoryShelfItems().length };
-}
+// The player's link to the engine arrives apart from the start-up script (with the player's code):
+// the settings screen's clearing of the player's cache goes through it.
+const clearAudioCache = async () => (await import('@/playback/audioEngineAdapter')).clearAudioCache();
 
 /** The root screen: all app-wide state, and the only place where the current screen changes. */
 export function AppContent() {
@@ -103,9 +71,6 @@ export function AppContent() {
   const [info, setInfo] = useState<NowPlayingInfo | null>(null);
   const [revision, setRevision] = useState(0);
   const [cacheRefreshKey, setCacheRefreshKey] = useState(0);
-  const [libraryCounts, setLibraryCounts] = useState<LibraryCounts>({ favorites: 0, history: 0 });
-  // The check for a newer version (and its dialog's code) waits for an idle moment after the first drawing.
-  const [updateCheckDue, setUpdateCheckDue] = useState(false);
   const navRef = useRef(nav);
   navRef.current = nav;
 
@@ -117,87 +82,17 @@ export function AppContent() {
   const pageName = pageNameOf(nav);
   const toast = useShellToast();
   const showToast = toast.show;
-  const online = useOnline();
-  // Each return of the network draws the tab screens anew, so they load what they could not.
-  const [onlineRevision, setOnlineRevision] = useState(0);
-  const wasOnline = useRef(online);
-  useEffect(() => {
-    if (online && !wasOnline.current) setOnlineRevision((value) => value + 1);
-    wasOnline.current = online;
-  }, [online]);
-
-  // Start-up, right after the first drawing.
-  useEffect(() => {
-    restoreSession();
-    const restored = restoreLastPlayback();
-    if (restored) {
-      setInfo(restored.info);
-      setNav((state) => ({ ...state, queue: restored.queue, albumInfo: restored.albumInfo ?? state.albumInfo }));
-    }
-    initializeUmengAnalytics(umengAppKey, umengChannel);
-    // Range downloads left by the last run go on in idle time after the first drawing (their code loads then).
-    whenIdle(() => void import('@/cache/downloadQueue').then((ranges) => ranges.resumeDownloadsAtStart()));
-    trackPageView(pageNameOf(navRef.current));
-    setLibraryCounts(readLibraryCounts());
-    whenIdle(() => setUpdateCheckDue(true));
-    // The other screens' code arrives in idle moments, so that each opens at once the first time.
-    void preloadLaterScreens();
-  }, [restoreSession]);
-
-  // A range that went on after a reload says when it has finished.
-  useEffect(() => {
-    let unsubscribe: (() => void) | undefined;
-    let gone = false;
-    whenIdle(() => {
-      if (gone) return;
-      void import('@/cache/downloadQueue').then((ranges) => {
-        if (!gone) unsubscribe = ranges.subscribeResumedRangeEnds(showToast);
-      });
-    });
-    return () => {
-      gone = true;
-      unsubscribe?.();
-    };
-  }, [showToast]);
-
-  // Downloads heard to the end a day ago go (when the listener asked so): in idle time after the
-  // first drawing, then hourly.
-  useEffect(() => {
-    const sweep = () => void import('@/cache/heardDownloads').then((heard) => heard.removeHeardDownloads());
-    whenIdle(sweep);
-    const timer = setInterval(sweep, HEARD_SWEEP_MS);
-    return () => clearInterval(timer);
-  }, []);
-
-  // The analytics profile follows the signed-in user (a sign-off first, at start).
-  const signedInUserId = session?.user.id;
-  useEffect(() => {
-    if (signedInUserId === undefined) signOffUmengProfile();
-    else signInUmengProfile(String(signedInUserId));
-  }, [signedInUserId]);
-
-  useEffect(() => {
-    trackPageView(pageName);
-  }, [pageName]);
-
-  useEffect(() => {
-    setLibraryCounts(readLibraryCounts());
-  }, [revision]);
-
-  // Another tab's change of the shelf: the counts, and the album's and the player's 已收藏, follow at once.
-  useEffect(() => watchShelfChangesElsewhere(() => setLibraryCounts(readLibraryCounts())), []);
-
-  // The hardware back button, asked afresh for the current screen.
-  useEffect(() => {
-    const subscription = addBackPressListener(() => {
-      const next = backPress(navRef.current);
-      if (!next) return false;
-      setNav(next);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [nav.from]);
-
+  const { online, onlineRevision, libraryCounts, updateCheckDue } = useShellLifecycle({
+    navRef,
+    setNav,
+    setInfo,
+    restoreSession,
+    showToast,
+    signedInUserId: session?.user.id,
+    pageName,
+    screen: nav.from,
+    revision,
+  });
   const openPlayer = useCallback(
     (
       playId: number,
@@ -226,65 +121,14 @@ export function AppContent() {
     [apply, showToast],
   );
 
-  const handlePlayingTrackChange = useCallback(
-    (record: NowPlayingInfo) => {
-      apply((state) =>
-        state.pendingResume && state.pendingResume.playId === record.playId ? { ...state, pendingResume: null } : state,
-      );
-      setInfo(record);
-    },
-    [apply],
-  );
-
-  const persistedPosition = useMemo(() => {
-    if (nav.playId === null) return 0;
-    if (nav.pendingResume && nav.pendingResume.playId === nav.playId) return nav.pendingResume.position;
-    if (info && info.playId === nav.playId) return info.position;
-    return 0;
-  }, [nav.playId, nav.pendingResume, info]);
-
-  // Every change of what plays, or of its queue, is saved at once. Another album's queue (opened while
-  // this record is still the one shown) is not this record's: it waits for that album's own record.
-  const lastSavedInfo = useRef<NowPlayingInfo | null>(null);
-  useEffect(() => {
-    if (!info) return;
-    if (info === lastSavedInfo.current && !isQueueOfRecord(info, nav.queue)) return;
-    lastSavedInfo.current = info;
-    if (saveNowPlayingState(info, nav.queue)) raiseRevision();
-  }, [info, nav.queue, raiseRevision]);
-
-  // The mini player follows the engine once a second while an episode is known. While the player
-  // screen shows, it reports what plays itself every second, so the engine is not asked twice.
-  const polledPlayId = info?.playId ?? null;
-  const playerShown = nav.from === 'player';
-  useEffect(() => {
-    if (polledPlayId === null || playerShown) return undefined;
-    let stopped = false;
-    const poll = async () => {
-      try {
-        const active = await getActiveTrack();
-        if (!active || stopped) return;
-        const progress = await getAudioProgress();
-        if (stopped) return;
-        const queue = navRef.current.queue;
-        setInfo((current) => (current ? applyEngineReading(current, active, progress, queue) : current));
-      } catch {
-        // the next poll tries again
-      }
-    };
-    // The first reading waits for an idle moment (nothing plays before the engine's code is here,
-    // which arrives then), so that a start with a last episode on the strip loads no more code.
-    let timer: ReturnType<typeof setInterval> | undefined;
-    whenIdle(() => {
-      if (stopped) return;
-      void poll();
-      timer = setInterval(() => void poll(), 1000);
-    });
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-  }, [polledPlayId, playerShown, nav.queue]);
+  const {
+    handlePlayingTrackChange,
+    persistedPosition,
+    openMiniPlayer,
+    openShelfItem,
+    toggleNowPlaying,
+    continueLastAlbum,
+  } = useNowPlayingShell({ nav, navRef, setNav, apply, info, setInfo, raiseRevision, showToast });
 
   // The player read the album's fresh page: its shelf records and the album it plays take the cover
   // named there, so a cover the catalogue replaced is not written back by the next history record.
@@ -335,138 +179,6 @@ export function AppContent() {
     }
     runLibrarySync();
   }, [raiseRevision, runLibrarySync, detailItemId, removeOnServer, deletedFavoriteIds]);
-
-  const infoRef = useRef(info);
-  infoRef.current = info;
-  /**
-   * The record after a fresh reading of the engine, when the engine holds an episode of its album;
-   * null otherwise. The mini player and the shelf show the engine as it was up to a second ago: it may
-   * have moved on to the next episode since, and the player must open on what plays now, never on the
-   * episode just finished at its last seconds.
-   */
-  const readEngineForRecord = useCallback(async (shown: NowPlayingInfo): Promise<NowPlayingInfo | null> => {
-    try {
-      const active = await getActiveTrack();
-      const queue = navRef.current.queue;
-      if (!active || !isEpisodeOfRecordAlbum(shown, active, queue)) return null;
-      return applyEngineReading(shown, active, await getAudioProgress(), queue);
-    } catch {
-      return null;
-    }
-  }, []);
-
-  /** Opens the player on the record's episode, with the list it plays from. */
-  const openPlayerOnRecord = useCallback((shown: NowPlayingInfo, current: NowPlayingInfo) => {
-    if (current !== shown) setInfo(current);
-    setNav((state) => ({
-      ...state,
-      detailOpenedFromPlayer: false,
-      playerReturnTarget: 'tabs',
-      albumInfo:
-        state.albumInfo === null && current.itemId
-          ? {
-              author: current.albumAuthor,
-              cover: current.albumCover || current.cover,
-              itemId: current.itemId,
-              title: (current.albumTitle || current.title) ?? '',
-              totalTracks: current.totalTracks,
-            }
-          : state.albumInfo,
-      playId: current.playId,
-      from: 'player',
-    }));
-  }, []);
-
-  const openMiniPlayer = useCallback(async () => {
-    const shown = infoRef.current;
-    if (!shown) return;
-    openPlayerOnRecord(shown, (await readEngineForRecord(shown)) ?? shown);
-  }, [openPlayerOnRecord, readEngineForRecord]);
-
-  const resumeRunning = useRef(false);
-  const openShelfItem = useCallback(
-    async (shelfItem: ShelfItem) => {
-      // A second resume while the first still waits for its page is ignored.
-      if (resumeRunning.current) return;
-      resumeRunning.current = true;
-      try {
-        // The album that plays now opens on what the engine holds, as from the mini player.
-        const shown = infoRef.current;
-        const playing = shown && shown.itemId === shelfItem.itemId ? await readEngineForRecord(shown) : null;
-        if (shown && playing) {
-          openPlayerOnRecord(shown, playing);
-          return;
-        }
-        console.log('[应用] 书架继续收听:', {
-          episodeIndex: shelfItem.currentEpisodeIndex,
-          itemId: shelfItem.itemId,
-          playId: shelfItem.currentPlayId,
-          position: shelfItem.position,
-          queueLength: Array.isArray(shelfItem.queue) ? shelfItem.queue.length : 0,
-        });
-        const { createShelfResumeData, planShelfResume, writeResumedShelfItem } = await import('./shelfResume');
-        const data = await createShelfResumeData(shelfItem);
-        const plan = planShelfResume(shelfItem, data);
-        if (!plan) {
-          console.log('[应用] 书架继续失败，未找到可播放的集数:', {
-            itemId: shelfItem.itemId,
-            playId: shelfItem.currentPlayId,
-          });
-          return;
-        }
-        if (!canPlayEpisodeNow(plan.startPlayId)) {
-          showToast(OFFLINE_NOT_DOWNLOADED);
-          return;
-        }
-        if (plan.rewrittenItem) {
-          writeResumedShelfItem(plan.rewrittenItem);
-          raiseRevision();
-        }
-        setInfo(plan.info);
-        setNav((state) => ({
-          ...state,
-          queue: plan.queue,
-          listChoice: null,
-          albumInfo: plan.albumInfo,
-          playerReturnTarget: 'tabs',
-          pendingResume: { playId: plan.startPlayId, position: plan.position },
-          playId: plan.startPlayId,
-          from: 'player',
-        }));
-      } finally {
-        resumeRunning.current = false;
-      }
-    },
-    [raiseRevision, openPlayerOnRecord, readEngineForRecord, showToast],
-  );
-
-  // The strip's play/pause acts on the engine; with nothing loaded yet, the player loads and plays it.
-  const toggleNowPlaying = useCallback(async () => {
-    if (!infoRef.current) return;
-    try {
-      const active = await getActiveTrack();
-      if (!active) {
-        void openMiniPlayer();
-        return;
-      }
-      const before = await getAudioProgress();
-      if (before.playing) await pauseAudioTrack();
-      else await resumeAudioTrack();
-      const progress = await getAudioProgress();
-      setInfo((current) => (current ? applyEngineReading(current, active, progress, navRef.current.queue) : current));
-    } catch {
-      // the poll shows what the engine does
-    }
-  }, [openMiniPlayer]);
-
-  // Home's 继续收听 resumes the album last played as the bookshelf's 继续听 does.
-  const continueLastAlbum = useCallback(() => {
-    const current = infoRef.current;
-    if (!current?.itemId) return;
-    const entry = readHistoryShelfItems().find((item) => item.itemId === current.itemId);
-    if (entry) void openShelfItem(entry);
-    else void openMiniPlayer();
-  }, [openShelfItem, openMiniPlayer]);
 
   // The screens get callbacks that stay the same, and of the now-playing record only what they show:
   // a screen draws again when something it shows changes, not each second the position moves.

@@ -19,10 +19,11 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
-import { markAfter, plansNothing } from '../library/merge.ts';
+import { markAfter, plansNothing, withWritten } from '../library/merge.ts';
 import { createBatchedReads } from './batchedReads.ts';
 import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
+import { createTurns } from './turns.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -131,14 +132,25 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   if (schemaName !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schemaName)) {
     throw new Error('The PostgreSQL schema name must be a lower-case identifier.');
   }
-  const pool = new pg.Pool({
+  const poolConfig: pg.PoolConfig & { onConnect: (client: pg.PoolClient) => Promise<void> } = {
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     ...(schemaName ? { options: `-c search_path=${schemaName}` } : {}),
-  });
+    // The hot statements are prepared once a connection and run with one plan made for any values:
+    // planning them again for each request's values (what PostgreSQL chooses for these) costs more
+    // than running them. Set before the connection serves its first query; a server that does not
+    // know the setting plans as it would.
+    onConnect: (client) =>
+      client.query('SET plan_cache_mode = force_generic_plan').then(
+        () => {},
+        () => {},
+      ),
+  };
+  const pool = new pg.Pool(poolConfig);
   // An idle connection that the database drops must not take the process down.
   pool.on('error', () => {});
+
   if (schemaName) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schemaName}`);
   // Several processes may start at once: the schema and its upgrades are one transaction, which
   // the advisory lock lets one process run at a time.
@@ -190,7 +202,6 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     else cache.delete(userId);
   };
   type SnapshotRow = Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null };
-  const keyOf = (entry: { list: string; itemId: number }) => `${entry.list}:${entry.itemId}`;
   /**
    * The stored library, read in one snapshot (or remembered, when its version still holds). When
    * another process wrote since the version remembered, only the entries written after it are read
@@ -220,12 +231,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       if (mark.floor === cached.mark.floor && mark.seq >= cached.mark.seq) {
         if (mark.seq === cached.mark.seq) return { ...cached, mark };
         const written = toEntries(rows.filter((row) => row.list !== null) as EntryRow[]);
-        const replaced = new Set(written.map(keyOf));
-        return {
-          version: versionOf(mark),
-          mark,
-          entries: [...cached.entries.filter((entry) => !replaced.has(keyOf(entry))), ...written],
-        };
+        return { version: versionOf(mark), mark, entries: withWritten(cached.entries, written) };
       }
     }
     // The version and the entries must come from one statement's snapshot.
@@ -264,12 +270,19 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     )
     SELECT (SELECT COUNT(*) FROM mark)::int AS written, EXISTS (SELECT 1 FROM users WHERE id = $1) AS known`;
 
+  // A process runs one library operation of a user at a time (the next is worked out on the
+  // library the one before left), so its own syncs of an account never race each other's write:
+  // a write that finds the version moved on was preceded by another process's.
+  const turns = createTurns<number>();
+  const updateLibrary = (userId: number, plan: LibraryPlanner) =>
+    turns.run(userId, () => updateLibraryNow(userId, plan));
+
   /**
    * The plan is worked out on the committed library; one that changes nothing answers at once,
    * with no transaction to commit. One that changes something is written in one statement, and
    * worked out again on the library as it now is when another write came first.
    */
-  async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
+  async function updateLibraryNow(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
     // Whether the library held is known to be behind the stored one (another process wrote lately,
     // or the write's guard just found so).
     let behind = shared.lately(userId);

@@ -1,5 +1,9 @@
 // A process's library of an account against what other processes write: the library its session
-// read found, a write that meets a newer one, and many syncs of one account at once.
+// read found, a write that meets a newer one, many syncs of one account at once; and many
+// accounts' writes that go to the database together, one of them refused.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeShelfItem } from '@/test/builders';
 import { planLibrarySync } from '../src/library/merge.ts';
@@ -33,14 +37,42 @@ describeEachEngine('one account’s library in several processes', (engine) => {
     await opened.dispose();
   });
 
-  /** Plays album `itemId` in the history, through `storage`. */
-  const play = (storage: AccountStorage, itemId: number) => {
+  /** Plays album `itemId` in the history of `user` (the test's listener unless told), through `storage`. */
+  const play = (storage: AccountStorage, itemId: number, user = userId) => {
     time += 1000;
     const item = makeShelfItem({ itemId, updatedAt: time });
     const clock = { receivedAt: time, skew: 0 };
-    return storage.updateLibrary(userId, (stored) =>
+    return storage.updateLibrary(user, (stored) =>
       planLibrarySync(stored, { favorites: [], history: [item], playbackState: null }, clock),
     );
+  };
+  const newUser = async () =>
+    (
+      await here.createUser({
+        nickname: '听众',
+        email: `listener${Math.random().toString(36).slice(2, 8)}@example.com`,
+        phone: null,
+        passwordHash: 'x',
+        createdAt: time,
+      })
+    ).id;
+  /** Makes the database refuse every write of album `itemId`, as it refuses a write it cannot take. */
+  const refuseAlbum = async (itemId: number) => {
+    if (engine === 'sqlite') {
+      const db = new Database(join(opened.env.ACCOUNT_DATA_DIR!, 'account.sqlite'));
+      for (const event of ['INSERT', 'UPDATE']) {
+        db.exec(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON library_entries WHEN NEW.item_id = ${itemId}
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      }
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: opened.env.DATABASE_URL });
+    await client.connect();
+    await client.query(`CREATE FUNCTION refuse_album() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.item_id = ${itemId} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse_album BEFORE INSERT OR UPDATE ON library_entries FOR EACH ROW EXECUTE FUNCTION refuse_album()`);
+    await client.end();
   };
   const history = (entries: LibraryEntry[]) =>
     entries
@@ -82,5 +114,39 @@ describeEachEngine('one account’s library in several processes', (engine) => {
     for (const state of states) {
       expect(history(state.entries).length).toBe(Number(state.version));
     }
+  });
+
+  it('writes many accounts’ syncs sent together, several each, every account’s in its order', async () => {
+    const users = [userId, ...(await Promise.all(Array.from({ length: 7 }, newUser)))];
+    const states = await Promise.all(
+      users.flatMap((user) =>
+        Array.from({ length: 5 }, (_, n) => play(here, 200 + n, user).then((state) => ({ user, state }))),
+      ),
+    );
+    for (const user of users) {
+      const mine = states.filter((answer) => answer.user === user).map(({ state }) => Number(state.version));
+      expect(mine.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
+      expect(history(await elsewhere.readLibrary(user))).toEqual([200, 201, 202, 203, 204]);
+    }
+  });
+
+  it('fails only the write the database refuses of the writes sent together', async () => {
+    const users = [userId, ...(await Promise.all(Array.from({ length: 5 }, newUser)))];
+    for (const user of users) await play(here, 1, user);
+    await refuseAlbum(666);
+    const outcomes = await Promise.allSettled(users.map((user, n) => play(here, n === 2 ? 666 : 300 + n, user)));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    for (const [n, user] of users.entries()) {
+      expect(history(await elsewhere.readLibrary(user))).toEqual(n === 2 ? [1] : [1, 300 + n]);
+    }
+    // The account whose write was refused goes on syncing.
+    expect(history((await play(here, 7, users[2])).entries)).toEqual([1, 7]);
   });
 });

@@ -23,6 +23,7 @@ import { markAfter, plansNothing, withWritten } from '../library/merge.ts';
 import { createBatchedReads } from './batchedReads.ts';
 import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
+import { createLibraryWriter } from './postgresWrites.ts';
 import { createTurns } from './turns.ts';
 
 const schema = `
@@ -288,24 +289,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
   const shared = createSharedLibraries(cacheLimit);
 
-  // One statement, so one round trip and one transaction: the change is written only if the library
-  // still stands where the plan was worked out. The user's row, updated first, orders every library
-  // write of this user across processes; a write that finds it moved on writes nothing.
-  const writeQuery = `WITH mark AS (
-      UPDATE users SET library_seq = $2, library_floor = $3
-      WHERE id = $1 AND library_seq = $4 AND library_floor = $5 RETURNING id
-    ), put AS (
-      INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq)
-      SELECT mark.id, u.list, u.item_id, u.updated_at, u.deleted, u.data, $2
-      FROM mark, unnest($6::text[], $7::bigint[], $8::float8[], $9::boolean[], $10::text[])
-        AS u(list, item_id, updated_at, deleted, data)
-      ON CONFLICT (user_id, list, item_id) DO UPDATE SET
-        updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq
-    ), dropped AS (
-      DELETE FROM library_entries AS e USING mark, unnest($11::text[], $12::bigint[]) AS r(list, item_id)
-      WHERE e.user_id = mark.id AND e.list = r.list AND e.item_id = r.item_id
-    )
-    SELECT (SELECT COUNT(*) FROM mark)::int AS written, EXISTS (SELECT 1 FROM users WHERE id = $1) AS known`;
+  const writer = createLibraryWriter(pool);
 
   // A process runs one library operation of a user at a time (the next is worked out on the
   // library the one before left), so its own syncs of an account never race each other's write:
@@ -359,27 +343,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       const next = markAfter(seen.mark, planned);
       let written: boolean;
       try {
-        const result = await pool.query<{ written: number; known: boolean }>({
-          name: 'library-write',
-          text: writeQuery,
-          values: [
-            userId,
-            next.seq,
-            next.floor,
-            seen.mark.seq,
-            seen.mark.floor,
-            change.upserts.map((entry) => entry.list),
-            change.upserts.map((entry) => entry.itemId),
-            change.upserts.map((entry) => entry.updatedAt),
-            change.upserts.map((entry) => entry.deleted),
-            change.upserts.map((entry) => entry.data),
-            change.removals.map((removal) => removal.list),
-            change.removals.map((removal) => removal.itemId),
-          ],
-        });
-        const [row] = result.rows;
-        if (!row!.known) throw new Error(`no user ${userId}`);
-        written = row!.written > 0;
+        written = await writer.write({ userId, from: seen.mark, to: next, change });
       } catch (error) {
         cache.delete(userId);
         throw error;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeShelfItem } from '@/test/builders';
-import { createMerge, findEntry, type MergeLimits } from './merge.ts';
+import { compareEntries, createMerge, findEntry, type MergeLimits, withWritten } from './merge.ts';
 import type { LibraryEntry, LibraryListName, LibraryPlan } from './types.ts';
 
 type Step =
@@ -62,6 +62,41 @@ describe('the merge over a library it worked out itself', () => {
             }
           }
           versions.push(worked.entries);
+        });
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('plans over a library held with what was written since laid over it as over the stored one', () => {
+    const sorted = (entries: LibraryEntry[]) =>
+      readBack(entries).sort((a, b) => a.list.localeCompare(b.list) || compareEntries(a, b));
+    const sortedChange = ({ change }: LibraryPlan) => ({
+      upserts: sorted(change.upserts),
+      removals: [...change.removals].sort((a, b) => a.list.localeCompare(b.list) || a.itemId - b.itemId),
+    });
+    fc.assert(
+      fc.property(fc.array(change, { minLength: 1, maxLength: 40 }), (changes) => {
+        // Another process's copy: the versions' written entries laid over it, unless removal records
+        // were dropped (then it is read whole, as the storage does).
+        let held: LibraryEntry[] = [];
+        let stored: LibraryEntry[] = [];
+        let clock = 1_700_000_000_000;
+        changes.forEach(({ steps }, seq) => {
+          clock += 3000;
+          const onHeld = plan(held, steps, clock);
+          const onStored = plan(readBack(stored), steps, clock);
+          expect(sorted(onHeld.entries)).toEqual(sorted(onStored.entries));
+          expect(sortedChange(onHeld)).toEqual(sortedChange(onStored));
+          for (const entry of onStored.change.upserts) entry.seq = seq + 1;
+          stored = onStored.entries;
+          const written = readBack(onStored.change.upserts);
+          held = onStored.change.removals.length > 0 ? readBack(stored) : withWritten(held, written);
+          for (const name of ['favorites', 'history'] as const) {
+            for (let id = 1; id <= 12; id += 1) {
+              expect(findEntry(held, name, id)).toEqual(findEntry(stored, name, id));
+            }
+          }
         });
       }),
       { numRuns: 150 },

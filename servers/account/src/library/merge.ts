@@ -197,6 +197,69 @@ export function findEntry(entries: LibraryEntry[], list: LibraryListName, itemId
   return position === undefined ? undefined : entries[position];
 }
 
+/** The counts of a list once `changed` (by album key) replaces or joins its entries. */
+function countsAfter(stored: LibraryEntry[], shape: Shape, changed: Map<number, LibraryEntry>) {
+  const live = { ...shape.live };
+  const dead = { ...shape.dead };
+  let oldestTombstone = shape.oldestTombstone;
+  for (const [key, entry] of changed) {
+    const position = positionIn(shape, key);
+    const was = position === undefined ? undefined : stored[position];
+    if (was) {
+      if (was.deleted) dead[was.list] -= 1;
+      else live[was.list] -= 1;
+    }
+    if (!entry.deleted) live[entry.list] += 1;
+    else {
+      dead[entry.list] += 1;
+      oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
+    }
+  }
+  return { live, dead, oldestTombstone };
+}
+
+/**
+ * The stored list with `changed` in the places of their albums (new albums at the end), sharing
+ * the stored list's shape: the next merge over it looks up only the albums added.
+ */
+function laidOver(
+  stored: LibraryEntry[],
+  shape: Shape,
+  changed: Map<number, LibraryEntry>,
+  counts: Pick<Shape, 'live' | 'dead' | 'oldestTombstone'>,
+): LibraryEntry[] {
+  const entries = stored.slice();
+  const added = new Map<number, number>();
+  for (const [key, entry] of changed) {
+    const position = positionIn(shape, key);
+    if (position === undefined) {
+      added.set(key, entries.length);
+      entries.push(entry);
+    } else entries[position] = entry;
+  }
+  const next: Shape =
+    added.size === 0
+      ? { ...shape, ...counts }
+      : shape.depth + 1 >= maxShapeDepth
+        ? flatShape(entries)
+        : { positions: added, parent: shape, depth: shape.depth + 1, ...counts };
+  shapes.set(entries, next);
+  return entries;
+}
+
+/**
+ * A library with entries written elsewhere since in the places of their albums: the list a merge
+ * over it starts from without looking at every entry again. The entries are the stored rows
+ * (tombstones included), one per album.
+ */
+export function withWritten(stored: LibraryEntry[], written: LibraryEntry[]): LibraryEntry[] {
+  if (written.length === 0) return stored;
+  const shape = shapeOf(stored);
+  const changed = new Map<number, LibraryEntry>();
+  for (const entry of written) changed.set(keyOf(entry.list, entry.itemId), entry);
+  return laidOver(stored, shape, changed, countsAfter(stored, shape, changed));
+}
+
 /**
  * A merge over the stored entries: offer items, remove albums, then `finish` for the plan.
  * Both the whole-library upload and the change upload go through it.
@@ -381,21 +444,7 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       const maxima = { favorites: limits.maxFavorites ?? MAX_FAVORITES, history: limits.maxHistory ?? MAX_HISTORY };
       const maxRemovals = limits.maxRemovalRecords ?? MAX_REMOVAL_RECORDS;
       const expiredBefore = receivedAt - lifetime;
-      const live = { ...shape.live };
-      const dead = { ...shape.dead };
-      let oldestTombstone = shape.oldestTombstone;
-      for (const [key, entry] of changed) {
-        const was = storedEntry(key);
-        if (was) {
-          if (was.deleted) dead[entry.list] -= 1;
-          else live[entry.list] -= 1;
-        }
-        if (!entry.deleted) live[entry.list] += 1;
-        else {
-          dead[entry.list] += 1;
-          oldestTombstone = Math.min(oldestTombstone, entry.updatedAt);
-        }
-      }
+      const { live, dead, oldestTombstone } = countsAfter(stored, shape, changed);
       if (
         !(oldestTombstone >= expiredBefore) ||
         live.favorites > maxima.favorites ||
@@ -407,23 +456,7 @@ export function createMerge(stored: LibraryEntry[], clock: MergeClock, limits: M
       }
       if (changed.size === 0) return { change: { upserts: [], removals: [] }, entries: stored };
       // Nothing to drop or cut: the stored list with the changed entries in their places.
-      const entries = stored.slice();
-      const added = new Map<number, number>();
-      for (const [key, entry] of changed) {
-        const position = positionIn(shape, key);
-        if (position === undefined) {
-          added.set(key, entries.length);
-          entries.push(entry);
-        } else entries[position] = entry;
-      }
-      // The next merge over this library (the storage hands out this list) starts from its shape.
-      const next: Shape =
-        added.size === 0
-          ? { ...shape, live, dead, oldestTombstone }
-          : shape.depth + 1 >= maxShapeDepth
-            ? flatShape(entries)
-            : { positions: added, parent: shape, depth: shape.depth + 1, live, dead, oldestTombstone };
-      shapes.set(entries, next);
+      const entries = laidOver(stored, shape, changed, { live, dead, oldestTombstone });
       return { change: { upserts: [...changed.values()], removals: [] }, entries };
     },
   };

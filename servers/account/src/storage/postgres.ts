@@ -19,10 +19,12 @@ import {
   type UserRecord,
   type UserWithPassword,
 } from './types.ts';
-import { markAfter, plansNothing } from '../library/merge.ts';
+import { markAfter, plansNothing, withWritten } from '../library/merge.ts';
 import { createBatchedReads } from './batchedReads.ts';
 import { createRecentMap } from './recentMap.ts';
 import { createSharedLibraries } from './sharedLibraries.ts';
+import { createLibraryWriter } from './postgresWrites.ts';
+import { createTurns } from './turns.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -131,14 +133,25 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   if (schemaName !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schemaName)) {
     throw new Error('The PostgreSQL schema name must be a lower-case identifier.');
   }
-  const pool = new pg.Pool({
+  const poolConfig: pg.PoolConfig & { onConnect: (client: pg.PoolClient) => Promise<void> } = {
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     ...(schemaName ? { options: `-c search_path=${schemaName}` } : {}),
-  });
+    // The hot statements are prepared once a connection and run with one plan made for any values:
+    // planning them again for each request's values (what PostgreSQL chooses for these) costs more
+    // than running them. Set before the connection serves its first query; a server that does not
+    // know the setting plans as it would.
+    onConnect: (client) =>
+      client.query('SET plan_cache_mode = force_generic_plan').then(
+        () => {},
+        () => {},
+      ),
+  };
+  const pool = new pg.Pool(poolConfig);
   // An idle connection that the database drops must not take the process down.
   pool.on('error', () => {});
+
   if (schemaName) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schemaName}`);
   // Several processes may start at once: the schema and its upgrades are one transaction, which
   // the advisory lock lets one process run at a time.
@@ -190,7 +203,39 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     else cache.delete(userId);
   };
   type SnapshotRow = Omit<EntryRow, 'list'> & MarkRow & { list: LibraryListName | null };
-  const keyOf = (entry: { list: string; itemId: number }) => `${entry.list}:${entry.itemId}`;
+
+  // Where the library of each signed-in user stood when its session was last read, with the
+  // entries written after the version this process held then: the session read of a request
+  // brings them (one statement for both), so that its sync needs no read of its own. Kept from
+  // the session read sent last (a later request's read replaces an earlier one's), so a request
+  // never takes a library older than its own arrival.
+  interface Prefetched {
+    /** The order in which its session read was sent. */
+    sent: number;
+    /** The version held when it was sent; the entries are those written after it. */
+    base: number | null;
+    mark: LibraryMark;
+    entries: LibraryEntry[];
+  }
+  const prefetched = createRecentMap<number, Prefetched>(cacheLimit);
+  // Whose each token is, as last read (which user's library version a session read sends).
+  const userOfToken = createRecentMap<string, number>(4 * cacheLimit);
+  let sessionReadsSent = 0;
+  /** The stored library as the latest session read of the user found it, over the one held. */
+  const prefetchedState = (userId: number): LibraryState | undefined => {
+    const slot = prefetched.get(userId);
+    const cached = cache.get(userId);
+    if (!slot || !cached?.version || slot.mark.floor !== cached.mark.floor) return undefined;
+    if (slot.mark.seq === cached.mark.seq) return { ...cached, mark: slot.mark };
+    if (slot.base !== cached.mark.seq || slot.mark.seq < cached.mark.seq) return undefined;
+    const state = {
+      version: versionOf(slot.mark),
+      mark: slot.mark,
+      entries: withWritten(cached.entries, slot.entries),
+    };
+    remember(userId, state);
+    return state;
+  };
   /**
    * The stored library, read in one snapshot (or remembered, when its version still holds). When
    * another process wrote since the version remembered, only the entries written after it are read
@@ -198,6 +243,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
    * since (the floor still stands): the remembered library with those in their place is the stored one.
    */
   const readState = async (userId: number, heldIsOld = false): Promise<LibraryState> => {
+    // The library found by the session read, unless it is known to be behind (a write worked
+    // out on it found the version moved on).
+    const fresh = heldIsOld ? undefined : prefetchedState(userId);
+    if (fresh) return fresh;
     const cached = cache.get(userId);
     if (cached?.version && !heldIsOld) {
       // Most often the library held is where the stored one stands.
@@ -220,12 +269,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       if (mark.floor === cached.mark.floor && mark.seq >= cached.mark.seq) {
         if (mark.seq === cached.mark.seq) return { ...cached, mark };
         const written = toEntries(rows.filter((row) => row.list !== null) as EntryRow[]);
-        const replaced = new Set(written.map(keyOf));
-        return {
-          version: versionOf(mark),
-          mark,
-          entries: [...cached.entries.filter((entry) => !replaced.has(keyOf(entry))), ...written],
-        };
+        return { version: versionOf(mark), mark, entries: withWritten(cached.entries, written) };
       }
     }
     // The version and the entries must come from one statement's snapshot.
@@ -245,35 +289,27 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   };
   const shared = createSharedLibraries(cacheLimit);
 
-  // One statement, so one round trip and one transaction: the change is written only if the library
-  // still stands where the plan was worked out. The user's row, updated first, orders every library
-  // write of this user across processes; a write that finds it moved on writes nothing.
-  const writeQuery = `WITH mark AS (
-      UPDATE users SET library_seq = $2, library_floor = $3
-      WHERE id = $1 AND library_seq = $4 AND library_floor = $5 RETURNING id
-    ), put AS (
-      INSERT INTO library_entries (user_id, list, item_id, updated_at, deleted, data, seq)
-      SELECT mark.id, u.list, u.item_id, u.updated_at, u.deleted, u.data, $2
-      FROM mark, unnest($6::text[], $7::bigint[], $8::float8[], $9::boolean[], $10::text[])
-        AS u(list, item_id, updated_at, deleted, data)
-      ON CONFLICT (user_id, list, item_id) DO UPDATE SET
-        updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data, seq = excluded.seq
-    ), dropped AS (
-      DELETE FROM library_entries AS e USING mark, unnest($11::text[], $12::bigint[]) AS r(list, item_id)
-      WHERE e.user_id = mark.id AND e.list = r.list AND e.item_id = r.item_id
-    )
-    SELECT (SELECT COUNT(*) FROM mark)::int AS written, EXISTS (SELECT 1 FROM users WHERE id = $1) AS known`;
+  const writer = createLibraryWriter(pool);
+
+  // A process runs one library operation of a user at a time (the next is worked out on the
+  // library the one before left), so its own syncs of an account never race each other's write:
+  // a write that finds the version moved on was preceded by another process's.
+  const turns = createTurns<number>();
+  const updateLibrary = (userId: number, plan: LibraryPlanner) =>
+    turns.run(userId, () => updateLibraryNow(userId, plan));
 
   /**
    * The plan is worked out on the committed library; one that changes nothing answers at once,
    * with no transaction to commit. One that changes something is written in one statement, and
    * worked out again on the library as it now is when another write came first.
    */
-  async function updateLibrary(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
+  async function updateLibraryNow(userId: number, plan: LibraryPlanner): Promise<LibraryState> {
     // Whether the library held is known to be behind the stored one (another process wrote lately,
     // or the write's guard just found so).
     let behind = shared.lately(userId);
-    for (let held = behind ? undefined : cache.get(userId); ; held = undefined) {
+    // What this request's session read found, when it tells where the stored library stands.
+    const fresh = prefetchedState(userId);
+    for (let held = fresh ?? (behind ? undefined : cache.get(userId)); ; held = undefined) {
       // A change is first worked out on the library held in memory, without reading where the
       // stored one stands: the write's guard finds out. What changes nothing or is refused there
       // is worked out on the stored library.
@@ -286,7 +322,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         } catch {
           planned = undefined;
         }
-        if (planned && plansNothing(planned)) {
+        if (planned && plansNothing(planned) && held !== fresh) {
           const stored = await readState(userId);
           seen = stored;
           if (stored.entries !== held.entries || stored.mark.floor !== held.mark.floor) {
@@ -307,27 +343,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       const next = markAfter(seen.mark, planned);
       let written: boolean;
       try {
-        const result = await pool.query<{ written: number; known: boolean }>({
-          name: 'library-write',
-          text: writeQuery,
-          values: [
-            userId,
-            next.seq,
-            next.floor,
-            seen.mark.seq,
-            seen.mark.floor,
-            change.upserts.map((entry) => entry.list),
-            change.upserts.map((entry) => entry.itemId),
-            change.upserts.map((entry) => entry.updatedAt),
-            change.upserts.map((entry) => entry.deleted),
-            change.upserts.map((entry) => entry.data),
-            change.removals.map((removal) => removal.list),
-            change.removals.map((removal) => removal.itemId),
-          ],
-        });
-        const [row] = result.rows;
-        if (!row!.known) throw new Error(`no user ${userId}`);
-        written = row!.written > 0;
+        written = await writer.write({ userId, from: seen.mark, to: next, change });
       } catch (error) {
         cache.delete(userId);
         throw error;
@@ -347,18 +363,64 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
 
   // The sessions that every signed-in request checks, read together for all the requests that
   // arrived in one turn of the event loop: one statement instead of one each.
+  // With them, for each of their users, where the library stands and (for a library this process
+  // holds) the entries written after the version held: looked up by the user's entries (the lateral
+  // read, fenced so that the one plan made for any values never scans the table), and only when
+  // the library moved on since.
+  type SessionRow = Omit<SnapshotRow, 'item_id' | 'updated_at' | 'deleted' | 'data' | 'seq'> &
+    Partial<Pick<EntryRow, 'item_id' | 'updated_at' | 'deleted' | 'data' | 'seq'>> & {
+      token_hash: string;
+      user_id: string;
+      created_at: string;
+      last_used_at: string;
+    };
   const sessionReads = createBatchedReads<string, SessionRecord>(async (tokenHashes) => {
-    const result = await pool.query<{ token_hash: string; user_id: string; created_at: string; last_used_at: string }>({
+    sessionReadsSent += 1;
+    const sent = sessionReadsSent;
+    const held = new Map<number, number>();
+    for (const tokenHash of tokenHashes) {
+      const userId = userOfToken.get(tokenHash);
+      const library = userId === undefined ? undefined : cache.get(userId);
+      if (library?.version) held.set(userId!, library.mark.seq);
+    }
+    const result = await pool.query<SessionRow>({
       name: 'sessions-find',
-      text: 'SELECT token_hash, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ANY($1::text[])',
-      values: [tokenHashes],
+      text: `SELECT s.token_hash, s.user_id, s.created_at, s.last_used_at, u.library_seq, u.library_floor,
+          e.list, e.item_id, e.updated_at, e.deleted, e.data, e.seq
+        FROM sessions s JOIN users u ON u.id = s.user_id
+        LEFT JOIN unnest($2::bigint[], $3::bigint[]) AS h(user_id, seq) ON h.user_id = s.user_id
+        LEFT JOIN LATERAL (
+          SELECT * FROM library_entries e WHERE e.user_id = h.user_id AND e.seq > h.seq AND u.library_seq > h.seq OFFSET 0
+        ) e ON true
+        WHERE s.token_hash = ANY($1::text[])`,
+      values: [tokenHashes, [...held.keys()], [...held.values()]],
     });
-    return new Map(
-      result.rows.map((row) => [
-        row.token_hash,
-        { userId: Number(row.user_id), createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) },
-      ]),
-    );
+    const sessions = new Map<string, SessionRecord>();
+    const libraries = new Map<number, { token: string; mark: LibraryMark; written: EntryRow[] }>();
+    for (const row of result.rows) {
+      const userId = Number(row.user_id);
+      if (!sessions.has(row.token_hash)) {
+        sessions.set(row.token_hash, {
+          userId,
+          createdAt: Number(row.created_at),
+          lastUsedAt: Number(row.last_used_at),
+        });
+        userOfToken.set(row.token_hash, userId);
+      }
+      let library = libraries.get(userId);
+      if (!library) {
+        library = { token: row.token_hash, mark: toMark(row), written: [] };
+        libraries.set(userId, library);
+      }
+      // Two sessions of one user bring its entries twice: one session's are taken.
+      if (row.list !== null && library.token === row.token_hash) library.written.push(row as EntryRow);
+    }
+    for (const [userId, { mark, written }] of libraries) {
+      const before = prefetched.get(userId);
+      if (before && before.sent > sent) continue;
+      prefetched.set(userId, { sent, base: held.get(userId) ?? null, mark, entries: toEntries(written) });
+    }
+    return sessions;
   });
 
   return {

@@ -85,10 +85,13 @@ export async function frames(page: Page, count: number): Promise<void> {
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 
-/** With E2E_SCREENSHOT_DIR set, a picture of the page once it stands still, named `name`.png. */
+/**
+ * With E2E_SCREENSHOT_DIR set, a picture of the page once it stands still, named `name`.png. A page
+ * that never stands still (the player's disc turns while an episode plays) is taken after 3 s.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await settled(page);
+  await atMost(settled(page));
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

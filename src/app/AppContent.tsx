@@ -43,6 +43,7 @@ import { OfflineLine, ShellToast, useShellToast } from './ShellNotices';
 import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
 import { useSameRecord } from './useSameRecord';
 import { useNowPlayingShell } from './useNowPlayingShell';
+import { clearAudioCache } from './playbackLink';
 import { useShellLifecycle } from './useShellLifecycle';
 
 import {
@@ -60,10 +61,6 @@ import {
   SettingsPage,
   UpdateModal,
 } from './lazyScreens';
-
-// The player's link to the engine arrives apart from the start-up script (with the player's code):
-// the settings screen's clearing of the player's cache goes through it.
-const clearAudioCache = async () => (await import('@/playback/audioEngineAdapter')).clearAudioCache();
 
 /** The root screen: all app-wide state, and the only place where the current screen changes. */
 export function AppContent() {

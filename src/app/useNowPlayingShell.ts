@@ -13,17 +13,10 @@ import { whenIdle } from '@/core/whenIdle';
 import type { NavigationState } from './navigation';
 import { applyEngineReading, isEpisodeOfRecordAlbum, isQueueOfRecord, saveNowPlayingState } from './nowPlaying';
 import { canPlayEpisodeNow, OFFLINE_NOT_DOWNLOADED } from './offlinePlayback';
+import { getActiveTrack, getAudioProgress, pauseAudioTrack, resumeAudioTrack } from './playbackLink';
 
 // The now-playing record of the shell: what the player reports, what the mini player, the strip and
 // 继续收听 read from the engine, and how they and the shelf open the player on what plays.
-
-// The player's link to the engine arrives apart from the start-up script (with the player's code,
-// or at the first reading here): the shell goes through it for what it reads and does.
-const playbackAdapter = () => import('@/playback/audioEngineAdapter');
-const getActiveTrack = async () => (await playbackAdapter()).getActiveTrack();
-const getAudioProgress = async () => (await playbackAdapter()).getAudioProgress();
-const pauseAudioTrack = async () => (await playbackAdapter()).pauseAudioTrack();
-const resumeAudioTrack = async () => (await playbackAdapter()).resumeAudioTrack();
 
 export interface NowPlayingShellInput {
   nav: NavigationState;

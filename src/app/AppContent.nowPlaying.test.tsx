@@ -10,12 +10,7 @@ import { renderScreen } from '@/test/render';
 import { AppContent } from './AppContent';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
-vi.mock('./analytics', () => ({
-  initializeUmengAnalytics: () => undefined,
-  trackPageView: () => undefined,
-  signInUmengProfile: () => undefined,
-  signOffUmengProfile: () => undefined,
-}));
+vi.mock('./analytics', () => import('@/test/quietAnalytics'));
 vi.mock('@/browse/HomePage', () => ({
   HomePage: (props: {
     onItemPress: (id: number) => void;

@@ -18,12 +18,7 @@ const OLD = 'http://127.0.0.1:3000/covers/old.png';
 const NEW = 'http://127.0.0.1:3000/covers/new.png';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
-vi.mock('./analytics', () => ({
-  initializeUmengAnalytics: () => undefined,
-  trackPageView: () => undefined,
-  signInUmengProfile: () => undefined,
-  signOffUmengProfile: () => undefined,
-}));
+vi.mock('./analytics', () => import('@/test/quietAnalytics'));
 vi.mock('@/browse/HomePage', () => ({ HomePage: () => <Text>首页屏</Text> }));
 // The player as far as the shell sees it: its playlist read the album's fresh page, which names
 // another cover; then it reports the episode it plays with the album it holds.

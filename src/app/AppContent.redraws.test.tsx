@@ -11,12 +11,7 @@ import { renderScreen } from '@/test/render';
 import { AppContent } from './AppContent';
 
 vi.mock('@/platform/audio', () => import('@/platform/audio/memory'));
-vi.mock('./analytics', () => ({
-  initializeUmengAnalytics: () => undefined,
-  trackPageView: () => undefined,
-  signInUmengProfile: () => undefined,
-  signOffUmengProfile: () => undefined,
-}));
+vi.mock('./analytics', () => import('@/test/quietAnalytics'));
 
 // The home screen's header logo is drawn with every drawing of the home screen: profiling it tells
 // how often the screen drew.

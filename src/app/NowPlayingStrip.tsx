@@ -2,7 +2,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NowPlayingInfo } from '@/core/types';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { useLocalFileUrl } from '@/ui/useLocalFileUrl';
-import { PauseIcon, PlayIcon } from '@/ui/icons';
+import { PauseIcon } from '@/ui/iconSet/PauseIcon';
+import { PlayIcon } from '@/ui/iconSet/PlayIcon';
 import { colors, radius, spacing } from '@/ui/theme';
 
 export interface NowPlayingStripProps {

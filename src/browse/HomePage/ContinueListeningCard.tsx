@@ -2,7 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NowPlayingInfo } from '@/core/types';
 import { getDisplayTrackTitle } from '@/content/displayTrackTitle';
 import { useLocalFileUrl } from '@/ui/useLocalFileUrl';
-import { PlayIcon } from '@/ui/icons';
+import { PlayIcon } from '@/ui/iconSet/PlayIcon';
 import { colors, radius, spacing } from '@/ui/theme';
 
 /** "剩余 N 分钟" of the episode, whole minutes rounded up; empty while its length is unknown. */

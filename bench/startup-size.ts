@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { launchChromiumProfile } from '../e2e/chromium';
 import { closeAnnouncement } from '../e2e/pageState';
 // @ts-expect-error plain JavaScript module without types
-import { buildApp as buildServedApp, settingsFor, startStack } from '../scripts/stack.mjs';
+import { buildApp, settingsFor, startStack } from '../scripts/stack.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const GOAL = 1.5;
@@ -84,16 +84,6 @@ async function scriptsFetchedAtStart(outDir: string, dataDir: string): Promise<{
 
 const sum = (files: string[]) => files.reduce((total, file) => total + gzipped(file), 0);
 
-async function buildApp(outDir: string) {
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
 async function buildFloor(outDir: string) {
   // Inside the project, so that its packages resolve.
   const source = mkdtempSync(join(root, 'bench', '.floor-'));
@@ -129,19 +119,17 @@ async function buildFloor(outDir: string) {
 
 const work = mkdtempSync(join(tmpdir(), 'tolvane-startup-size-'));
 try {
-  const appDir = join(work, 'app');
   const floorDir = join(work, 'floor');
   const servedDir = join(work, 'served');
-  await buildApp(appDir);
-  buildServedApp({ outDir: servedDir, settings: settingsFor(ports, host) });
+  buildApp({ outDir: servedDir, settings: settingsFor(ports, host) });
   const atStart = await scriptsFetchedAtStart(servedDir, join(work, 'data'));
   await buildFloor(floorDir);
   const floor = sum(startupScripts(floorDir));
-  const startupFiles = startupScripts(appDir);
+  const startupFiles = startupScripts(servedDir);
   const startup = sum(startupFiles);
-  const whole = sum(allScripts(appDir));
+  const whole = sum(allScripts(servedDir));
   const ratio = startup / floor;
-  const named = new Set(startupScripts(servedDir));
+  const named = new Set(startupFiles);
   const beyond = (files: string[]) => files.filter((file) => !named.has(file));
   const names = (files: string[]) => files.map((file) => file.split('/').pop()).join(', ') || 'none';
   const firstLater = beyond(atStart.first);
@@ -159,7 +147,7 @@ try {
     `start-up with what every start fetches / floor: ${everyStart.toFixed(4)}x (goal at most ${GOAL}x) ${everyStart <= GOAL ? 'MET' : 'NOT MET'}`,
   );
   console.log(
-    `whole app JavaScript (${allScripts(appDir).length} files): ${kB(whole)} gzip (${(whole / floor).toFixed(2)}x the floor)`,
+    `whole app JavaScript (${allScripts(servedDir).length} files): ${kB(whole)} gzip (${(whole / floor).toFixed(2)}x the floor)`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
